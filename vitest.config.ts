@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// The Turkish wall-clock conversions must hold whatever zone the phone is in:
+// their test file runs once per zone, in its own process with TZ set.
+const zonedFiles = ['src/core/format-zones.test.ts'];
+const zones = ['UTC', 'Europe/Istanbul', 'America/New_York', 'Pacific/Auckland'];
+
 // Unit tests run in Node. Browser tests live under e2e/ and belong to Playwright.
 export default defineConfig({
   test: {
@@ -9,9 +14,20 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          exclude: zonedFiles,
           environment: 'node',
         },
       },
+      ...zones.map((zone) => ({
+        test: {
+          name: `app TZ=${zone}`,
+          root: './app',
+          include: zonedFiles,
+          environment: 'node',
+          pool: 'forks' as const,
+          env: { TZ: zone },
+        },
+      })),
       {
         test: {
           name: 'server',
