@@ -1,0 +1,406 @@
+import ExcelJS from 'exceljs';
+
+// One receipt as the report needs it. Times are ISO 8601 instants; the workbook shows them as
+// Turkish wall-clock time (UTC+3, no daylight saving since 2016).
+export interface ExportRow {
+  id: string;
+  stationId: string;
+  uploadedBy: string;
+  receiptType: string;
+  status: string;
+  source: string;
+  receiptNumber: string | null;
+  vendorName: string | null;
+  vendorTaxNumber: string | null;
+  vehiclePlate: string | null;
+  fuelType: string | null;
+  fuelLiters: number | null;
+  unitPrice: number | null;
+  taxAmount: number | null;
+  totalAmount: number | null;
+  receiptDate: string | null;
+  createdAt: string;
+  rejectionReason: string | null;
+}
+
+export interface ExportStation {
+  id: string;
+  name: string;
+  code: string | null;
+}
+
+export interface ExportUser {
+  id: string;
+  fullName: string;
+  email: string;
+}
+
+export interface WorkbookInput {
+  rows: readonly ExportRow[];
+  // Stations listed in the station summary even when they have no receipt in the period.
+  stations: readonly ExportStation[];
+  // Names of the uploaders; rows of an unknown uploader or station show the id instead.
+  users: readonly ExportUser[];
+}
+
+export const SHEET_NAMES = [
+  'Tüm Fişler',
+  'Akaryakıt',
+  'Giderler',
+  'İstasyon Özeti',
+  'Personel Özeti',
+  'Günlük Özet',
+] as const;
+
+// Format codes are written in the file's neutral notation; a Turkish Excel shows 1.234,56 ₺.
+const MONEY = '#,##0.00 "₺"';
+const LITRES = '#,##0.00';
+const COUNT = '0';
+const DATE_TIME = 'dd.mm.yyyy hh:mm';
+const DAY = 'dd.mm.yyyy';
+
+const TR_OFFSET_MS = 3 * 60 * 60 * 1000;
+
+const _typeLabels: Record<string, string> = { fuel: 'Akaryakıt', expense: 'Gider', other: 'Diğer' };
+const _statusLabels: Record<string, string> = {
+  submitted: 'Kaydedildi',
+  pending_review: 'Kontrol bekliyor',
+  approved: 'Onaylandı',
+  rejected: 'Reddedildi',
+};
+const _sourceLabels: Record<string, string> = { ocr: 'OCR', qr: 'QR kod', manual: 'Elle' };
+
+// Excel dates carry no zone: a Date whose UTC fields hold the Turkish wall-clock reading is
+// written as exactly that reading.
+export function trWallClock(iso: string): Date {
+  return new Date(Date.parse(iso) + TR_OFFSET_MS);
+}
+
+// The instant a receipt is reported under: its printed date, else when it was recorded.
+export function reportInstant(row: ExportRow): string {
+  return row.receiptDate ?? row.createdAt;
+}
+
+// The Turkish calendar day (YYYY-MM-DD) of an instant.
+export function trDay(iso: string): string {
+  return trWallClock(iso).toISOString().slice(0, 10);
+}
+
+interface _Column {
+  header: string;
+  width: number;
+  numFmt?: string;
+  value: (row: ExportRow) => ExcelJS.CellValue;
+  // Summed into the sheet's closing "Toplam" row.
+  isSummed?: boolean;
+}
+
+interface _Names {
+  station: (id: string) => string;
+  user: (id: string) => string;
+}
+
+function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Column[] {
+  const date: _Column = {
+    header: 'Tarih',
+    width: 17,
+    numFmt: DATE_TIME,
+    value: (r) => trWallClock(reportInstant(r)),
+  };
+  const number: _Column = { header: 'Fiş No', width: 14, value: (r) => r.receiptNumber };
+  const type: _Column = {
+    header: 'Tür',
+    width: 11,
+    value: (r) => _typeLabels[r.receiptType] ?? r.receiptType,
+  };
+  const status: _Column = {
+    header: 'Durum',
+    width: 17,
+    value: (r) => _statusLabels[r.status] ?? r.status,
+  };
+  const station: _Column = {
+    header: 'İstasyon',
+    width: 22,
+    value: (r) => names.station(r.stationId),
+  };
+  const uploader: _Column = {
+    header: 'Personel',
+    width: 22,
+    value: (r) => names.user(r.uploadedBy),
+  };
+  const vendor: _Column = { header: 'Firma', width: 28, value: (r) => r.vendorName };
+  const taxNo: _Column = { header: 'Vergi No', width: 14, value: (r) => r.vendorTaxNumber };
+  const plate: _Column = { header: 'Plaka', width: 12, value: (r) => r.vehiclePlate };
+  const fuelType: _Column = { header: 'Yakıt türü', width: 14, value: (r) => r.fuelType };
+  const litres: _Column = {
+    header: 'Litre',
+    width: 10,
+    numFmt: LITRES,
+    value: (r) => r.fuelLiters,
+    isSummed: true,
+  };
+  const unitPrice: _Column = {
+    header: 'Birim fiyat',
+    width: 13,
+    numFmt: MONEY,
+    value: (r) => r.unitPrice,
+  };
+  const tax: _Column = {
+    header: 'KDV',
+    width: 13,
+    numFmt: MONEY,
+    value: (r) => r.taxAmount,
+    isSummed: true,
+  };
+  const total: _Column = {
+    header: 'Toplam',
+    width: 14,
+    numFmt: MONEY,
+    value: (r) => r.totalAmount,
+    isSummed: true,
+  };
+  const source: _Column = {
+    header: 'Kaynak',
+    width: 9,
+    value: (r) => _sourceLabels[r.source] ?? r.source,
+  };
+  const reason: _Column = { header: 'Red nedeni', width: 24, value: (r) => r.rejectionReason };
+  const created: _Column = {
+    header: 'Kayıt zamanı',
+    width: 17,
+    numFmt: DATE_TIME,
+    value: (r) => trWallClock(r.createdAt),
+  };
+  switch (kind) {
+    case 'all':
+      return [
+        date,
+        number,
+        type,
+        status,
+        station,
+        uploader,
+        vendor,
+        taxNo,
+        plate,
+        fuelType,
+        litres,
+        unitPrice,
+        tax,
+        total,
+        source,
+        reason,
+        created,
+      ];
+    case 'fuel':
+      return [
+        date,
+        number,
+        status,
+        station,
+        uploader,
+        vendor,
+        plate,
+        fuelType,
+        litres,
+        unitPrice,
+        tax,
+        total,
+      ];
+    case 'expense':
+      return [date, number, type, status, station, uploader, vendor, taxNo, tax, total];
+  }
+}
+
+function _addDetailSheet(
+  workbook: ExcelJS.Workbook,
+  name: string,
+  columns: readonly _Column[],
+  rows: readonly ExportRow[],
+): void {
+  const sheet = _newSheet(
+    workbook,
+    name,
+    columns.map((c) => ({ header: c.header, width: c.width, numFmt: c.numFmt })),
+  );
+  for (const row of rows) sheet.addRow(columns.map((c) => c.value(row)));
+  const totals = columns.map((c, i): ExcelJS.CellValue => {
+    if (i === 0) return 'Toplam';
+    if (!c.isSummed) return null;
+    return _round2(rows.reduce((sum, r) => sum + _asNumber(c.value(r)), 0));
+  });
+  sheet.addRow(totals).font = { bold: true };
+}
+
+interface _Tally {
+  count: number;
+  fuelCount: number;
+  expenseCount: number;
+  litres: number;
+  tax: number;
+  total: number;
+}
+
+function _tally(rows: readonly ExportRow[]): _Tally {
+  const t: _Tally = { count: 0, fuelCount: 0, expenseCount: 0, litres: 0, tax: 0, total: 0 };
+  for (const r of rows) {
+    t.count += 1;
+    if (r.receiptType === 'fuel') t.fuelCount += 1;
+    else t.expenseCount += 1;
+    t.litres += r.fuelLiters ?? 0;
+    t.tax += r.taxAmount ?? 0;
+    t.total += r.totalAmount ?? 0;
+  }
+  return { ...t, litres: _round2(t.litres), tax: _round2(t.tax), total: _round2(t.total) };
+}
+
+const _tallyColumns = [
+  { header: 'Fiş sayısı', width: 11, numFmt: COUNT },
+  { header: 'Akaryakıt fişi', width: 14, numFmt: COUNT },
+  { header: 'Gider ve diğer', width: 15, numFmt: COUNT },
+  { header: 'Litre', width: 11, numFmt: LITRES },
+  { header: 'KDV', width: 14, numFmt: MONEY },
+  { header: 'Toplam', width: 16, numFmt: MONEY },
+];
+
+function _tallyCells(t: _Tally): number[] {
+  return [t.count, t.fuelCount, t.expenseCount, t.litres, t.tax, t.total];
+}
+
+function _groupBy(
+  rows: readonly ExportRow[],
+  key: (r: ExportRow) => string,
+): Map<string, ExportRow[]> {
+  const groups = new Map<string, ExportRow[]>();
+  for (const r of rows) {
+    const k = key(r);
+    const list = groups.get(k);
+    if (list) list.push(r);
+    else groups.set(k, [r]);
+  }
+  return groups;
+}
+
+interface _SheetColumn {
+  header: string;
+  width: number;
+  numFmt?: string | undefined;
+}
+
+function _newSheet(
+  workbook: ExcelJS.Workbook,
+  name: string,
+  columns: readonly _SheetColumn[],
+): ExcelJS.Worksheet {
+  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns.map((c) => ({
+    header: c.header,
+    width: c.width,
+    style: c.numFmt ? { numFmt: c.numFmt } : {},
+  }));
+  sheet.getRow(1).font = { bold: true };
+  return sheet;
+}
+
+function _addSummary(
+  workbook: ExcelJS.Workbook,
+  name: string,
+  leading: readonly _SheetColumn[],
+  groups: readonly { cells: ExcelJS.CellValue[]; rows: readonly ExportRow[] }[],
+  allRows: readonly ExportRow[],
+): void {
+  const sheet = _newSheet(workbook, name, [...leading, ..._tallyColumns]);
+  for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(_tally(g.rows))]);
+  const blanks = leading.slice(1).map(() => null);
+  sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(_tally(allRows))]).font = { bold: true };
+}
+
+const _collator = new Intl.Collator('tr', { sensitivity: 'base', numeric: true });
+
+function _byReportTime(a: ExportRow, b: ExportRow): number {
+  const ta = Date.parse(reportInstant(a));
+  const tb = Date.parse(reportInstant(b));
+  if (ta !== tb) return ta - tb;
+  const ca = Date.parse(a.createdAt);
+  const cb = Date.parse(b.createdAt);
+  if (ca !== cb) return ca - cb;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+// Builds the report workbook: three receipt lists and three summaries (per station, per
+// uploader, per Turkish day). Amounts are numbers with a lira format, times are real dates.
+export async function buildWorkbook(input: WorkbookInput): Promise<Buffer> {
+  const stationsById = new Map(input.stations.map((s) => [s.id, s]));
+  const usersById = new Map(input.users.map((u) => [u.id, u]));
+  const names: _Names = {
+    station: (id) => stationsById.get(id)?.name ?? id,
+    user: (id) => usersById.get(id)?.fullName ?? id,
+  };
+  const rows = [...input.rows].sort(_byReportTime);
+  const fuel = rows.filter((r) => r.receiptType === 'fuel');
+  const expenses = rows.filter((r) => r.receiptType !== 'fuel');
+
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = 'RUV Fiş';
+  workbook.created = new Date();
+
+  _addDetailSheet(workbook, 'Tüm Fişler', _detailColumns(names, 'all'), rows);
+  _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), fuel);
+  _addDetailSheet(workbook, 'Giderler', _detailColumns(names, 'expense'), expenses);
+
+  const byStation = _groupBy(rows, (r) => r.stationId);
+  const stationIds = [...new Set([...input.stations.map((s) => s.id), ...byStation.keys()])];
+  stationIds.sort((a, b) => _collator.compare(names.station(a), names.station(b)));
+  _addSummary(
+    workbook,
+    'İstasyon Özeti',
+    [
+      { header: 'İstasyon', width: 26 },
+      { header: 'Kod', width: 10 },
+    ],
+    stationIds.map((id) => ({
+      cells: [names.station(id), stationsById.get(id)?.code ?? null],
+      rows: byStation.get(id) ?? [],
+    })),
+    rows,
+  );
+
+  const byUser = _groupBy(rows, (r) => r.uploadedBy);
+  const userIds = [...byUser.keys()].sort((a, b) =>
+    _collator.compare(names.user(a), names.user(b)),
+  );
+  _addSummary(
+    workbook,
+    'Personel Özeti',
+    [
+      { header: 'Personel', width: 26 },
+      { header: 'E-posta', width: 30 },
+    ],
+    userIds.map((id) => ({
+      cells: [names.user(id), usersById.get(id)?.email ?? null],
+      rows: byUser.get(id) ?? [],
+    })),
+    rows,
+  );
+
+  const byDay = _groupBy(rows, (r) => trDay(reportInstant(r)));
+  const days = [...byDay.keys()].sort();
+  _addSummary(
+    workbook,
+    'Günlük Özet',
+    [{ header: 'Gün', width: 12, numFmt: DAY }],
+    days.map((day) => ({ cells: [new Date(`${day}T00:00:00.000Z`)], rows: byDay.get(day) ?? [] })),
+    rows,
+  );
+
+  const data = await workbook.xlsx.writeBuffer();
+  return Buffer.from(data);
+}
+
+function _asNumber(value: ExcelJS.CellValue): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function _round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
