@@ -42,7 +42,8 @@ const baseInput: Omit<WorkbookInput, 'rows'> = {
 async function read(input: WorkbookInput): Promise<ExcelJS.Workbook> {
   const buffer = await buildWorkbook(input);
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(buffer);
+  // exceljs types its input as an ArrayBuffer-like Buffer; hand it the bytes as one.
+  await workbook.xlsx.load(new Uint8Array(buffer).buffer);
   return workbook;
 }
 
