@@ -1,6 +1,8 @@
 // Turkish number and date formats: reading what receipts print and users type,
 // writing what Turkish users read. Nothing here throws; unreadable input gives null.
 
+import { isCalendarDate, parseIsoInstant } from './iso-time';
+
 /** A calendar date with a wall-clock time, read field by field (month 1-12). */
 export type LocalDateTime = {
   readonly year: number;
@@ -11,7 +13,6 @@ export type LocalDateTime = {
 };
 
 const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
 
 function readNumber(text: string): number | null {
   // Digits with at most one point, as a decimal reader accepts them ("1.", ".5", "12.50").
@@ -46,21 +47,6 @@ export function parseAmount(text: string): number | null {
   return readNumber(s);
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2 && isLeapYear(year)) return 29;
-  return DAYS_IN_MONTH[month - 1] ?? 0;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function isValidDate(year: number, month: number, day: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
-
 /** A date with an optional time as printed on receipts: 05.03.2024 14:30, 5/3/2024, 05-03-2024 9.05. */
 export function parseTrDateTime(text: string): LocalDateTime | null {
   const m = /^\s*(\d{1,2})[./-](\d{1,2})[./-](\d{4})(?:\s+(\d{1,2})[:.](\d{2}))?\s*$/.exec(text);
@@ -73,7 +59,7 @@ export function parseTrDateTime(text: string): LocalDateTime | null {
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
   if (hour > 23 || minute > 59) return null;
   // Day 31 in a 30-day month or 29 February in a common year would roll into the next month.
-  if (!isValidDate(year, month, day)) return null;
+  if (!isCalendarDate(year, month, day)) return null;
   return { year, month, day, hour, minute };
 }
 
@@ -126,48 +112,12 @@ export function toIsoTr(d: LocalDateTime): string {
   return `${fmtIsoDay(d)}T${two(d.hour)}:${two(d.minute)}:00+03:00`;
 }
 
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/** The instant an ISO 8601 text names, in milliseconds since the epoch; null when unreadable. */
-function parseIsoInstant(text: string): number | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (!isValidDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
-
-  if (m[8] === undefined) {
-    // No zone designator: the phone's local time.
-    const local = new Date(2000, 0, 1, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    const ms = local.getTime();
-    return Number.isFinite(ms) ? ms : null;
-  }
-  const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
-  utc.setUTCFullYear(year, month - 1, day);
-  let ms = utc.getTime();
-  if (m[9] !== undefined) {
-    const offsetHours = Number(m[10]);
-    const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const offset = offsetHours * HOUR_MS + offsetMinutes * MINUTE_MS;
-    ms += m[9] === '+' ? -offset : offset;
-  }
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /** A server time shown as Turkish wall-clock time (UTC+3), whatever the phone's zone. */
 export function fromIsoToTr(text: string | null): LocalDateTime | null {
   if (text === null || text === '') return null;
-  const ms = parseIsoInstant(text);
-  if (ms === null) return null;
-  const tr = new Date(ms + 3 * HOUR_MS);
+  const instant = parseIsoInstant(text);
+  if (instant === null) return null;
+  const tr = new Date(instant.getTime() + 3 * HOUR_MS);
   if (!Number.isFinite(tr.getTime())) return null;
   return {
     year: tr.getUTCFullYear(),

@@ -1,0 +1,121 @@
+// The receipt record as the server stores it, and the receipt vocabulary the app shares.
+
+import { fromIsoToTr } from './format';
+import type { LocalDateTime } from './format';
+import { optionalNumber, optionalString, requireString } from './json';
+import type { JsonObject } from './json';
+
+export const receiptTypes = ['fuel', 'expense', 'other'] as const;
+export type ReceiptType = (typeof receiptTypes)[number];
+export const receiptTypeLabels: Readonly<Record<ReceiptType, string>> = {
+  fuel: 'Akaryakıt',
+  expense: 'Gider',
+  other: 'Diğer',
+};
+
+export const receiptStatuses = ['submitted', 'pending_review', 'approved', 'rejected'] as const;
+export type ReceiptStatus = (typeof receiptStatuses)[number];
+export const receiptStatusLabels: Readonly<Record<ReceiptStatus, string>> = {
+  submitted: 'Kaydedildi',
+  pending_review: 'Kontrol bekliyor',
+  approved: 'Onaylandı',
+  rejected: 'Reddedildi',
+};
+
+/** Where a receipt's fields came from: the recogniser (default), the QR code, or typed by hand. */
+export const receiptSources = ['ocr', 'qr', 'manual'] as const;
+export type ReceiptSource = (typeof receiptSources)[number];
+
+function labelOf(labels: Readonly<Record<string, string>>, code: string): string {
+  return Object.hasOwn(labels, code) ? (labels[code] ?? code) : code;
+}
+
+/** The Turkish label of a receipt type code; an unknown code is shown as it is. */
+export function typeLabelOf(code: string): string {
+  return labelOf(receiptTypeLabels, code);
+}
+
+/** The Turkish label of a receipt status code; an unknown code is shown as it is. */
+export function statusLabelOf(code: string): string {
+  return labelOf(receiptStatusLabels, code);
+}
+
+function serverTime(obj: JsonObject, key: string): LocalDateTime | null {
+  const value = optionalString(obj, key);
+  return fromIsoToTr(value);
+}
+
+function localNow(): LocalDateTime {
+  const now = new Date();
+  return {
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+    hour: now.getHours(),
+    minute: now.getMinutes(),
+  };
+}
+
+export class Receipt {
+  private constructor(
+    readonly id: string,
+    readonly stationId: string,
+    readonly stationName: string | null,
+    readonly uploadedBy: string,
+    readonly uploaderName: string | null,
+    /** A receipt type code; codes the app does not know are kept as sent. */
+    readonly receiptType: string,
+    /** A receipt status code; codes the app does not know are kept as sent. */
+    readonly status: string,
+    readonly source: string,
+    readonly receiptNumber: string | null,
+    readonly vendorName: string | null,
+    readonly vendorTaxNumber: string | null,
+    readonly vehiclePlate: string | null,
+    readonly fuelType: string | null,
+    readonly fuelLiters: number | null,
+    readonly unitPrice: number | null,
+    /** The date and time printed on the receipt, in Turkish wall-clock time. */
+    readonly receiptDate: LocalDateTime | null,
+    readonly taxAmount: number | null,
+    readonly totalAmount: number | null,
+    readonly possibleDuplicateOf: string | null,
+    readonly rejectionReason: string | null,
+    readonly createdAt: LocalDateTime,
+  ) {}
+
+  /** Throws RecordFormatError on a missing or mistyped required member. */
+  static fromJson(obj: JsonObject): Receipt {
+    return new Receipt(
+      requireString(obj, 'id'),
+      requireString(obj, 'station_id'),
+      optionalString(obj, 'station_name'),
+      requireString(obj, 'uploaded_by'),
+      optionalString(obj, 'uploader_name'),
+      requireString(obj, 'receipt_type'),
+      requireString(obj, 'status'),
+      optionalString(obj, 'source') ?? 'ocr',
+      optionalString(obj, 'receipt_number'),
+      optionalString(obj, 'vendor_name'),
+      optionalString(obj, 'vendor_tax_number'),
+      optionalString(obj, 'vehicle_plate'),
+      optionalString(obj, 'fuel_type'),
+      optionalNumber(obj, 'fuel_liters'),
+      optionalNumber(obj, 'unit_price'),
+      serverTime(obj, 'receipt_date'),
+      optionalNumber(obj, 'tax_amount'),
+      optionalNumber(obj, 'total_amount'),
+      optionalString(obj, 'possible_duplicate_of'),
+      optionalString(obj, 'rejection_reason'),
+      serverTime(obj, 'created_at') ?? localNow(),
+    );
+  }
+
+  get typeLabel(): string {
+    return typeLabelOf(this.receiptType);
+  }
+
+  get statusLabel(): string {
+    return statusLabelOf(this.status);
+  }
+}

@@ -1,0 +1,64 @@
+// The device services core/ needs. platform/ implements them; main.tsx (or a test) passes
+// the implementations in, so core/ runs unchanged in a browser, under Node and in a native shell.
+
+/** Small strings and booleans that survive a restart. Values of another kind read as absent. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Credentials kept encrypted at rest. Any operation may fail; callers swallow those failures. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * What the platform gives for a picked or taken photo: a path in the documents folder
+ * (or, under Node, any file path), or on the web a Blob that is not stored anywhere yet.
+ */
+export type FileSource = string | Blob;
+
+/**
+ * The app's documents folder. Paths are relative keys such as "queue/<key>.jpg"; ".." and
+ * empty segments are refused.
+ */
+export interface DocumentsFolder {
+  /** Makes the folder and any missing parents; nothing happens when it exists. */
+  createFolder(path: string): Promise<void>;
+  /** Copies `source` to `path`, replacing what was there; the source stays as it is. */
+  copy(source: FileSource, path: string): Promise<void>;
+  /** Fails when there is no file at `path`. */
+  readAllBytes(path: string): Promise<Uint8Array>;
+  /** Removes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** A cryptographically secure random source. */
+export interface RandomSource {
+  randomBytes(length: number): Uint8Array;
+}
+
+/**
+ * Named exclusive locks, held across every tab of the app where the platform can, so two tabs
+ * never read-modify-write the same stored value at once.
+ */
+export interface Locks {
+  /** Waits for the lock, runs `task` holding it, and gives its result. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` only when the lock is free right now; tells whether it ran. */
+  tryLock(name: string, task: () => Promise<void>): Promise<boolean>;
+}
+
+/** The device services the app state is built with. */
+export interface DeviceServices {
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly documents: DocumentsFolder;
+  readonly random: RandomSource;
+}
