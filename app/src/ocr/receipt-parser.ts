@@ -1,0 +1,380 @@
+/**
+ * Receipt fields from the recognised text of a Turkish till receipt, or from
+ * the JSON payload of an e-invoice QR code.
+ *
+ * The text parser works only with keyword searches and regular expressions
+ * tuned to the wording of Turkish till receipts and pump printouts. It never
+ * throws and never guesses beyond them: a field it cannot find stays null, and
+ * the receipt form asks the user for the important ones.
+ */
+import type { LocalDateTime } from '../core/format';
+import { fromIsoToTr, parseAmount, parseDecimal, parseTrDateTime } from '../core/format';
+
+export type ParsedReceiptFields = {
+  /** "fuel" or "expense"; the parsers never produce "other". */
+  readonly receiptType: string;
+  /** "ocr", "qr" or "manual". */
+  readonly source: string;
+  readonly vendorName?: string | null;
+  readonly vendorTaxNumber?: string | null;
+  readonly receiptNumber?: string | null;
+  /** Province code, letters and digits separated by single spaces: 34 ABC 123. */
+  readonly vehiclePlate?: string | null;
+  /** "Motorin", "Benzin" or "LPG". */
+  readonly fuelType?: string | null;
+  /** The scanned QR text exactly as received. */
+  readonly qrPayload?: string | null;
+  /** The recognised text exactly as given to the parser. */
+  readonly ocrText?: string | null;
+  /** With the time of day when one was found, else midnight. */
+  readonly receiptDate?: LocalDateTime | null;
+  readonly totalAmount?: number | null;
+  readonly taxAmount?: number | null;
+  readonly fuelLiters?: number | null;
+  readonly unitPrice?: number | null;
+};
+
+/** The fields read from one receipt; every field but the first two may be null. */
+export class ParsedReceipt {
+  readonly receiptType: string;
+  readonly source: string;
+  readonly vendorName: string | null;
+  readonly vendorTaxNumber: string | null;
+  readonly receiptNumber: string | null;
+  readonly vehiclePlate: string | null;
+  readonly fuelType: string | null;
+  readonly qrPayload: string | null;
+  readonly ocrText: string | null;
+  readonly receiptDate: LocalDateTime | null;
+  readonly totalAmount: number | null;
+  readonly taxAmount: number | null;
+  readonly fuelLiters: number | null;
+  readonly unitPrice: number | null;
+
+  constructor(fields: ParsedReceiptFields) {
+    this.receiptType = fields.receiptType;
+    this.source = fields.source;
+    this.vendorName = fields.vendorName ?? null;
+    this.vendorTaxNumber = fields.vendorTaxNumber ?? null;
+    this.receiptNumber = fields.receiptNumber ?? null;
+    this.vehiclePlate = fields.vehiclePlate ?? null;
+    this.fuelType = fields.fuelType ?? null;
+    this.qrPayload = fields.qrPayload ?? null;
+    this.ocrText = fields.ocrText ?? null;
+    this.receiptDate = fields.receiptDate ?? null;
+    this.totalAmount = fields.totalAmount ?? null;
+    this.taxAmount = fields.taxAmount ?? null;
+    this.fuelLiters = fields.fuelLiters ?? null;
+    this.unitPrice = fields.unitPrice ?? null;
+    Object.freeze(this);
+  }
+
+  /** Share of the four key fields that were found: 0, 0.25, 0.5, 0.75 or 1. */
+  get confidence(): number {
+    const found = [this.totalAmount, this.receiptDate, this.receiptNumber, this.vendorName].filter((v) => v !== null);
+    return found.length / 4;
+  }
+}
+
+type _Draft = { -readonly [K in keyof ParsedReceiptFields]: ParsedReceiptFields[K] };
+
+// Shared by every call. Global only so that matchAll can walk it; `search` and
+// matchAll never touch its lastIndex, so sharing it is safe.
+const _amountRe = /(\d{1,3}(?:\.\d{3})+,\d{2}|\d+,\d{2}|\d+\.\d{2})(?!\d)/g;
+const _skipVendor =
+  /TESEKKUR|HOSGELDINIZ|HOS GELDINIZ|TARIH|SAAT|FIS|TOPLAM|KDV|MERSIS|TEL|ADRES|WWW|E-ARSIV|BILGI FISI|^\W*$/;
+
+const _letterRe = /[A-Za-zÇĞİÖŞÜçğıöşü]/g;
+const _spaceRunRe = /\s{2,}/g;
+const _taxNumberRe = /(?:VKN|V\.?\s?K\.?\s?N|VERGI\s*(?:NO|NUMARASI)|V\.\s?D\.?|\bVD\b|TCKN)\D{0,25}?(\d{10,11})(?!\d)/;
+const _receiptNumberRe = /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z]{0,4}\d[\dA-Z]{0,19})/;
+const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
+const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
+const _dieselRe = /MOTORIN|DIZEL|DIESEL|EURODIESEL/;
+const _petrolRe = /KURSUNSUZ|BENZIN|\b95\s*OKTAN/;
+const _autogasRe = /\bLPG\b|OTOGAZ/;
+const _litresTimesPriceRe = /(\d{1,4}[.,]\d{1,3})\s*(?:LT|LITRE|L)\b\.?\s*[X*×]\s*\*?\s*(\d{1,4}[.,]\d{1,4})/;
+const _litresRe = /(\d{1,4}[.,]\d{1,3})\s*(?:LT|LITRE)\b/;
+const _litresLabelRe = /(?:LITRE|MIKTAR|MIK\.)\s*[:=]?\s*(\d{1,4}[.,]\d{1,3})/;
+const _unitPriceRe =
+  /(?:BIRIM\s*FIYAT[I]?|B\.\s*FIYAT|LT\s*FIYAT[I]?|FIYAT[I]?)\s*(?:\(?TL\/?L?T?\)?)?\s*[:=]?\s*\*?(\d{1,4}[.,]\d{2,4})/;
+const _plateRe = /(?<!\d)(0[1-9]|[1-7]\d|8[01])\s*([A-Z]{1,3})\s*(\d{2,4})(?!\d)/;
+
+const _vatLabelRe = /TOP\.?\s*KDV|TOPLAM\s*KDV|KDV\s*TOPLAM|HESAPLANAN\s*KDV/;
+const _vatLineStartRe = /^\W*KDV\b/;
+const _grandTotalRe = /GENEL\s*TOPLAM/;
+const _totalRe = /\bTOPLAM\b/;
+const _cardRe = /KRED[I1]\s*KART|BANKA\s*KART|\bKART\b/;
+const _sumRe = /\bTUTAR\b/;
+const _cashRe = /\bNAKIT\b/;
+
+const _plainLetters: Readonly<Record<string, string>> = {
+  İ: 'I', Ş: 'S', Ğ: 'G', Ü: 'U', Ö: 'O', Ç: 'C', Â: 'A', Î: 'I', Û: 'U',
+};
+
+const _dateLookAhead = 48 * 3_600_000;
+
+/** The line in plain upper case without Turkish diacritics: "Şişli İç" → "SISLI IC". */
+export function normalizeTr(line: string): string {
+  return line
+    .toUpperCase()
+    .replace(/\u0307/g, '')
+    .replace(/[İŞĞÜÖÇÂÎÛ]/g, (ch) => _plainLetters[ch] ?? ch);
+}
+
+/** Repairs typical misreadings inside numbers: 1O,5O → 10,50; 12 , 50 → 12,50; 2I5 → 215. */
+export function fixOcrDigits(line: string): string {
+  return line
+    .replace(/(?<=[\d][.,]?)O|O(?=[.,]\d)/g, '0')
+    .replace(/(?<=\d)[IL](?=\d)/g, '1')
+    .replace(/(\d)\s*([.,])\s+(\d{2})(?!\d)/g, '$1$2$3')
+    .replace(/(\d)\s+([.,])(\d{2})(?!\d)/g, '$1$2$3');
+}
+
+/** The last amount on a line, read as money. */
+function _lastAmount(line: string): number | null {
+  let last: string | null = null;
+  for (const m of line.matchAll(_amountRe)) last = m[1] ?? null;
+  return last === null ? null : parseAmount(last);
+}
+
+/**
+ * The first amount on, or directly below, a line that passes `test`. The
+ * keyword's own row wins: the row below is read only when the keyword's row
+ * carries no amount at all.
+ */
+function _amountNear(
+  lines: readonly string[],
+  test: (line: string) => boolean,
+  { fromEnd = false }: { fromEnd?: boolean } = {},
+): number | null {
+  const n = lines.length;
+  for (let k = 0; k < n; k++) {
+    const i = fromEnd ? n - 1 - k : k;
+    const line = lines[i] ?? '';
+    if (!test(line)) continue;
+    let value = _lastAmount(line);
+    const below = lines[i + 1];
+    if (value === null && below !== undefined) value = _lastAmount(below);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+function _countMatches(re: RegExp, text: string): number {
+  let count = 0;
+  for (const _ of text.matchAll(re)) count++;
+  return count;
+}
+
+function _withTime(d: LocalDateTime, m: RegExpExecArray): LocalDateTime {
+  return { year: d.year, month: d.month, day: d.day, hour: Number(m[1]), minute: Number(m[2]) };
+}
+
+/** The first receipt date on the receipt, with its line index; at most 48 hours ahead of now. */
+function _findDate(lines: readonly string[]): { date: LocalDateTime; line: number } | null {
+  const limit = Date.now() + _dateLookAhead;
+  for (let i = 0; i < lines.length; i++) {
+    for (const m of (lines[i] ?? '').matchAll(_dateRe)) {
+      const yearText = (m[3] ?? '').length === 4 ? (m[3] ?? '') : `20${m[3] ?? ''}`;
+      const date = parseTrDateTime(`${m[1] ?? ''}.${m[2] ?? ''}.${yearText}`);
+      if (date === null || date.year < 2000) continue;
+      // A misread year (24 read as 94, 2024 as 2094) must not win over a later true date.
+      if (new Date(date.year, date.month - 1, date.day).getTime() > limit) continue;
+      return { date, line: i };
+    }
+  }
+  return null;
+}
+
+/** The time of day for a date found on line `e`: its own line, then a SAAT line, then the neighbours. */
+function _findTime(lines: readonly string[], e: number): RegExpExecArray | null {
+  const own = _timeRe.exec((lines[e] ?? '').replace(_dateRe, ' '));
+  if (own !== null) return own;
+  for (const line of lines) {
+    if (!line.includes('SAAT')) continue;
+    const m = _timeRe.exec(line);
+    if (m !== null) return m;
+  }
+  for (const i of [e - 2, e - 1, e + 1, e + 2]) {
+    const line = lines[i];
+    if (line === undefined) continue;
+    const m = _timeRe.exec(line);
+    if (m !== null) return m;
+  }
+  return null;
+}
+
+function _findTotal(lines: readonly string[], taxAmount: number | null): number | null {
+  const candidates = [
+    _amountNear(lines, (l) => _grandTotalRe.test(l)),
+    _amountNear(lines, (l) => l.includes('ODENECEK')),
+    _amountNear(
+      lines,
+      (l) => _totalRe.test(l) && !l.includes('KDV') && !l.includes('ARA') && !l.includes('INDIRIM'),
+      { fromEnd: true },
+    ),
+    _amountNear(lines, (l) => _cardRe.test(l) && !l.includes('NO')),
+    _amountNear(lines, (l) => _sumRe.test(l) && !l.includes('KDV'), { fromEnd: true }),
+    _amountNear(lines, (l) => _cashRe.test(l) && !l.includes('USTU')),
+  ];
+  // A "total" below five times the VAT is more likely a VAT line or a partial sum.
+  const plausible = candidates.find((c) => c !== null && c > 0 && (taxAmount === null || c >= 5 * taxAmount));
+  if (plausible !== undefined) return plausible;
+  return candidates.find((c) => c !== null) ?? null;
+}
+
+function _findFuelType(text: string): string | null {
+  if (_dieselRe.test(text)) return 'Motorin';
+  if (_petrolRe.test(text)) return 'Benzin';
+  if (_autogasRe.test(text)) return 'LPG';
+  return null;
+}
+
+function _findPlate(lines: readonly string[]): string | null {
+  for (let j = 0; j < lines.length; j++) {
+    const line = lines[j] ?? '';
+    const at = line.indexOf('PLAKA');
+    if (at < 0) continue;
+    let m = _plateRe.exec(line.slice(at + 'PLAKA'.length));
+    const below = lines[j + 1];
+    if (m === null && below !== undefined) m = _plateRe.exec(below);
+    if (m !== null) return `${m[1] ?? ''} ${m[2] ?? ''} ${m[3] ?? ''}`;
+  }
+  return null;
+}
+
+function _round2(value: number): number {
+  return Number(value.toFixed(2));
+}
+
+/** The fields of a Turkish till receipt from its recognised rows (one per line feed). */
+export function parseReceiptText(text: string): ParsedReceipt {
+  const r: _Draft = { receiptType: 'expense', source: 'ocr', ocrText: text };
+
+  const raw = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const lines = raw.map((l) => fixOcrDigits(normalizeTr(l)));
+  const all = lines.join('\n');
+
+  for (let i = 0; i < Math.min(raw.length, 5); i++) {
+    const rawLine = raw[i] ?? '';
+    const line = lines[i] ?? '';
+    if (_countMatches(_letterRe, rawLine) < 3 || _skipVendor.test(line) || line.search(_amountRe) >= 0) continue;
+    r.vendorName = rawLine.replace(_spaceRunRe, ' ');
+    break;
+  }
+
+  r.vendorTaxNumber = _taxNumberRe.exec(all)?.[1] ?? null;
+  r.receiptNumber = _receiptNumberRe.exec(all)?.[1] ?? null;
+
+  const found = _findDate(lines);
+  if (found !== null) {
+    const time = _findTime(lines, found.line);
+    r.receiptDate = time === null ? found.date : _withTime(found.date, time);
+  }
+
+  r.taxAmount =
+    _amountNear(lines, (l) => _vatLabelRe.test(l)) ?? _amountNear(lines, (l) => _vatLineStartRe.test(l));
+  r.totalAmount = _findTotal(lines, r.taxAmount);
+  if (r.taxAmount != null && r.totalAmount != null && r.taxAmount >= r.totalAmount) r.taxAmount = null;
+
+  r.fuelType = _findFuelType(all);
+
+  const qp = _litresTimesPriceRe.exec(all);
+  if (qp !== null) {
+    r.fuelLiters = parseDecimal(qp[1] ?? '');
+    r.unitPrice = parseDecimal(qp[2] ?? '');
+  } else {
+    const litres = _litresRe.exec(all) ?? _litresLabelRe.exec(all);
+    r.fuelLiters = litres === null ? null : parseDecimal(litres[1] ?? '');
+    const price = _unitPriceRe.exec(all);
+    r.unitPrice = price === null ? null : parseDecimal(price[1] ?? '');
+  }
+
+  const total = r.totalAmount;
+  if (total != null && total > 0) {
+    if (r.fuelLiters != null && r.fuelLiters > 0 && r.unitPrice == null) {
+      r.unitPrice = _round2(total / r.fuelLiters);
+    } else if (r.unitPrice != null && r.unitPrice > 0 && r.fuelLiters == null && r.fuelType != null) {
+      r.fuelLiters = _round2(total / r.unitPrice);
+    }
+  }
+
+  if (r.fuelType != null || r.fuelLiters != null) r.receiptType = 'fuel';
+
+  r.vehiclePlate = _findPlate(lines);
+
+  return new ParsedReceipt(r);
+}
+
+// ---------------------------------------------------------------------------
+// QR payloads of e-invoices and e-archive invoices
+
+const _qrNumberRe = /^\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const _qrDateRe = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function _qrText(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+function _qrNumber(value: unknown): number | null {
+  const text = _qrText(value)?.replace(/,/g, '.');
+  if (text === undefined || !_qrNumberRe.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * An ISO 8601 date or date-time. One with a zone names an instant and is shown
+ * as Turkish wall-clock time, like every server time; one without keeps its
+ * clock reading.
+ */
+function _qrDate(text: string): LocalDateTime | null {
+  const m = _qrDateRe.exec(text);
+  if (m === null) return null;
+  if (m[7] !== undefined) return fromIsoToTr(text);
+  if (m[6] !== undefined && Number(m[6]) > 59) return null;
+  const hour = m[4] ?? '00';
+  const minute = m[5] ?? '00';
+  return parseTrDateTime(`${m[3] ?? ''}.${m[2] ?? ''}.${m[1] ?? ''} ${hour}:${minute}`);
+}
+
+/** The key data of an e-invoice QR payload (a JSON object); any other text gives an empty result. */
+export function parseQr(text: string): ParsedReceipt {
+  const r: _Draft = { receiptType: 'expense', source: 'qr', qrPayload: text };
+
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text.trim());
+  } catch {
+    return new ParsedReceipt(r);
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return new ParsedReceipt(r);
+  const payload = decoded as Record<string, unknown>;
+
+  r.vendorTaxNumber = _qrText(payload['vkntckn']);
+  r.receiptNumber = _qrText(payload['no']);
+
+  const date = _qrText(payload['tarih']);
+  if (date !== null) r.receiptDate = _qrDate(date);
+
+  r.totalAmount = _qrNumber(payload['odenecek']) ?? _qrNumber(payload['vergidahil']);
+
+  let vat = 0;
+  let hasVat = false;
+  for (const [key, value] of Object.entries(payload)) {
+    if (!key.startsWith('hesaplanankdv')) continue;
+    const n = _qrNumber(value);
+    if (n === null) continue;
+    vat += n;
+    hasVat = true;
+  }
+  if (hasVat) r.taxAmount = _round2(vat);
+
+  return new ParsedReceipt(r);
+}
