@@ -1,42 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Receipt } from './models';
+import { Me, Receipt } from './models';
+import { createMeJson, createReceiptJson } from './testing/fixtures';
 import type { JsonObject } from './json';
-
-function receiptJson(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 'r-1',
-    station_id: 's-1',
-    station_name: 'Merkez',
-    uploaded_by: 'u-1',
-    uploader_name: 'Ayşe Yılmaz',
-    receipt_type: 'fuel',
-    status: 'submitted',
-    source: 'qr',
-    receipt_number: '0042',
-    vendor_name: 'ÖRNEK PETROL A.Ş.',
-    vendor_tax_number: '1234567890',
-    vehicle_plate: '34 ABC 123',
-    fuel_type: 'Motorin',
-    fuel_liters: 40.5,
-    unit_price: 42.17,
-    receipt_date: '2024-03-05T11:30:00Z',
-    tax_amount: 284.6,
-    total_amount: 1707.89,
-    possible_duplicate_of: null,
-    rejection_reason: null,
-    created_at: '2024-03-05T14:35:10.123+03:00',
-    ocr_text: 'TOPLAM *1.707,89',
-    ...overrides,
-  };
-}
 
 describe('Receipt.fromJson', () => {
   it('reads every member of a full record', () => {
-    const r = Receipt.fromJson(receiptJson());
+    const r = Receipt.fromJson(createReceiptJson());
     expect(r).toMatchObject({
       id: 'r-1',
       stationId: 's-1',
-      stationName: 'Merkez',
+      stationName: 'Kadıköy',
       uploadedBy: 'u-1',
       uploaderName: 'Ayşe Yılmaz',
       receiptType: 'fuel',
@@ -88,7 +61,7 @@ describe('Receipt.fromJson', () => {
     ['an unparseable receipt date is none', { receipt_date: 'dün akşam' }, { receiptDate: null }],
     ['a UTC time shows as Turkish time', { receipt_date: '2024-03-05T21:30:00Z' }, { receiptDate: { year: 2024, month: 3, day: 6, hour: 0, minute: 30 } }],
   ])('%s', (_label, overrides, expected) => {
-    expect(Receipt.fromJson(receiptJson(overrides))).toMatchObject(expected);
+    expect(Receipt.fromJson(createReceiptJson(overrides))).toMatchObject(expected);
   });
 
   it.each<[string, JsonObject]>([
@@ -99,11 +72,11 @@ describe('Receipt.fromJson', () => {
     ['a numeric vendor name', { vendor_name: 12 }],
     ['a receipt date sent as a number', { receipt_date: 1709640000 }],
   ])('cannot read %s', (_label, overrides) => {
-    expect(() => Receipt.fromJson(receiptJson(overrides))).toThrow(/Kayıt okunamadı/);
+    expect(() => Receipt.fromJson(createReceiptJson(overrides))).toThrow(/Kayıt okunamadı/);
   });
 
   it.each(['id', 'station_id', 'uploaded_by', 'receipt_type', 'status'])('cannot read a record without %s', (key) => {
-    const obj = receiptJson();
+    const obj = createReceiptJson();
     delete obj[key];
     expect(() => Receipt.fromJson(obj)).toThrow(`Kayıt okunamadı: "${key}"`);
   });
@@ -116,8 +89,62 @@ describe('Receipt.fromJson', () => {
     ['parking', 'parking', 'archived', 'archived'],
     ['toString', 'toString', 'constructor', 'constructor'],
   ])('type %s is labelled %s, status %s is labelled %s', (type, typeLabel, status, statusLabel) => {
-    const r = Receipt.fromJson(receiptJson({ receipt_type: type, status }));
+    const r = Receipt.fromJson(createReceiptJson({ receipt_type: type, status }));
     expect(r.typeLabel).toBe(typeLabel);
     expect(r.statusLabel).toBe(statusLabel);
+  });
+});
+
+describe('Me.fromJson', () => {
+  it('reads the user, company, plan and stations in the order sent', () => {
+    const me = Me.fromJson(createMeJson());
+    expect(me).toMatchObject({
+      id: 'u-1',
+      fullName: 'Ayşe Yılmaz',
+      email: 'ayse@ornek.com.tr',
+      companyName: 'Örnek Petrol A.Ş.',
+      role: 'station_manager',
+      roleLabel: 'İstasyon müdürü',
+      planName: 'Kurumsal',
+    });
+    expect(me.stations.map((s) => [s.id, s.name, s.code])).toEqual([
+      ['s-1', 'Kadıköy', 'KDK'],
+      ['s-2', 'Ümraniye', null],
+    ]);
+  });
+
+  it.each<[string, JsonObject, Partial<Record<keyof Me, unknown>>]>([
+    ['a null role label → the role code', { role_label: null }, { roleLabel: 'station_manager' }],
+    ['no plan → Ücretsiz', { company: { id: 'c-1', name: 'X' } }, { planName: 'Ücretsiz' }],
+    ['a plan without a name → Ücretsiz', { company: { id: 'c-1', name: 'X', plan: { name: null } } }, { planName: 'Ücretsiz' }],
+    ['a null plan → Ücretsiz', { company: { id: 'c-1', name: 'X', plan: null } }, { planName: 'Ücretsiz' }],
+    ['no stations', { stations: [] }, { stations: [] }],
+    ['an employee is neither manager nor admin', { role: 'employee' }, { isManager: false, isAdmin: false }],
+    ['a station manager is a manager, not an admin', { role: 'station_manager' }, { isManager: true, isAdmin: false }],
+    ['a regional manager is a manager, not an admin', { role: 'regional_manager' }, { isManager: true, isAdmin: false }],
+    ['a company admin is both', { role: 'company_admin' }, { isManager: true, isAdmin: true }],
+  ])('%s', (_label, overrides, expected) => {
+    expect(Me.fromJson(createMeJson(overrides))).toMatchObject(expected);
+  });
+
+  it('takes the role code as label when the record has no role label', () => {
+    const obj = createMeJson();
+    delete obj.role_label;
+    expect(Me.fromJson(obj).roleLabel).toBe('station_manager');
+  });
+
+  it.each<[string, JsonObject]>([
+    ['user missing', { user: null }],
+    ['user id a number', { user: { id: 1, full_name: 'A', email: 'a@b.c' } }],
+    ['company id missing', { company: { name: 'X' } }],
+    ['company name missing', { company: { id: 'c-1' } }],
+    ['plan a string', { company: { id: 'c-1', name: 'X', plan: 'Gold' } }],
+    ['role missing', { role: null }],
+    ['role label a number', { role_label: 3 }],
+    ['stations an object', { stations: { id: 's-1' } }],
+    ['a station without a name', { stations: [{ id: 's-1' }] }],
+    ['a station that is a string', { stations: ['s-1'] }],
+  ])('cannot read a record with %s', (_label, overrides) => {
+    expect(() => Me.fromJson(createMeJson(overrides))).toThrow(/Kayıt okunamadı/);
   });
 });

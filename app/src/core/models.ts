@@ -1,9 +1,90 @@
-// The receipt record as the server stores it, and the receipt vocabulary the app shares.
+// The records the app reads from its server: the signed-in user with the company and stations,
+// and the receipt, with the role and receipt vocabularies the whole app shares.
 
 import { fromIsoToTr } from './format';
 import type { LocalDateTime } from './format';
-import { optionalNumber, optionalString, requireString } from './json';
+import {
+  isJsonObject,
+  optionalNumber,
+  optionalObject,
+  optionalString,
+  RecordFormatError,
+  requireList,
+  requireObject,
+  requireString,
+} from './json';
 import type { JsonObject } from './json';
+
+export const roleCodes = ['employee', 'station_manager', 'regional_manager', 'company_admin'] as const;
+export type RoleCode = (typeof roleCodes)[number];
+export const roleLabels: Readonly<Record<RoleCode, string>> = {
+  employee: 'Personel',
+  station_manager: 'İstasyon müdürü',
+  regional_manager: 'Bölge yöneticisi',
+  company_admin: 'Şirket yöneticisi',
+};
+
+export class Station {
+  private constructor(
+    readonly id: string,
+    readonly name: string,
+    /** Shown under the name in the station chooser. */
+    readonly code: string | null,
+  ) {}
+
+  static fromJson(obj: JsonObject): Station {
+    return new Station(requireString(obj, 'id'), requireString(obj, 'name'), optionalString(obj, 'code'));
+  }
+}
+
+/** The signed-in user, the company, and the stations the user may book receipts to. */
+export class Me {
+  private constructor(
+    readonly id: string,
+    readonly fullName: string,
+    readonly email: string,
+    readonly companyName: string,
+    /** A role code; the server may send one the app does not know. */
+    readonly role: string,
+    /** The label the server gives the role, shown for the signed-in user. */
+    readonly roleLabel: string,
+    readonly planName: string,
+    /** In the order the server listed them. */
+    readonly stations: readonly Station[],
+  ) {}
+
+  /** Throws RecordFormatError on a missing or mistyped required member. */
+  static fromJson(obj: JsonObject): Me {
+    const user = requireObject(obj, 'user');
+    const company = requireObject(obj, 'company');
+    requireString(company, 'id');
+    const role = requireString(obj, 'role');
+    const plan = optionalObject(company, 'plan');
+    const stations = requireList(obj, 'stations').map((element) => {
+      if (!isJsonObject(element)) throw new RecordFormatError('stations');
+      return Station.fromJson(element);
+    });
+    return new Me(
+      requireString(user, 'id'),
+      requireString(user, 'full_name'),
+      requireString(user, 'email'),
+      requireString(company, 'name'),
+      role,
+      optionalString(obj, 'role_label') ?? role,
+      (plan === null ? null : optionalString(plan, 'name')) ?? 'Ücretsiz',
+      stations,
+    );
+  }
+
+  /** Every role but "employee" counts as a manager. */
+  get isManager(): boolean {
+    return this.role !== 'employee';
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'company_admin';
+  }
+}
 
 export const receiptTypes = ['fuel', 'expense', 'other'] as const;
 export type ReceiptType = (typeof receiptTypes)[number];
