@@ -1,2 +1,93 @@
-// Placeholder entry point; the reference server replaces it.
-console.log('RUV Fiş server: not built yet');
+import crypto from 'node:crypto';
+import { buildServer } from './app.js';
+import { createPasswordHasher } from './auth/passwords.js';
+import { openDatabase, writeTransaction } from './db.js';
+import { DEMO_USERS, demoPassword, seedDemo } from './demo.js';
+import { loadSettings, SettingsError } from './settings.js';
+import type { Settings } from './settings.js';
+
+/** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
+async function resetPassword(settings: Settings, rawEmail: string | undefined): Promise<number> {
+  const email = rawEmail?.trim().toLowerCase() ?? '';
+  if (email === '') {
+    console.error('usage: npm run server -- reset-password EMAIL');
+    return 2;
+  }
+  const db = openDatabase(settings.dataDir);
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+    if (user === undefined) {
+      console.error(`no user with the e-mail address ${email}`);
+      return 1;
+    }
+    const temporary = crypto.randomBytes(9).toString('base64url');
+    const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
+    const now = new Date().toISOString();
+    writeTransaction(db, () => {
+      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?').run(hash, user.id);
+      db.prepare('UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL').run(now, user.id);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
+    });
+    console.log(`New temporary password for ${email}: ${temporary}`);
+    console.log('It is shown only now. Ask the user to change it under Profil after signing in.');
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const app = await buildServer(settings);
+  let password: string | null = null;
+  if (settings.demo) {
+    password = demoPassword(app.ctx);
+    if (await seedDemo(app.ctx, password)) console.log('Demo data created.');
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const scheme = settings.tlsCert === null ? 'http' : 'https';
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const address = `${scheme}://${shownHost}:${settings.port}`;
+  console.log(`RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`);
+  if (password !== null) {
+    console.log('\nSign in with any of these demo users:');
+    for (const user of DEMO_USERS) console.log(`  ${user.email.padEnd(28)} ${user.role}`);
+    console.log(`Password: ${password}\n`);
+  }
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<number> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'reset-password') return resetPassword(settings, rest[0]);
+  if (command !== undefined) {
+    console.error(`unknown command "${command}"; known: reset-password EMAIL`);
+    return 2;
+  }
+  await serve(settings);
+  return -1;
+}
+
+main().then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,107 @@
+import type { Db } from './db.js';
+import { forbidden, notSignedIn } from './errors.js';
+import type { FastifyRequest } from 'fastify';
+
+export const ROLES = ['employee', 'station_manager', 'regional_manager', 'company_admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ROLE_LABELS: Record<Role, string> = {
+  employee: 'Personel',
+  station_manager: 'İstasyon müdürü',
+  regional_manager: 'Bölge yöneticisi',
+  company_admin: 'Şirket yöneticisi',
+};
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+/** The signed-in caller, resolved from the bearer token for every request. */
+export interface CurrentUser {
+  id: string;
+  companyId: string;
+  email: string;
+  fullName: string;
+  role: Role;
+  /**
+   * Stations the caller works for, in the company's order: every station of the company for a
+   * company_admin, the assigned ones for everybody else.
+   */
+  stationIds: string[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** null when the request carries no live token. */
+    user: CurrentUser | null;
+  }
+}
+
+export const isManager = (user: CurrentUser): boolean => user.role !== 'employee';
+export const isAdmin = (user: CurrentUser): boolean => user.role === 'company_admin';
+
+export function requireUser(request: FastifyRequest): CurrentUser {
+  if (request.user === null) throw notSignedIn();
+  return request.user;
+}
+
+export function requireAdmin(request: FastifyRequest): CurrentUser {
+  const user = requireUser(request);
+  if (!isAdmin(user)) throw forbidden();
+  return user;
+}
+
+/** Loads an active user with their stations; null when unknown or deactivated. */
+export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
+  const row = db
+    .prepare(
+      `SELECT id, company_id, email, full_name, role FROM users WHERE id = ? AND is_active = 1`,
+    )
+    .get(userId) as
+    | { id: string; company_id: string; email: string; full_name: string; role: string }
+    | undefined;
+  if (row === undefined || !isRole(row.role)) return null;
+  const stations =
+    row.role === 'company_admin'
+      ? db
+          .prepare('SELECT id FROM stations WHERE company_id = ? ORDER BY created_at, rowid')
+          .all(row.company_id)
+      : db
+          .prepare(
+            `SELECT s.id FROM user_stations us JOIN stations s ON s.id = us.station_id
+             WHERE us.user_id = ? AND s.company_id = ? ORDER BY s.created_at, s.rowid`,
+          )
+          .all(row.id, row.company_id);
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    email: row.email,
+    fullName: row.full_name,
+    role: row.role,
+    stationIds: (stations as { id: string }[]).map((station) => station.id),
+  };
+}
+
+/**
+ * Who sees which receipts, as an SQL condition over the receipts table (aliased `alias`):
+ * company_admin every receipt of the company, station and regional managers those of their
+ * stations, employees the ones they uploaded. Every receipt read, change, photo and export
+ * goes through this, so a receipt outside it answers like one that does not exist.
+ */
+export function receiptScope(user: CurrentUser, alias = 'r'): { sql: string; params: unknown[] } {
+  if (user.role === 'company_admin') {
+    return { sql: `${alias}.company_id = ?`, params: [user.companyId] };
+  }
+  if (user.role === 'employee') {
+    return { sql: `(${alias}.company_id = ? AND ${alias}.uploaded_by = ?)`, params: [user.companyId, user.id] };
+  }
+  return {
+    sql: `(${alias}.company_id = ? AND ${alias}.station_id IN (SELECT station_id FROM user_stations WHERE user_id = ?))`,
+    params: [user.companyId, user.id],
+  };
+}
+
+/** Whether the caller may see the station (list it, book a receipt to it, export it). */
+export function canUseStation(user: CurrentUser, stationId: string): boolean {
+  return user.stationIds.includes(stationId);
+}

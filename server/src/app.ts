@@ -1,0 +1,138 @@
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadCurrentUser } from './access.js';
+import { createPasswordHasher } from './auth/passwords.js';
+import { resolveSessionToken } from './auth/tokens.js';
+import type { ServerContext } from './context.js';
+import { openDatabase } from './db.js';
+import { HttpError } from './errors.js';
+import { addCors, addSecurityHeaders, isApiPath } from './http.js';
+import { routeModules } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context the routes were built with (database, settings, clock). */
+    ctx: ServerContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the wall clock; tests use it to move past expiry and throttling windows. */
+  now?: () => Date;
+}
+
+/** Default body limit of JSON requests; receipt uploads get their own, larger limit. */
+const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Builds the whole server (not yet listening): database, hooks, API routes, the built app.
+ * main.ts and the tests both start from here.
+ */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const https =
+    settings.tlsCert !== null && settings.tlsKey !== null
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Request lines may hold export tokens: requests are logged at info level, which is off.
+    logger: process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined ? false : { level: 'warn' },
+    ...(https === null ? {} : { https }),
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+
+  const db = openDatabase(settings.dataDir);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    passwords: createPasswordHasher(settings.scryptLogN),
+    now: options.now ?? (() => new Date()),
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+
+  addSecurityHeaders(app);
+  addCors(app, settings);
+
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header);
+    if (match?.[1] !== undefined) {
+      const userId = resolveSessionToken(ctx, match[1]);
+      request.user = userId === null ? null : loadCurrentUser(db, userId);
+    }
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(app, error, reply));
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: isApiPath(request.url) ? 'İstenen adres bulunamadı.' : 'Sayfa bulunamadı.' });
+  });
+
+  for (const register of routeModules) await register(app, ctx);
+  await serveBuiltApp(app, settings);
+  return app;
+}
+
+function sendError(app: FastifyInstance, error: FastifyError | HttpError, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) {
+    return reply
+      .code(error.status)
+      .send(error.code === null ? { error: error.message } : { error: error.message, code: error.code });
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+    return reply.code(413).send({ error: 'İstek çok büyük. Fotoğraf en fazla 10 MB olabilir.' });
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+    return reply.code(415).send({ error: 'İstek gövdesi JSON olarak gönderilmeli.' });
+  }
+  if (status >= 400 && status < 500) {
+    const isJsonFault =
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError;
+    return reply.code(status).send({ error: isJsonFault ? 'İstek gövdesi geçerli bir JSON değil.' : 'Geçersiz istek.' });
+  }
+  if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+    return reply.code(503).send({ error: 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyin.' });
+  }
+  app.log.error(error);
+  return reply.code(500).send({ error: 'Sunucuda beklenmeyen bir hata oluştu.' });
+}
+
+/**
+ * The built app at "/" and "/panel". Hashed assets are cached for good; index.html, the
+ * service worker and the manifest are revalidated on every load so an update shows at once.
+ */
+async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const indexFile = path.join(settings.appDist, 'index.html');
+  const sendIndex = async (_request: unknown, reply: FastifyReply): Promise<FastifyReply> => {
+    if (!fs.existsSync(indexFile)) {
+      return reply
+        .code(503)
+        .send({ error: 'Uygulama henüz derlenmedi. Önce "npm run build" çalıştırın.' });
+    }
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+  };
+  app.get('/', sendIndex);
+  app.get('/panel', sendIndex);
+  app.get('/panel/', sendIndex);
+  if (!fs.existsSync(settings.appDist)) return;
+  await app.register(fastifyStatic, {
+    root: settings.appDist,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    decorateReply: false,
+    setHeaders: (reply, filePath) => {
+      const isHashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      reply.header('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

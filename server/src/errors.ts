@@ -1,0 +1,18 @@
+/**
+ * A refusal with its HTTP status and the Turkish text the app shows. Thrown anywhere in a
+ * route; the app factory's error handler turns it into `{"error": message, "code"?: code}`.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export const notSignedIn = (): HttpError =>
+  new HttpError(401, 'Oturum geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.');
+export const forbidden = (): HttpError => new HttpError(403, 'Bu işlem için yetkiniz yok.');
+export const invalid = (message: string): HttpError => new HttpError(422, message);

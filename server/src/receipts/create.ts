@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import type { CurrentUser } from '../access.js';
+import type { ServerContext } from '../context.js';
+import { writeTransaction } from '../db.js';
+import { HttpError, invalid } from '../errors.js';
+import type { ReceiptRow } from '../records.js';
+import { readCreatePayload } from './fields.js';
+import { decodeImage } from './image.js';
+import { photoRelativePath, storePhoto } from './photos.js';
+import { findReceipt, findSameNumberAndTotal } from './queries.js';
+import { searchTextOf } from './text.js';
+
+export interface CreateResult {
+  receipt: ReceiptRow;
+  possibleDuplicate: boolean;
+}
+
+export const DUPLICATE_IMAGE_TEXT = 'Bu fotoğraf daha önce yüklenmiş.';
+
+/** A digest of the whole request with the photo standing in as its own digest. */
+function requestHash(body: Record<string, unknown>, imageSha256: string): string {
+  const canonical = Object.keys(body)
+    .sort()
+    .map((key) => [key, key === 'image_base64' ? imageSha256 : body[key]]);
+  return crypto.createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
+}
+
+/**
+ * Stores a new receipt with its photo. Order of checks, all inside one BEGIN IMMEDIATE
+ * transaction: the caller's idempotency key first (a repeat answers like the first success),
+ * then a photo already stored for the company (409), then a receipt with the same number
+ * and total (kept, but sent to review as a possible duplicate).
+ */
+export function createReceipt(ctx: ServerContext, user: CurrentUser, body: Record<string, unknown>): CreateResult {
+  const payload = readCreatePayload(body, user);
+  const image = decodeImage(body.image_base64);
+  const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
+  const hash = requestHash(body, sha256);
+  const imagePath = photoRelativePath(user.companyId, sha256, image);
+  // On disk before the row that names it; a refused request may leave an unreferenced file,
+  // never a row without its photo.
+  storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
+
+  return writeTransaction(ctx.db, () => {
+    if (payload.idempotency_key !== null) {
+      const claimed = ctx.db
+        .prepare('SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?')
+        .get(user.id, payload.idempotency_key) as
+        | { request_hash: string; receipt_id: string; possible_duplicate: number }
+        | undefined;
+      if (claimed !== undefined) {
+        if (claimed.request_hash !== hash) {
+          throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
+        }
+        return { receipt: findReceipt(ctx.db, claimed.receipt_id), possibleDuplicate: claimed.possible_duplicate === 1 };
+      }
+    }
+    const samePhoto = ctx.db
+      .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ?')
+      .get(user.companyId, sha256);
+    if (samePhoto !== undefined) throw new HttpError(409, DUPLICATE_IMAGE_TEXT, 'duplicate_image');
+
+    const duplicateOf =
+      payload.receipt_number === null
+        ? null
+        : findSameNumberAndTotal(ctx.db, user.companyId, payload.receipt_number, payload.total_amount, null);
+    const id = crypto.randomUUID();
+    const now = ctx.now().toISOString();
+    ctx.db
+      .prepare(
+        `INSERT INTO receipts (
+           id, company_id, station_id, uploaded_by, receipt_type, status, source, receipt_number,
+           vendor_name, vendor_tax_number, vehicle_plate, fuel_type, fuel_liters, unit_price,
+           receipt_date, tax_amount, total_amount, ocr_text, qr_payload, ocr_confidence,
+           image_sha256, image_path, image_type, possible_duplicate_of, rejection_reason,
+           search_text, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        user.companyId,
+        payload.station_id,
+        user.id,
+        payload.receipt_type,
+        duplicateOf === null ? 'submitted' : 'pending_review',
+        payload.source,
+        payload.receipt_number,
+        payload.vendor_name,
+        payload.vendor_tax_number,
+        payload.vehicle_plate,
+        payload.fuel_type,
+        payload.fuel_liters,
+        payload.unit_price,
+        payload.receipt_date,
+        payload.tax_amount,
+        payload.total_amount,
+        payload.ocr_text,
+        payload.qr_payload,
+        payload.ocr_confidence,
+        sha256,
+        imagePath,
+        image.type,
+        duplicateOf,
+        searchTextOf(payload),
+        now,
+        now,
+      );
+    if (payload.idempotency_key !== null) {
+      ctx.db
+        .prepare(
+          `INSERT INTO idempotency_keys (user_id, key, request_hash, receipt_id, possible_duplicate, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user.id, payload.idempotency_key, hash, id, duplicateOf === null ? 0 : 1, now);
+    }
+    return { receipt: findReceipt(ctx.db, id), possibleDuplicate: duplicateOf !== null };
+  });
+}

@@ -1,0 +1,66 @@
+/**
+ * Folds a text for searching: Turkish lower-casing, then the Turkish letters to their plain
+ * Latin base ("ŞİRKET" → "sirket", "IĞDIR" → "igdir"), so any spelling of a query finds it.
+ */
+export function foldForSearch(value: string): string {
+  return value
+    .toLocaleLowerCase('tr-TR')
+    .replace(/ı/g, 'i')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** What "q" is matched against: receipt number, vendor and plate (also without its blanks). */
+export function searchTextOf(receipt: {
+  receipt_number: string | null;
+  vendor_name: string | null;
+  vehicle_plate: string | null;
+}): string {
+  const plate = receipt.vehicle_plate ?? '';
+  return [receipt.receipt_number ?? '', receipt.vendor_name ?? '', plate, plate.replace(/\s+/g, '')]
+    .map(foldForSearch)
+    .join('\n');
+}
+
+/** A LIKE pattern that matches `query` anywhere, with LIKE's own wildcards taken literally. */
+export function containsPattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Turkey keeps UTC+3 all year; "today" and day-based filters use its calendar. */
+export const TURKEY_OFFSET_MS = 3 * 60 * 60 * 1000;
+
+/** The instant a Turkish calendar day begins, for the day that holds `at`. */
+export function startOfTurkishDay(at: Date): Date {
+  const shifted = new Date(at.getTime() + TURKEY_OFFSET_MS);
+  return new Date(Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - TURKEY_OFFSET_MS);
+}
+
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Reads a receipt date sent as ISO 8601. A text without a zone is Turkish wall-clock time.
+ * Returns the instant as an ISO UTC text, or null when it is not a real date and time.
+ */
+export function parseReceiptDate(value: string): string | null {
+  const match = ISO_DATE_TIME.exec(value.trim());
+  if (match === null) return null;
+  const [, year, month, day, hour, minute, second] = match.map((part) => (part === undefined ? undefined : part));
+  const zone = match[7] ?? '+03:00';
+  const fields = [year, month, day, hour, minute].map(Number);
+  const [y, mo, d, h, mi] = fields as [number, number, number, number, number];
+  const s = second === undefined ? 0 : Number(second);
+  const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  // Date.UTC rolls 31 February over into March; such a date is not real.
+  if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  if (y < 2000 || y > 2100) return null;
+  let offsetMs = 0;
+  if (zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMs = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60 * 1000;
+  }
+  return new Date(probe.getTime() - offsetMs).toISOString();
+}

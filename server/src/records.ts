@@ -1,0 +1,113 @@
+import { ROLE_LABELS } from './access.js';
+import type { CurrentUser } from './access.js';
+import type { Db } from './db.js';
+
+/** The user record of GET /api/me and of the login answer. */
+export interface MeRecord {
+  user: { id: string; full_name: string; email: string };
+  company: { id: string; name: string; plan: { name: string } | null };
+  role: string;
+  role_label: string;
+  stations: { id: string; name: string; code: string | null }[];
+}
+
+export function meRecord(db: Db, user: CurrentUser): MeRecord {
+  const company = db.prepare('SELECT id, name, plan FROM companies WHERE id = ?').get(user.companyId) as {
+    id: string;
+    name: string;
+    plan: string | null;
+  };
+  const byId = new Map(
+    (
+      db.prepare('SELECT id, name, code FROM stations WHERE company_id = ?').all(user.companyId) as {
+        id: string;
+        name: string;
+        code: string | null;
+      }[]
+    ).map((station) => [station.id, station]),
+  );
+  return {
+    user: { id: user.id, full_name: user.fullName, email: user.email },
+    company: { id: company.id, name: company.name, plan: company.plan === null ? null : { name: company.plan } },
+    role: user.role,
+    role_label: ROLE_LABELS[user.role],
+    stations: user.stationIds.flatMap((id) => {
+      const station = byId.get(id);
+      return station === undefined ? [] : [{ id: station.id, name: station.name, code: station.code }];
+    }),
+  };
+}
+
+/** A receipts row joined with its station's and uploader's names (see RECEIPT_SELECT). */
+export interface ReceiptRow {
+  id: string;
+  company_id: string;
+  station_id: string;
+  station_name: string | null;
+  uploaded_by: string;
+  uploader_name: string | null;
+  receipt_type: string;
+  status: string;
+  source: string;
+  receipt_number: string | null;
+  vendor_name: string | null;
+  vendor_tax_number: string | null;
+  vehicle_plate: string | null;
+  fuel_type: string | null;
+  fuel_liters: number | null;
+  unit_price: number | null;
+  receipt_date: string | null;
+  tax_amount: number | null;
+  total_amount: number;
+  ocr_text: string | null;
+  qr_payload: string | null;
+  ocr_confidence: number | null;
+  image_sha256: string;
+  image_path: string;
+  image_type: string;
+  possible_duplicate_of: string | null;
+  rejection_reason: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Select list and joins for ReceiptRow; the receipts table is aliased `r`. */
+export const RECEIPT_SELECT = `
+  SELECT r.id, r.company_id, r.station_id, s.name AS station_name, r.uploaded_by,
+         u.full_name AS uploader_name, r.receipt_type, r.status, r.source, r.receipt_number,
+         r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
+         r.unit_price, r.receipt_date, r.tax_amount, r.total_amount, r.ocr_text, r.qr_payload,
+         r.ocr_confidence, r.image_sha256, r.image_path, r.image_type, r.possible_duplicate_of,
+         r.rejection_reason, r.created_at, r.updated_at
+  FROM receipts r
+  JOIN stations s ON s.id = r.station_id
+  JOIN users u ON u.id = r.uploaded_by`;
+
+/** The receipt object the app reads: every time in UTC with its zone, every number a double. */
+export function receiptJson(row: ReceiptRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    station_id: row.station_id,
+    station_name: row.station_name,
+    uploaded_by: row.uploaded_by,
+    uploader_name: row.uploader_name,
+    receipt_type: row.receipt_type,
+    status: row.status,
+    source: row.source,
+    receipt_number: row.receipt_number,
+    vendor_name: row.vendor_name,
+    vendor_tax_number: row.vendor_tax_number,
+    vehicle_plate: row.vehicle_plate,
+    fuel_type: row.fuel_type,
+    fuel_liters: row.fuel_liters,
+    unit_price: row.unit_price,
+    receipt_date: row.receipt_date,
+    tax_amount: row.tax_amount,
+    total_amount: row.total_amount,
+    possible_duplicate_of: row.possible_duplicate_of,
+    rejection_reason: row.rejection_reason,
+    ocr_text: row.ocr_text,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}

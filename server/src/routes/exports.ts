@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { loadCurrentUser, requireUser } from '../access.js';
+import { newToken, sha256Hex } from '../auth/tokens.js';
+import type { ServerContext } from '../context.js';
+import { writeTransaction } from '../db.js';
+import { HttpError } from '../errors.js';
+import { parseExportParams, selectReport } from '../exports/report-query.js';
+import type { ExportParams } from '../exports/report-query.js';
+import { buildWorkbook } from '../exports/workbook.js';
+
+export const EXPORT_LINK_MS = 15 * 60 * 1000;
+const EXPORTS_DIR = 'exports';
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+// A token is 32 random bytes in base64url: 43 characters.
+const _tokenRe = /^[A-Za-z0-9_-]{43}$/;
+
+const _linkInvalid = (): HttpError =>
+  new HttpError(404, 'İndirme bağlantısı geçersiz veya süresi dolmuş. Raporu yeniden oluşturun.');
+
+function _origin(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+function _fileName(params: ExportParams): string {
+  return params.from === params.to
+    ? `ruv-fis-rapor-${params.from}.xlsx`
+    : `ruv-fis-rapor-${params.from}_${params.to}.xlsx`;
+}
+
+interface _TokenRow {
+  token_hash: string;
+  user_id: string;
+  params_json: string;
+  file_path: string | null;
+  expires_at: string;
+}
+
+/** Deletes expired links and their files; a missing file is fine (an earlier sweep took it). */
+function _sweep(ctx: ServerContext): void {
+  const now = ctx.now().toISOString();
+  const expired = ctx.db
+    .prepare('SELECT token_hash, file_path FROM export_tokens WHERE expires_at <= ?')
+    .all(now) as Pick<_TokenRow, 'token_hash' | 'file_path'>[];
+  if (expired.length === 0) return;
+  for (const row of expired) {
+    if (row.file_path !== null)
+      fs.rmSync(path.join(ctx.settings.dataDir, row.file_path), { force: true });
+  }
+  writeTransaction(ctx.db, () =>
+    ctx.db.prepare('DELETE FROM export_tokens WHERE expires_at <= ?').run(now),
+  );
+}
+
+export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/exports', async (request) => {
+    const user = requireUser(request);
+    const params = parseExportParams(request.body);
+    _sweep(ctx);
+    const workbook = await buildWorkbook(selectReport(ctx.db, user, params));
+
+    const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
+    fs.mkdirSync(path.join(ctx.settings.dataDir, EXPORTS_DIR), { recursive: true });
+    fs.writeFileSync(path.join(ctx.settings.dataDir, relative), workbook);
+
+    const token = newToken();
+    const now = ctx.now();
+    writeTransaction(ctx.db, () =>
+      ctx.db
+        .prepare(
+          `INSERT INTO export_tokens (token_hash, user_id, company_id, params_json, file_path, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          sha256Hex(token),
+          user.id,
+          user.companyId,
+          JSON.stringify(params),
+          relative,
+          now.toISOString(),
+          new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
+        ),
+    );
+    return {
+      url: `${_origin(ctx, request)}/api/exports/${token}`,
+      expires_at: new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
+    };
+  });
+
+  // Opened by the browser without the bearer header: the unguessable token is the credential,
+  // and it only works while its creator is still an active user.
+  app.get<{ Params: { token: string } }>('/api/exports/:token', async (request, reply) => {
+    const token = request.params.token;
+    if (!_tokenRe.test(token)) throw _linkInvalid();
+    const row = ctx.db
+      .prepare(
+        'SELECT token_hash, user_id, params_json, file_path, expires_at FROM export_tokens WHERE token_hash = ?',
+      )
+      .get(sha256Hex(token)) as _TokenRow | undefined;
+    if (row === undefined || row.file_path === null) throw _linkInvalid();
+    if (
+      Date.parse(row.expires_at) <= ctx.now().getTime() ||
+      loadCurrentUser(ctx.db, row.user_id) === null
+    ) {
+      throw _linkInvalid();
+    }
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(path.join(ctx.settings.dataDir, row.file_path));
+    } catch {
+      throw _linkInvalid();
+    }
+    const params = JSON.parse(row.params_json) as ExportParams;
+    return reply
+      .header('content-type', XLSX_TYPE)
+      .header('content-disposition', `attachment; filename="${_fileName(params)}"`)
+      .send(data);
+  });
+}
