@@ -333,6 +333,7 @@ describe('real receipt texts', () => {
   it('reads the 2020 market receipt', () => {
     expect(parseReceiptText(market2020)).toMatchObject({
       receiptType: 'expense',
+      vendorName: 'GUNEYDOĞU TEKS. GIDA INS SAN. LTD.STI.',
       vendorTaxNumber: '4350078928',
       receiptNumber: '0082',
       receiptDate: at(2020, 8, 26, 15, 27),
@@ -466,6 +467,11 @@ describe('parseQr', () => {
     ['bugün', null],
   ])('tarih %j → %j', (tarih, date) => {
     expect(parseQr(JSON.stringify({ tarih })).receiptDate).toEqual(date);
+  });
+
+  it('reads only the payload\'s own keys', () => {
+    const r = parseQr('{"__proto__":{"odenecek":"5","no":"X"},"constructor":"1"}');
+    expect({ ...r }).toEqual(empty(r.qrPayload ?? ''));
   });
 
   it('ignores a tarih that is not text or a number', () => {
