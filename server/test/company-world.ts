@@ -1,16 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Role } from '../src/access.js';
-import { buildServer } from '../src/app.js';
 import { issueSessionToken, sha256Hex } from '../src/auth/tokens.js';
 import { writeTransaction } from '../src/db.js';
-import { loadSettings } from '../src/settings.js';
+import type { Settings } from '../src/settings.js';
+import type { TestServer } from './helpers.js';
+import { startTestServer } from './helpers.js';
 
-// A real server on an ephemeral loopback port with a temporary DATA_DIR, and two companies
-// with every role, so each test can ask "who sees what" over real HTTP.
+// Two companies with every role on a real server (test/helpers.ts) with a movable clock, so
+// each test can ask "who sees what" over real HTTP.
 
 export interface Clock {
   now: () => Date;
@@ -22,37 +19,15 @@ export function createClock(start = '2026-06-15T09:00:00.000Z'): Clock {
   return { now: () => new Date(t), advance: (ms) => (t += ms) };
 }
 
-export interface RunningServer {
-  app: FastifyInstance;
-  baseUrl: string;
-  dataDir: string;
-  clock: Clock;
-  close: () => Promise<void>;
-}
+export type RunningServer = TestServer & { clock: Clock };
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-test-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    SCRYPT_TEST_LOG_N: '4',
-    APP_DIST: path.join(dataDir, 'no-app'),
-    ...env,
-  });
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const clock = createClock();
-  const app = await buildServer(settings, { now: clock.now });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
-  return {
-    app,
-    baseUrl: `http://127.0.0.1:${address.port}`,
-    dataDir,
-    clock,
-    close: async () => {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startTestServer(
+    { demo: false, ...overrides },
+    { seed: false, now: clock.now },
+  );
+  return { ...server, clock };
 }
 
 export interface WorldUser {
@@ -132,7 +107,10 @@ export async function seedWorld(server: RunningServer): Promise<World> {
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
       ).run(userId, company, email, fullName, role, hash, at());
       for (const stationId of stationIds) {
-        db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(userId, stationId);
+        db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+          userId,
+          stationId,
+        );
       }
       users[key] = { id: userId, email, fullName, role, token: '' };
     }
@@ -201,13 +179,9 @@ export async function api(
   urlPath: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${server.baseUrl}${urlPath}`, {
-    method,
-    headers,
-    body: options.body === undefined ? null : JSON.stringify(options.body),
+  const response = await server.call(method, urlPath, {
+    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.body === undefined ? {} : { json: options.body }),
   });
   const text = await response.text();
   let body: Record<string, unknown> = {};

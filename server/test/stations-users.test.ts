@@ -14,7 +14,13 @@ afterAll(async () => {
   await server.close();
 });
 
-type Station = { id: string; name: string; code: string | null; address: string | null; member_count: number };
+type Station = {
+  id: string;
+  name: string;
+  code: string | null;
+  address: string | null;
+  member_count: number;
+};
 type User = {
   id: string;
   email: string;
@@ -31,7 +37,17 @@ describe('who reaches /api/stations and /api/users', () => {
     ['GET', '/api/stations', undefined],
     ['POST', '/api/stations', { name: 'Yetkisiz', code: '', address: '' }],
     ['GET', '/api/users', undefined],
-    ['POST', '/api/users', { full_name: 'X', email: 'x@ornek.test', password: '123456', role: 'employee', station_ids: [] }],
+    [
+      'POST',
+      '/api/users',
+      {
+        full_name: 'X',
+        email: 'x@ornek.test',
+        password: '123456',
+        role: 'employee',
+        station_ids: [],
+      },
+    ],
   ];
   const refused: [string, (w: World) => WorldUser][] = [
     ['regional manager', (w) => w.users.regional],
@@ -40,21 +56,27 @@ describe('who reaches /api/stations and /api/users', () => {
     ['other company employee', (w) => w.users.foreignEmployee],
   ];
 
-  it.each(calls)('%s %s refuses every role but company_admin with 403', async (method, path, body) => {
-    for (const [, pick] of refused) {
-      const answer = await api(server, method, path, { token: pick(world).token, body });
-      expect(answer.status).toBe(403);
-      expect(answer.body.error).toBe('Bu işlem için yetkiniz yok.');
-    }
-  });
+  it.each(calls)(
+    '%s %s refuses every role but company_admin with 403',
+    async (method, path, body) => {
+      for (const [, pick] of refused) {
+        const answer = await api(server, method, path, { token: pick(world).token, body });
+        expect(answer.status).toBe(403);
+        expect(answer.body.error).toBe('Bu işlem için yetkiniz yok.');
+      }
+    },
+  );
 
-  it.each(calls)('%s %s refuses a missing and an expired token with 401', async (method, path, body) => {
-    expect((await api(server, method, path, { body })).status).toBe(401);
-    const stale = expiredToken(server, world.users.admin.id);
-    const answer = await api(server, method, path, { token: stale, body });
-    expect(answer.status).toBe(401);
-    expect(answer.body.error).toEqual(expect.any(String));
-  });
+  it.each(calls)(
+    '%s %s refuses a missing and an expired token with 401',
+    async (method, path, body) => {
+      expect((await api(server, method, path, { body })).status).toBe(401);
+      const stale = expiredToken(server, world.users.admin.id);
+      const answer = await api(server, method, path, { token: stale, body });
+      expect(answer.status).toBe(401);
+      expect(answer.body.error).toEqual(expect.any(String));
+    },
+  );
 
   it('creates nothing on a refused call', async () => {
     const stations = await api(server, 'GET', '/api/stations', { token: world.users.admin.token });
@@ -76,7 +98,9 @@ describe('GET /api/stations', () => {
       ['Eryaman İstasyonu', 'ANK02', null, 1],
       ['Gebze İstasyonu', 'KOC01', null, 1],
     ]);
-    const foreign = await api(server, 'GET', '/api/stations', { token: world.users.foreignAdmin.token });
+    const foreign = await api(server, 'GET', '/api/stations', {
+      token: world.users.foreignAdmin.token,
+    });
     expect((foreign.body.stations as Station[]).map((s) => s.name)).toEqual(['Başka İstasyon']);
   });
 
@@ -101,10 +125,17 @@ describe('POST /api/stations', () => {
       body: { name: '  Sincan İstasyonu ', code: 'ANK03', address: '' },
     });
     expect(answer.status).toBe(201);
-    expect(answer.body.station).toMatchObject({ name: 'Sincan İstasyonu', code: 'ANK03', address: null, member_count: 0 });
+    expect(answer.body.station).toMatchObject({
+      name: 'Sincan İstasyonu',
+      code: 'ANK03',
+      address: null,
+      member_count: 0,
+    });
     const me = await api(server, 'GET', '/api/me', { token });
     expect((me.body.stations as Station[]).map((s) => s.code)).toContain('ANK03');
-    const foreign = await api(server, 'GET', '/api/stations', { token: world.users.foreignAdmin.token });
+    const foreign = await api(server, 'GET', '/api/stations', {
+      token: world.users.foreignAdmin.token,
+    });
     expect((foreign.body.stations as Station[]).map((s) => s.code)).not.toContain('ANK03');
   });
 
@@ -122,12 +153,23 @@ describe('POST /api/stations', () => {
     ['a blank name', { name: '   ', code: 'X1', address: '' }, 'İstasyon adı boş olamaz.'],
     ['a missing name', { code: 'X2', address: '' }, 'İstasyon adı metin olmalı.'],
     ['a numeric code', { name: 'A', code: 7, address: '' }, 'İstasyon kodu metin olmalı.'],
-    ['a code taken in another letter case', { name: 'A', code: 'ank01', address: '' }, '"ank01" kodlu bir istasyon zaten var.'],
-    ['an over-long name', { name: 'x'.repeat(121), code: '', address: '' }, 'İstasyon adı en fazla 120 karakter olabilir.'],
+    [
+      'a code taken in another letter case',
+      { name: 'A', code: 'ank01', address: '' },
+      '"ank01" kodlu bir istasyon zaten var.',
+    ],
+    [
+      'an over-long name',
+      { name: 'x'.repeat(121), code: '', address: '' },
+      'İstasyon adı en fazla 120 karakter olabilir.',
+    ],
     ['a body that is not an object', ['Kızılay'], 'İstek gövdesi bir JSON nesnesi olmalı.'],
   ])('refuses %s with 422', async (_case, body, message) => {
     const before = await api(server, 'GET', '/api/stations', { token: world.users.admin.token });
-    const answer = await api(server, 'POST', '/api/stations', { token: world.users.admin.token, body });
+    const answer = await api(server, 'POST', '/api/stations', {
+      token: world.users.admin.token,
+      body,
+    });
     expect(answer.status).toBe(422);
     expect(answer.body.error).toBe(message);
     const after = await api(server, 'GET', '/api/stations', { token: world.users.admin.token });
@@ -163,7 +205,10 @@ describe('GET /api/users', () => {
       is_active: true,
       password_reset_requested_at: null,
     });
-    expect(regional?.stations.map((s) => s.name)).toEqual(['Kızılay İstasyonu', 'Eryaman İstasyonu']);
+    expect(regional?.stations.map((s) => s.name)).toEqual([
+      'Kızılay İstasyonu',
+      'Eryaman İstasyonu',
+    ]);
     expect(users.map((u) => u.role_label)).toEqual([
       'Şirket yöneticisi',
       'Bölge yöneticisi',
@@ -175,25 +220,35 @@ describe('GET /api/users', () => {
 
   it('shows an open password reset request until it is resolved, and inactive users as such', async () => {
     const { db } = server.app.ctx;
-    const forgot = await api(server, 'POST', '/api/auth/forgot', { body: { email: ' Employee@Ornek.test ' } });
+    const forgot = await api(server, 'POST', '/api/auth/forgot', {
+      body: { email: ' Employee@Ornek.test ' },
+    });
     expect(forgot.status).toBe(200);
     db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(world.users.manager.id);
     try {
-      const users = (await api(server, 'GET', '/api/users', { token: world.users.admin.token })).body.users as User[];
+      const users = (await api(server, 'GET', '/api/users', { token: world.users.admin.token }))
+        .body.users as User[];
       const employee = users.find((u) => u.id === world.users.employee.id);
       expect(employee?.password_reset_requested_at).toBe(server.clock.now().toISOString());
       expect(users.find((u) => u.id === world.users.manager.id)?.is_active).toBe(false);
       // The other company's admin never sees the request.
-      const foreign = (await api(server, 'GET', '/api/users', { token: world.users.foreignAdmin.token })).body
-        .users as User[];
-      expect(foreign.map((u) => u.email)).toEqual(['foreignadmin@ornek.test', 'foreignemployee@ornek.test']);
+      const foreign = (
+        await api(server, 'GET', '/api/users', { token: world.users.foreignAdmin.token })
+      ).body.users as User[];
+      expect(foreign.map((u) => u.email)).toEqual([
+        'foreignadmin@ornek.test',
+        'foreignemployee@ornek.test',
+      ]);
 
       db.prepare('UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ?').run(
         server.clock.now().toISOString(),
         world.users.employee.id,
       );
-      const after = (await api(server, 'GET', '/api/users', { token: world.users.admin.token })).body.users as User[];
-      expect(after.find((u) => u.id === world.users.employee.id)?.password_reset_requested_at).toBeNull();
+      const after = (await api(server, 'GET', '/api/users', { token: world.users.admin.token }))
+        .body.users as User[];
+      expect(
+        after.find((u) => u.id === world.users.employee.id)?.password_reset_requested_at,
+      ).toBeNull();
     } finally {
       db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(world.users.manager.id);
     }
@@ -223,11 +278,15 @@ describe('POST /api/users', () => {
       role_label: 'İstasyon müdürü',
       is_active: true,
     });
-    const login = await api(server, 'POST', '/api/auth/login', { body: { email: 'deniz@ornek.test', password: 'gecici1' } });
+    const login = await api(server, 'POST', '/api/auth/login', {
+      body: { email: 'deniz@ornek.test', password: 'gecici1' },
+    });
     expect(login.status).toBe(200);
     const me = login.body.me as { role: string; stations: { id: string }[] };
     expect(me.role).toBe('station_manager');
-    expect(me.stations.map((s) => s.id).sort()).toEqual([world.stations.s1, world.stations.s2].sort());
+    expect(me.stations.map((s) => s.id).sort()).toEqual(
+      [world.stations.s1, world.stations.s2].sort(),
+    );
   });
 
   it('creates an employee without stations when none is ticked', async () => {
@@ -243,20 +302,45 @@ describe('POST /api/users', () => {
     ['an empty name', { full_name: '' }, 'Ad soyad boş olamaz.'],
     ['a malformed e-mail', { email: 'deniz@ornek' }, 'Geçerli bir e-posta adresi girin.'],
     ['an e-mail with a blank', { email: 'de niz@ornek.test' }, 'Geçerli bir e-posta adresi girin.'],
-    ['an e-mail already used in any letter case', { email: 'ADMIN@ornek.test' }, 'Bu e-posta adresiyle kayıtlı bir kullanıcı zaten var.'],
-    ['an e-mail of another company', { email: 'foreignemployee@ornek.test' }, 'Bu e-posta adresiyle kayıtlı bir kullanıcı zaten var.'],
-    ['a password of five characters', { password: '12345' }, 'Geçici şifre en az 6 karakter olmalı.'],
+    [
+      'an e-mail already used in any letter case',
+      { email: 'ADMIN@ornek.test' },
+      'Bu e-posta adresiyle kayıtlı bir kullanıcı zaten var.',
+    ],
+    [
+      'an e-mail of another company',
+      { email: 'foreignemployee@ornek.test' },
+      'Bu e-posta adresiyle kayıtlı bir kullanıcı zaten var.',
+    ],
+    [
+      'a password of five characters',
+      { password: '12345' },
+      'Geçici şifre en az 6 karakter olmalı.',
+    ],
     ['an unknown role', { role: 'owner' }, 'Geçersiz rol.'],
-    ['a station of another company', { station_ids: ['FOREIGN'] }, 'Seçilen istasyonlardan biri bu şirkete ait değil.'],
-    ['station ids that are not a list', { station_ids: 'all' }, 'İstasyonlar metin kimliklerinden oluşan bir liste olmalı.'],
+    [
+      'a station of another company',
+      { station_ids: ['FOREIGN'] },
+      'Seçilen istasyonlardan biri bu şirkete ait değil.',
+    ],
+    [
+      'station ids that are not a list',
+      { station_ids: 'all' },
+      'İstasyonlar metin kimliklerinden oluşan bir liste olmalı.',
+    ],
   ])('refuses %s with 422 and creates nobody', async (_case, overrides, message) => {
     const body = valid({ email: 'yeni@ornek.test', ...overrides });
     // The table is built before the world exists; 'FOREIGN' stands for the other company's station.
-    if (Array.isArray(body.station_ids) && body.station_ids[0] === 'FOREIGN') body.station_ids = [world.stations.foreign];
-    const answer = await api(server, 'POST', '/api/users', { token: world.users.admin.token, body });
+    if (Array.isArray(body.station_ids) && body.station_ids[0] === 'FOREIGN')
+      body.station_ids = [world.stations.foreign];
+    const answer = await api(server, 'POST', '/api/users', {
+      token: world.users.admin.token,
+      body,
+    });
     expect(answer.status).toBe(422);
     expect(answer.body.error).toBe(message);
-    const users = (await api(server, 'GET', '/api/users', { token: world.users.admin.token })).body.users as User[];
+    const users = (await api(server, 'GET', '/api/users', { token: world.users.admin.token })).body
+      .users as User[];
     expect(users.map((u) => u.email)).not.toContain('yeni@ornek.test');
   });
 
