@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFileDocuments } from '../platform/node/documents';
+import { createFilePreferences } from '../platform/node/preferences';
+import type { JsonObject } from './json';
+import type { DocumentsFolder, Preferences } from './ports';
+import { QueuedReceipt, UploadQueue, queuePreferenceKey } from './upload-queue';
+
+let folder: string;
+let prefs: Preferences;
+let documents: DocumentsFolder;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'ruv-queue-'));
+  prefs = createFilePreferences(join(folder, 'prefs.json'));
+  documents = createFileDocuments(join(folder, 'documents'));
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function createEntry(overrides: Partial<ConstructorParameters<typeof QueuedReceipt>[0]> = {}): QueuedReceipt {
+  const key = overrides.key ?? '3f2b8c1e-7d4a-4e9b-8a61-0c5d2e7f9a10';
+  return new QueuedReceipt({
+    key,
+    userId: 'u-1',
+    payload: { idempotency_key: key, receipt_type: 'fuel', total_amount: 1707.89, station_id: 's-1', receipt_date: null },
+    imagePath: `queue/${key}.jpg`,
+    createdAt: new Date(2024, 2, 5, 14, 30, 12, 345),
+    ...overrides,
+  });
+}
+
+/** A queue loaded from what the preferences hold now: the state after a restart. */
+async function restarted(): Promise<UploadQueue> {
+  const queue = new UploadQueue();
+  await queue.init(createFilePreferences(join(folder, 'prefs.json')), documents);
+  return queue;
+}
+
+async function storedQueue(entries: QueuedReceipt[]): Promise<UploadQueue> {
+  await prefs.setString(queuePreferenceKey, JSON.stringify(entries.map((e) => e.toJson())));
+  return restarted();
+}
+
+describe('QueuedReceipt JSON form', () => {
+  it('writes exactly the seven keys, createdAt as local time without zone', () => {
+    const json = createEntry().toJson();
+    expect(Object.keys(json).sort()).toEqual(
+      ['createdAt', 'imagePath', 'key', 'lastError', 'lastErrorPermanent', 'payload', 'userId'].sort(),
+    );
+    expect(json.createdAt).toBe('2024-03-05T14:30:12.345000');
+    expect(json.lastError).toBeNull();
+    expect(json.lastErrorPermanent).toBeNull();
+  });
+
+  it.each([
+    ['no error', {}],
+    ['a retryable error', { lastError: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.', lastErrorPermanent: false }],
+    ['a permanent refusal', { lastError: 'Toplam tutar geçersiz.', lastErrorPermanent: true }],
+  ])('round-trips an entry with %s', (_label, overrides) => {
+    const entry = createEntry(overrides);
+    const back = QueuedReceipt.fromJson(JSON.parse(JSON.stringify(entry.toJson())) as JsonObject);
+    expect(back).toEqual(entry);
+  });
+
+  it.each([
+    ['createdAt not ISO 8601', { createdAt: '05.03.2024 14:30' }],
+    ['payload a list', { payload: [] }],
+    ['userId missing', { userId: null }],
+    ['lastErrorPermanent a text', { lastErrorPermanent: 'true' }],
+  ])('refuses an entry with %s', (_label, overrides) => {
+    expect(() => QueuedReceipt.fromJson({ ...createEntry().toJson(), ...overrides })).toThrow(/Kayıt okunamadı/);
+  });
+});
+
+describe('UploadQueue store', () => {
+  it('starts empty on a fresh install', async () => {
+    const queue = await restarted();
+    expect(queue.items).toEqual([]);
+    expect(queue.countFor('u-1')).toBe(0);
+    expect(queue.itemsFor('u-1')).toEqual([]);
+  });
+
+  it('keeps two users’ entries apart, each in the order saved, across a restart', async () => {
+    const a1 = createEntry({ key: 'a1', userId: 'u-1' });
+    const b1 = createEntry({ key: 'b1', userId: 'u-2' });
+    const a2 = createEntry({ key: 'a2', userId: 'u-1', lastError: 'x', lastErrorPermanent: true });
+    const queue = await storedQueue([a1, b1, a2]);
+    expect(queue.countFor('u-1')).toBe(2);
+    expect(queue.countFor('u-2')).toBe(1);
+    expect(queue.countFor('u-3')).toBe(0);
+    expect(queue.itemsFor('u-1').map((e) => e.key)).toEqual(['a1', 'a2']);
+    expect(queue.itemsFor('u-2')).toEqual([b1]);
+    expect(queue.itemsFor('u-1')[1]).toEqual(a2);
+
+    // itemsFor hands out a copy: the sync may iterate it while entries leave.
+    const snapshot = queue.itemsFor('u-1');
+    await queue.remove(a1);
+    expect(snapshot.map((e) => e.key)).toEqual(['a1', 'a2']);
+    expect((await restarted()).items.map((e) => e.key)).toEqual(['b1', 'a2']);
+  });
+
+  it.each([
+    ['not JSON', '[{"key":'],
+    ['a JSON object', '{"key":"a1"}'],
+    ['a JSON text', '"upload"'],
+    ['null', 'null'],
+  ])('starts empty when the stored value is %s', async (_label, text) => {
+    await prefs.setString(queuePreferenceKey, text);
+    expect((await restarted()).items).toEqual([]);
+  });
+
+  it('skips an unreadable entry and keeps the ones before and after it', async () => {
+    const good = [createEntry({ key: 'a1' }), createEntry({ key: 'a3' })];
+    const stored = [good[0]?.toJson(), { ...createEntry({ key: 'a2' }).toJson(), createdAt: 'dün' }, 'junk', good[1]?.toJson()];
+    await prefs.setString(queuePreferenceKey, JSON.stringify(stored));
+    expect((await restarted()).items).toEqual(good);
+  });
+
+  it('removes an entry with its photo copy, saves and notifies', async () => {
+    const entry = createEntry({ key: 'a1' });
+    const other = createEntry({ key: 'a2' });
+    await documents.copy(new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), entry.imagePath);
+    await documents.copy(new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), other.imagePath);
+    const queue = await storedQueue([entry, other]);
+    let notified = 0;
+    queue.subscribe(() => notified++);
+
+    await queue.remove(entry);
+    expect(queue.items).toEqual([other]);
+    expect(await documents.exists(entry.imagePath)).toBe(false);
+    expect(await documents.exists(other.imagePath)).toBe(true);
+    expect(notified).toBe(1);
+    expect((await restarted()).items).toEqual([other]);
+  });
+
+  it('removes an entry whose photo is already gone, and a second remove only rewrites', async () => {
+    const entry = createEntry({ key: 'a1' });
+    const queue = await storedQueue([entry, createEntry({ key: 'a2' })]);
+    let notified = 0;
+    queue.subscribe(() => notified++);
+
+    await queue.remove(entry);
+    expect(queue.items.map((e) => e.key)).toEqual(['a2']);
+    expect(notified).toBe(1);
+
+    await prefs.setString(queuePreferenceKey, 'overwritten');
+    await queue.remove(entry);
+    expect(queue.items.map((e) => e.key)).toEqual(['a2']);
+    expect(notified).toBe(2);
+    expect((await restarted()).items.map((e) => e.key)).toEqual(['a2']);
+  });
+
+  it('removes the entry even when deleting its photo fails', async () => {
+    const entry = createEntry({ key: 'a1' });
+    const queue = new UploadQueue();
+    const failingDocuments: DocumentsFolder = {
+      ...documents,
+      delete: () => Promise.reject(new Error('EACCES')),
+    };
+    await prefs.setString(queuePreferenceKey, JSON.stringify([entry.toJson()]));
+    await queue.init(prefs, failingDocuments);
+    await queue.remove(entry);
+    expect(queue.items).toEqual([]);
+  });
+
+  it('lets a failing write reach the caller', async () => {
+    const entry = createEntry();
+    await prefs.setString(queuePreferenceKey, JSON.stringify([entry.toJson()]));
+    const queue = new UploadQueue();
+    await queue.init({ ...prefs, setString: () => Promise.reject(new Error('QuotaExceededError')) }, documents);
+    await expect(queue.remove(entry)).rejects.toThrow('QuotaExceededError');
+  });
+});
