@@ -1,22 +1,13 @@
 import { memo } from 'react';
-import { brandColors } from '../core/theme';
-
-// Design box of the mark; everything below is in these units.
-const _designWidth = 150;
-const _designHeight = 80;
-
-const _letterPaths = [
-  // First letter: stem, bowl and leg as one stroke.
-  'M6 64 V16 H28 A12 12 0 0 1 28 40 H20 L46 64',
-  // Second letter: down, round the bottom, up.
-  'M54 16 V43 A21 21 0 0 0 96 43 V16',
-] as const;
-
-const _bars = [
-  [84, 10, 140, 22],
-  [96, 34, 140, 46],
-  [84, 58, 140, 70],
-] as const;
+import {
+  logoBarColor,
+  logoBars,
+  logoDesignHeight,
+  logoDesignWidth,
+  logoLetterPaths,
+  logoOutlineColor,
+  logoStrokeWidth,
+} from './ruv-logo-geometry';
 
 interface RuvLogoProps {
   height: number;
@@ -28,35 +19,27 @@ interface RuvLogoProps {
  * The brand mark, drawn from vectors. `preserveAspectRatio="none"` makes a box of another
  * proportion stretch the drawing, stroke width included, instead of letter-boxing it.
  */
-function _RuvLogoPainter({ height, width }: RuvLogoProps) {
-  const w = width ?? (height * _designWidth) / _designHeight;
+function RuvLogoPainter({ height, width }: RuvLogoProps) {
+  const w = width ?? (height * logoDesignWidth) / logoDesignHeight;
   return (
     <svg
       className="ruv-logo"
       width={w}
       height={height}
-      viewBox={`0 0 ${_designWidth} ${_designHeight}`}
+      viewBox={`0 0 ${logoDesignWidth} ${logoDesignHeight}`}
       preserveAspectRatio="none"
       role="img"
       aria-label="RUV"
     >
-      {_letterPaths.map((d) => (
-        <path
-          key={d}
-          d={d}
-          fill="none"
-          stroke={brandColors.logoBlue}
-          strokeWidth={12}
-          strokeLinecap="butt"
-          strokeLinejoin="miter"
-        />
+      {logoLetterPaths.map((d) => (
+        <path key={d} d={d} fill="none" stroke={logoOutlineColor} strokeWidth={logoStrokeWidth} strokeLinecap="butt" />
       ))}
-      {_bars.map(([left, top, right, bottom]) => (
-        <rect key={top} x={left} y={top} width={right - left} height={bottom - top} fill={brandColors.orange} />
+      {logoBars.map(([left, top, right, bottom]) => (
+        <rect key={top} x={left} y={top} width={right - left} height={bottom - top} fill={logoBarColor} />
       ))}
     </svg>
   );
 }
 
 /** Depends on nothing but its size, so a parent's re-render never redraws it. */
-export const RuvLogo = memo(_RuvLogoPainter);
+export const RuvLogo = memo(RuvLogoPainter);

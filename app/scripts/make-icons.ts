@@ -1,0 +1,47 @@
+// Renders the app icons of the web app manifest from the brand mark's own geometry:
+//   npx tsx app/scripts/make-icons.ts
+// Writes app/public/icons/*.png; the files are committed, so builds need no canvas.
+import { createCanvas, Path2D } from '@napi-rs/canvas';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  logoBarColor,
+  logoBars,
+  logoDesignHeight,
+  logoDesignWidth,
+  logoLetterPaths,
+  logoOutlineColor,
+  logoStrokeWidth,
+} from '../src/widgets/ruv-logo-geometry';
+
+const outDir = resolve(import.meta.dirname, '../public/icons');
+
+/** `markShare` is the part of the icon's width the mark takes (maskable icons keep a safe zone). */
+function render(size: number, markShare: number): Buffer {
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, size, size);
+  const scale = (size * markShare) / logoDesignWidth;
+  ctx.translate((size - logoDesignWidth * scale) / 2, (size - logoDesignHeight * scale) / 2);
+  ctx.scale(scale, scale);
+  ctx.strokeStyle = logoOutlineColor;
+  ctx.lineWidth = logoStrokeWidth;
+  ctx.lineCap = 'butt';
+  for (const d of logoLetterPaths) ctx.stroke(new Path2D(d));
+  ctx.fillStyle = logoBarColor;
+  for (const [left, top, right, bottom] of logoBars) ctx.fillRect(left, top, right - left, bottom - top);
+  return canvas.toBuffer('image/png');
+}
+
+mkdirSync(outDir, { recursive: true });
+const icons: [string, number, number][] = [
+  ['icon-192.png', 192, 0.78],
+  ['icon-512.png', 512, 0.78],
+  ['maskable-512.png', 512, 0.6],
+  ['apple-touch-icon.png', 180, 0.72],
+];
+for (const [name, size, share] of icons) {
+  writeFileSync(join(outDir, name), render(size, share));
+  console.log(`${name} ${size}×${size}`);
+}
