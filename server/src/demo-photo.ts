@@ -24,6 +24,8 @@ export function drawReceiptPng(seed: number, width = 240, height = 360): Buffer 
     }
   };
   for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0; // filter type: none
+  // The seed in the first pixel: different seeds always give different bytes.
+  raw.set([seed & 0xff, (seed >>> 8) & 0xff, (seed >>> 16) & 0xff], 1);
   fill(60, 16, 120, 14, 40);
   for (let row = 0; row < 18; row++) {
     const y = 48 + row * 16;

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { buildServer } from '../src/app.js';
 import type { BuildOptions } from '../src/app.js';
 import { seedDemo } from '../src/demo.js';
+import { drawReceiptPng } from '../src/demo-photo.js';
 import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
 
@@ -91,4 +93,72 @@ export async function stationIds(server: TestServer, adminToken: string): Promis
     stations: { id: string; code: string }[];
   };
   return Object.fromEntries(me.stations.map((station) => [station.code, station.id]));
+}
+
+let photoSeed = 1000;
+
+/** A distinct small PNG in Base64 for each call, so uploads don't collide as duplicate photos. */
+export function uniquePhoto(): string {
+  photoSeed += 1;
+  return drawReceiptPng(photoSeed, 32, 48).toString('base64');
+}
+
+/** A complete create payload as the app sends it, with a fresh key and photo. */
+export function receiptPayload(stationId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    station_id: stationId,
+    receipt_type: 'fuel',
+    receipt_number: null,
+    vendor_name: 'ÖRNEK PETROL',
+    vendor_tax_number: '1234567890',
+    vehicle_plate: '06 ABC 123',
+    fuel_type: 'Motorin',
+    fuel_liters: 40,
+    unit_price: 43.9,
+    receipt_date: '2026-12-19T14:30:00+03:00',
+    tax_amount: 292.67,
+    total_amount: 1756,
+    idempotency_key: randomUUID(),
+    source: 'ocr',
+    ocr_text: 'ÖRNEK PETROL\nTOPLAM 1.756,00',
+    qr_payload: null,
+    ocr_confidence: 0.75,
+    image_base64: uniquePhoto(),
+    ...overrides,
+  };
+}
+
+/** Uploads a receipt and returns its answer body; fails the test unless it answered 201. */
+export async function upload(
+  server: TestServer,
+  token: string,
+  payload: Record<string, unknown>,
+): Promise<{ receipt: Record<string, unknown> & { id: string; status: string }; possible_duplicate: boolean }> {
+  const response = await server.call('POST', '/api/receipts', { token, json: payload });
+  if (response.status !== 201) throw new Error(`upload answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Awaited<ReturnType<typeof upload>>;
+}
+
+/**
+ * A second company with one station, an admin and an employee (password TEST_PASSWORD), for
+ * checks that nothing crosses company lines.
+ */
+export async function addOtherCompany(server: TestServer): Promise<{ stationId: string; adminEmail: string; employeeEmail: string }> {
+  const { db, passwords } = server.app.ctx;
+  const hash = await passwords.hash(TEST_PASSWORD);
+  const companyId = randomUUID();
+  const stationId = randomUUID();
+  const now = new Date().toISOString();
+  const adminEmail = 'admin@baskapetrol.test';
+  const employeeEmail = 'personel@baskapetrol.test';
+  db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)').run(companyId, 'Başka Petrol', now);
+  db.prepare('INSERT INTO stations (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)').run(stationId, companyId, 'Merkez', 'IST01', now);
+  for (const [email, role] of [[adminEmail, 'company_admin'], [employeeEmail, 'employee']] as const) {
+    const userId = randomUUID();
+    db.prepare(
+      `INSERT INTO users (id, company_id, email, full_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, companyId, email, 'Başka Kullanıcı', role, hash, now);
+    db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(userId, stationId);
+  }
+  return { stationId, adminEmail, employeeEmail };
 }
