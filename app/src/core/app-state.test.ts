@@ -1,0 +1,270 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException, NetworkException } from './api';
+import { AppState, showSnack } from './app-state';
+import type { JsonObject } from './json';
+import { snacks } from './snack';
+import { createMeJson } from './testing/fixtures';
+import {
+  createFakeSecureStore,
+  createMemoryDocuments,
+  createMemoryPreferences,
+  seededRandom,
+} from './testing/fake-ports';
+import type { FakeSecureStore, MemoryPreferences } from './testing/fake-ports';
+
+const DEFAULT_URL = 'https://fis.ornek.com.tr';
+
+interface Started {
+  state: AppState;
+  prefs: MemoryPreferences;
+  secure: FakeSecureStore;
+  notified: () => number;
+}
+
+function build(
+  options: {
+    prefs?: Record<string, string | boolean>;
+    secure?: Record<string, string>;
+    failing?: string[];
+  } = {},
+): Omit<Started, 'notified'> {
+  const prefs = createMemoryPreferences(options.prefs);
+  const secure = createFakeSecureStore(options.secure);
+  for (const operation of options.failing ?? []) secure.failing.add(operation);
+  const state = new AppState();
+  state.configure({
+    preferences: prefs,
+    secureStore: secure,
+    documents: createMemoryDocuments(),
+    random: seededRandom,
+    defaultApiUrl: DEFAULT_URL,
+    http: () => Promise.reject(new Error('no request expected in these tests')),
+  });
+  return { state, prefs, secure };
+}
+
+async function start(options: Parameters<typeof build>[0] = {}): Promise<Started> {
+  const built = build(options);
+  let count = 0;
+  built.state.subscribe(() => count++);
+  await built.state.init();
+  return { ...built, notified: () => count };
+}
+
+const meText = (overrides: JsonObject = {}): string => JSON.stringify(createMeJson(overrides));
+
+describe('AppState.init', () => {
+  it('first start: remember on, nothing remembered, default address, signed out', async () => {
+    const { state, notified } = await start();
+    expect(state.remember).toBe(true);
+    expect(state.savedEmail).toBeNull();
+    expect(state.savedPassword).toBeNull();
+    expect(state.api.baseUrl).toBe(DEFAULT_URL);
+    expect(state.api.token).toBeNull();
+    expect(state.me).toBeNull();
+    expect(state.station).toBeNull();
+    expect(state.stationId).toBeNull();
+    expect(state.queue.items).toEqual([]);
+    expect(notified()).toBe(1);
+  });
+
+  it.each<[string, Record<string, string | boolean>, boolean]>([
+    ['absent', {}, true],
+    ['false', { remember_me: false }, false],
+    ['true', { remember_me: true }, true],
+    ['stored as text', { remember_me: 'false' }, true],
+  ])('remember-me %s → %s', async (_label, prefs, expected) => {
+    expect((await start({ prefs })).state.remember).toBe(expected);
+  });
+
+  it('reads the remembered credentials even with remember-me off', async () => {
+    const { state } = await start({
+      prefs: { remember_me: false, last_email: 'eski@ornek.com.tr' },
+      secure: { email: 'ayse@ornek.com.tr', password: ' gizli ' },
+    });
+    expect(state.savedEmail).toBe('ayse@ornek.com.tr');
+    expect(state.savedPassword).toBe(' gizli ');
+  });
+
+  it.each<[string, Record<string, string>, string[], string | null, string | null]>([
+    ['secure e-mail absent → last_email', { password: 'p' }, [], 'son@ornek.com.tr', 'p'],
+    ['reading the e-mail fails → neither is set', { email: 'e@x.tr', password: 'p' }, ['read:email'], null, null],
+    ['reading the password fails → only the e-mail', { email: 'e@x.tr', password: 'p' }, ['read:password'], 'e@x.tr', null],
+  ])('%s', async (_label, secure, failing, email, password) => {
+    const { state } = await start({ prefs: { last_email: 'son@ornek.com.tr' }, secure, failing });
+    expect(state.savedEmail).toBe(email);
+    expect(state.savedPassword).toBe(password);
+  });
+
+  it('uses the stored server address as stored', async () => {
+    const { state } = await start({ prefs: { api_url: 'https://test.ornek.com.tr' } });
+    expect(state.api.baseUrl).toBe('https://test.ornek.com.tr');
+  });
+
+  it('restores the signed-in user with the token from the secure store', async () => {
+    const { state, notified } = await start({
+      prefs: { me: meText(), station_id: 's-2' },
+      secure: { token: 'tok-1' },
+    });
+    expect(state.api.token).toBe('tok-1');
+    expect(state.me?.fullName).toBe('Ayşe Yılmaz');
+    expect(state.stationId).toBe('s-2');
+    expect(state.station?.name).toBe('Ümraniye');
+    expect(notified()).toBe(1);
+  });
+
+  it('secure store failing entirely: starts signed out and carries on', async () => {
+    const { state } = await start({
+      prefs: { me: meText(), last_email: 'son@ornek.com.tr' },
+      secure: { token: 'tok-1', email: 'e@x.tr' },
+      failing: ['read', 'write', 'delete'],
+    });
+    expect(state.me).toBeNull();
+    expect(state.api.token).toBeNull();
+    expect(state.savedEmail).toBeNull();
+    expect(state.api.baseUrl).toBe(DEFAULT_URL);
+  });
+
+  it('moves a token kept in the preferences into the secure store', async () => {
+    const { state, prefs, secure } = await start({ prefs: { token: 'old-tok', me: meText() } });
+    expect(state.api.token).toBe('old-tok');
+    expect(state.me?.id).toBe('u-1');
+    expect(secure.values.get('token')).toBe('old-tok');
+    expect(prefs.values.has('token')).toBe(false);
+  });
+
+  it('keeps the preference token when the move fails, and still uses it', async () => {
+    const { state, prefs, secure } = await start({
+      prefs: { token: 'old-tok', me: meText() },
+      failing: ['write'],
+    });
+    expect(state.api.token).toBe('old-tok');
+    expect(state.me?.id).toBe('u-1');
+    expect(secure.values.has('token')).toBe(false);
+    expect(prefs.values.get('token')).toBe('old-tok');
+  });
+
+  it('prefers the secure store’s token and leaves a stale preference alone', async () => {
+    const { state, prefs } = await start({ prefs: { token: 'old-tok' }, secure: { token: 'new-tok' } });
+    expect(state.api.token).toBe('new-tok');
+    expect(prefs.values.get('token')).toBe('old-tok');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a token but no stored user', {}],
+    ['bad JSON', { me: '{"user":' }],
+    ['a JSON list', { me: '[]' }],
+    ['a JSON text', { me: '"ayse"' }],
+    ['JSON null', { me: 'null' }],
+    ['a record without "user"', { me: JSON.stringify({ ...createMeJson(), user: undefined }) }],
+    ['a station without a name', { me: meText({ stations: [{ id: 's-1' }] }) }],
+    ['a numeric role', { me: meText({ role: 2 }) }],
+  ])('signs out, keeping the token, on %s', async (_label, prefs) => {
+    const { state, secure } = await start({ prefs, secure: { token: 'tok-1' } });
+    expect(state.me).toBeNull();
+    expect(state.api.token).toBe('tok-1');
+    expect(secure.values.get('token')).toBe('tok-1');
+  });
+
+  it('a stored user without a token stays signed out', async () => {
+    const { state } = await start({ prefs: { me: meText() } });
+    expect(state.me).toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, JsonObject, string | null]>([
+    ['a withdrawn station falls back to the first', { station_id: 's-9' }, {}, 's-1'],
+    ['no stored choice takes the first', {}, {}, 's-1'],
+    ['a kept choice stays', { station_id: 's-2' }, {}, 's-2'],
+    ['no stations leaves none', { station_id: 's-1' }, { stations: [] }, null],
+  ])('station fix-up: %s', async (_label, prefs, meOverrides, expected) => {
+    const { state } = await start({ prefs: { ...prefs, me: meText(meOverrides) }, secure: { token: 't' } });
+    expect(state.me).not.toBeNull();
+    expect(state.stationId).toBe(expected);
+    expect(state.station?.id ?? null).toBe(expected);
+  });
+});
+
+describe('AppState session', () => {
+  const signedIn = (failing: string[] = []): Promise<Started> =>
+    start({ prefs: { me: meText(), api_url: 'https://x.tr', station_id: 's-2' }, secure: { token: 'tok-1', email: 'e@x.tr', password: 'p' }, failing });
+
+  it('selectStation stores the choice, notifies, and survives a restart', async () => {
+    const { state, prefs, secure, notified } = await signedIn();
+    state.selectStation('s-1');
+    expect(state.station?.id).toBe('s-1');
+    expect(notified()).toBe(2);
+    await vi.waitFor(() => expect(prefs.values.get('station_id')).toBe('s-1'));
+
+    const again = new AppState();
+    again.configure({
+      preferences: prefs,
+      secureStore: secure,
+      documents: createMemoryDocuments(),
+      random: seededRandom,
+      defaultApiUrl: DEFAULT_URL,
+    });
+    await again.init();
+    expect(again.stationId).toBe('s-1');
+  });
+
+  it('logout clears the session and keeps address, credentials, station and e-mail', async () => {
+    const { state, prefs, secure, notified } = await signedIn();
+    await state.logout();
+    expect(state.me).toBeNull();
+    expect(state.api.token).toBeNull();
+    expect(secure.values.has('token')).toBe(false);
+    expect(prefs.values.has('me')).toBe(false);
+    expect(prefs.values.get('api_url')).toBe('https://x.tr');
+    expect(prefs.values.get('station_id')).toBe('s-2');
+    expect(secure.values.get('password')).toBe('p');
+    expect(state.savedEmail).toBe('e@x.tr');
+    expect(notified()).toBe(2);
+  });
+
+  it('logout completes when the secure store fails', async () => {
+    const { state, prefs, notified } = await signedIn(['delete']);
+    await state.logout();
+    expect(state.me).toBeNull();
+    expect(prefs.values.has('me')).toBe(false);
+    expect(notified()).toBe(2);
+  });
+
+  it('errorText on a 401 gives the session text and signs out', async () => {
+    const { state } = await signedIn();
+    const text = state.errorText(new ApiException(401, 'Yetkisiz', {}));
+    expect(text).toBe('Oturum süresi doldu, tekrar giriş yapın.');
+    expect(state.api.token).toBeNull();
+    await vi.waitFor(() => expect(state.me).toBeNull());
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a 403', new ApiException(403, 'Bu işlem için yetkiniz yok.', {}), 'Bu işlem için yetkiniz yok.'],
+    ['a 500', new ApiException(500, 'İşlem başarısız (500)', {}), 'İşlem başarısız (500)'],
+    ['a network failure', new NetworkException('Sunucu yanıt vermedi (zaman aşımı).'), 'Sunucu yanıt vermedi (zaman aşımı).'],
+    ['an error', new TypeError('x is undefined'), 'Beklenmeyen hata: x is undefined'],
+    ['a thrown text', 'bozuk', 'Beklenmeyen hata: bozuk'],
+  ])('errorText on %s keeps the user signed in', async (_label, error, expected) => {
+    const { state } = await signedIn();
+    expect(state.errorText(error)).toBe(expected);
+    await Promise.resolve();
+    expect(state.me).not.toBeNull();
+    expect(state.api.token).toBe('tok-1');
+  });
+});
+
+describe('showSnack', () => {
+  it('replaces the notice on screen with the newest one', () => {
+    const seen: (string | undefined)[] = [];
+    const stop = snacks.subscribe(() => seen.push(snacks.current?.message));
+    showSnack('Fiş kaydedildi');
+    const first = snacks.current;
+    showSnack('Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.', { error: true });
+    expect(snacks.current).toMatchObject({ isError: true });
+    expect(first?.isError).toBe(false);
+    // Hiding the older notice changes nothing: it is no longer shown.
+    if (first) snacks.dismiss(first.id);
+    expect(snacks.current?.isError).toBe(true);
+    stop();
+    expect(seen).toEqual(['Fiş kaydedildi', 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.']);
+  });
+});
