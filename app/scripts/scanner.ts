@@ -1,0 +1,136 @@
+/**
+ * The recognition pipeline of the app, run in Node on image files:
+ * decode → prepare → recognise → join rows → parse. Shared by the
+ * command-line scanner and the recognition benchmark.
+ */
+import { fmtIsoDay } from '../src/core/format';
+import type { LocalDateTime } from '../src/core/format';
+import { OcrService } from '../src/ocr/ocr-service';
+import type { ParsedReceipt } from '../src/ocr/receipt-parser';
+import { parseReceiptText } from '../src/ocr/receipt-parser';
+import type { NodeImage, NodeTextRecognizer, NodeTextRecognizerOptions, RecognitionTimings } from '../src/platform/node/text-recognizer';
+import { createNodeTextRecognizer } from '../src/platform/node/text-recognizer';
+
+export interface ScanSuccess {
+  readonly file: string;
+  readonly ms: number;
+  readonly text: string;
+  readonly parsed: ParsedJson;
+}
+
+export interface ScanFailure {
+  readonly file: string;
+  readonly ms: number;
+  readonly error: string;
+}
+
+export type ScanResult = ScanSuccess | ScanFailure;
+
+export interface ParsedJson {
+  readonly receiptType: string;
+  readonly source: string;
+  readonly vendorName: string | null;
+  readonly vendorTaxNumber: string | null;
+  readonly receiptNumber: string | null;
+  readonly vehiclePlate: string | null;
+  readonly fuelType: string | null;
+  readonly qrPayload: string | null;
+  readonly ocrText: string | null;
+  /** "YYYY-MM-DDTHH:MM" */
+  readonly receiptDate: string | null;
+  readonly totalAmount: number | null;
+  readonly taxAmount: number | null;
+  readonly fuelLiters: number | null;
+  readonly unitPrice: number | null;
+  readonly confidence: number;
+}
+
+function _dateText(date: LocalDateTime | null): string | null {
+  if (date === null) return null;
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${fmtIsoDay(date)}T${pad(date.hour)}:${pad(date.minute)}`;
+}
+
+export function parsedToJson(parsed: ParsedReceipt): ParsedJson {
+  return {
+    receiptType: parsed.receiptType,
+    source: parsed.source,
+    vendorName: parsed.vendorName,
+    vendorTaxNumber: parsed.vendorTaxNumber,
+    receiptNumber: parsed.receiptNumber,
+    vehiclePlate: parsed.vehiclePlate,
+    fuelType: parsed.fuelType,
+    qrPayload: parsed.qrPayload,
+    ocrText: parsed.ocrText,
+    receiptDate: _dateText(parsed.receiptDate),
+    totalAmount: parsed.totalAmount,
+    taxAmount: parsed.taxAmount,
+    fuelLiters: parsed.fuelLiters,
+    unitPrice: parsed.unitPrice,
+    confidence: parsed.confidence,
+  };
+}
+
+/** One engine for many files; close it with `dispose`. */
+export class Scanner {
+  private readonly _ocr: OcrService<NodeImage>;
+  private readonly _recognizer: NodeTextRecognizer;
+
+  constructor(options: NodeTextRecognizerOptions = {}) {
+    this._recognizer = createNodeTextRecognizer(options);
+    this._ocr = new OcrService(this._recognizer);
+  }
+
+  warmUp(): Promise<void> {
+    return this._recognizer.warmUp();
+  }
+
+  /** Decode, preparation and engine time of the last file read. */
+  get lastTimings(): RecognitionTimings | null {
+    return this._recognizer.lastTimings;
+  }
+
+  /** Never throws: an unreadable file gives a result with `error`. */
+  async scan(file: string, image: NodeImage = file): Promise<ScanResult> {
+    const started = performance.now();
+    try {
+      const text = await this._ocr.readReceipt(image);
+      const parsed = parsedToJson(parseReceiptText(text));
+      return { file, ms: Math.round(performance.now() - started), text, parsed };
+    } catch (error) {
+      return { file, ms: Math.round(performance.now() - started), error: _message(error) };
+    }
+  }
+
+  dispose(): Promise<void> {
+    return this._ocr.dispose();
+  }
+}
+
+function _message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function isFailure(result: ScanResult): result is ScanFailure {
+  return 'error' in result;
+}
+
+/**
+ * Scans every file in turn and writes one JSON line per file.
+ * Returns the exit code: 0 when every file was read, 1 when any was not.
+ */
+export async function runScanner(files: readonly string[], write: (line: string) => void): Promise<number> {
+  const scanner = new Scanner();
+  let failures = 0;
+  try {
+    for (const file of files) {
+      const result = await scanner.scan(file);
+      if (isFailure(result)) failures++;
+      write(JSON.stringify(result));
+    }
+  } finally {
+    await scanner.dispose();
+  }
+  return failures === 0 ? 0 : 1;
+}

@@ -1,0 +1,49 @@
+/**
+ * What the receipt reader needs from the device: a text recogniser for the
+ * Latin script. Platform adapters (platform/web, platform/node) implement it;
+ * ocr/ never sees the engine behind it.
+ */
+
+/** A point in the processed image's pixels (x right, y down). */
+export interface RecognizedPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One line as the recogniser reports it. */
+export interface RecognizedLine {
+  readonly text: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  /** The first two points are the ends of the line's top edge or baseline: start, then end. */
+  readonly cornerPoints: readonly RecognizedPoint[];
+}
+
+export interface RecognizedBlock {
+  readonly lines: readonly RecognizedLine[];
+}
+
+/** Blocks in the recogniser's order, each with its lines in order. */
+export interface RecognizedText {
+  readonly blocks: readonly RecognizedBlock[];
+}
+
+/** Engine progress: what it is doing and how far, from 0 to 1. */
+export interface RecognitionProgress {
+  readonly status: string;
+  readonly progress: number;
+}
+
+export type RecognitionProgressListener = (progress: RecognitionProgress) => void;
+
+/**
+ * A text recogniser over whatever the platform gives for a picked photo
+ * (a Blob on the web; a file path or the file's bytes in Node).
+ * It fails on an unreadable image; one instance runs one recognition at a time.
+ */
+export interface TextRecognizer<TImage> {
+  processImage(image: TImage): Promise<RecognizedText>;
+  close(): Promise<void>;
+}

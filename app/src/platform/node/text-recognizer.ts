@@ -1,0 +1,125 @@
+/**
+ * The text recogniser in Node (command-line scanner, benchmark): the same
+ * tesseract.js engine, model and image preparation as the app, with the
+ * language data read from the npm package on disk — no network.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import pngjs from 'pngjs';
+import Tesseract from 'tesseract.js';
+import type { PrepareOptions, RgbaImage } from '../../ocr/image-prep';
+import { encodePgm, prepareForOcr, readExifOrientation } from '../../ocr/image-prep';
+import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
+import type { TesseractSettings } from '../web/text-recognizer-tesseract';
+import {
+  fromTesseractBlocks,
+  tesseractLanguage,
+  tesseractModelFolder,
+  tesseractParameters,
+  tesseractSettings,
+} from '../web/text-recognizer-tesseract';
+
+/** A file path, or the bytes of a JPEG or PNG file. */
+export type NodeImage = string | Uint8Array;
+
+export interface NodeTextRecognizerOptions {
+  readonly onProgress?: RecognitionProgressListener;
+  readonly settings?: TesseractSettings;
+  readonly prepare?: Omit<PrepareOptions, 'orientation'>;
+}
+
+/** Where the time of the last recognition went, for the benchmark. */
+export interface RecognitionTimings {
+  readonly decodeMs: number;
+  readonly prepareMs: number;
+  readonly engineMs: number;
+}
+
+export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
+  readonly lastTimings: RecognitionTimings | null;
+  /** Starts the engine now rather than on the first image. */
+  warmUp(): Promise<void>;
+}
+
+/** Decoded pixels and the EXIF orientation still to apply. */
+export function decodeImage(bytes: Uint8Array): { image: RgbaImage; orientation: number } {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    return { image: decoded, orientation: readExifOrientation(bytes) };
+  }
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    const png = pngjs.PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return { image: { width: png.width, height: png.height, data: png.data }, orientation: 1 };
+  }
+  throw new Error('Unsupported image format (JPEG or PNG expected)');
+}
+
+export function modelDirectory(): string {
+  const require = createRequire(import.meta.url);
+  const packageJson = require.resolve(`@tesseract.js-data/${tesseractLanguage}/package.json`);
+  return path.join(path.dirname(packageJson), tesseractModelFolder);
+}
+
+export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}): NodeTextRecognizer {
+  const settings = options.settings ?? tesseractSettings;
+  let worker: Promise<Tesseract.Worker> | null = null;
+  let lastTimings: RecognitionTimings | null = null;
+
+  const engine = (): Promise<Tesseract.Worker> => {
+    worker ??= (async () => {
+      const created = await Tesseract.createWorker(
+        tesseractLanguage,
+        Tesseract.OEM.LSTM_ONLY,
+        {
+          langPath: modelDirectory(),
+          gzip: true,
+          // The model is read from the package every time; never write a copy into the working directory.
+          cacheMethod: 'none',
+          logger: (message) => options.onProgress?.({ status: message.status, progress: message.progress }),
+        },
+        settings.initConfig,
+      );
+      await created.setParameters(tesseractParameters(settings));
+      return created;
+    })().catch((error: unknown) => {
+      worker = null;
+      throw error;
+    });
+    return worker;
+  };
+
+  return {
+    get lastTimings() {
+      return lastTimings;
+    },
+    async warmUp(): Promise<void> {
+      await engine();
+    },
+    async processImage(image: NodeImage): Promise<RecognizedText> {
+      // Start the engine while the image is decoded; a failure surfaces at the await below.
+      const starting = engine();
+      starting.catch(() => undefined);
+      const started = performance.now();
+      const bytes = typeof image === 'string' ? new Uint8Array(await readFile(image)) : image;
+      const { image: pixels, orientation } = decodeImage(bytes);
+      const decoded = performance.now();
+      const prepared = prepareForOcr(pixels, { ...options.prepare, orientation });
+      const pgm = encodePgm(prepared);
+      const running = await starting;
+      const ready = performance.now();
+      const result = await running.recognize(Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength), {}, { blocks: true, text: false });
+      lastTimings = { decodeMs: decoded - started, prepareMs: ready - decoded, engineMs: performance.now() - ready };
+      return fromTesseractBlocks(result.data.blocks);
+    },
+    async close(): Promise<void> {
+      const running = worker;
+      worker = null;
+      if (running === null) return;
+      // An engine that never started has nothing to release.
+      const started = await running.catch(() => null);
+      await started?.terminate();
+    },
+  } satisfies NodeTextRecognizer;
+}
