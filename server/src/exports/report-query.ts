@@ -2,11 +2,9 @@ import type { CurrentUser } from '../access.js';
 import { receiptScope } from '../access.js';
 import type { Db } from '../db.js';
 import { invalid } from '../errors.js';
+import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { bodyObject } from '../validate.js';
 import type { ExportRow, ExportStation, ExportUser, WorkbookInput } from './workbook.js';
-
-export const RECEIPT_TYPES = ['fuel', 'expense', 'other'] as const;
-export const RECEIPT_STATUSES = ['submitted', 'pending_review', 'approved', 'rejected'] as const;
 
 /** The export request as validated; also what the download token records. */
 export interface ExportParams {
