@@ -1,0 +1,128 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+
+/** One detected code as the scanner reports it; `rawValue` may be empty. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+interface _Detector {
+  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+}
+
+// Time between two decoding attempts on the live preview.
+const _scanIntervalMs = 120;
+
+let _detectorPromise: Promise<_Detector> | null = null;
+
+/**
+ * The QR decoder, loaded on first use: the ponyfill and its ZXing wasm come from the app's
+ * own origin (never a CDN), and the module is kept for later scans.
+ */
+function _loadDetector(): Promise<_Detector> {
+  _detectorPromise ??= (async () => {
+    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+      import('barcode-detector/ponyfill'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ]);
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
+    });
+    return new BarcodeDetector({ formats: ['qr_code'] });
+  })();
+  _detectorPromise.catch(() => {
+    _detectorPromise = null;
+  });
+  return _detectorPromise;
+}
+
+/** The first code of a capture with text, or null when none has any. */
+export function firstText(codes: readonly DetectedCode[]): string | null {
+  for (const code of codes) {
+    if (code.rawValue !== null && code.rawValue !== '') return code.rawValue;
+  }
+  return null;
+}
+
+/** Live rear-camera preview that closes with the first QR code's text; null after back. */
+export function QrScanScreen({ onClose }: { onClose: (text: string | null) => void }) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const doneRef = useRef(false);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let isLive = true;
+
+    const _onDetect = (codes: readonly DetectedCode[]): void => {
+      if (doneRef.current) return;
+      const text = firstText(codes);
+      if (text === null) return;
+      doneRef.current = true;
+      onCloseRef.current(text);
+    };
+
+    const scanLoop = async (detector: _Detector): Promise<void> => {
+      const video = videoRef.current;
+      if (!isLive || doneRef.current || !video) return;
+      if (video.readyState >= 2) {
+        try {
+          _onDetect(await detector.detect(video));
+        } catch {
+          // A frame that cannot be decoded; the next one may.
+        }
+      }
+      if (isLive && !doneRef.current) timer = setTimeout(() => void scanLoop(detector), _scanIntervalMs);
+    };
+
+    const start = async (): Promise<void> => {
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: { ideal: 'environment' } },
+          audio: false,
+        });
+        if (!isLive) return;
+        const video = videoRef.current;
+        if (!video) return;
+        video.srcObject = stream;
+        await video.play();
+        const detector = await _loadDetector();
+        if (isLive) void scanLoop(detector);
+      } catch {
+        // No camera or no permission: no code will arrive; the user leaves with back.
+      }
+    };
+    void start();
+
+    return () => {
+      isLive = false;
+      if (timer !== null) clearTimeout(timer);
+      for (const track of stream?.getTracks() ?? []) track.stop();
+    };
+  }, []);
+
+  return (
+    <div className="ruv-qr">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="ruv-black-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => onClose(null)} aria-label="Geri">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>QR kodu okut</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="ruv-qr-view">
+        <video ref={videoRef} className="ruv-qr-video" muted playsInline autoPlay />
+        <div className="ruv-qr-frame" aria-hidden="true" />
+        <div className="ruv-qr-hint">Fişin üzerindeki QR kodu çerçeveye getirin</div>
+      </div>
+    </div>
+  );
+}

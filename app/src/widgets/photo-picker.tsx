@@ -1,0 +1,144 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { cameraOutline, close as closeIcon } from 'ionicons/icons';
+import { showOverlay } from './page-stack';
+
+/**
+ * The web's picture picker: the phone's own camera through `capture="environment"`, or the
+ * gallery through a plain image input. Every picked image is decoded with its EXIF orientation
+ * applied and scaled down into the limits below before anything else sees it.
+ */
+
+export const photoLimits = { maxWidth: 1600, maxHeight: 3200, jpegQuality: 0.75 } as const;
+
+/** A picked file that is not an image the browser can decode. */
+export class UnreadableImageError extends Error {
+  constructor(cause: unknown) {
+    super('unreadable image', { cause });
+    this.name = 'UnreadableImageError';
+  }
+}
+
+/** Target size for an image of `width` × `height`: never larger, never stretched. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth: number = photoLimits.maxWidth,
+  maxHeight: number = photoLimits.maxHeight,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return {
+    width: Math.max(1, Math.min(maxWidth, Math.round(width * scale))),
+    height: Math.max(1, Math.min(maxHeight, Math.round(height * scale))),
+  };
+}
+
+/** Opens the file picker from the current tap; resolves with the file, or null when cancelled. */
+function _openPicker(fromGallery: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (!fromGallery) input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    input.dataset.picker = fromGallery ? 'gallery' : 'camera';
+    const finish = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+function _hasUserActivation(): boolean {
+  // Browsers without the API open pickers only from a handler anyway; assume the tap is fresh.
+  return navigator.userActivation?.isActive ?? true;
+}
+
+/**
+ * A full-screen button that opens the camera on tap, for when the browser will not open a picker
+ * without a fresh tap (going on to the next receipt). Back or the close button cancel.
+ */
+function _askForTap(fromGallery: boolean): Promise<File | null> {
+  return showOverlay<File | null>((close) => (
+    <div className="ruv-next-shot">
+      <IonButton fill="clear" color="light" className="ruv-next-shot-close" aria-label="Kapat" onClick={() => close(null)}>
+        <IonIcon slot="icon-only" icon={closeIcon} />
+      </IonButton>
+      <button
+        type="button"
+        className="ruv-next-shot-button"
+        onClick={() => {
+          // The picker must open inside this tap; the overlay closes once it has answered.
+          void _openPicker(fromGallery).then((file) => close(file));
+        }}
+      >
+        <IonIcon icon={cameraOutline} aria-hidden="true" />
+        <span>Sıradaki fiş</span>
+      </button>
+    </div>
+  )).then((file) => file ?? null);
+}
+
+/** The upright size of an image, read without decoding its pixels (the load event needs the header only). */
+async function _imageSize(file: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error('not an image'));
+      img.src = url;
+    });
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * The picked image, upright (EXIF orientation applied) and scaled into the photo limits, as a
+ * JPEG. The browser resizes while decoding, so a 48-megapixel photo never needs a full-size canvas.
+ */
+export async function preparePhoto(file: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    const upright = await _imageSize(file);
+    if (upright.width === 0 || upright.height === 0) throw new Error('empty image');
+    const size = fitWithin(upright.width, upright.height);
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    });
+  } catch (e) {
+    throw new UnreadableImageError(e);
+  }
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', photoLimits.jpegQuality),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Asks for one photograph: the camera, or the gallery when `fromGallery`. Resolves with the
+ * prepared JPEG, or null when the user cancelled. Fails with `UnreadableImageError` for a file
+ * that is not a decodable image.
+ */
+export async function pickPhoto(fromGallery: boolean): Promise<Blob | null> {
+  const file = _hasUserActivation() ? await _openPicker(fromGallery) : await _askForTap(fromGallery);
+  if (file === null) return null;
+  return preparePhoto(file);
+}
