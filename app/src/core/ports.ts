@@ -55,10 +55,23 @@ export interface Locks {
   tryLock(name: string, task: () => Promise<void>): Promise<boolean>;
 }
 
+/**
+ * Tells one copy of the app that another copy sharing its stores (another tab) changed a stored
+ * preference, so it can read the new value instead of overwriting it with an old one.
+ */
+export interface StoreChanges {
+  /** Calls `listener` after another copy wrote or removed `key`; gives the function that stops it. */
+  watch(key: string, listener: () => void): () => void;
+}
+
 /** The device services the app state is built with. */
 export interface DeviceServices {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly documents: DocumentsFolder;
   readonly random: RandomSource;
+  /** Absent where one copy of the app owns the stores: locks then hold within this copy. */
+  readonly locks?: Locks;
+  /** Absent where no other copy can change the stores. */
+  readonly storeChanges?: StoreChanges;
 }

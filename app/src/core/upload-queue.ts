@@ -1,6 +1,10 @@
-// The store side of the upload queue: queued receipts, their JSON form, the preference that
-// holds them all, removal with the photo copy, and the per-user views screens show.
+// The persistent upload queue: queued receipts, their JSON form, the preference that holds them
+// all, the per-user views screens show, and the moving side: enqueue, upload, single-flight sync.
+// How an entry lives and what each failure does to it: README.md beside this file.
 
+import { ApiException, NetworkException } from './api';
+import type { ApiClient } from './api';
+import { createInProcessLocks } from './in-process-locks';
 import { parseIsoInstant, toLocalIsoText } from './iso-time';
 import {
   isJsonObject,
@@ -13,9 +17,20 @@ import {
 } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { Notifier } from './notifier';
-import type { DocumentsFolder, Preferences } from './ports';
+import type { DocumentsFolder, FileSource, Locks, Preferences, RandomSource, StoreChanges } from './ports';
 
 export const queuePreferenceKey = 'upload_queue_v1';
+/** The documents-folder folder that holds the queue's own photo copies. */
+export const queueFolder = 'queue';
+/** The receipt upload carries the photo inline, so it waits longer than other calls. */
+export const uploadTimeoutMs = 60_000;
+export const photoMissingText = 'Fiş fotoğrafı cihazda bulunamadı';
+
+// Lock names. The list lock guards every read-modify-write of the stored list; the sync lock
+// keeps one sync running across tabs; an entry lock is held while that entry is being sent.
+const _listLock = queuePreferenceKey;
+const _syncLock = `${queuePreferenceKey}:sync`;
+const _entryLock = (key: string): string => `${queuePreferenceKey}:upload:${key}`;
 
 /** One receipt waiting for upload. */
 export class QueuedReceipt {
@@ -116,23 +131,79 @@ export function decodeQueue(text: string | null): QueuedReceipt[] {
   return items;
 }
 
+const _webCrypto: RandomSource = {
+  randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+};
+
+/** A random version-4 UUID: 36 lowercase characters in the groups 8-4-4-4-12. */
+export function newUuid(random: RandomSource = _webCrypto): string {
+  const bytes = random.randomBytes(16);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Standard Base64, with padding and without line breaks. */
+export function toBase64(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  // fromCharCode takes its arguments on the stack: 32 KiB at a time stays well inside its limit.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
+  }
+  return btoa(chunks.join(''));
+}
+
+const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({ status: 'uploaded', message: null, possibleDuplicate });
+const _outcome = (status: SubmitStatus, message: string | null): SubmitResult => ({
+  status,
+  message,
+  possibleDuplicate: false,
+});
+
+/** One upload attempt: its result, and whether a sync should stop there. */
+interface _Attempt {
+  readonly result: SubmitResult;
+  readonly shouldStopSync: boolean;
+}
+
+/** How copies of the app that share the stores (tabs) keep out of each other's way. */
+export interface QueueSharing {
+  /** Absent: locks that hold within this copy only. */
+  readonly locks?: Locks;
+  /** Absent: no other copy changes the stored queue. */
+  readonly storeChanges?: StoreChanges;
+}
+
 export class UploadQueue extends Notifier {
   private _prefs: Preferences | null = null;
   private _documents: DocumentsFolder | null = null;
   /** All entries of all users, oldest first. Replaced, never changed in place. */
   private _items: readonly QueuedReceipt[] = [];
+  private _locks: Locks = createInProcessLocks();
+  private _stopWatching: (() => void) | null = null;
   /** True while a sync runs; screens show a progress mark instead of a send button. */
   syncing = false;
+  /** A sync was asked for while one was running: the running one makes one more pass. */
+  private _syncAgain = false;
+  /** Milliseconds one receipt upload may wait in each phase. */
+  uploadTimeout = uploadTimeoutMs;
 
   get items(): readonly QueuedReceipt[] {
     return this._items;
   }
 
   /** Keeps the stores and loads the stored queue. Does not notify. */
-  async init(prefs: Preferences, documents: DocumentsFolder): Promise<void> {
+  async init(prefs: Preferences, documents: DocumentsFolder, sharing: QueueSharing = {}): Promise<void> {
     this._prefs = prefs;
     this._documents = documents;
+    if (sharing.locks !== undefined) this._locks = sharing.locks;
     this._items = await this._read();
+    this._stopWatching?.();
+    this._stopWatching =
+      sharing.storeChanges?.watch(queuePreferenceKey, () => {
+        this._refresh().catch((error: unknown) => console.error('upload queue not reloaded', error));
+      }) ?? null;
   }
 
   private _requirePrefs(): Preferences {
@@ -157,15 +228,44 @@ export class UploadQueue extends Notifier {
     this.notify();
   }
 
+  /**
+   * The one way entries change: under the list lock, read the stored list afresh (another tab
+   * may have changed it since we loaded), apply `change`, write it. Changes go by key, so an
+   * entry another tab removed meanwhile is not brought back, and one it added is not lost.
+   */
+  private async _change(change: (stored: readonly QueuedReceipt[]) => readonly QueuedReceipt[]): Promise<void> {
+    await this._locks.withLock(_listLock, async () => {
+      const stored = await this._read();
+      this._items = change(stored);
+      try {
+        await this._save();
+      } catch (error) {
+        this._items = stored;
+        throw error;
+      }
+    });
+  }
+
+  /** Takes the stored list as it is now, after another tab changed it. */
+  private async _refresh(): Promise<void> {
+    this._items = await this._read();
+    this.notify();
+  }
+
   /** Drops every entry with `item.key` and its photo copy (a missing photo is no failure), then saves. */
   async remove(item: QueuedReceipt): Promise<void> {
-    this._items = this._items.filter((entry) => entry.key !== item.key);
+    // The entry goes first: a crash in between leaves an orphan photo, never an entry without one.
+    await this._change((stored) => stored.filter((entry) => entry.key !== item.key));
     try {
       await this._requireDocuments().delete(item.imagePath);
     } catch {
-      // Already gone or unreadable: the entry goes all the same.
+      // Already gone or unreadable: the entry is gone all the same.
     }
-    await this._save();
+  }
+
+  /** Sets `changes` on the stored entry with `item.key`, if it is still there. */
+  private async _mark(item: QueuedReceipt, changes: { lastError: string; lastErrorPermanent?: boolean }): Promise<void> {
+    await this._change((stored) => stored.map((entry) => (entry.key === item.key ? entry.with(changes) : entry)));
   }
 
   countFor(userId: string): number {
@@ -176,4 +276,167 @@ export class UploadQueue extends Notifier {
   itemsFor(userId: string): QueuedReceipt[] {
     return this._items.filter((item) => item.userId === userId);
   }
+
+  /**
+   * Stores a new entry with the queue's own copy of the photo. The entry is written before any
+   * upload starts, so a closed tab or a crash mid-upload loses nothing. A failure (no key, a
+   * failing copy) reaches the caller and leaves the stored list as it was.
+   */
+  async enqueue(userId: string, payload: JsonObject, imagePath: FileSource): Promise<QueuedReceipt> {
+    const key = _keyOf(payload);
+    const documents = this._requireDocuments();
+    await documents.createFolder(queueFolder);
+    const copyPath = `${queueFolder}/${key}.jpg`;
+    if (imagePath !== copyPath) await documents.copy(imagePath, copyPath);
+    const entry = new QueuedReceipt({ key, userId, payload, imagePath: copyPath, createdAt: new Date() });
+    await this._change((stored) => [...stored, entry]);
+    return entry;
+  }
+
+  /**
+   * Stores the receipt and uploads it at once. The entry's lock is taken before the entry exists,
+   * so no sync (in this tab or another) can send the same receipt while this upload runs.
+   */
+  async submit(api: ApiClient, userId: string, payload: JsonObject, imagePath: FileSource): Promise<SubmitResult> {
+    const key = _keyOf(payload);
+    return this._locks.withLock(_entryLock(key), async () => {
+      const entry = await this.enqueue(userId, payload, imagePath);
+      return this._upload(api, entry);
+    });
+  }
+
+  /** Stores the receipt, starts a sync without waiting for it, and answers "accepted". */
+  async submitInBackground(api: ApiClient, userId: string, payload: JsonObject, imagePath: FileSource): Promise<SubmitResult> {
+    await this.enqueue(userId, payload, imagePath);
+    this.sync(api, userId).catch((error: unknown) => console.error('background sync failed', error));
+    return _outcome('accepted', null);
+  }
+
+  /** True unless the server refused the entry for good. */
+  _retryable(item: QueuedReceipt): boolean {
+    return item.lastErrorPermanent !== true;
+  }
+
+  /** One upload attempt of `item`; see the failure table in README.md. */
+  async _upload(api: ApiClient, item: QueuedReceipt): Promise<SubmitResult> {
+    return (await this._attempt(api, item)).result;
+  }
+
+  private async _attempt(api: ApiClient, item: QueuedReceipt): Promise<_Attempt> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._requireDocuments().readAllBytes(item.imagePath);
+    } catch (error) {
+      return this._photoUnreadable(item, error);
+    }
+
+    let answer: JsonObject;
+    try {
+      const body: JsonObject = { ...item.payload, image_base64: toBase64(bytes) };
+      answer = await api.post('/api/receipts', body, { timeout: this.uploadTimeout });
+    } catch (error) {
+      return this._refused(item, error);
+    }
+    await this.remove(item);
+    return { result: _uploaded(answer.possible_duplicate === true), shouldStopSync: false };
+  }
+
+  private async _refused(item: QueuedReceipt, error: unknown): Promise<_Attempt> {
+    if (error instanceof NetworkException) {
+      await this._mark(item, { lastError: error.message });
+      return { result: _outcome('queued', error.message), shouldStopSync: true };
+    }
+    if (!(error instanceof ApiException)) throw error;
+    if (error.statusCode === 409 && error.body.code === 'duplicate_image') {
+      await this.remove(item);
+      return { result: _outcome('duplicateImage', error.message), shouldStopSync: false };
+    }
+    if (error.statusCode === 401 || error.statusCode >= 500) {
+      await this._mark(item, { lastError: error.message });
+      return { result: _outcome('queued', error.message), shouldStopSync: true };
+    }
+    await this._mark(item, { lastError: error.message, lastErrorPermanent: true });
+    return { result: _outcome('failed', error.message), shouldStopSync: false };
+  }
+
+  /**
+   * Only a photo that is really gone drops the entry. A storage that failed for a passing reason
+   * keeps the entry queued and retryable; the sync goes on with the next entry, whose photo may
+   * read fine.
+   */
+  private async _photoUnreadable(item: QueuedReceipt, error: unknown): Promise<_Attempt> {
+    let isGone: boolean;
+    try {
+      isGone = !(await this._requireDocuments().exists(item.imagePath));
+    } catch {
+      isGone = false;
+    }
+    if (!isGone) {
+      const message = `Beklenmeyen hata: ${error instanceof Error ? error.message : String(error)}`;
+      await this._mark(item, { lastError: message });
+      return { result: _outcome('queued', message), shouldStopSync: false };
+    }
+    // Entry and photo leave together once a receipt is delivered: with the entry gone from the
+    // stored list too, another upload already sent it.
+    const isStillQueued = (await this._read()).some((entry) => entry.key === item.key);
+    if (!isStillQueued) return { result: _uploaded(false), shouldStopSync: false };
+    await this.remove(item);
+    return { result: _outcome('failed', photoMissingText), shouldStopSync: false };
+  }
+
+  /**
+   * Uploads the user's retryable entries one after another and gives how many reached the
+   * server. Single-flight: a call while this tab syncs folds into the running sync as one more
+   * pass; a call while another tab syncs waits for it, then runs its own pass on what is left.
+   */
+  async sync(api: ApiClient, userId: string): Promise<number> {
+    if (this.syncing) {
+      this._syncAgain = true;
+      return 0;
+    }
+    this.syncing = true;
+    this.notify();
+    let count = 0;
+    try {
+      await this._locks.withLock(_syncLock, async () => {
+        do {
+          this._syncAgain = false;
+          const pass = await this._pass(api, userId);
+          count += pass.uploaded;
+          if (pass.isStopped) return;
+        } while (this._syncAgain);
+      });
+    } finally {
+      this.syncing = false;
+      this.notify();
+    }
+    return count;
+  }
+
+  private async _pass(api: ApiClient, userId: string): Promise<{ uploaded: number; isStopped: boolean }> {
+    // Each pass starts from the stored list: another tab may have added or sent entries.
+    await this._refresh();
+    let uploaded = 0;
+    for (const snapshot of this.itemsFor(userId)) {
+      if (!this._retryable(snapshot)) continue;
+      const outcome: { attempt: _Attempt | null } = { attempt: null };
+      // Held elsewhere: a submit or another tab is sending this entry right now.
+      await this._locks.tryLock(_entryLock(snapshot.key), async () => {
+        const current = (await this._read()).find((entry) => entry.key === snapshot.key);
+        if (current === undefined || !this._retryable(current)) return;
+        outcome.attempt = await this._attempt(api, current);
+      });
+      const attempt = outcome.attempt;
+      if (attempt === null) continue;
+      if (attempt.result.status === 'uploaded') uploaded++;
+      if (attempt.shouldStopSync) return { uploaded, isStopped: true };
+    }
+    return { uploaded, isStopped: false };
+  }
+}
+
+function _keyOf(payload: JsonObject): string {
+  const key = payload.idempotency_key;
+  if (typeof key !== 'string' || key === '') throw new Error('Fişin "idempotency_key" alanı eksik.');
+  return key;
 }

@@ -1,5 +1,5 @@
 import type { Locks } from '../../core/ports';
-import { createInProcessLocks } from '../node/locks';
+import { createInProcessLocks } from '../../core/in-process-locks';
 
 /**
  * Web Locks: one lock per name across every tab and worker of the origin, so two tabs that share

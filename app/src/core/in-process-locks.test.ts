@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInProcessLocks } from './locks';
+import { createInProcessLocks } from './in-process-locks';
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
