@@ -3,7 +3,8 @@
 
 import { ApiClient, ApiException, NetworkException } from './api';
 import type { ApiTimeouts, HttpClient } from './api';
-import { isJsonObject, tryParseJson } from './json';
+import { isJsonObject, RecordFormatError, requireObject, tryParseJson } from './json';
+import type { JsonObject } from './json';
 import { Me } from './models';
 import type { Station } from './models';
 import { Notifier } from './notifier';
@@ -18,6 +19,22 @@ export interface AppStateServices extends DeviceServices {
   /** The HTTP client behind the API client; fetch unless a test gives another. */
   readonly http?: HttpClient;
   readonly apiTimeouts?: ApiTimeouts;
+}
+
+/**
+ * The sign-in call itself answered 401: the server refused the e-mail and password. Not an ended
+ * session, so errorText shows the server's own words and signs nobody out.
+ */
+export class LoginRefusedException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'LoginRefusedException';
+  }
+}
+
+/** A server address as typed: blanks around it and every trailing "/" removed. */
+export function normalizeServerUrl(server: string): string {
+  return server.trim().replace(/\/+$/, '');
 }
 
 export class AppState extends Notifier {
@@ -89,7 +106,7 @@ export class AppState extends Notifier {
     const device = this._device;
     this._prefs = device.preferences;
     const prefs = this._prefs;
-    await this.queue.init(prefs, device.documents);
+    await this.queue.init(prefs, device.documents, { locks: device.locks, storeChanges: device.storeChanges });
 
     this._remember = (await prefs.getBool('remember_me')) ?? true;
 
@@ -108,6 +125,11 @@ export class AppState extends Notifier {
 
     if (token !== null) await this._restoreUser(prefs);
     this.notify();
+
+    if (this._me !== null) {
+      this.refreshMe().catch((error: unknown) => console.error('user record not refreshed', error));
+      this.syncQueue().catch((error: unknown) => console.error('queue sync at startup failed', error));
+    }
   }
 
   /** The secure store's token; one still kept in the preference "token" is moved there. */
@@ -172,6 +194,7 @@ export class AppState extends Notifier {
 
   /** The one place that turns a failure into the Turkish text shown; a 401 also signs out. */
   errorText(error: unknown): string {
+    if (error instanceof LoginRefusedException) return error.message;
     if (error instanceof ApiException) {
       if (error.statusCode === 401) {
         this.logout().catch((failure: unknown) => {
@@ -184,6 +207,139 @@ export class AppState extends Notifier {
     if (error instanceof NetworkException) return error.message;
     const text = error instanceof Error ? error.message : String(error);
     return `Beklenmeyen hata: ${text}`;
+  }
+
+  /**
+   * Signs in at `server`. With a remember choice (the login screen) the choice and the remembered
+   * credentials are stored too; without one (silent re-login) they stay as they are. Fails with
+   * the API client's exceptions, or LoginRefusedException when the credentials were refused.
+   */
+  async login(server: string, email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+    const api = this.api;
+    const prefs = this._preferences;
+    api.baseUrl = normalizeServerUrl(server);
+    api.token = null;
+    const trimmedEmail = email.trim();
+
+    let answer: JsonObject;
+    try {
+      // The password goes as typed: blanks may be part of it.
+      answer = await api.post('/api/auth/login', { email: trimmedEmail, password });
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        throw new LoginRefusedException(error.message, { cause: error });
+      }
+      throw error;
+    }
+    const token = answer.token;
+    if (typeof token !== 'string') throw new RecordFormatError('token');
+    api.token = token;
+    const meJson = requireObject(answer, 'me');
+    const me = Me.fromJson(meJson);
+    this._me = me;
+
+    await prefs.setString('api_url', api.baseUrl);
+    try {
+      await this._secure.write('token', token);
+    } catch {
+      // The session then lasts until the app restarts.
+    }
+    await prefs.setString('me', JSON.stringify(meJson));
+    await prefs.setString('last_email', trimmedEmail);
+
+    const remember = options.remember;
+    if (remember !== undefined) {
+      this._remember = remember;
+      await prefs.setBool('remember_me', remember);
+      try {
+        if (remember) {
+          await this._secure.write('email', trimmedEmail);
+          await this._secure.write('password', password);
+          this._savedEmail = trimmedEmail;
+          this._savedPassword = password;
+        } else {
+          // The e-mail stays remembered, so it is still offered next time.
+          await this._secure.delete('password');
+          this._savedPassword = null;
+        }
+      } catch {
+        // A failing secure store never fails the sign-in.
+      }
+    }
+
+    this._fixStation();
+    this.notify();
+    this.syncQueue().catch((error: unknown) => console.error('queue sync after sign-in failed', error));
+  }
+
+  /** One sign-in with the remembered credentials, when remember-me allows it. */
+  private async _silentRelogin(): Promise<boolean> {
+    const email = this._savedEmail;
+    const password = this._savedPassword;
+    if (!this._remember || email === null || password === null) return false;
+    try {
+      await this.login(this.api.baseUrl, email, password);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Replaces `me` with the server's current record. A 401 gets one silent re-login, then signs
+   * out; network failures and other refusals change nothing.
+   */
+  async refreshMe(): Promise<void> {
+    const api = this.api;
+    const token = api.token;
+    if (token === null) return;
+    let answer: JsonObject;
+    try {
+      answer = await api.get('/api/me');
+    } catch (error) {
+      // A sign-out or another sign-in while we waited has settled the session already.
+      if (api.token !== token) return;
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401 && !(await this._silentRelogin())) await this.logout();
+        return;
+      }
+      if (error instanceof NetworkException) return;
+      throw error;
+    }
+    const me = Me.fromJson(answer);
+    if (api.token !== token) return;
+    this._me = me;
+    await this._preferences.setString('me', JSON.stringify(answer));
+    this._fixStation();
+    this.notify();
+  }
+
+  /** Asks the server at `server` for a new password; gives the text to show. */
+  async forgotPassword(server: string, email: string): Promise<string> {
+    const api = this.api;
+    api.baseUrl = normalizeServerUrl(server);
+    const answer = await api.post('/api/auth/forgot', { email: email.trim() });
+    const message = answer.message;
+    return typeof message === 'string' ? message : 'Talebiniz alındı.';
+  }
+
+  /** Changes the password; a remembered password follows the change. */
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.api.post('/api/me/password', { current_password: current, new_password: next });
+    if (!this._remember || this._savedPassword === null) return;
+    try {
+      await this._secure.write('password', next);
+      this._savedPassword = next;
+    } catch {
+      // The old password stays remembered; the next silent re-login fails and signs out.
+    }
+  }
+
+  /** Uploads the signed-in user's waiting receipts; gives how many reached the server. */
+  async syncQueue(): Promise<number> {
+    const me = this._me;
+    if (me === null) return 0;
+    return this.queue.sync(this.api, me.id);
   }
 
   /** Signs out. The server address, credentials, station choice and queued receipts stay. */
