@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { USERS, startTestServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-dist-'));
+let server: TestServer;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(appDist, 'assets'));
+  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html lang="tr"><title>RUV Fiş</title></html>');
+  fs.writeFileSync(path.join(appDist, 'assets', 'index-abc123.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(appDist, 'assets', 'core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  server = await startTestServer({ appDist, corsOrigins: ['https://panel.ornekpetrol.test'] });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDist, { recursive: true, force: true });
+});
+
+describe('security headers and caching', () => {
+  it('sends the CSP and the other headers on API answers, errors and the app', async () => {
+    const token = await server.login(USERS.admin);
+    for (const [pathname, auth] of [['/api/me', token], ['/api/stats', undefined], ['/', undefined], ['/assets/index-abc123.js', undefined]] as const) {
+      const response = await server.call('GET', pathname, { token: auth });
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("connect-src 'self' https:");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("'wasm-unsafe-eval'");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    expect((await server.call('GET', '/api/me', { token })).headers.get('cache-control')).toBe('no-store');
+    expect((await server.call('GET', '/api/stats')).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('serves the built app at / and /panel, hashed assets for good, the service worker revalidated', async () => {
+    for (const pathname of ['/', '/panel']) {
+      const page = await server.call('GET', pathname);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      expect(await page.text()).toContain('RUV Fiş');
+    }
+    const script = await server.call('GET', '/assets/index-abc123.js');
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(script.headers.get('cache-control')).toContain('immutable');
+    expect((await server.call('GET', '/assets/core.wasm')).headers.get('content-type')).toBe('application/wasm');
+    expect((await server.call('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers unknown paths and methods with a Turkish JSON 404, never the app or a file outside it', async () => {
+    for (const [method, pathname] of [
+      ['GET', '/api/yok'],
+      ['POST', '/api/receipts/abc/approve'],
+      ['DELETE', '/api/receipts/abc'],
+      ['GET', '/assets/../../etc/passwd'],
+      ['GET', '/%2e%2e/%2e%2e/etc/passwd'],
+    ]) {
+      const response = await server.call(method ?? 'GET', pathname ?? '/');
+      expect([pathname, response.status]).toEqual([pathname, 404]);
+      expect(((await response.json()) as { error: string }).error).toMatch(/bulunamadı/);
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('answers preflights and requests of an allowed origin only', async () => {
+    const preflight = (origin: string): Promise<Response> =>
+      fetch(`${server.url}/api/receipts`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+    const allowed = await preflight('https://panel.ornekpetrol.test');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://panel.ornekpetrol.test');
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const stranger = await preflight('https://kotu.example');
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    const plain = await fetch(`${server.url}/api/stats`, { headers: { origin: 'https://kotu.example' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('allows no cross-origin caller when no origins are configured', async () => {
+    const bare = await startTestServer({}, { seed: false });
+    try {
+      const response = await fetch(`${bare.url}/api/stats`, { headers: { origin: 'https://panel.ornekpetrol.test' } });
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await bare.call('GET', '/')).status).toBe(503);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('settings and TLS', () => {
+  it('reads the environment with its defaults and refuses unusable values', () => {
+    const defaults = loadSettings({});
+    expect(defaults).toMatchObject({ port: 8787, host: '127.0.0.1', registration: 'open', demo: false, scryptLogN: 17, corsOrigins: [] });
+    expect(defaults.dataDir).toBe(path.resolve('data'));
+    expect(loadSettings({ CORS_ORIGINS: 'https://a.test/, https://b.test', PUBLIC_URL: 'https://fis.test/', DEMO: '1' })).toMatchObject({
+      corsOrigins: ['https://a.test', 'https://b.test'],
+      publicUrl: 'https://fis.test',
+      demo: true,
+    });
+    for (const env of [{ PORT: 'x' }, { REGISTRATION: 'maybe' }, { TLS_CERT: 'cert.pem' }, { PUBLIC_URL: 'fis.test' }, { SCRYPT_TEST_LOG_N: '0' }]) {
+      expect(() => loadSettings(env)).toThrow();
+    }
+  });
+
+  it('serves HTTPS with the configured certificate', async () => {
+    const fixtures = path.join(import.meta.dirname, 'fixtures');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-tls-'));
+    const app = await buildServer({
+      ...loadSettings({}),
+      dataDir,
+      scryptLogN: 4,
+      tlsCert: path.join(fixtures, 'test-tls-cert.pem'),
+      tlsKey: path.join(fixtures, 'test-tls-key.pem'),
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        https
+          .get(
+            { host: '127.0.0.1', port, path: '/api/me', ca: fs.readFileSync(path.join(fixtures, 'test-tls-cert.pem')) },
+            (response) => {
+              let body = '';
+              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body)).toHaveProperty('error');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
