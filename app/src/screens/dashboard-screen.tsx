@@ -1,0 +1,273 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import {
+  bagHandleOutline,
+  caretDown,
+  chevronForward,
+  cloudUploadOutline,
+  imagesOutline,
+  listOutline,
+  receiptOutline,
+  scanOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import type { Ref } from 'react';
+import { app } from '../core/app-state';
+import { fmtMoney } from '../core/format';
+import { isJsonObject } from '../core/json';
+import { Receipt } from '../core/models';
+import { brandColors } from '../core/theme';
+import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
+import { fuelPumpIcon } from '../widgets/icons';
+import { useScreenContext } from '../widgets/page-stack';
+import { useNotifier } from '../widgets/use-notifier';
+import { startScanFlow } from './scan-flow';
+
+/** What the home shell may call on the dashboard. */
+export interface DashboardScreenState {
+  reload(): Promise<void>;
+}
+
+interface DashboardScreenProps {
+  onScan: () => void;
+  onSeeAll: () => void;
+  ref?: Ref<DashboardScreenState>;
+}
+
+type _Today = Readonly<Record<string, unknown>>;
+
+interface _Stats {
+  today: _Today;
+  pendingReview: number;
+  recent: readonly Receipt[];
+}
+
+/** Reads GET /api/stats; a missing or mistyped "today", "pending_review" or "recent" throws. */
+export function readStats(json: unknown): _Stats {
+  if (!isJsonObject(json)) throw new TypeError('stats: not an object');
+  const { today, pending_review: pendingReview, recent } = json;
+  if (!isJsonObject(today)) throw new TypeError('stats: "today" is not an object');
+  if (typeof pendingReview !== 'number') throw new TypeError('stats: "pending_review" is not a number');
+  if (!Array.isArray(recent)) throw new TypeError('stats: "recent" is not a list');
+  return {
+    today,
+    pendingReview: Math.trunc(pendingReview),
+    recent: recent.map((r) => {
+      if (!isJsonObject(r)) throw new TypeError('stats: a recent receipt is not an object');
+      return Receipt.fromJson(r);
+    }),
+  };
+}
+
+function _count(today: _Today | null, key: string): number {
+  const value = today?.[key];
+  return typeof value === 'number' ? Math.trunc(value) : 0;
+}
+
+export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps) {
+  const screen = useScreenContext();
+  useNotifier(app);
+  useNotifier(app.queue);
+  const [today, setToday] = useState<_Today | null>(null);
+  const [pendingReview, setPendingReview] = useState(0);
+  const [recent, setRecent] = useState<readonly Receipt[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [isLoading, setLoading] = useState(true);
+
+  const reload = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    try {
+      await app.syncQueue();
+      const stats = readStats(await app.api.get('/api/stats'));
+      if (!screen.isMounted) return;
+      setToday(stats.today);
+      setPendingReview(stats.pendingReview);
+      setRecent(stats.recent);
+      setError(null);
+    } catch (e) {
+      if (screen.isMounted) setError(app.errorText(e));
+    } finally {
+      if (screen.isMounted) setLoading(false);
+    }
+  }, [screen]);
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const me = app.me;
+  const station = app.station;
+  const waiting = me ? app.queue.countFor(me.id) : 0;
+  const canChange = (me?.stations.length ?? 0) >= 2;
+
+  async function changeStation(): Promise<void> {
+    const picked = await pickStation(screen, { title: 'Fişler hangi istasyona kaydedilsin?' });
+    if (picked !== null) app.selectStation(picked.id);
+  }
+
+  async function fromGallery(): Promise<void> {
+    await startScanFlow(screen, { fromGallery: true });
+    if (screen.isMounted) await reload();
+  }
+
+  async function onRefresh(e: RefresherCustomEvent): Promise<void> {
+    await reload();
+    e.detail.complete();
+  }
+
+  return (
+    <IonContent className="ruv-dashboard">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <Header
+        companyName={me?.companyName ?? ''}
+        stationName={station?.name ?? 'İstasyon atanmamış'}
+        canChange={canChange}
+        onTap={() => void changeStation()}
+      />
+      {waiting > 0 ? (
+        <IonCard className="ruv-card ruv-waiting-card" data-testid="waiting-card">
+          <IonItem lines="none">
+            <IonIcon slot="start" icon={cloudUploadOutline} style={{ color: brandColors.amber }} aria-hidden="true" />
+            <IonLabel>
+              <h3 className="ruv-card-title">{`${waiting} fiş gönderilmeyi bekliyor`}</h3>
+              <p>İnternet bağlantısı gelince otomatik gönderilir.</p>
+            </IonLabel>
+            {app.queue.syncing ? (
+              <IonSpinner slot="end" name="crescent" aria-label="Gönderiliyor" />
+            ) : (
+              <IonButton slot="end" fill="clear" onClick={() => void reload()}>
+                Gönder
+              </IonButton>
+            )}
+          </IonItem>
+        </IonCard>
+      ) : null}
+      <TodayCard today={today} isLoading={isLoading && today === null} />
+      {me?.isManager && pendingReview > 0 ? (
+        <IonCard className="ruv-card" data-testid="review-card">
+          <IonItem lines="none" button detail={false} onClick={onSeeAll}>
+            <IonIcon slot="start" icon={listOutline} style={{ color: brandColors.amber }} aria-hidden="true" />
+            <IonLabel>
+              <h3 className="ruv-card-title">{`${pendingReview} fiş kontrol bekliyor`}</h3>
+              <p>Olası mükerrer kayıtlar</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+        </IonCard>
+      ) : null}
+      <ScanButton onTap={station ? onScan : null} />
+      <div className="ruv-center">
+        <IonButton fill="clear" disabled={!station} onClick={() => void fromGallery()}>
+          <IonIcon slot="start" icon={imagesOutline} />
+          Galeriden fiş yükle
+        </IonButton>
+      </div>
+      {error !== null ? <div className="ruv-error-text">{error}</div> : null}
+      <div className="ruv-section-row">
+        <h2>Son işlemler</h2>
+        <IonButton fill="clear" size="small" onClick={onSeeAll}>
+          Tümünü gör →
+        </IonButton>
+      </div>
+      {recent.length === 0 && !isLoading ? (
+        <EmptyState icon={receiptOutline} message="Henüz fiş yok. İlk fişi tarayın." />
+      ) : null}
+      {recent.map((r) => (
+        // The receipt detail page is not part of the app yet; until then a row does not react.
+        <ReceiptTile key={r.id} receipt={r} />
+      ))}
+      <div className="ruv-fab-space" />
+    </IonContent>
+  );
+}
+
+function Header({
+  companyName,
+  stationName,
+  canChange,
+  onTap,
+}: {
+  companyName: string;
+  stationName: string;
+  canChange: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <div className="ruv-header">
+      <div className="ruv-header-brand">
+        RUV <span>FİŞ</span>
+      </div>
+      <div className="ruv-header-company">{companyName}</div>
+      <button
+        type="button"
+        className="ruv-header-station"
+        disabled={!canChange}
+        onClick={canChange ? onTap : undefined}
+        aria-label={canChange ? `İstasyon: ${stationName}` : undefined}
+      >
+        <IonIcon icon={fuelPumpIcon} aria-hidden="true" />
+        <span className="ruv-header-station-name">{stationName}</span>
+        {canChange ? <IonIcon icon={caretDown} aria-hidden="true" /> : null}
+      </button>
+    </div>
+  );
+}
+
+function TodayCard({ today, isLoading }: { today: _Today | null; isLoading: boolean }) {
+  const amount = today?.['total_amount'];
+  return (
+    <IonCard className="ruv-card" data-testid="today-card">
+      <IonCardContent>
+        <div className="ruv-caption">BUGÜN TOPLANAN FİŞLER</div>
+        {isLoading ? (
+          <IonProgressBar type="indeterminate" className="ruv-today-progress" />
+        ) : (
+          <div className="ruv-today-figures">
+            <span className="ruv-today-count">{_count(today, 'total_count')}</span>
+            <span className="ruv-today-amount">{fmtMoney(typeof amount === 'number' ? amount : 0)}</span>
+          </div>
+        )}
+        <div className="ruv-mini-row">
+          <Mini icon={fuelPumpIcon} label="Akaryakıt" count={_count(today, 'fuel_count')} />
+          <Mini icon={bagHandleOutline} label="Gider" count={_count(today, 'expense_count')} />
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function Mini({ icon, label, count }: { icon: string; label: string; count: number }) {
+  return (
+    <div className="ruv-mini">
+      <IonIcon icon={icon} style={{ color: brandColors.teal }} aria-hidden="true" />
+      <span className="ruv-mini-label">{label}</span>
+      <span className="ruv-mini-count">{count}</span>
+    </div>
+  );
+}
+
+function ScanButton({ onTap }: { onTap: (() => void) | null }) {
+  return (
+    <button type="button" className="ruv-scan-button" disabled={onTap === null} onClick={onTap ?? undefined}>
+      <IonIcon icon={scanOutline} aria-hidden="true" />
+      <span className="ruv-scan-title">FİŞ TARA</span>
+      <span className="ruv-scan-subtitle">Kamerayı aç ve fişi okut</span>
+    </button>
+  );
+}

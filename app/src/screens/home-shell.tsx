@@ -1,0 +1,120 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { barChartOutline, businessOutline, fileTrayFullOutline, homeOutline, personCircleOutline, scanOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { app } from '../core/app-state';
+import { useScreenContext } from '../widgets/page-stack';
+import { useNotifier } from '../widgets/use-notifier';
+import { DashboardScreen } from './dashboard-screen';
+import type { DashboardScreenState } from './dashboard-screen';
+import { startScanFlow } from './scan-flow';
+
+type _TabKey = 'home' | 'archive' | 'reports' | 'admin' | 'profile';
+
+interface _Tab {
+  key: _TabKey;
+  label: string;
+  icon: string;
+}
+
+const _allTabs: readonly _Tab[] = [
+  { key: 'home', label: 'Ana sayfa', icon: homeOutline },
+  { key: 'archive', label: 'Arşiv', icon: fileTrayFullOutline },
+  { key: 'reports', label: 'Raporlar', icon: barChartOutline },
+  { key: 'admin', label: 'Yönetim', icon: businessOutline },
+  { key: 'profile', label: 'Profil', icon: personCircleOutline },
+];
+
+/** The tabs a user sees: "Yönetim" only for company administrators. */
+export function visibleTabs(isAdmin: boolean): readonly _Tab[] {
+  return _allTabs.filter((t) => t.key !== 'admin' || isAdmin);
+}
+
+/** What the shell may call on the archive tab once that screen exists. */
+interface _Reloadable {
+  reload(): Promise<void>;
+}
+
+export function HomeShell() {
+  useNotifier(app);
+  const screen = useScreenContext();
+  const [selected, setSelected] = useState(0);
+  const dashboard = useRef<DashboardScreenState>(null);
+  const archive = useRef<_Reloadable>(null);
+
+  const tabs = visibleTabs(app.me?.isAdmin ?? false);
+  const index = Math.min(Math.max(selected, 0), tabs.length - 1);
+  const current = tabs[index]?.key ?? 'home';
+
+  function select(i: number): void {
+    setSelected(i);
+    const key = tabs[i]?.key;
+    if (key === 'home') void dashboard.current?.reload();
+    if (key === 'archive') void archive.current?.reload();
+  }
+
+  async function scan(): Promise<void> {
+    await startScanFlow(screen);
+    void dashboard.current?.reload();
+    void archive.current?.reload();
+  }
+
+  function seeAll(): void {
+    const i = tabs.findIndex((t) => t.key === 'archive');
+    if (i >= 0) setSelected(i);
+  }
+
+  function content(key: _TabKey, label: string): ReactNode {
+    if (key === 'home') return <DashboardScreen ref={dashboard} onScan={() => void scan()} onSeeAll={seeAll} />;
+    return <_PendingTab title={label} />;
+  }
+
+  return (
+    <div className="ruv-shell">
+      <div className="ruv-tabs">
+        {tabs.map((t) => (
+          <div key={t.key} className="ruv-tab ion-page" hidden={t.key !== current} data-tab={t.key} role="tabpanel">
+            {content(t.key, t.label)}
+          </div>
+        ))}
+        {current === 'home' || current === 'archive' ? (
+          <div className="ruv-scan-fab">
+            <IonButton color="secondary" onClick={() => void scan()}>
+              <IonIcon slot="start" icon={scanOutline} />
+              Fiş Tara
+            </IonButton>
+          </div>
+        ) : null}
+      </div>
+      <nav className="ruv-tab-bar" role="tablist">
+        {tabs.map((t, i) => (
+          <button
+            key={t.key}
+            type="button"
+            role="tab"
+            className="ruv-tab-button"
+            aria-selected={t.key === current}
+            onClick={() => select(i)}
+          >
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** A tab whose screen is not part of the app yet: its title bar and nothing else. */
+function _PendingTab({ title }: { title: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}

@@ -1,0 +1,151 @@
+import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { app, showSnack } from '../core/app-state';
+import type { OcrService } from '../ocr/ocr-service';
+import type { RecognitionProgress } from '../ocr/ports';
+import { ParsedReceipt, parseReceiptText } from '../ocr/receipt-parser';
+import { pushPage, showOverlay } from '../widgets/page-stack';
+import type { ScreenContext } from '../widgets/page-stack';
+import { pickPhoto, UnreadableImageError } from '../widgets/photo-picker';
+import { ReceiptFormScreen } from './receipt-form-screen';
+import type { ReceiptFormResult } from './receipt-form-screen';
+
+/** The engine's progress, shown under the reading dialog's text while a photo is read. */
+class _ProgressFeed {
+  private _value: RecognitionProgress | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get value(): RecognitionProgress | null {
+    return this._value;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly report = (progress: RecognitionProgress | null): void => {
+    this._value = progress;
+    for (const listener of this._listeners) listener();
+  };
+}
+
+// What the engine says it is doing, in the user's words.
+const _stageTexts: Readonly<Record<string, string>> = {
+  'loading tesseract core': 'Okuma motoru yükleniyor',
+  'initializing tesseract': 'Okuma motoru hazırlanıyor',
+  'loading language traineddata': 'Dil verisi yükleniyor',
+  'loading language traineddata (from cache)': 'Dil verisi yükleniyor',
+  'initializing api': 'Okuma motoru hazırlanıyor',
+  'recognizing text': 'Metin okunuyor',
+};
+
+function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
+  const progress = useSyncExternalStore(feed.subscribe, () => feed.value);
+  const stage = progress ? (_stageTexts[progress.status] ?? null) : null;
+  return (
+    <div className="ruv-backdrop">
+      <div className="ruv-dialog ruv-reading" role="dialog" aria-modal="true" aria-label="Fiş okunuyor…">
+        <div className="ruv-reading-row">
+          <IonSpinner name="crescent" />
+          <span>Fiş okunuyor…</span>
+        </div>
+        {progress ? (
+          <div className="ruv-reading-progress">
+            <IonProgressBar value={Math.min(1, Math.max(0, progress.progress))} />
+            {stage ? <small>{`${stage} · %${Math.round(progress.progress * 100)}`}</small> : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+const _manualReceipt = (): ParsedReceipt => new ParsedReceipt({ receiptType: 'expense', source: 'manual' });
+
+/**
+ * Reads one photo; a failure of the engine or the parser gives an empty manual receipt. The
+ * dialog lives on the app-wide stack, so it is closed whether or not the flow's screen is still
+ * shown (the flow checks that itself right after).
+ */
+async function _runOcr(ocr: Promise<OcrService<Blob>>, feed: _ProgressFeed, photo: Blob): Promise<ParsedReceipt> {
+  const dialog = { close: (): void => undefined };
+  void showOverlay<never>(
+    (close) => {
+      dialog.close = () => close(null);
+      return <ReadingDialog feed={feed} />;
+    },
+    { back: 'ignore' },
+  );
+  try {
+    const text = await (await ocr).readReceipt(photo);
+    return parseReceiptText(text);
+  } catch {
+    return _manualReceipt();
+  } finally {
+    feed.report(null);
+    dialog.close();
+  }
+}
+
+/** The recogniser is loaded on first use, so the first screen never downloads the engine. */
+async function _createOcr(feed: _ProgressFeed): Promise<OcrService<Blob>> {
+  const [{ OcrService: Service }, { createWebTextRecognizer }] = await Promise.all([
+    import('../ocr/ocr-service'),
+    import('../platform/web/text-recognizer'),
+  ]);
+  return new Service(createWebTextRecognizer({ onProgress: feed.report }));
+}
+
+/**
+ * From the camera (or one gallery pick) to saved receipts: photo, recognition, form; after
+ * "Kaydet ve sıradaki fişi tara" straight back to the camera. Completes when the flow has ended.
+ */
+export async function startScanFlow(context: ScreenContext, { fromGallery = false }: { fromGallery?: boolean } = {}): Promise<void> {
+  const station = app.station;
+  if (station === null) {
+    showSnack('Size atanmış bir istasyon yok. Yöneticinize başvurun.', { error: true });
+    return;
+  }
+  const feed = new _ProgressFeed();
+  // Created at once but awaited only when the first photo is read, so the camera opens first.
+  const ocr = _createOcr(feed);
+  ocr.catch(() => undefined);
+  let count = 0;
+  try {
+    while (context.isMounted) {
+      let photo: Blob | null;
+      try {
+        photo = await pickPhoto(fromGallery);
+      } catch (e) {
+        if (context.isMounted) {
+          if (e instanceof UnreadableImageError) {
+            showSnack('Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.', { error: true });
+          } else {
+            showSnack('Kamera açılamadı: ' + (e instanceof Error ? e.message : String(e)), { error: true });
+          }
+        }
+        break;
+      }
+      if (photo === null || !context.isMounted) break;
+      const parsed = await _runOcr(ocr, feed, photo);
+      if (!context.isMounted) break;
+      const position = count + 1;
+      const result = await pushPage<ReceiptFormResult>((close) => (
+        <ReceiptFormScreen imagePath={photo} parsed={parsed} position={position} onClose={close} />
+      ));
+      if (result === null) break;
+      count += 1;
+      if (result !== 'next' || fromGallery) break;
+    }
+  } finally {
+    await ocr.then((service) => service.dispose()).catch(() => undefined);
+  }
+  const me = app.me;
+  if (count > 1 && context.isMounted && me !== null) {
+    const waiting = app.queue.countFor(me.id);
+    showSnack(
+      waiting === 0 ? `${count} fiş kaydedildi ve gönderildi ✓` : `${count} fiş kaydedildi · ${waiting} fiş gönderiliyor.`,
+    );
+  }
+}
