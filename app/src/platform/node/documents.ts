@@ -24,7 +24,9 @@ export function createFileDocuments(root: string): DocumentsFolder {
     async createFolder(path) {
       await mkdir(resolve(path), { recursive: true });
     },
-    copy: (source, path) => write(source, resolve(path)),
+    async copy(source, path) {
+      await write(source, resolve(path));
+    },
     async readAllBytes(path) {
       return new Uint8Array(await readFile(resolve(path)));
     },

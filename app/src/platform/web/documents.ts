@@ -22,9 +22,9 @@ async function sourceBlob(source: FileSource): Promise<Blob> {
 }
 
 export const webDocuments = {
-  createFolder(path) {
-    documentPathSegments(path);
-    return Promise.resolve();
+  // Async so a refused path rejects like every other call instead of throwing.
+  async createFolder(path) {
+    await Promise.resolve(documentPathSegments(path));
   },
 
   async copy(source, path) {
