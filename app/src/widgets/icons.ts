@@ -6,4 +6,5 @@ const _fuelPumpSvg =
   '<path d="M320 176h48v200a24 24 0 0 0 48 0V176l-48-64" fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round"/>' +
   '</svg>';
 
-export const fuelPumpIcon = `data:image/svg+xml;utf8,${encodeURIComponent(_fuelPumpSvg)}`;
+// Ionicons reads the markup straight from the address, so it stays unencoded.
+export const fuelPumpIcon = `data:image/svg+xml;utf8,${_fuelPumpSvg}`;
