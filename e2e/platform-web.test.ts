@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startAppModuleServer } from './support/vite-server';
 import type { AppModuleServer } from './support/vite-server';
+import type * as AppStateModule from '../app/src/core/app-state';
+import type * as WebServicesModule from '../app/src/platform/web/index';
 import type * as DocumentsModule from '../app/src/platform/web/documents';
 import type * as PreferencesModule from '../app/src/platform/web/preferences';
 import type * as RandomModule from '../app/src/platform/web/random';
@@ -13,6 +15,8 @@ const modules = {
   secureStore: '/src/platform/web/secure-store.ts',
   documents: '/src/platform/web/documents.ts',
   random: '/src/platform/web/random.ts',
+  appState: '/src/core/app-state.ts',
+  webServices: '/src/platform/web/index.ts',
 };
 
 // The web device adapters in a real Chromium: localStorage preferences, the encrypted
@@ -187,4 +191,54 @@ test('random bytes come from the platform’s secure source', async ({ page }) =
   }, modules.random);
   expect(draws[0]).toHaveLength(16);
   expect(draws[0]).not.toEqual(draws[1]);
+});
+
+test('the app state starts on the web adapters and moves an old token into the secure store', async ({ page }) => {
+  await openOrigin(page);
+  const me = {
+    user: { id: 'u-1', full_name: 'Ayşe Yılmaz', email: 'ayse@ornek.com.tr' },
+    company: { id: 'c-1', name: 'Örnek Petrol A.Ş.' },
+    role: 'employee',
+    stations: [{ id: 's-1', name: 'Kadıköy' }],
+  };
+  await page.evaluate(
+    async ([path, meText]) => {
+      const { webServices } = (await import(path)) as typeof WebServicesModule;
+      await webServices.preferences.setString('token', 'tok-legacy');
+      await webServices.preferences.setString('me', meText);
+    },
+    [modules.webServices, JSON.stringify(me)] as const,
+  );
+  await page.reload();
+
+  const started = await page.evaluate(
+    async ([appPath, servicesPath]) => {
+      const { webServices } = (await import(servicesPath)) as typeof WebServicesModule;
+      const { AppState } = (await import(appPath)) as typeof AppStateModule;
+      const state = new AppState();
+      state.configure({ ...webServices, defaultApiUrl: location.origin });
+      await state.init();
+      return {
+        user: state.me?.fullName ?? null,
+        station: state.station?.name ?? null,
+        token: state.api.token,
+        baseUrl: state.api.baseUrl,
+        planName: state.me?.planName ?? null,
+        secureToken: await webServices.secureStore.read('token'),
+        preferenceToken: await webServices.preferences.getString('token'),
+        rawPreference: localStorage.getItem('token'),
+      };
+    },
+    [modules.appState, modules.webServices] as const,
+  );
+  expect(started).toEqual({
+    user: 'Ayşe Yılmaz',
+    station: 'Kadıköy',
+    token: 'tok-legacy',
+    baseUrl: server.origin,
+    planName: 'Ücretsiz',
+    secureToken: 'tok-legacy',
+    preferenceToken: null,
+    rawPreference: null,
+  });
 });
