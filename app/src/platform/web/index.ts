@@ -1,14 +1,18 @@
 import type { DeviceServices } from '../../core/ports';
 import { webDocuments } from './documents';
+import { webLocks } from './locks';
 import { webPreferences } from './preferences';
 import { webRandom } from './random';
 import { webSecureStore } from './secure-store';
+import { webStoreChanges } from './store-changes';
 
 export const webServices: DeviceServices = {
   preferences: webPreferences,
   secureStore: webSecureStore,
   documents: webDocuments,
   random: webRandom,
+  locks: webLocks,
+  storeChanges: webStoreChanges,
 };
 
 /**
