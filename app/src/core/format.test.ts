@@ -124,6 +124,12 @@ describe('fmtNumber and fmtMoney', () => {
     expect(fmtMoney(value)).toBe(expected);
   });
 
+  it('never throws on a decimals count toFixed would refuse', () => {
+    expect(fmtNumber(1.5, { decimals: -1 })).toBe('2');
+    expect(fmtNumber(1.5, { decimals: Number.NaN })).toBe('2');
+    expect(fmtNumber(1, { decimals: 1000 })).toMatch(/^1,0{100}$/);
+  });
+
   it('never throws on non-finite values', () => {
     expect(fmtNumber(Number.NaN)).toBe('-');
     expect(fmtMoney(Number.POSITIVE_INFINITY)).toBe('-');

@@ -75,7 +75,8 @@ function group(digits: string): string {
 /** 1234.5 → "1.234,50"; null → "-". The sign follows the unrounded value. */
 export function fmtNumber(value: number | null, options: { decimals?: number } = {}): string {
   if (value === null || !Number.isFinite(value)) return '-';
-  const decimals = options.decimals ?? 2;
+  // toFixed throws outside 0-100 digits; a format function never throws.
+  const decimals = Math.min(100, Math.max(0, Math.trunc(options.decimals ?? 2) || 0));
   const fixed = Math.abs(value).toFixed(decimals);
   const [whole = '', fraction] = fixed.split('.');
   const text = fraction === undefined ? group(whole) : `${group(whole)},${fraction}`;
