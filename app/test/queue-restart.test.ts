@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UploadQueue } from '../src/core/upload-queue';
+import { createFileDocuments } from '../src/platform/node/documents';
+import { createFilePreferences } from '../src/platform/node/preferences';
+import { startFaultProxy } from './support/fault-proxy';
+import type { FaultProxy, InterceptedRequest } from './support/fault-proxy';
+import { jpegBytes } from './support/fixtures';
+import { receiptPayload, signIn, startTestServer, storedKeys, USERS } from './support/world';
+import type { SignedIn, TestServer } from './support/world';
+
+let server: TestServer;
+let proxy: FaultProxy;
+let user: SignedIn;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+  user = await signIn(proxy.url, USERS.employee, server.url);
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+async function openQueue(folder: string): Promise<UploadQueue> {
+  const queue = new UploadQueue();
+  await queue.init(createFilePreferences(join(folder, 'prefs.json')), createFileDocuments(join(folder, 'documents')));
+  return queue;
+}
+
+const isUpload = (request: InterceptedRequest): boolean => request.method === 'POST' && request.path === '/api/receipts';
+
+describe('a restart in the middle of a sync', () => {
+  it.each([
+    { moment: 'before the server had the second receipt', afterDelivery: false },
+    { moment: 'after the server stored the second receipt but before the app heard', afterDelivery: true },
+  ])('killed $moment: every receipt reaches the server exactly once', async ({ afterDelivery }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'ruv-fis-restart-'));
+    const saved = await openQueue(folder);
+    const keys: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const picked = join(folder, `picked-${i}.jpg`);
+      writeFileSync(picked, jpegBytes(4096));
+      keys.push((await saved.enqueue(user.me.id, receiptPayload(user), picked)).key);
+    }
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'support', 'sync-child.ts'), folder, proxy.url, user.api.token ?? '', user.me.id],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    let uploads = 0;
+    const kill = (): void => void child.kill('SIGKILL');
+    proxy.plan((request) => {
+      if (!isUpload(request) || ++uploads !== 2) return 'pass';
+      if (afterDelivery) return 'pass';
+      kill();
+      return 'hang';
+    });
+    proxy.onDelivered = (request) => {
+      if (afterDelivery && isUpload(request) && uploads === 2) kill();
+    };
+
+    expect(await exited).toBe('SIGKILL');
+    proxy.onDelivered = null;
+    proxy.plan(() => 'pass');
+
+    const reopened = await openQueue(folder);
+    expect(reopened.items.map((item) => item.key)).toEqual(keys.slice(1));
+    expect(await reopened.sync(user.api, user.me.id)).toBe(2);
+
+    const stored = storedKeys(server);
+    for (const key of keys) expect(stored.filter((k) => k === key)).toHaveLength(1);
+    expect(reopened.items).toEqual([]);
+    expect(readdirSync(join(folder, 'documents', 'queue'))).toEqual([]);
+  });
+});
