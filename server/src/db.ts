@@ -156,6 +156,13 @@ const migrations: string[] = [
     expires_at   TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Lists and searches read only this index until the page is known, so even a search that
+  // matches nothing in 100,000 receipts never touches the table rows.
+  `
+  DROP INDEX receipts_company_created;
+  CREATE INDEX receipts_company_list ON receipts(
+    company_id, created_at, id, station_id, uploaded_by, receipt_type, status, search_text);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -165,6 +172,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Keep the list index in memory: a search that matches little scans all of it.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   migrate(db);
   return db;
 }

@@ -24,11 +24,6 @@ export function searchTextOf(receipt: {
     .join('\n');
 }
 
-/** A LIKE pattern that matches `query` anywhere, with LIKE's own wildcards taken literally. */
-export function containsPattern(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Turkey keeps UTC+3 all year; "today" and day-based filters use its calendar. */
 export const TURKEY_OFFSET_MS = 3 * 60 * 60 * 1000;
 

@@ -10,7 +10,7 @@ import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
 import { photoFile } from '../receipts/photos.js';
 import { findVisibleReceipt } from '../receipts/queries.js';
-import { containsPattern, foldForSearch } from '../receipts/text.js';
+import { foldForSearch } from '../receipts/text.js';
 import { updateReceipt } from '../receipts/update.js';
 import { bodyObject } from '../validate.js';
 
@@ -52,15 +52,20 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (typeof query.q !== 'string' || query.q.length > 200) throw invalid('Arama metni en fazla 200 karakter olabilir.');
       const folded = foldForSearch(query.q);
       if (folded !== '') {
-        conditions.push("r.search_text LIKE ? ESCAPE '\\'");
-        params.push(containsPattern(folded));
+        conditions.push('instr(r.search_text, ?) > 0');
+        params.push(folded);
       }
     }
-    // Newest first, ties broken by id, so consecutive pages never overlap.
+    // Newest first, ties broken by id, so consecutive pages never overlap. The page's ids come
+    // from the covering list index first; only those rows are then read whole.
     const rows = ctx.db
       .prepare(
-        `${RECEIPT_SELECT} WHERE ${conditions.join(' AND ')}
-         ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+        `WITH page AS (
+           SELECT r.id, r.created_at FROM receipts r INDEXED BY receipts_company_list
+           WHERE ${conditions.join(' AND ')}
+           ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
+         ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
+         ORDER BY p.created_at DESC, p.id DESC`,
       )
       .all(...params, limit + 1, offset) as ReceiptRow[];
     return { receipts: rows.slice(0, limit).map(receiptJson), has_more: rows.length > limit };
