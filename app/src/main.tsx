@@ -2,10 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { app } from './core/app-state';
 import { deviceServices, requestPersistentStorage } from './platform';
-
-function Root() {
-  return <p>RUV Fiş</p>;
-}
+import { RuvFisApp } from './screens/app-root';
 
 // The served build talks to the server it was loaded from unless the build names another.
 function defaultApiUrl(): string {
@@ -21,7 +18,7 @@ async function main(): Promise<void> {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <Root />
+      <RuvFisApp />
     </StrictMode>,
   );
 }

@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
+import { registerServiceWorker } from '../pwa/register-service-worker';
 import { PageStackHost } from '../widgets/page-stack';
 import { SnackHost } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
@@ -32,6 +33,7 @@ export function RuvFisApp() {
 
   useEffect(() => {
     _applyTheme();
+    registerServiceWorker();
     // The lifecycle's resume event on the web: the page becoming visible again.
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') void app.syncQueue();

@@ -1,0 +1,148 @@
+import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
+import type { Page } from '@playwright/test';
+
+function emailInput(page: Page) {
+  return page.locator('input[name="email"]');
+}
+function passwordInput(page: Page) {
+  return page.locator('input[name="password"]');
+}
+function serverInput(page: Page) {
+  return page.locator('input[name="server"]');
+}
+const loginPosts = <T extends { method: string; path: string }>(calls: T[]) =>
+  calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/login');
+
+test.describe('login screen', () => {
+  test('shows the brand, the card and a password form that password managers recognise', async ({ page, api }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+    await expect(page.getByText('Tara. Topla. Raporla.')).toBeVisible();
+    await expect(page.locator('svg.ruv-logo')).toHaveAttribute('width', '101.25');
+    await expect(emailInput(page)).toHaveAttribute('autocomplete', 'username');
+    await expect(emailInput(page)).toHaveAttribute('type', 'email');
+    await expect(passwordInput(page)).toHaveAttribute('autocomplete', 'current-password');
+    await expect(passwordInput(page)).toHaveAttribute('type', 'password');
+    // Both inputs sit in one form, which is what lets a password manager pair them.
+    await expect(page.locator('form input[autocomplete="username"]')).toHaveCount(1);
+    await expect(page.locator('form input[autocomplete="current-password"]')).toHaveCount(1);
+    await expect(page.getByText(/WhatsApp destek: /)).toBeVisible();
+    // localhost is a secure context: no HTTPS warning.
+    await expect(page.getByText(/HTTPS/)).toHaveCount(0);
+    await page.screenshot({ path: 'artifacts/login.png' });
+    expect(api.calls).toHaveLength(0);
+  });
+
+  test('validates before sending anything', async ({ page, api }) => {
+    await page.goto('/');
+    const submit = page.getByRole('button', { name: 'Giriş yap' });
+
+    await submit.click();
+    await expect(page.getByRole('alert')).toHaveText('E-posta ve şifrenizi girin.');
+
+    await emailInput(page).fill('personel@ornekpetrol.test');
+    await submit.click();
+    await expect(page.getByRole('alert')).toHaveText('E-posta ve şifrenizi girin.');
+
+    await passwordInput(page).fill('parola');
+    // The field is hidden while a server address is known; empty it through "Sunucu ayarı".
+    const serverToggle = page.getByRole('button', { name: 'Sunucu ayarı' });
+    if (await serverToggle.isVisible()) await serverToggle.click();
+    await serverInput(page).fill('   ');
+    await submit.click();
+    await expect(page.getByRole('alert')).toHaveText('Sunucu adresini girin.');
+    await expect(serverInput(page)).toBeVisible();
+
+    expect(loginPosts(api.calls)).toHaveLength(0);
+  });
+
+  test('sends a password of blanks as typed, once however often the button is pressed', async ({ page, api }) => {
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    api.on('POST', '/api/auth/login', async () => {
+      await answered;
+      return { status: 400, json: { error: 'E-posta veya şifre hatalı.' } };
+    });
+    await page.goto('/');
+    await emailInput(page).fill('  personel@ornekpetrol.test ');
+    await passwordInput(page).fill('   ');
+    const submit = page.getByRole('button', { name: 'Giriş yap' });
+    await submit.click();
+    await page.locator('form').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    await expect(page.locator('.ruv-login-submit')).toHaveAttribute('disabled', '');
+    release();
+    await expect(page.getByRole('alert')).toHaveText('E-posta veya şifre hatalı.');
+    const posts = loginPosts(api.calls);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.body).toEqual({ email: 'personel@ornekpetrol.test', password: '   ' });
+    // The entered texts stay and the button is usable again.
+    await expect(passwordInput(page)).toHaveValue('   ');
+    await expect(page.locator('.ruv-login-submit')).not.toHaveAttribute('disabled', '');
+  });
+
+  test('the eye button shows and hides the password', async ({ page }) => {
+    await page.goto('/');
+    await passwordInput(page).fill('gizli');
+    await page.getByRole('button', { name: 'Şifreyi göster' }).click();
+    await expect(passwordInput(page)).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Şifreyi gizle' }).click();
+    await expect(passwordInput(page)).toHaveAttribute('type', 'password');
+  });
+
+  test('remember-me keeps the password for the next sign-in; unticked only the e-mail stays', async ({ page, api }) => {
+    const me = meJson();
+    // A 401 from the dashboard's statistics ends the session and brings the login screen back.
+    api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum geçersiz' } });
+    await signIn(page, api, me);
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+    await expect(emailInput(page)).toHaveValue(me.user.email);
+    await expect(passwordInput(page)).toHaveValue('gizli-parola');
+
+    // Untick, sign in again, get signed out again: the e-mail is offered, the password is gone.
+    await page.getByText('Beni hatırla').click();
+    await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+    await expect(emailInput(page)).toHaveValue(me.user.email);
+    await expect(passwordInput(page)).toHaveValue('');
+    await page.reload();
+    await expect(emailInput(page)).toHaveValue(me.user.email);
+    await expect(passwordInput(page)).toHaveValue('');
+  });
+
+  test('password reset: cancelled or empty sends nothing; sent shows the confirmation', async ({ page, api }) => {
+    api.on('POST', '/api/auth/forgot', { json: {} });
+    await page.goto('/');
+    await emailInput(page).fill('  personel@ornekpetrol.test ');
+
+    await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Şifremi unuttum' });
+    await expect(dialog.locator('input')).toHaveValue('personel@ornekpetrol.test');
+    await expect(dialog.locator('input')).toBeFocused();
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+    await dialog.locator('input').fill('  ');
+    await dialog.getByRole('button', { name: 'Talep gönder' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(api.calls.filter((c) => c.path === '/api/auth/forgot')).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+    await dialog.getByRole('button', { name: 'Talep gönder' }).click();
+    const confirmation = page.getByRole('dialog', { name: 'Talebiniz alındı' });
+    // An answer without a message gives the default text.
+    await expect(confirmation).toContainText('Talebiniz alındı.');
+    await confirmation.getByRole('button', { name: 'Tamam' }).click();
+    await expect(confirmation).toHaveCount(0);
+    expect(api.calls.filter((c) => c.path === '/api/auth/forgot').map((c) => c.body)).toEqual([
+      { email: 'personel@ornekpetrol.test' },
+    ]);
+  });
+
+  test('a successful sign-in replaces the login screen by the home shell', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api);
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toHaveCount(0);
+  });
+});
