@@ -1,0 +1,354 @@
+// Server benchmark: seeds 100,000 receipts through the database layer into a temporary
+// DATA_DIR, starts the real server on loopback and times the app's busiest calls over HTTP.
+//
+//   npm run bench:server              # 100,000 receipts
+//   RECEIPTS=20000 npm run bench:server
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildServer } from '../../server/src/app.js';
+import { issueSessionToken } from '../../server/src/auth/tokens.js';
+import { writeTransaction } from '../../server/src/db.js';
+import type { Db } from '../../server/src/db.js';
+import { searchTextOf } from '../../server/src/receipts/text.js';
+import { loadSettings } from '../../server/src/settings.js';
+
+const RECEIPTS = Number(process.env.RECEIPTS ?? 100_000);
+const SAMPLES = 200;
+const WARMUP = 20;
+const UPLOADS = 40;
+const CONCURRENT_CLIENTS = 20;
+const UPLOADS_PER_CLIENT = 5;
+const PHOTO_BYTES = 1024 * 1024;
+const TARGET_MS = 50;
+
+const VENDORS = [
+  'ÖRNEK PETROL KIZILAY',
+  'ŞİRKET KIRTASİYE LTD.',
+  'ÇAĞDAŞ TEMİZLİK',
+  'ERYAMAN OTOPARK',
+  'GÜNEŞ MARKET A.Ş.',
+];
+const TYPES = ['fuel', 'fuel', 'fuel', 'expense', 'other'];
+const STATUSES = ['submitted', 'submitted', 'approved', 'approved', 'rejected', 'pending_review'];
+
+interface Seeded {
+  companyId: string;
+  stationIds: string[];
+  users: { admin: string; manager: string; employee: string };
+}
+
+function seed(db: Db, count: number, now: number): Seeded {
+  const companyId = crypto.randomUUID();
+  const stationIds = Array.from({ length: 10 }, () => crypto.randomUUID());
+  const ids = {
+    admin: crypto.randomUUID(),
+    manager: crypto.randomUUID(),
+    employee: crypto.randomUUID(),
+  };
+  // Uploaders: the employee and nineteen colleagues spread over the stations.
+  const uploaders = [ids.employee, ...Array.from({ length: 19 }, () => crypto.randomUUID())];
+  const created = new Date(now - 400 * 86_400_000).toISOString();
+  writeTransaction(db, () => {
+    db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)').run(
+      companyId,
+      'Bench Petrol',
+      'Standart',
+      created,
+    );
+    stationIds.forEach((id, i) =>
+      db
+        .prepare(
+          'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+        )
+        .run(id, companyId, `İstasyon ${i + 1}`, `ST${String(i + 1).padStart(2, '0')}`, created),
+    );
+    const user = db.prepare(
+      `INSERT INTO users (id, company_id, email, full_name, role, password_hash, is_active, created_at)
+       VALUES (?, ?, ?, ?, ?, 'not-a-login', 1, ?)`,
+    );
+    user.run(ids.admin, companyId, 'admin@bench.test', 'Yönetici', 'company_admin', created);
+    user.run(ids.manager, companyId, 'mudur@bench.test', 'Müdür', 'station_manager', created);
+    uploaders.forEach((id, i) => {
+      if (id !== ids.employee)
+        user.run(id, companyId, `p${i}@bench.test`, `Personel ${i}`, 'employee', created);
+      else user.run(id, companyId, 'personel@bench.test', 'Personel', 'employee', created);
+    });
+    const link = db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)');
+    link.run(ids.manager, stationIds[0]);
+    uploaders.forEach((id, i) => link.run(id, stationIds[i % stationIds.length]));
+  });
+
+  const insert = db.prepare(
+    `INSERT INTO receipts (id, company_id, station_id, uploaded_by, receipt_type, status, source,
+       receipt_number, vendor_name, vehicle_plate, fuel_type, fuel_liters, unit_price, receipt_date,
+       tax_amount, total_amount, image_sha256, image_path, image_type, search_text, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'ocr', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'image/jpeg', ?, ?, ?)`,
+  );
+  const batch = 10_000;
+  for (let start = 0; start < count; start += batch) {
+    writeTransaction(db, () => {
+      for (let i = start; i < Math.min(count, start + batch); i++) {
+        // One year of receipts, the newest a few seconds ago; about 270 a day.
+        const createdAt = new Date(
+          now - Math.floor(((count - i) / count) * 365 * 86_400_000),
+        ).toISOString();
+        const uploaderIndex = i % uploaders.length;
+        const type = TYPES[i % TYPES.length] ?? 'fuel';
+        const receipt = {
+          receipt_number: String(100_000 + i),
+          vendor_name: VENDORS[i % VENDORS.length] ?? null,
+          vehicle_plate: type === 'fuel' ? `06 AB ${String(i % 1000).padStart(3, '0')}` : null,
+        };
+        const sha = crypto.createHash('sha256').update(`bench-${i}`).digest('hex');
+        const liters = type === 'fuel' ? 20 + (i % 40) : null;
+        insert.run(
+          crypto.randomUUID(),
+          companyId,
+          stationIds[uploaderIndex % stationIds.length],
+          uploaders[uploaderIndex],
+          type,
+          STATUSES[i % STATUSES.length],
+          receipt.receipt_number,
+          receipt.vendor_name,
+          receipt.vehicle_plate,
+          type === 'fuel' ? 'Motorin' : null,
+          liters,
+          liters === null ? null : 43.9,
+          createdAt,
+          12.5,
+          liters === null ? 75 : Math.round(liters * 43.9 * 100) / 100,
+          sha,
+          `photos/${companyId}/${sha}.jpg`,
+          searchTextOf(receipt),
+          createdAt,
+          createdAt,
+        );
+      }
+    });
+  }
+  return { companyId, stationIds, users: ids };
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? NaN;
+}
+
+interface Figure {
+  name: string;
+  median: number;
+  p95: number;
+  target: number | null;
+}
+
+async function timeRequests(
+  name: string,
+  count: number,
+  send: (i: number) => Promise<Response>,
+  target: number | null,
+): Promise<Figure> {
+  for (let i = 0; i < WARMUP; i++) await (await send(-1 - i)).arrayBuffer();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const response = await send(i);
+    await response.arrayBuffer();
+    times.push(performance.now() - start);
+    if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
+  }
+  times.sort((a, b) => a - b);
+  return { name, median: percentile(times, 50), p95: percentile(times, 95), target };
+}
+
+function photo(): string {
+  const bytes = crypto.randomBytes(PHOTO_BYTES);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes.toString('base64');
+}
+
+function uploadBody(stationId: string): string {
+  return JSON.stringify({
+    idempotency_key: crypto.randomUUID(),
+    station_id: stationId,
+    receipt_type: 'fuel',
+    source: 'ocr',
+    receipt_number: String(crypto.randomInt(1e9)),
+    vendor_name: 'ÖRNEK PETROL',
+    vendor_tax_number: null,
+    vehicle_plate: '06 ABC 123',
+    fuel_type: 'Motorin',
+    fuel_liters: 40,
+    unit_price: 43.9,
+    receipt_date: new Date().toISOString(),
+    tax_amount: 292.67,
+    total_amount: 1756,
+    ocr_text: null,
+    image_base64: photo(),
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-'));
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir }),
+    appDist: path.join(dataDir, 'no-app'),
+  };
+  const app = await buildServer(settings);
+  try {
+    const seedStart = performance.now();
+    const seeded = seed(app.ctx.db, RECEIPTS, Date.now());
+    const seedMs = performance.now() - seedStart;
+    app.ctx.db.pragma('optimize');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const base = `http://127.0.0.1:${address.port}`;
+    const tokens = {
+      admin: issueSessionToken(app.ctx, seeded.users.admin),
+      manager: issueSessionToken(app.ctx, seeded.users.manager),
+      employee: issueSessionToken(app.ctx, seeded.users.employee),
+    };
+    const get = (token: string, url: string) => () =>
+      fetch(base + url, {
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      });
+
+    console.log(
+      `RUV Fiş server benchmark: ${RECEIPTS.toLocaleString('en')} receipts seeded in ${(seedMs / 1000).toFixed(1)} s (${dataDir})`,
+    );
+    console.log(
+      `node ${process.version}, ${os.cpus().length} cores, ${SAMPLES} timed requests each after ${WARMUP} warm-up, one client\n`,
+    );
+
+    const figures: Figure[] = [];
+    for (const [role, token] of Object.entries(tokens)) {
+      figures.push(
+        await timeRequests(
+          `GET /api/receipts?limit=30 (${role})`,
+          SAMPLES,
+          get(token, '/api/receipts?limit=30'),
+          TARGET_MS,
+        ),
+      );
+      figures.push(
+        await timeRequests(
+          `GET /api/receipts?limit=30&offset=60 (${role})`,
+          SAMPLES,
+          get(token, '/api/receipts?limit=30&offset=60'),
+          TARGET_MS,
+        ),
+      );
+      figures.push(
+        await timeRequests(
+          `GET /api/receipts?q=sirket (${role}, many hits)`,
+          SAMPLES,
+          get(token, '/api/receipts?limit=30&q=sirket'),
+          TARGET_MS,
+        ),
+      );
+      figures.push(
+        await timeRequests(
+          `GET /api/receipts?q=<number> (${role}, one hit)`,
+          SAMPLES,
+          (i) => get(token, `/api/receipts?limit=30&q=${100_000 + ((i * 7919) % RECEIPTS)}`)(),
+          TARGET_MS,
+        ),
+      );
+      figures.push(
+        await timeRequests(
+          `GET /api/receipts?q=zzz (${role}, no hit)`,
+          SAMPLES,
+          get(token, '/api/receipts?limit=30&q=zzz'),
+          TARGET_MS,
+        ),
+      );
+      figures.push(
+        await timeRequests(
+          `GET /api/stats (${role})`,
+          SAMPLES,
+          get(token, '/api/stats'),
+          TARGET_MS,
+        ),
+      );
+    }
+
+    const station = seeded.stationIds[0] ?? '';
+    // Bodies are built before the clock starts: the figure is the server's, not the client's.
+    const bodies = Array.from({ length: UPLOADS + WARMUP }, () => uploadBody(station));
+    let next = 0;
+    figures.push(
+      await timeRequests(
+        'POST /api/receipts, 1 MB photo',
+        UPLOADS,
+        () =>
+          fetch(`${base}/api/receipts`, {
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${tokens.employee}`,
+              'content-type': 'application/json',
+            },
+            body: bodies[next++] ?? '',
+          }),
+        null,
+      ),
+    );
+
+    const width = Math.max(...figures.map((f) => f.name.length));
+    console.log(`${'call'.padEnd(width)}  median ms    p95 ms   target p95`);
+    for (const f of figures) {
+      const verdict =
+        f.target === null
+          ? ''
+          : f.p95 < f.target
+            ? `< ${f.target} ms ok`
+            : `< ${f.target} ms MISSED`;
+      console.log(
+        `${f.name.padEnd(width)}  ${f.median.toFixed(2).padStart(9)} ${f.p95.toFixed(2).padStart(9)}   ${verdict}`,
+      );
+    }
+
+    const concurrentBodies = Array.from({ length: CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT }, () =>
+      uploadBody(station),
+    );
+    const start = performance.now();
+    let failures = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENT_CLIENTS }, async (_, client) => {
+        for (let k = 0; k < UPLOADS_PER_CLIENT; k++) {
+          const response = await fetch(`${base}/api/receipts`, {
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${tokens.employee}`,
+              'content-type': 'application/json',
+            },
+            body: concurrentBodies[client * UPLOADS_PER_CLIENT + k] ?? '',
+          });
+          await response.arrayBuffer();
+          if (response.status !== 201) failures++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    const total = CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT;
+    console.log(
+      `\n${CONCURRENT_CLIENTS} concurrent clients, ${total} uploads of 1 MB: ${(total / seconds).toFixed(1)} uploads/s ` +
+        `(${seconds.toFixed(2)} s, ${failures} not 201)`,
+    );
+    const missed = figures.filter((f) => f.target !== null && f.p95 >= f.target);
+    console.log(
+      missed.length === 0
+        ? 'All list and stats p95 figures are under 50 ms.'
+        : `${missed.length} figure(s) missed the 50 ms p95 target.`,
+    );
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
