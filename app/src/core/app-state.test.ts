@@ -14,6 +14,10 @@ import type { FakeSecureStore, MemoryPreferences } from './testing/fake-ports';
 
 const DEFAULT_URL = 'https://fis.ornek.com.tr';
 
+// No server in these tests: the user-record refresh a restore starts meets a dead network,
+// which by design changes nothing.
+const offline = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
+
 interface Started {
   state: AppState;
   prefs: MemoryPreferences;
@@ -38,7 +42,7 @@ function build(
     documents: createMemoryDocuments(),
     random: seededRandom,
     defaultApiUrl: DEFAULT_URL,
-    http: () => Promise.reject(new Error('no request expected in these tests')),
+    http: offline,
   });
   return { state, prefs, secure };
 }
@@ -202,6 +206,7 @@ describe('AppState session', () => {
       documents: createMemoryDocuments(),
       random: seededRandom,
       defaultApiUrl: DEFAULT_URL,
+      http: offline,
     });
     await again.init();
     expect(again.stationId).toBe('s-1');
