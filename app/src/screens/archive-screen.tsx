@@ -1,0 +1,335 @@
+import {
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
+import { fileTrayOutline, imageOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import type { Ref } from 'react';
+import { app } from '../core/app-state';
+import { fmtDateTime, fmtMoney } from '../core/format';
+import type { LocalDateTime } from '../core/format';
+import { isJsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
+import { Receipt } from '../core/models';
+import type { QueuedReceipt } from '../core/upload-queue';
+import { deviceServices } from '../platform';
+import { EmptyState, ReceiptTile } from '../widgets/common';
+import { showConfirmDialog } from '../widgets/confirm-dialog';
+import { useScreenContext } from '../widgets/page-stack';
+import { useNotifier } from '../widgets/use-notifier';
+import { FilterChip } from '../widgets/filter-chip';
+import { openReceiptDetail } from './receipt-detail-screen';
+import './account-screens.css';
+
+/** What the home shell calls on the archive: after a scan and whenever the tab is chosen. */
+export interface ArchiveScreenState {
+  reload(): Promise<void>;
+}
+
+const _pageSize = 30;
+const _searchDelayMs = 500;
+/** The next page is asked for once the list is scrolled this close to its end, in CSS pixels. */
+const _nextPageThreshold = '300px';
+
+const _typeChips: readonly (readonly [string, string | null])[] = [
+  ['Tümü', null],
+  ['Akaryakıt', 'fuel'],
+  ['Gider', 'expense'],
+  ['Diğer', 'other'],
+];
+
+const _statusChips: readonly (readonly [string, string | null])[] = [
+  ['Her durum', null],
+  ['Kontrol bekleyen', 'pending_review'],
+  ['Onaylı', 'approved'],
+  ['Reddedilen', 'rejected'],
+];
+
+/** Reads one page of GET /api/receipts; a missing "receipts" list throws. */
+function _readPage(answer: JsonObject): { receipts: Receipt[]; hasMore: boolean } {
+  const list = answer['receipts'];
+  if (!Array.isArray(list)) throw new TypeError('answer has no "receipts" list');
+  const receipts = list.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError('a receipt is not an object');
+    return Receipt.fromJson(element);
+  });
+  return { receipts, hasMore: answer['has_more'] === true };
+}
+
+/** The list's working state; kept in a ref because page requests outlive renders. */
+interface _ListState {
+  items: readonly Receipt[];
+  loading: boolean;
+  hasMore: boolean;
+  error: string | null;
+  generation: number;
+}
+
+export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
+  const screen = useScreenContext();
+  useNotifier(app);
+  const list = useRef<_ListState>({ items: [], loading: false, hasMore: true, error: null, generation: 0 });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [search, setSearch] = useState('');
+  const filters = useRef<{ type: string | null; status: string | null; q: string }>({ type: null, status: null, q: '' });
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const load = useCallback(async (): Promise<void> => {
+    const s = list.current;
+    if (s.loading || !s.hasMore) return;
+    const g = s.generation;
+    s.loading = true;
+    rebuild();
+    const query: Record<string, string> = { limit: String(_pageSize), offset: String(s.items.length) };
+    const { type, status, q } = filters.current;
+    if (type !== null) query['type'] = type;
+    if (status !== null) query['status'] = status;
+    const text = q.trim();
+    if (text !== '') query['q'] = text;
+    const isCurrent = (): boolean => screen.isMounted && list.current.generation === g;
+    try {
+      const page = _readPage(await app.api.get('/api/receipts', { query }));
+      if (!isCurrent()) return;
+      s.items = [...s.items, ...page.receipts];
+      s.hasMore = page.hasMore;
+      s.error = null;
+    } catch (e) {
+      // An older generation's failure says nothing about the list now shown.
+      if (isCurrent()) s.error = app.errorText(e);
+    } finally {
+      if (isCurrent()) {
+        s.loading = false;
+        rebuild();
+      }
+    }
+  }, [screen]);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const g = list.current.generation + 1;
+    // A fresh object: a request of the old generation still holds the old one.
+    list.current = { items: [], loading: false, hasMore: true, error: null, generation: g };
+    rebuild();
+    await load();
+  }, [load]);
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    void reload();
+    return () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    };
+  }, [reload]);
+
+  function onSearch(text: string): void {
+    setSearch(text);
+    filters.current = { ...filters.current, q: text };
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void reload();
+    }, _searchDelayMs);
+  }
+
+  function chip(label: string, code: string | null, selected: string | null, onSelect: (code: string | null) => void) {
+    return (
+      <FilterChip
+        key={label}
+        label={label}
+        isSelected={code === selected}
+        onTap={() => {
+          onSelect(code);
+          void reload();
+        }}
+      />
+    );
+  }
+
+  async function onRefresh(e: RefresherCustomEvent): Promise<void> {
+    try {
+      await app.syncQueue();
+      await reload();
+    } finally {
+      e.detail.complete();
+    }
+  }
+
+  async function onInfinite(e: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      await load();
+    } finally {
+      await e.target.complete();
+    }
+  }
+
+  async function open(receipt: Receipt): Promise<void> {
+    const isChanged = await openReceiptDetail(receipt.id);
+    if (isChanged && screen.isMounted) await reload();
+  }
+
+  const s = list.current;
+  const { type, status } = filters.current;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Fiş arşivi</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ruv-archive">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonSearchbar
+          className="ruv-archive-search"
+          placeholder="Fiş no, firma veya plaka ara"
+          aria-label="Fiş no, firma veya plaka ara"
+          enterkeyhint="search"
+          value={search}
+          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
+        />
+        <div className="ruv-chip-row" role="group" aria-label="Fiş türü">
+          {_typeChips.map(([label, code]) =>
+            chip(label, code, type, (c) => {
+              filters.current = { ...filters.current, type: c };
+            }),
+          )}
+        </div>
+        <div className="ruv-chip-row" role="group" aria-label="Durum">
+          {_statusChips.map(([label, code]) =>
+            chip(label, code, status, (c) => {
+              filters.current = { ...filters.current, status: c };
+            }),
+          )}
+        </div>
+        <WaitingSection />
+        {s.items.map((r) => (
+          <ReceiptTile key={r.id} receipt={r} onTap={() => void open(r)} />
+        ))}
+        {s.loading ? (
+          <div className="ruv-center ruv-list-progress">
+            <IonSpinner name="crescent" aria-label="Yükleniyor" />
+          </div>
+        ) : null}
+        {s.error !== null ? (
+          <div className="ruv-error-text" role="alert">
+            {s.error}
+          </div>
+        ) : null}
+        {!s.loading && s.items.length === 0 && s.error === null ? (
+          <EmptyState icon={fileTrayOutline} message="Bu filtreye uygun fiş yok." />
+        ) : null}
+        <IonInfiniteScroll threshold={_nextPageThreshold} disabled={!s.hasMore} onIonInfinite={(e) => void onInfinite(e)}>
+          <IonInfiniteScrollContent loadingSpinner={null} />
+        </IonInfiniteScroll>
+        <div className="ruv-fab-space" />
+      </IonContent>
+    </>
+  );
+}
+
+/** The signed-in user's receipts still on the phone; takes no space when there are none. */
+function WaitingSection() {
+  useNotifier(app.queue);
+  const me = app.me;
+  const items = me === null ? [] : app.queue.itemsFor(me.id);
+  if (items.length === 0) return null;
+  return (
+    <section className="ruv-waiting-section" aria-label="Telefonda bekleyen fişler">
+      <h2 className="ruv-waiting-heading">{`Telefonda bekleyen (${items.length})`}</h2>
+      {items.map((item) => (
+        <QueuedTile key={item.key} item={item} />
+      ))}
+      <hr className="ruv-divider" />
+    </section>
+  );
+}
+
+function _localTime(date: Date): LocalDateTime {
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+  };
+}
+
+function QueuedTile({ item }: { item: QueuedReceipt }) {
+  const vendor = item.payload['vendor_name'];
+  const total = item.payload['total_amount'];
+  const subtitle = item.lastError ?? `Gönderilmeyi bekliyor · ${fmtDateTime(_localTime(item.createdAt))}`;
+
+  async function remove(): Promise<void> {
+    const isConfirmed = await showConfirmDialog({
+      title: 'Bekleyen fişi sil?',
+      message: 'Bu fiş sunucuya hiç gönderilmedi. Silinirse geri alınamaz.',
+      confirm: 'Sil',
+    });
+    if (isConfirmed) await app.queue.remove(item);
+  }
+
+  return (
+    <IonCard className="ruv-queued-tile" data-queued-key={item.key}>
+      <IonItem lines="none">
+        <Thumbnail path={item.imagePath} />
+        <IonLabel>
+          <div className="ruv-tile-title">{typeof vendor === 'string' && vendor !== '' ? vendor : 'Gönderilmemiş fiş'}</div>
+          <div className="ruv-queued-subtitle">{subtitle}</div>
+        </IonLabel>
+        <div slot="end" className="ruv-tile-trailing">
+          <span className="ruv-tile-amount">{fmtMoney(typeof total === 'number' ? total : null)}</span>
+          <button type="button" className="ruv-link-danger" onClick={() => void remove()}>
+            Sil
+          </button>
+        </div>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+/** A small square of the queued photograph copy; a broken-image icon when it cannot be read. */
+function Thumbnail({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [isBroken, setBroken] = useState(false);
+  useEffect(() => {
+    let isLive = true;
+    let objectUrl: string | null = null;
+    deviceServices.documents
+      .readAllBytes(path)
+      .then((bytes) => {
+        if (!isLive) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setUrl(objectUrl);
+      })
+      .catch(() => {
+        if (isLive) setBroken(true);
+      });
+    return () => {
+      isLive = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+  return (
+    <div slot="start" className="ruv-thumb">
+      {isBroken ? (
+        <IonIcon icon={imageOutline} aria-label="Fotoğraf okunamadı" />
+      ) : url !== null ? (
+        <img src={url} alt="" onError={() => setBroken(true)} />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,334 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, arrowUndoOutline, banOutline, createOutline, ribbonOutline, warning } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { app, showSnack } from '../core/app-state';
+import { fmtDateTime, fmtMoney, fmtNumber } from '../core/format';
+import { isJsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
+import { Receipt } from '../core/models';
+import type { Me } from '../core/models';
+import { brandColors } from '../core/theme';
+import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
+import type { ImageSource } from '../widgets/common';
+import { Dialog } from '../widgets/dialog';
+import { LoadingOrError } from '../widgets/loading-or-error';
+import { pushPage, showOverlay, useScreenContext } from '../widgets/page-stack';
+import { ReceiptFormScreen } from './receipt-form-screen';
+import './account-screens.css';
+
+/**
+ * Opens the detail of one receipt and resolves, once the user has left it, with whether the
+ * receipt was changed there (a status change or an edit), so the caller reloads only then.
+ */
+export async function openReceiptDetail(receiptId: string): Promise<boolean> {
+  // Back presses close the page with no result; the page records its changes here as well.
+  const visit = { isChanged: false };
+  const result = await pushPage<boolean>((close) => (
+    <ReceiptDetailScreen receiptId={receiptId} visit={visit} onClose={(changed) => close(changed)} />
+  ));
+  return result ?? visit.isChanged;
+}
+
+/** Reads the "receipt" member of a receipt answer; anything else throws. */
+function _readReceipt(answer: JsonObject): Receipt {
+  const receipt = answer['receipt'];
+  if (!isJsonObject(receipt)) throw new TypeError('answer has no "receipt" object');
+  return Receipt.fromJson(receipt);
+}
+
+function _canEdit(me: Me | null, receipt: Receipt): boolean {
+  if (me === null) return false;
+  if (me.isManager) return receipt.status !== 'approved';
+  return me.id === receipt.uploadedBy && (receipt.status === 'submitted' || receipt.status === 'pending_review');
+}
+
+interface ReceiptDetailScreenProps {
+  receiptId: string;
+  /** Shared with the opener, which reads it when the page is closed by a back press. */
+  visit: { isChanged: boolean };
+  onClose: (changed: boolean) => void;
+}
+
+export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetailScreenProps) {
+  const screen = useScreenContext();
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [isBusy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [isChanged, setChangedState] = useState(false);
+
+  const setChanged = useCallback((): void => {
+    visit.isChanged = true;
+    setChangedState(true);
+  }, [visit]);
+
+  const path = `/api/receipts/${encodeURIComponent(receiptId)}`;
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const loaded = _readReceipt(await app.api.get(path));
+      if (screen.isMounted) setReceipt(loaded);
+    } catch (e) {
+      if (screen.isMounted) setError(app.errorText(e));
+    }
+  }, [path, screen]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // One source for the band and the full-screen page; the app keeps no copy of the photograph.
+  const image = useMemo<ImageSource | null>(() => {
+    try {
+      return { url: app.api.uri(`${path}/image`).href, headers: app.api.authHeaders };
+    } catch {
+      return null;
+    }
+  }, [path]);
+
+  async function setStatus(status: 'approved' | 'rejected' | 'submitted'): Promise<void> {
+    if (busyRef.current) return;
+    const body: JsonObject = { status };
+    if (status === 'rejected') {
+      const reason = await _askRejectionReason();
+      if (reason === null || !screen.isMounted) return;
+      if (reason !== '') body['rejection_reason'] = reason;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const updated = _readReceipt(await app.api.patch(path, body));
+      if (!screen.isMounted) return;
+      setReceipt(updated);
+      setChanged();
+      showSnack(`Durum: ${updated.statusLabel}`);
+    } catch (e) {
+      if (screen.isMounted) showSnack(app.errorText(e), { error: true });
+    } finally {
+      busyRef.current = false;
+      if (screen.isMounted) setBusy(false);
+    }
+  }
+
+  async function edit(): Promise<void> {
+    if (receipt === null || busyRef.current) return;
+    const result = await editReceipt(receipt);
+    if (result === null || !screen.isMounted) return;
+    setChanged();
+    // A failed reload keeps the receipt already on screen and shows nothing.
+    try {
+      const loaded = _readReceipt(await app.api.get(path));
+      if (screen.isMounted) setReceipt(loaded);
+    } catch {
+      // The old receipt stays.
+    }
+  }
+
+  const me = app.me;
+  const canEdit = receipt !== null && _canEdit(me, receipt);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => onClose(isChanged)} aria-label="Geri">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Fiş detayı</IonTitle>
+          {canEdit ? (
+            <IonButtons slot="end">
+              <IonButton disabled={isBusy} onClick={() => void edit()} title="Düzelt" aria-label="Düzelt">
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ruv-detail">
+        {receipt === null ? (
+          <LoadingOrError error={error} />
+        ) : (
+          <ReceiptBody
+            receipt={receipt}
+            image={image}
+            onOpenImage={(source) => showFullImage(screen, source)}
+            review={
+              me?.isManager ? <ReviewButtons status={receipt.status} isBusy={isBusy} onStatus={(s) => void setStatus(s)} /> : null
+            }
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * Opens the receipt form on a stored receipt. Resolves with the form's result (null when it was
+ * left without saving).
+ */
+function editReceipt(receipt: Receipt): Promise<string | null> {
+  return pushPage<string>((close) => <ReceiptFormScreen existing={receipt} position={1} onClose={close} />);
+}
+
+function ReceiptBody({
+  receipt,
+  image,
+  onOpenImage,
+  review,
+}: {
+  receipt: Receipt;
+  image: ImageSource | null;
+  onOpenImage: (image: ImageSource) => void;
+  review: ReactNode;
+}) {
+  return (
+    <>
+      <Photo image={image} onOpen={onOpenImage} />
+      <div className="ruv-detail-body">
+        <div className="ruv-detail-total-row">
+          <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
+          <StatusChip status={receipt.status} label={receipt.statusLabel} />
+        </div>
+        {receipt.possibleDuplicateOf !== null ? (
+          <div className="ruv-detail-duplicate" role="note">
+            <IonIcon icon={warning} style={{ color: brandColors.amber }} aria-hidden="true" />
+            <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>
+          </div>
+        ) : null}
+        {receipt.rejectionReason !== null ? <Row label="Ret nedeni" value={receipt.rejectionReason} /> : null}
+        <hr className="ruv-divider" />
+        <dl className="ruv-detail-rows">
+          <Row label="Tür" value={receipt.typeLabel} />
+          <Row label="Fiş tarihi" value={receipt.receiptDate === null ? null : fmtDateTime(receipt.receiptDate)} />
+          <Row label="Fiş no" value={receipt.receiptNumber} />
+          <Row label="Firma" value={receipt.vendorName} />
+          <Row label="VKN / TCKN" value={receipt.vendorTaxNumber} />
+          <Row label="Plaka" value={receipt.vehiclePlate} />
+          <Row label="Yakıt" value={receipt.fuelType} />
+          <Row label="Litre" value={receipt.fuelLiters === null ? null : `${fmtNumber(receipt.fuelLiters, { decimals: 3 })} L`} />
+          <Row label="Birim fiyat" value={receipt.unitPrice === null ? null : `${fmtNumber(receipt.unitPrice, { decimals: 2 })} ₺`} />
+          <Row label="KDV" value={receipt.taxAmount === null ? null : fmtMoney(receipt.taxAmount)} />
+          <Row label="İstasyon" value={receipt.stationName} />
+          <Row label="Ekleyen" value={receipt.uploaderName} />
+          <Row label="Kayıt zamanı" value={fmtDateTime(receipt.createdAt)} />
+          <Row label="Kaynak" value={receipt.source.toLocaleUpperCase('tr-TR')} />
+        </dl>
+        {review}
+      </div>
+    </>
+  );
+}
+
+/** One label/value line; nothing at all when the value is absent or empty. */
+function Row({ label, value }: { label: string; value: string | null }) {
+  if (value === null || value === '') return null;
+  return (
+    <div className="ruv-detail-row">
+      <dt>{label}</dt>
+      <dd>{value}</dd>
+    </div>
+  );
+}
+
+function Photo({ image, onOpen }: { image: ImageSource | null; onOpen: (image: ImageSource) => void }) {
+  const url = useImageUrl(image);
+  const [isBroken, setBroken] = useState(false);
+  if (image === null || url === '' || isBroken) {
+    return <div className="ruv-detail-photo-failed">Fotoğraf yüklenemedi</div>;
+  }
+  return (
+    <button type="button" className="ruv-detail-photo" onClick={() => onOpen(image)} aria-label="Fotoğrafı büyüt">
+      {url !== null ? <img src={url} alt="Fiş fotoğrafı" onError={() => setBroken(true)} /> : null}
+    </button>
+  );
+}
+
+function ReviewButtons({
+  status,
+  isBusy,
+  onStatus,
+}: {
+  status: string;
+  isBusy: boolean;
+  onStatus: (status: 'approved' | 'rejected' | 'submitted') => void;
+}) {
+  const isApproved = status === 'approved';
+  const isRejected = status === 'rejected';
+  return (
+    <div className="ruv-review-buttons">
+      {!isApproved ? (
+        <IonButton expand="block" color="success" disabled={isBusy} onClick={() => onStatus('approved')}>
+          <IonIcon slot="start" icon={ribbonOutline} />
+          Onayla
+        </IonButton>
+      ) : null}
+      {!isApproved && !isRejected ? (
+        <IonButton expand="block" fill="outline" color="danger" disabled={isBusy} onClick={() => onStatus('rejected')}>
+          <IonIcon slot="start" icon={banOutline} />
+          Reddet
+        </IonButton>
+      ) : null}
+      {isApproved || isRejected ? (
+        <IonButton expand="block" fill="outline" disabled={isBusy} onClick={() => onStatus('submitted')}>
+          <IonIcon slot="start" icon={arrowUndoOutline} />
+          {isApproved ? 'Onayı geri al' : 'Reddi geri al'}
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** The reject dialog; resolves with the trimmed reason, or null when the user backed out. */
+function _askRejectionReason(): Promise<string | null> {
+  return showOverlay<string>((close) => <RejectDialog onClose={close} />);
+}
+
+function RejectDialog({ onClose }: { onClose: (reason: string | null) => void }) {
+  const [reason, setReason] = useState('');
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void inputRef.current?.setFocus(), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Dialog
+      title="Fişi reddet"
+      onDismiss={() => onClose(null)}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => onClose(null)}>
+            Vazgeç
+          </IonButton>
+          <IonButton color="danger" onClick={() => onClose(reason.trim())}>
+            Reddet
+          </IonButton>
+        </>
+      }
+    >
+      <IonInput
+        ref={inputRef}
+        className="ruv-field"
+        fill="outline"
+        labelPlacement="floating"
+        label="Ret nedeni (ör. mükerrer)"
+        value={reason}
+        onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onClose(reason.trim());
+        }}
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,279 @@
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { calendarOutline, downloadOutline, informationCircleOutline, openOutline, createOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { app, showSnack } from '../core/app-state';
+import { fmtDate, fmtIsoDay } from '../core/format';
+import type { LocalDateTime } from '../core/format';
+import type { JsonObject } from '../core/json';
+import { Dialog } from '../widgets/dialog';
+import { FilterChip } from '../widgets/filter-chip';
+import { showOverlay, useScreenContext } from '../widgets/page-stack';
+import { useNotifier } from '../widgets/use-notifier';
+import './account-screens.css';
+
+/** A report period: whole local days, start to end inclusive (times are midnight). */
+interface _Range {
+  start: LocalDateTime;
+  end: LocalDateTime;
+}
+
+function _day(date: Date): LocalDateTime {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: 0, minute: 0 };
+}
+
+function _today(): LocalDateTime {
+  return _day(new Date());
+}
+
+/** The n days that end today; Date arithmetic on the calendar day keeps month ends right. */
+function _lastDays(n: number): _Range {
+  const end = _today();
+  return { start: _day(new Date(end.year, end.month - 1, end.day - (n - 1))), end };
+}
+
+function _compare(a: LocalDateTime, b: LocalDateTime): number {
+  return (a.year - b.year) * 10_000 + (a.month - b.month) * 100 + (a.day - b.day);
+}
+
+function _fromPicker(value: string): LocalDateTime | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (m === null) return null;
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: 0, minute: 0 };
+}
+
+/** The export request body; keys without a value are left out, never sent as null. */
+function _exportBody(range: _Range, stationIds: readonly string[], type: string | null, onlyApproved: boolean): JsonObject {
+  const body: JsonObject = { from: fmtIsoDay(range.start), to: fmtIsoDay(range.end) };
+  if (stationIds.length > 0) body['station_ids'] = [...stationIds];
+  if (type !== null) body['receipt_type'] = type;
+  if (onlyApproved) body['status'] = 'approved';
+  return body;
+}
+
+/**
+ * A browser tab opened while the tap is still being handled (browsers block one opened after
+ * a wait) and pointed at the file once its address is known.
+ */
+function _openBlankTab(): Window | null {
+  try {
+    return window.open('', '_blank');
+  } catch {
+    return null;
+  }
+}
+
+export function ReportsScreen() {
+  const screen = useScreenContext();
+  useNotifier(app);
+  const [range, setRange] = useState<_Range>(() => {
+    const today = _today();
+    return { start: { ...today, day: 1 }, end: today };
+  });
+  const [stationIds, setStationIds] = useState<readonly string[]>([]);
+  const [type, setType] = useState<string | null>(null);
+  const [onlyApproved, setOnlyApproved] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // The last file address, kept on screen when the browser did not take it.
+  const [fileUrl, setFileUrl] = useState<string | null>(null);
+
+  const me = app.me;
+  if (me === null) return <IonContent />;
+  const stations = me.stations;
+
+  async function pickRange(): Promise<void> {
+    const picked = await showOverlay<_Range>((close) => <RangePicker initial={range} onClose={close} />);
+    if (picked !== null && screen.isMounted) setRange(picked);
+  }
+
+  function toggleStation(id: string): void {
+    setStationIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
+  }
+
+  async function exportFile(): Promise<void> {
+    if (busyRef.current) return;
+    const tab = _openBlankTab();
+    busyRef.current = true;
+    setBusy(true);
+    setFileUrl(null);
+    try {
+      const answer = await app.api.post('/api/exports', _exportBody(range, stationIds, type, onlyApproved));
+      const url = answer['url'];
+      if (typeof url !== 'string') throw new TypeError('answer has no "url" text');
+      const address = new URL(url).href;
+      let isOpened = false;
+      if (tab !== null && !tab.closed) {
+        tab.opener = null;
+        tab.location.href = address;
+        isOpened = true;
+      }
+      if (!screen.isMounted) return;
+      setFileUrl(address);
+      if (isOpened) showSnack('Excel dosyası indiriliyor…');
+      else showSnack('Tarayıcı açılamadı', { error: true });
+    } catch (e) {
+      tab?.close();
+      if (screen.isMounted) showSnack(app.errorText(e), { error: true });
+    } finally {
+      busyRef.current = false;
+      if (screen.isMounted) setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Excel raporu</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ruv-reports">
+        {!me.isManager ? (
+          <div className="ruv-info-card" role="note">
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            <span>Raporda yalnızca sizin eklediğiniz fişler yer alır.</span>
+          </div>
+        ) : null}
+        <h2 className="ruv-reports-heading">Tarih aralığı</h2>
+        <IonItem button detail={false} lines="none" className="ruv-range-row" onClick={() => void pickRange()}>
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          <IonLabel className="ruv-range-text">{`${fmtDate(range.start)} — ${fmtDate(range.end)}`}</IonLabel>
+          <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+        </IonItem>
+        <div className="ruv-chip-wrap">
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(1))}>
+            Bugün
+          </button>
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(7))}>
+            Son 7 gün
+          </button>
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(30))}>
+            Son 30 gün
+          </button>
+        </div>
+        {stations.length > 1 ? (
+          <>
+            <h2 className="ruv-reports-heading">
+              {stationIds.length === 0 ? 'İstasyonlar (tümü)' : `İstasyonlar (${stationIds.length} seçili)`}
+            </h2>
+            <div className="ruv-chip-wrap" role="group" aria-label="İstasyonlar">
+              {stations.map((s) => (
+                <FilterChip key={s.id} label={s.name} isSelected={stationIds.includes(s.id)} onTap={() => toggleStation(s.id)} />
+              ))}
+            </div>
+          </>
+        ) : null}
+        <h2 className="ruv-reports-heading">Fiş türü</h2>
+        <div className="ruv-chip-wrap" role="group" aria-label="Fiş türü">
+          <FilterChip label="Tümü" isSelected={type === null} onTap={() => setType(null)} />
+          <FilterChip label="Akaryakıt" isSelected={type === 'fuel'} onTap={() => setType('fuel')} />
+          <FilterChip label="Gider" isSelected={type === 'expense'} onTap={() => setType('expense')} />
+        </div>
+        <IonItem lines="none" className="ruv-switch-row">
+          <IonToggle checked={onlyApproved} onIonChange={(e) => setOnlyApproved(e.detail.checked)}>
+            Yalnızca onaylı fişler
+          </IonToggle>
+        </IonItem>
+        <IonButton expand="block" className="ruv-export-button" disabled={isBusy} onClick={() => void exportFile()}>
+          {isBusy ? (
+            <IonSpinner slot="start" name="crescent" color="light" aria-label="Hazırlanıyor" />
+          ) : (
+            <IonIcon slot="start" icon={downloadOutline} />
+          )}
+          Excel Oluştur
+        </IonButton>
+        {fileUrl !== null ? (
+          <div className="ruv-center">
+            <IonButton fill="clear" href={fileUrl} target="_blank" rel="noopener" className="ruv-file-link">
+              <IonIcon slot="start" icon={openOutline} />
+              Excel dosyasını aç
+            </IonButton>
+          </div>
+        ) : null}
+        <p className="ruv-muted-note">
+          Dosyada şu sayfalar bulunur: Tüm Fişler, Akaryakıt, Giderler, İstasyon Özeti, Personel Özeti, Günlük Özet.
+        </p>
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * The date-range picker: one Turkish calendar from 1 January five years back to today. The
+ * first tap picks the start, the second the end (an earlier day swaps them); "Tamam" takes
+ * the picked range, a single picked day counting as a one-day range.
+ */
+function RangePicker({ initial, onClose }: { initial: _Range; onClose: (range: _Range | null) => void }) {
+  const today = _today();
+  const [start, setStart] = useState<LocalDateTime>(initial.start);
+  const [end, setEnd] = useState<LocalDateTime | null>(initial.end);
+
+  function onPick(day: LocalDateTime): void {
+    if (end === null) {
+      if (_compare(day, start) < 0) {
+        setEnd(start);
+        setStart(day);
+      } else {
+        setEnd(day);
+      }
+    } else {
+      setStart(day);
+      setEnd(null);
+    }
+  }
+
+  const last = end ?? start;
+  return (
+    <Dialog
+      label="Tarih aralığı seçin"
+      onDismiss={() => onClose(null)}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => onClose(null)}>
+            İptal
+          </IonButton>
+          <IonButton fill="clear" onClick={() => onClose({ start, end: last })}>
+            Tamam
+          </IonButton>
+        </>
+      }
+    >
+      <div className="ruv-range-picker-title">Tarih aralığı seçin</div>
+      <div className="ruv-range-picker-summary" data-testid="range-summary">
+        {`${fmtDate(start)} — ${end === null ? '…' : fmtDate(end)}`}
+      </div>
+      <IonDatetime
+        className="ruv-range-picker"
+        presentation="date"
+        locale="tr-TR"
+        firstDayOfWeek={1}
+        min={`${today.year - 5}-01-01`}
+        max={fmtIsoDay(today)}
+        value={fmtIsoDay(last)}
+        highlightedDates={(iso: string) => {
+          const day = _fromPicker(iso);
+          if (day === null) return undefined;
+          const isInside = _compare(day, start) >= 0 && _compare(day, last) <= 0;
+          return isInside ? { textColor: '#0B1F3A', backgroundColor: '#D4F1F3' } : undefined;
+        }}
+        onIonChange={(e) => {
+          const value = e.detail.value;
+          const day = typeof value === 'string' ? _fromPicker(value) : null;
+          if (day !== null) onPick(day);
+        }}
+      />
+    </Dialog>
+  );
+}
