@@ -177,13 +177,14 @@ describe('POST /kayit', () => {
     expect(companies()).toBe(before);
   });
 
-  it('accepts its own origin', async () => {
+  // Chromium sends "null" for a form post from a no-referrer page, as this one is.
+  it.each(['own', 'null'])('accepts the %s origin', async (kind) => {
     const page = await openForm();
     const done = await submit(
-      validFields(page, { email: 'origin@yildiz.test', station_code: '' }),
+      validFields(page, { email: `origin-${kind}@yildiz.test`, station_code: '' }),
       {
         cookie: page.cookie,
-        headers: { origin: server.url },
+        headers: { origin: kind === 'own' ? server.url : 'null' },
       },
     );
     expect(done.status).toBe(201);

@@ -130,7 +130,7 @@ export function registrationDone(details: {
   return _page(
     'Kayıt tamamlandı',
     `<h1 class="ok">Kaydınız tamamlandı</h1>
-<p class="lead">${escapeHtml(details.companyName)} için yönetici hesabınız ve ${escapeHtml(details.stationName)} oluşturuldu.</p>
+<p class="lead">${escapeHtml(details.companyName)} için yönetici hesabınız ve ilk istasyonunuz (${escapeHtml(details.stationName)}) oluşturuldu.</p>
 <p><b>Nasıl giriş yapılır?</b></p>
 <ol>
 <li>RUV Fiş uygulamasını açın: <a href="/">${server}/</a></li>

@@ -101,7 +101,7 @@ function _origin(ctx: ServerContext, request: FastifyRequest): string {
 /**
  * Double-submit protection: the form carries the same random value as a SameSite=Strict
  * cookie limited to /kayit, which another site can neither read nor send along. A browser's
- * Origin header, when present, must name this server as well.
+ * Origin header, when it names a site, must name this one as well.
  */
 function _isGenuineSubmission(
   ctx: ServerContext,
@@ -112,8 +112,9 @@ function _isGenuineSubmission(
   const field = form.csrf_token;
   if (cookie === null || cookie === '' || field === undefined || !_sameText(cookie, field))
     return false;
+  // Under the no-referrer policy browsers send "null" for their own form posts: no verdict.
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined || origin === 'null') return true;
   const own = [`${request.protocol}://${request.host}`];
   if (ctx.settings.publicUrl !== null) own.push(new URL(ctx.settings.publicUrl).origin);
   return own.includes(origin);
