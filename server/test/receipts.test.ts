@@ -160,6 +160,23 @@ describe('idempotent upload', () => {
     expect(repeat).toEqual(first);
   });
 
+  it('answers a repeat like the first success even after the station was withdrawn', async () => {
+    const employee2 = await server.login(USERS.employee2);
+    const koc01 = stations.KOC01 ?? '';
+    const payload = receiptPayload(koc01);
+    const first = await upload(server, employee2, payload);
+    const { db } = server.app.ctx;
+    const userId = String(first.receipt.uploaded_by);
+    db.prepare('DELETE FROM user_stations WHERE user_id = ? AND station_id = ?').run(userId, koc01);
+    try {
+      expect(await upload(server, employee2, payload)).toEqual(first);
+      const fresh = await server.call('POST', '/api/receipts', { token: employee2, json: receiptPayload(koc01) });
+      expect(fresh.status).toBe(422);
+    } finally {
+      db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(userId, koc01);
+    }
+  });
+
   it('refuses the same key with another body (422); the key is per user', async () => {
     const payload = receiptPayload(ank01);
     await upload(server, employee, payload);

@@ -17,6 +17,16 @@ export interface CreateResult {
 
 export const DUPLICATE_IMAGE_TEXT = 'Bu fotoğraf daha önce yüklenmiş.';
 
+/** The first answer to this user's key, or null when the key is new; 422 for another body. */
+function repeatedUpload(ctx: ServerContext, user: CurrentUser, key: string, hash: string): CreateResult | null {
+  const claimed = ctx.db
+    .prepare('SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?')
+    .get(user.id, key) as { request_hash: string; receipt_id: string; possible_duplicate: number } | undefined;
+  if (claimed === undefined) return null;
+  if (claimed.request_hash !== hash) throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
+  return { receipt: findReceipt(ctx.db, claimed.receipt_id), possibleDuplicate: claimed.possible_duplicate === 1 };
+}
+
 /** A digest of the whole request with the photo standing in as its own digest. */
 function requestHash(body: Record<string, unknown>, imageSha256: string): string {
   const canonical = Object.keys(body)
@@ -32,29 +42,25 @@ function requestHash(body: Record<string, unknown>, imageSha256: string): string
  * and total (kept, but sent to review as a possible duplicate).
  */
 export function createReceipt(ctx: ServerContext, user: CurrentUser, body: Record<string, unknown>): CreateResult {
-  const payload = readCreatePayload(body, user);
   const image = decodeImage(body.image_base64);
   const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
   const hash = requestHash(body, sha256);
+  const key = typeof body.idempotency_key === 'string' ? body.idempotency_key : null;
+  // A repeat answers like the first success even when the rest would no longer pass (the
+  // station withdrawn since, say): the receipt is stored, and the phone must learn that.
+  const earlier = key === null ? null : repeatedUpload(ctx, user, key, hash);
+  if (earlier !== null) return earlier;
+
+  const payload = readCreatePayload(body, user);
   const imagePath = photoRelativePath(user.companyId, sha256, image);
   // On disk before the row that names it; a refused request may leave an unreferenced file,
   // never a row without its photo.
   storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
 
   return writeTransaction(ctx.db, () => {
-    if (payload.idempotency_key !== null) {
-      const claimed = ctx.db
-        .prepare('SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?')
-        .get(user.id, payload.idempotency_key) as
-        | { request_hash: string; receipt_id: string; possible_duplicate: number }
-        | undefined;
-      if (claimed !== undefined) {
-        if (claimed.request_hash !== hash) {
-          throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
-        }
-        return { receipt: findReceipt(ctx.db, claimed.receipt_id), possibleDuplicate: claimed.possible_duplicate === 1 };
-      }
-    }
+    // Checked again under the write lock: a concurrent repeat may have claimed the key since.
+    const claimed = payload.idempotency_key === null ? null : repeatedUpload(ctx, user, payload.idempotency_key, hash);
+    if (claimed !== null) return claimed;
     const samePhoto = ctx.db
       .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ?')
       .get(user.companyId, sha256);
