@@ -1,12 +1,18 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { barChartOutline, businessOutline, fileTrayFullOutline, homeOutline, personCircleOutline, scanOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { useScreenContext } from '../widgets/page-stack';
+import { tabBarId } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
+import { AdminScreen } from './admin-screen';
+import { ArchiveScreen } from './archive-screen';
+import type { ArchiveScreenState } from './archive-screen';
 import { DashboardScreen } from './dashboard-screen';
 import type { DashboardScreenState } from './dashboard-screen';
+import { ProfileScreen } from './profile-screen';
+import { ReportsScreen } from './reports-screen';
 import { startScanFlow } from './scan-flow';
 
 type _TabKey = 'home' | 'archive' | 'reports' | 'admin' | 'profile';
@@ -30,17 +36,12 @@ export function visibleTabs(isAdmin: boolean): readonly _Tab[] {
   return _allTabs.filter((t) => t.key !== 'admin' || isAdmin);
 }
 
-/** What the shell may call on the archive tab once that screen exists. */
-interface _Reloadable {
-  reload(): Promise<void>;
-}
-
 export function HomeShell() {
   useNotifier(app);
   const screen = useScreenContext();
   const [selected, setSelected] = useState(0);
   const dashboard = useRef<DashboardScreenState>(null);
-  const archive = useRef<_Reloadable>(null);
+  const archive = useRef<ArchiveScreenState>(null);
 
   const tabs = visibleTabs(app.me?.isAdmin ?? false);
   const index = Math.min(Math.max(selected, 0), tabs.length - 1);
@@ -64,9 +65,12 @@ export function HomeShell() {
     if (i >= 0) setSelected(i);
   }
 
-  function content(key: _TabKey, label: string): ReactNode {
+  function content(key: _TabKey): ReactNode {
     if (key === 'home') return <DashboardScreen ref={dashboard} onScan={() => void scan()} onSeeAll={seeAll} />;
-    return <_PendingTab title={label} />;
+    if (key === 'archive') return <ArchiveScreen ref={archive} />;
+    if (key === 'reports') return <ReportsScreen />;
+    if (key === 'admin') return <AdminScreen />;
+    return <ProfileScreen />;
   }
 
   return (
@@ -74,7 +78,7 @@ export function HomeShell() {
       <div className="ruv-tabs">
         {tabs.map((t) => (
           <div key={t.key} className="ruv-tab ion-page" hidden={t.key !== current} data-tab={t.key} role="tabpanel">
-            {content(t.key, t.label)}
+            {content(t.key)}
           </div>
         ))}
         {current === 'home' || current === 'archive' ? (
@@ -86,7 +90,7 @@ export function HomeShell() {
           </div>
         ) : null}
       </div>
-      <nav className="ruv-tab-bar" role="tablist">
+      <nav id={tabBarId} className="ruv-tab-bar" role="tablist">
         {tabs.map((t, i) => (
           <button
             key={t.key}
@@ -102,19 +106,5 @@ export function HomeShell() {
         ))}
       </nav>
     </div>
-  );
-}
-
-/** A tab whose screen is not part of the app yet: its title bar and nothing else. */
-function _PendingTab({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
   );
 }

@@ -1,0 +1,126 @@
+import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
+
+test.describe('dashboard', () => {
+  test('shows the header, today figures and recent receipts; an employee never sees the review card', async ({ page, api }) => {
+    api.on('GET', '/api/stats', {
+      json: statsJson({
+        pending_review: 5,
+        recent: [
+          receiptJson(),
+          receiptJson({
+            id: 'r-2',
+            vendor_name: null,
+            receipt_type: 'expense',
+            status: 'pending_review',
+            total_amount: null,
+            receipt_date: null,
+            created_at: '2026-12-18T09:05:00+03:00',
+          }),
+        ],
+      }),
+    });
+    await signIn(page, api);
+    await expect(page.locator('.ruv-header-company')).toHaveText('Örnek Petrol A.Ş.');
+    // One station: its name, no drop-down, not tappable.
+    const selector = page.locator('.ruv-header-station');
+    await expect(selector).toHaveText('Kadıköy İstasyonu');
+    await expect(selector).toBeDisabled();
+    await expect(page.locator('.ruv-today-count')).toHaveText('3');
+    await expect(page.locator('.ruv-today-amount')).toHaveText('2.450,75 ₺');
+    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt2', 'Gider1']);
+
+    const rows = page.locator('.ruv-tile');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.ruv-tile-title')).toHaveText('ÖRNEK PETROL');
+    // Employees do not see the uploader's name.
+    await expect(rows.nth(0).locator('.ruv-tile-subtitle')).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu');
+    await expect(rows.nth(1).locator('.ruv-tile-title')).toHaveText('Gider fişi');
+    await expect(rows.nth(1).locator('.ruv-tile-subtitle')).toHaveText('18.12.2026 09:05 · Kadıköy İstasyonu');
+    await expect(rows.nth(1).locator('.ruv-tile-amount')).toHaveText('-');
+    await expect(rows.nth(1).locator('.ruv-chip')).toHaveText('Kontrol bekliyor');
+    await expect(page.getByTestId('review-card')).toHaveCount(0);
+    await page.screenshot({ path: 'artifacts/dashboard.png' });
+  });
+
+  test("a manager sees the review card and uploader names; the card opens the archive tab", async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson({ pending_review: 5 }) });
+    await signIn(page, api, meJson({ role: 'station_manager' }));
+    const card = page.getByTestId('review-card');
+    await expect(card).toContainText('5 fiş kontrol bekliyor');
+    await expect(card).toContainText('Olası mükerrer kayıtlar');
+    await expect(page.locator('.ruv-tile-subtitle').first()).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz');
+    await page.screenshot({ path: 'artifacts/dashboard-manager.png' });
+    await card.click();
+    await expect(page.getByRole('tab', { name: 'Arşiv' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the station picker lists three stations, marks the current one and switches without a reload', async ({ page, api }) => {
+    const stations = [
+      { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
+      { id: 'st-2', name: 'Ümraniye', code: null },
+      { id: 'st-3', name: 'Bostancı', code: 'BST' },
+    ];
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api, meJson({ stations }));
+    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    const statsBefore = api.calls.filter((c) => c.path === '/api/stats').length;
+
+    await page.getByRole('button', { name: 'İstasyon: Kadıköy' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
+    await expect(sheet.locator('ion-item')).toHaveCount(3);
+    await expect(sheet.locator('ion-item').nth(0)).toContainText('KDK');
+    await expect(sheet.locator('ion-item').nth(1).locator('p')).toHaveCount(0);
+    await expect(sheet.getByLabel('Seçili')).toHaveCount(1);
+    await expect(sheet.locator('ion-item').nth(0).getByLabel('Seçili')).toHaveCount(1);
+    await page.screenshot({ path: 'artifacts/station-picker.png' });
+
+    await sheet.getByText('Bostancı').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.ruv-header-station-name')).toHaveText('Bostancı');
+    expect(api.calls.filter((c) => c.path === '/api/stats').length).toBe(statsBefore);
+
+    // The choice survives a restart.
+    await page.reload();
+    await expect(page.locator('.ruv-header-station-name')).toHaveText('Bostancı');
+  });
+
+  test('an empty "today" shows zeros; a reply without "recent" shows the error and keeps the figures', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: { today: {}, pending_review: 0, recent: [] } });
+    await signIn(page, api);
+    await expect(page.locator('.ruv-today-count')).toHaveText('0');
+    await expect(page.locator('.ruv-today-amount')).toHaveText('0,00 ₺');
+    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt0', 'Gider0']);
+    await expect(page.getByText('Henüz fiş yok. İlk fişi tarayın.')).toBeVisible();
+
+    api.on('GET', '/api/stats', { json: { today: { total_count: 9 }, pending_review: 0 } });
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
+    await page.getByRole('tab', { name: 'Ana sayfa' }).click();
+    await expect(page.locator('.ruv-error-text')).toHaveText(/^Beklenmeyen hata: /);
+    await expect(page.locator('.ruv-today-count')).toHaveText('0');
+  });
+
+  test('no station: grey scan button, disabled gallery button, "İstasyon atanmamış"', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson({ recent: [] }) });
+    await signIn(page, api, meJson({ stations: [] }));
+    await expect(page.locator('.ruv-header-station')).toHaveText('İstasyon atanmamış');
+    await expect(page.locator('.ruv-scan-button')).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Galeriden fiş yükle' })).toHaveAttribute('disabled', '');
+  });
+
+  test('pull-to-refresh reloads the statistics', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api);
+    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    const before = api.calls.filter((c) => c.path === '/api/stats').length;
+    api.on('GET', '/api/stats', { json: statsJson({ today: { total_count: 4, total_amount: 10 } }) });
+    const content = page.locator('[data-tab="home"] ion-content');
+    const box = await content.boundingBox();
+    if (!box) throw new Error('no dashboard');
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let y = 40; y <= 400; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect(page.locator('.ruv-today-count')).toHaveText('4');
+    expect(api.calls.filter((c) => c.path === '/api/stats').length).toBeGreaterThan(before);
+  });
+});

@@ -1,0 +1,89 @@
+import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
+
+const statsCalls = (calls: { method: string; path: string }[]) => calls.filter((c) => c.path === '/api/stats').length;
+
+test.describe('home shell', () => {
+  test('an employee has four tabs, an administrator five with "Yönetim" before "Profil"', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api, meJson({ role: 'employee' }));
+    await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Profil']);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await signIn(page, api, meJson({ role: 'company_admin' }));
+    await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Yönetim', 'Profil']);
+  });
+
+  test('the scan button shows on "Ana sayfa" and "Arşiv" only; only those tabs reload', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api);
+    const fab = page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' });
+    await expect(fab).toBeVisible();
+    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    // The dev server's strict mode may load twice at start; count from here.
+    const atStart = statsCalls(api.calls);
+
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
+    await expect(fab).toBeVisible();
+    await page.getByRole('tab', { name: 'Raporlar' }).click();
+    await expect(fab).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await expect(fab).toHaveCount(0);
+    expect(statsCalls(api.calls)).toBe(atStart);
+
+    await page.getByRole('tab', { name: 'Ana sayfa' }).click();
+    await expect(fab).toBeVisible();
+    await expect.poll(() => statsCalls(api.calls)).toBe(atStart + 1);
+  });
+
+  test('a hidden tab keeps its scroll position', async ({ page, api }) => {
+    const recent = Array.from({ length: 25 }, (_, i) => receiptJson({ id: `r-${i}`, vendor_name: `İŞYERİ ${i}` }));
+    api.on('GET', '/api/stats', { json: statsJson({ recent }) });
+    await signIn(page, api);
+    await expect(page.getByText('İŞYERİ 24')).toBeAttached();
+    // ion-content scrolls an inner element of its own.
+    interface IonContent extends HTMLElement {
+      getScrollElement(): Promise<HTMLElement>;
+      scrollToPoint(x: number, y: number): Promise<void>;
+    }
+    const content = page.locator('[data-tab="home"] ion-content');
+    const scroller = () => content.evaluate(async (el: IonContent) => (await el.getScrollElement()).scrollTop);
+    await content.evaluate((el: IonContent) => el.scrollToPoint(0, 600));
+    await expect.poll(scroller).toBeGreaterThan(500);
+    await page.getByRole('tab', { name: 'Raporlar' }).click();
+    await page.getByRole('tab', { name: 'Ana sayfa' }).click();
+    expect(await scroller()).toBeGreaterThan(500);
+  });
+
+  test('browser back closes the open sheet, then does nothing more to the shell', async ({ page, api }) => {
+    const stations = [
+      { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
+      { id: 'st-2', name: 'Ümraniye', code: null },
+    ];
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api, meJson({ stations }));
+    await page.getByRole('button', { name: /İstasyon: Kadıköy/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+  });
+
+  test('a 401 anywhere in the shell returns to the login screen; error notices are red toasts', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    await signIn(page, api, meJson({ stations: [] }));
+    // No station: the scan flow refuses with an error notice.
+    await page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' }).click();
+    const toast = page.locator('ion-toast.ruv-toast-error');
+    await expect(toast).toHaveJSProperty('message', 'Size atanmış bir istasyon yok. Yöneticinize başvurun.');
+    const background = await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(background.toLowerCase()).toBe('#b3261e');
+    await expect(page.locator('ion-toast')).toHaveJSProperty('duration', 4000);
+
+    api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum geçersiz' } });
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
+    await page.getByRole('tab', { name: 'Ana sayfa' }).click();
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+  });
+});
