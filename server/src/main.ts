@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
 import { openDatabase, writeTransaction } from './db.js';
@@ -37,6 +38,13 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
   }
 }
 
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
 async function serve(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
   let password: string | null = null;
@@ -49,6 +57,14 @@ async function serve(settings: Settings): Promise<void> {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = `${scheme}://${shownHost}:${settings.port}`;
   console.log(`RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`);
+  if (settings.host === '0.0.0.0') {
+    for (const lan of lanAddresses()) console.log(`  on the LAN: ${scheme}://${lan}:${settings.port}`);
+    if (scheme === 'http') console.log('  (a phone needs HTTPS for the camera and offline use: set TLS_CERT and TLS_KEY)');
+  }
+  const { n: companies } = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };
+  if (companies === 0) {
+    console.log(`No company yet: register one at ${address}/kayit, or start with DEMO=1 for demo data.`);
+  }
   if (password !== null) {
     console.log('\nSign in with any of these demo users:');
     for (const user of DEMO_USERS) console.log(`  ${user.email.padEnd(28)} ${user.role}`);

@@ -59,10 +59,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20) {
     throw new SettingsError(`SCRYPT_TEST_LOG_N must be an integer from 1 to 20, got "${testLogN ?? ''}"`);
   }
+  // npm runs the server inside server/; relative paths mean the folder the command was typed in.
+  const base = text(env.INIT_CWD) ?? process.cwd();
   return {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
-    dataDir: path.resolve(text(env.DATA_DIR) ?? './data'),
+    dataDir: path.resolve(base, text(env.DATA_DIR) ?? './data'),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     tlsCert,
     tlsKey,
@@ -73,7 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registration,
     demo: ['1', 'true', 'yes'].includes((text(env.DEMO) ?? '').toLowerCase()),
     demoPassword: text(env.DEMO_PASSWORD),
-    appDist: path.resolve(text(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
+    appDist: path.resolve(base, text(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
     scryptLogN,
   };
 }
