@@ -42,11 +42,9 @@ const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:
 export function parseReceiptDate(value: string): string | null {
   const match = ISO_DATE_TIME.exec(value.trim());
   if (match === null) return null;
-  const [, year, month, day, hour, minute, second] = match.map((part) => (part === undefined ? undefined : part));
+  const [y, mo, d, h, mi] = match.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const s = match[6] === undefined ? 0 : Number(match[6]);
   const zone = match[7] ?? '+03:00';
-  const fields = [year, month, day, hour, minute].map(Number);
-  const [y, mo, d, h, mi] = fields as [number, number, number, number, number];
-  const s = second === undefined ? 0 : Number(second);
   const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
   // Date.UTC rolls 31 February over into March; such a date is not real.
   if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
