@@ -1,6 +1,7 @@
 import { ROLE_LABELS } from './access.js';
 import type { CurrentUser } from './access.js';
 import type { Db } from './db.js';
+import type { ReceiptFields } from './receipts/fields.js';
 
 /** The user record of GET /api/me and of the login answer. */
 export interface MeRecord {
@@ -39,26 +40,14 @@ export function meRecord(db: Db, user: CurrentUser): MeRecord {
 }
 
 /** A receipts row joined with its station's and uploader's names (see RECEIPT_SELECT). */
-export interface ReceiptRow {
+export interface ReceiptRow extends ReceiptFields {
   id: string;
   company_id: string;
-  station_id: string;
   station_name: string | null;
   uploaded_by: string;
   uploader_name: string | null;
-  receipt_type: string;
   status: string;
   source: string;
-  receipt_number: string | null;
-  vendor_name: string | null;
-  vendor_tax_number: string | null;
-  vehicle_plate: string | null;
-  fuel_type: string | null;
-  fuel_liters: number | null;
-  unit_price: number | null;
-  receipt_date: string | null;
-  tax_amount: number | null;
-  total_amount: number;
   ocr_text: string | null;
   qr_payload: string | null;
   ocr_confidence: number | null;
