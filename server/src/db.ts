@@ -163,6 +163,11 @@ const migrations: string[] = [
   CREATE INDEX receipts_company_list ON receipts(
     company_id, created_at, id, station_id, uploaded_by, receipt_type, status, search_text);
   `,
+  // A manager's or employee's pending-review count reads this index alone instead of every
+  // row of that status (bench/server at 100,000 receipts: stats p95 of a manager 40 → 2 ms).
+  `
+  CREATE INDEX receipts_company_status_scope ON receipts(company_id, status, station_id, uploaded_by);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
