@@ -18,6 +18,7 @@ export function newToken(): string {
 export function issueSessionToken(ctx: ServerContext, userId: string): string {
   const token = newToken();
   const now = ctx.now();
+  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
   ctx.db
     .prepare(
       `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at)

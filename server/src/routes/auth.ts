@@ -20,7 +20,8 @@ export function normalizeEmail(value: string): string {
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/login', async (request) => {
     const body = bodyObject(request.body);
-    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+    // Capped, so a failed attempt never stores more than an address's worth of text.
+    const email = typeof body.email === 'string' ? normalizeEmail(body.email).slice(0, 320) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') throw new HttpError(401, WRONG_CREDENTIALS);
     const address = request.ip;
