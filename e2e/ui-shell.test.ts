@@ -75,11 +75,11 @@ test.describe('home shell', () => {
     await signIn(page, api, meJson({ stations: [] }));
     // No station: the scan flow refuses with an error notice.
     await page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' }).click();
-    const toast = page.locator('ion-toast.ruv-toast-error');
+    const toast = page.locator('ion-toast.ruv-toast-error').last();
     await expect(toast).toHaveJSProperty('message', 'Size atanmış bir istasyon yok. Yöneticinize başvurun.');
     const background = await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
     expect(background.toLowerCase()).toBe('#b3261e');
-    await expect(page.locator('ion-toast')).toHaveJSProperty('duration', 4000);
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('duration', 4000);
 
     api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum geçersiz' } });
     await page.getByRole('tab', { name: 'Arşiv' }).click();

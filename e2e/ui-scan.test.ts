@@ -1,0 +1,230 @@
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from '@playwright/test';
+import { withExifOrientation } from '../bench/ocr/render';
+import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
+
+/** A small photo with nothing to read on it: recognition finds no fields, the form opens empty. */
+function blankPhoto(width = 300, height = 400): Buffer {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#d8d2c4';
+  ctx.fillRect(0, 0, width, height);
+  // A dark band at the top tells which way up the decoded photo is.
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, width, 40);
+  return canvas.toBuffer('image/jpeg', 80);
+}
+
+const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() };
+
+type Files = { name: string; mimeType: string; buffer: Buffer }[];
+
+/**
+ * Starts waiting for the next camera request; call it before the tap that leads there, then
+ * answer with the returned function. The picker opens by itself while that tap is fresh;
+ * otherwise the flow shows "Sıradaki fiş", and a tap on it opens the picker.
+ */
+function expectCamera(page: Page): (files: Files) => Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 40_000 });
+  return async (files) => {
+    const nextButton = page.getByRole('button', { name: 'Sıradaki fiş' });
+    const first = await Promise.race([
+      chooser.then(() => 'chooser' as const),
+      nextButton.waitFor({ timeout: 40_000 }).then(() => 'button' as const),
+    ]);
+    if (first === 'button') await nextButton.click();
+    await (await chooser).setFiles(files);
+  };
+}
+
+async function fillTotal(page: Page, text: string): Promise<void> {
+  await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill(text);
+}
+
+test.describe('scan flow and receipt form', () => {
+  test.beforeEach(({ api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+  });
+
+  test('an unreadable photo opens the form with the three important fields marked', async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, api);
+    const camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([photo]);
+    await expect(page.getByRole('dialog', { name: 'Fiş okunuyor…' })).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('form-status')).toHaveText(
+      'Bazı alanlar okunamadı, turuncu alanları kontrol edin',
+    );
+    await expect(page.locator('.ruv-missing')).toHaveCount(2);
+    await expect(page.locator('.ruv-missing-row')).toHaveCount(1);
+    await expect(page.getByText('Okunamadı — lütfen fişten kontrol edin')).toHaveCount(2);
+    await page.screenshot({ path: 'artifacts/form-missing.png' });
+
+    // Typing in "Genel toplam *" removes only that field's marking.
+    await fillTotal(page, '1');
+    await expect(page.locator('.ruv-missing')).toHaveCount(1);
+    await expect(page.locator('.ruv-missing-row')).toHaveCount(1);
+
+    // A total that is not a number blocks the save.
+    await fillTotal(page, 'abc');
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty(
+      'message',
+      'Genel toplam tutarını girin.',
+    );
+    expect(api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts')).toHaveLength(
+      0,
+    );
+  });
+
+  test('"Kaydet ve sıradaki fişi tara" three times, then a cancelled camera, gives the summary', async ({
+    page,
+    api,
+  }) => {
+    let n = 0;
+    api.on('POST', '/api/receipts', () => ({
+      status: 201,
+      json: { id: `r-${++n}`, possible_duplicate: false },
+    }));
+    await signIn(page, api);
+    let camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    for (const position of [1, 2, 3]) {
+      await camera([photo]);
+      const title = position === 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
+      await expect(page.locator('ion-title', { hasText: title })).toBeVisible({ timeout: 30_000 });
+      await fillTotal(page, `1.234,5${position}`);
+      camera = expectCamera(page);
+      await page.getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
+    }
+    await camera([]);
+    await expect(page.locator('ion-toast').last()).toHaveAttribute(
+      'message',
+      /^3 fiş kaydedildi( ve gönderildi ✓| · \d fiş gönderiliyor\.)$/,
+    );
+    await expect
+      .poll(() => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length)
+      .toBe(3);
+    const bodies = api.calls
+      .filter((c) => c.method === 'POST' && c.path === '/api/receipts')
+      .map((c) => c.body as Record<string, unknown>);
+    expect(bodies.map((b) => b['total_amount']).sort()).toEqual([1234.51, 1234.52, 1234.53]);
+    const first = bodies[0] ?? {};
+    expect(Object.keys(first)).toEqual([
+      'station_id',
+      'receipt_type',
+      'receipt_number',
+      'vendor_name',
+      'vendor_tax_number',
+      'vehicle_plate',
+      'fuel_type',
+      'fuel_liters',
+      'unit_price',
+      'receipt_date',
+      'tax_amount',
+      'total_amount',
+      'idempotency_key',
+      'source',
+      'ocr_text',
+      'qr_payload',
+      'ocr_confidence',
+      'image_base64',
+    ]);
+    expect(first['source']).toBe('ocr');
+    expect(first['station_id']).toBe('st-1');
+    expect(typeof first['image_base64']).toBe('string');
+  });
+
+  test('a photo the server already has shows "Mükerrer fiş", then the form closes as after a save', async ({
+    page,
+    api,
+  }) => {
+    api.on('POST', '/api/receipts', {
+      status: 409,
+      json: { error: 'Bu fotoğraf daha önce yüklenmiş.', code: 'duplicate_image' },
+    });
+    await signIn(page, api);
+    const camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([photo]);
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await fillTotal(page, '99,90');
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Mükerrer fiş' });
+    await expect(dialog).toContainText('Bu fotoğraf daha önce yüklenmiş. Kayıt yapılmadı.');
+    await dialog.getByRole('button', { name: 'Tamam' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toHaveCount(
+      0,
+    );
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+  });
+
+  test('a file that is not an image ends the flow with a message; the back arrow leaves the form', async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, api);
+    const camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([
+      { name: 'not-a-photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('hello, not a jpeg') },
+    ]);
+    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty(
+      'message',
+      'Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.',
+    );
+
+    const secondCamera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await secondCamera([photo]);
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.goBack();
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toHaveCount(
+      0,
+    );
+    expect(api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts')).toHaveLength(
+      0,
+    );
+  });
+
+  test('photos are turned upright by their EXIF orientation and scaled into 1600 × 3200', async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, api, meJson());
+    // Stored landscape with orientation 6 (turn 90° clockwise): upright it is portrait.
+    const stored = blankPhoto(400, 300);
+    const rotated = withExifOrientation(stored, 6);
+    const big = blankPhoto(4000, 3000);
+    const sizes = await page.evaluate(
+      async ([rotatedB64, bigB64]) => {
+        // The dev server serves the module as the app imports it.
+        const modulePath = '/src/widgets/photo-picker.tsx';
+        const { preparePhoto } = (await import(modulePath)) as {
+          preparePhoto: (file: Blob) => Promise<Blob>;
+        };
+        const toBlob = (b64: string) =>
+          new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+        const measure = async (blob: Blob) => {
+          const prepared = await preparePhoto(blob);
+          const bitmap = await createImageBitmap(prepared);
+          return { width: bitmap.width, height: bitmap.height, type: prepared.type };
+        };
+        return [await measure(toBlob(rotatedB64)), await measure(toBlob(bigB64))];
+      },
+      [rotated.toString('base64'), big.toString('base64')],
+    );
+    expect(sizes[0]).toEqual({ width: 300, height: 400, type: 'image/jpeg' });
+    expect(sizes[1]).toEqual({ width: 1600, height: 1200, type: 'image/jpeg' });
+  });
+});
