@@ -5,8 +5,8 @@
  * with time per image and, when native tesseract is installed, its time on
  * the same photos in the same run. Then the parser on the real receipt texts.
  *
- *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 4] [--dict on|off]
- *                        [--target PX] [--no-light] [--no-native] [--keep DIR] [--show-misses]
+ *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off]
+ *                        [--target PX] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +43,7 @@ interface Options {
   readonly settings: TesseractSettings;
   readonly target: number | undefined;
   readonly shouldNormalizeLight: boolean;
+  readonly shouldCropToPaper: boolean;
   readonly isNativeWanted: boolean;
   readonly keep: string | null;
   readonly shouldShowMisses: boolean;
@@ -62,6 +63,7 @@ function _options(argv: readonly string[]): Options {
     pageSegMode: psm ?? tesseractSettings.pageSegMode,
     initConfig: dict === undefined ? tesseractSettings.initConfig : dict === 'on' ? {} : { load_system_dawg: '0', load_freq_dawg: '0' },
     parameters: tesseractSettings.parameters,
+    shouldRotateAuto: value('--rotate') === undefined ? tesseractSettings.shouldRotateAuto : value('--rotate') === 'on',
   };
   const target = value('--target');
   return {
@@ -70,6 +72,7 @@ function _options(argv: readonly string[]): Options {
     settings,
     target: target === undefined ? undefined : Number(target),
     shouldNormalizeLight: !argv.includes('--no-light'),
+    shouldCropToPaper: !argv.includes('--no-crop'),
     isNativeWanted: !argv.includes('--no-native'),
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
@@ -124,7 +127,7 @@ async function _main(): Promise<void> {
   const native = options.isNativeWanted ? _nativeVersion() : null;
   const ours = new Scanner({
     settings: options.settings,
-    prepare: { targetTextHeight: options.target, shouldNormalizeLight: options.shouldNormalizeLight },
+    prepare: { targetTextHeight: options.target, shouldNormalizeLight: options.shouldNormalizeLight, shouldCropToPaper: options.shouldCropToPaper },
   });
   const initStarted = performance.now();
   await ours.warmUp();
@@ -133,10 +136,13 @@ async function _main(): Promise<void> {
   console.log(
     `OCR benchmark: ${options.size} receipts per difficulty; psm ${options.settings.pageSegMode}, ` +
       `dictionaries ${Object.keys(options.settings.initConfig).length === 0 ? 'on' : 'off'}, ` +
-      `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}; ` +
+      `engine deskew ${options.settings.shouldRotateAuto ? 'on' : 'off'}, ` +
+      `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
+      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; ` +
       `engine start ${initMs.toFixed(0)} ms`,
   );
-  console.log(native === null ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)' : `native: ${native}, run as \`tesseract FILE - -l tur --psm ${options.settings.pageSegMode}\``);
+  const nativeMissing = options.isNativeWanted ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)' : 'native tesseract: skipped';
+  console.log(native === null ? nativeMissing : `native: ${native}, run as \`tesseract FILE - -l tur --psm ${options.settings.pageSegMode}\``);
   const header = `${'set'.padEnd(8)}${fields.map((f) => shortNames[f].padStart(8)).join('')}   median ms   p90 ms${native === null ? '' : '   native median  ratio'}`;
   console.log(header);
 

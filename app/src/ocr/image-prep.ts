@@ -238,60 +238,70 @@ export function resize(image: GreyImage, width: number, height: number): GreyIma
   return { width: outW, height: outH, data: out };
 }
 
-/** One separable pass; `isHorizontal` resamples along rows, else along columns. */
-function _resampleAxis(
-  src: ArrayLike<number>,
-  w: number,
-  h: number,
-  outSize: number,
-  isHorizontal: boolean,
-): Float32Array {
-  const inSize = isHorizontal ? w : h;
+/** Filter taps of one axis: for output i, `count[i]` weights from source index `start[i]`, `stride` apart. */
+interface _Taps {
+  readonly start: Int32Array;
+  readonly count: Int32Array;
+  readonly weights: Float32Array;
+  readonly stride: number;
+}
+
+function _taps(inSize: number, outSize: number): _Taps {
   const scale = outSize / inSize;
   const support = scale < 1 ? 1 / scale : 1;
-  const taps: { start: number; weights: Float32Array }[] = [];
+  const stride = Math.ceil(2 * support) + 2;
+  const start = new Int32Array(outSize);
+  const count = new Int32Array(outSize);
+  const weights = new Float32Array(outSize * stride);
   for (let o = 0; o < outSize; o++) {
     const centre = (o + 0.5) / scale - 0.5;
-    const start = Math.max(0, Math.floor(centre - support));
-    const end = Math.min(inSize - 1, Math.ceil(centre + support));
-    const weights = new Float32Array(end - start + 1);
+    const first = Math.max(0, Math.floor(centre - support));
+    const last = Math.min(inSize - 1, Math.ceil(centre + support), first + stride - 1);
     let sum = 0;
-    for (let i = start; i <= end; i++) {
-      const wgt = Math.max(0, 1 - Math.abs(i - centre) / support);
-      weights[i - start] = wgt;
-      sum += wgt;
+    for (let i = first; i <= last; i++) {
+      const w = Math.max(0, 1 - Math.abs(i - centre) / support);
+      weights[o * stride + i - first] = w;
+      sum += w;
     }
     if (sum === 0) {
-      const nearest = Math.min(inSize - 1, Math.max(0, Math.round(centre)));
-      taps.push({ start: nearest, weights: Float32Array.of(1) });
+      start[o] = Math.min(inSize - 1, Math.max(0, Math.round(centre)));
+      count[o] = 1;
+      weights[o * stride] = 1;
     } else {
-      for (let k = 0; k < weights.length; k++) weights[k] = (weights[k] ?? 0) / sum;
-      taps.push({ start, weights });
+      start[o] = first;
+      count[o] = last - first + 1;
+      for (let k = 0; k < last - first + 1; k++) weights[o * stride + k] = (weights[o * stride + k] ?? 0) / sum;
     }
   }
-  const outW = isHorizontal ? outSize : w;
-  const outH = isHorizontal ? h : outSize;
-  const out = new Float32Array(outW * outH);
+  return { start, count, weights, stride };
+}
+
+/** One separable pass; `isHorizontal` resamples along rows, else along columns. */
+function _resampleAxis(src: ArrayLike<number>, w: number, h: number, outSize: number, isHorizontal: boolean): Float32Array {
+  const { start, count, weights, stride } = _taps(isHorizontal ? w : h, outSize);
   if (isHorizontal) {
+    const out = new Float32Array(outSize * h);
     for (let y = 0; y < h; y++) {
       const row = y * w;
+      const outRow = y * outSize;
       for (let x = 0; x < outSize; x++) {
-        const tap = taps[x];
-        if (tap === undefined) continue;
+        const first = row + (start[x] ?? 0);
+        const base = x * stride;
         let acc = 0;
-        for (let k = 0; k < tap.weights.length; k++) acc += (src[row + tap.start + k] ?? 0) * (tap.weights[k] ?? 0);
-        out[y * outW + x] = acc;
+        for (let k = 0, n = count[x] ?? 0; k < n; k++) acc += (src[first + k] ?? 0) * (weights[base + k] ?? 0);
+        out[outRow + x] = acc;
       }
     }
-  } else {
-    for (let y = 0; y < outSize; y++) {
-      const tap = taps[y];
-      if (tap === undefined) continue;
-      for (let k = 0; k < tap.weights.length; k++) {
-        const wgt = tap.weights[k] ?? 0;
-        const row = (tap.start + k) * w;
-        for (let x = 0; x < w; x++) out[y * outW + x] = (out[y * outW + x] ?? 0) + (src[row + x] ?? 0) * wgt;
-      }
+    return out;
+  }
+  const out = new Float32Array(w * outSize);
+  for (let y = 0; y < outSize; y++) {
+    const outRow = y * w;
+    const base = y * stride;
+    for (let k = 0, n = count[y] ?? 0; k < n; k++) {
+      const wgt = weights[base + k] ?? 0;
+      const row = ((start[y] ?? 0) + k) * w;
+      for (let x = 0; x < w; x++) out[outRow + x] = (out[outRow + x] ?? 0) + (src[row + x] ?? 0) * wgt;
     }
   }
   return out;
@@ -306,20 +316,43 @@ function _resampleAxis(
  * at most `_probeWidth` wide, so it is cheap and insensitive to noise.
  */
 export function estimateTextHeight(image: GreyImage): number | null {
-  const factor = Math.min(1, _probeWidth / image.width);
-  const probe = factor < 1 ? resize(image, image.width * factor, image.height * factor) : image;
+  const factor = Math.max(1, Math.round(image.width / _probeWidth));
+  const probe = factor > 1 ? _shrinkBy(image, factor) : image;
   const ink = _binarise(normalizeLight(probe));
   const heights = _blobHeights(ink, probe.width, probe.height);
   if (heights.length < _minBlobs) return null;
   heights.sort((a, b) => a - b);
   const median = heights[Math.floor(heights.length / 2)] ?? 0;
-  return median / factor;
+  return median * factor;
 }
 
 const _probeWidth = 800;
 const _minBlobs = 20;
 
-/** 1 for ink (darker than the flattened paper by a clear margin), 0 for paper. */
+/** Mean of each `factor` × `factor` square: a quick downscale for measuring. */
+function _shrinkBy(image: GreyImage, factor: number): GreyImage {
+  const w = Math.floor(image.width / factor);
+  const h = Math.floor(image.height / factor);
+  const sums = new Uint32Array(w);
+  const out = new Uint8Array(w * h);
+  const area = factor * factor;
+  for (let y = 0; y < h; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      const row = (y * factor + dy) * image.width;
+      for (let x = 0; x < w; x++) {
+        let acc = 0;
+        const first = row + x * factor;
+        for (let dx = 0; dx < factor; dx++) acc += image.data[first + dx] ?? 0;
+        sums[x] = (sums[x] ?? 0) + acc;
+      }
+    }
+    for (let x = 0; x < w; x++) out[y * w + x] = Math.round((sums[x] ?? 0) / area);
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** 1 for ink (clearly darker than the flattened paper), 0 for paper. */
 function _binarise(image: GreyImage): Uint8Array {
   const out = new Uint8Array(image.data.length);
   for (let i = 0; i < out.length; i++) out[i] = (image.data[i] ?? 255) < 150 ? 1 : 0;
@@ -328,20 +361,21 @@ function _binarise(image: GreyImage): Uint8Array {
 
 /** Heights of 8-connected ink blobs whose shape could be a printed character. */
 function _blobHeights(ink: Uint8Array, w: number, h: number): number[] {
-  const labels = new Int32Array(w * h).fill(-1);
-  const stack: number[] = [];
+  const isSeen = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
   const heights: number[] = [];
-  for (let start = 0; start < ink.length; start++) {
-    if (ink[start] !== 1 || labels[start] !== -1) continue;
+  for (let first = 0; first < ink.length; first++) {
+    if (ink[first] !== 1 || isSeen[first] === 1) continue;
     let minX = w;
     let maxX = 0;
     let minY = h;
     let maxY = 0;
     let area = 0;
-    labels[start] = start;
-    stack.push(start);
-    while (stack.length > 0) {
-      const p = stack.pop() ?? 0;
+    let top = 0;
+    isSeen[first] = 1;
+    stack[top++] = first;
+    while (top > 0) {
+      const p = stack[--top] ?? 0;
       const x = p % w;
       const y = (p - x) / w;
       area++;
@@ -349,16 +383,16 @@ function _blobHeights(ink: Uint8Array, w: number, h: number): number[] {
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= w) continue;
+      const x0 = x > 0 ? x - 1 : x;
+      const x1 = x < w - 1 ? x + 1 : x;
+      const y0 = y > 0 ? y - 1 : y;
+      const y1 = y < h - 1 ? y + 1 : y;
+      for (let ny = y0; ny <= y1; ny++) {
+        for (let nx = x0; nx <= x1; nx++) {
           const q = ny * w + nx;
-          if (ink[q] === 1 && labels[q] === -1) {
-            labels[q] = start;
-            stack.push(q);
+          if (ink[q] === 1 && isSeen[q] === 0) {
+            isSeen[q] = 1;
+            stack[top++] = q;
           }
         }
       }
@@ -372,6 +406,203 @@ function _blobHeights(ink: Uint8Array, w: number, h: number): number[] {
     }
   }
   return heights;
+}
+
+// ---------------------------------------------------------------------------
+// The paper
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The box around the receipt paper: the largest connected region brighter than
+ * Otsu's threshold, on a small copy. Null when no region stands out (the photo
+ * is all paper, or the paper is no brighter than what it lies on), so nothing
+ * is cropped then.
+ */
+export function findPaper(image: GreyImage): Paper | null {
+  const factor = Math.max(1, Math.round(image.width / _paperProbeWidth));
+  // A 3 × 3 maximum wipes out print and rules, which would cut the paper into pieces.
+  const probe = _dilate(factor > 1 ? _shrinkBy(image, factor) : image);
+  const { width: w, height: h, data } = probe;
+  if (w < 8 || h < 8) return null;
+  const histogram = new Uint32Array(256);
+  for (const v of data) histogram[v] = (histogram[v] ?? 0) + 1;
+  const threshold = _otsu(histogram, data.length);
+  // Component number + 1 per cell, 0 for dark cells.
+  const labels = new Int32Array(w * h);
+  const stack = new Int32Array(w * h);
+  let best: Rect | null = null;
+  let bestArea = 0;
+  let bestLabel = 0;
+  let label = 0;
+  for (let first = 0; first < data.length; first++) {
+    if (labels[first] !== 0 || (data[first] ?? 0) <= threshold) continue;
+    label++;
+    let minX = w;
+    let maxX = 0;
+    let minY = h;
+    let maxY = 0;
+    let area = 0;
+    let top = 0;
+    labels[first] = label;
+    stack[top++] = first;
+    while (top > 0) {
+      const p = stack[--top] ?? 0;
+      const x = p % w;
+      const y = (p - x) / w;
+      area++;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]) {
+        if (q >= 0 && labels[q] === 0 && (data[q] ?? 0) > threshold) {
+          labels[q] = label;
+          stack[top++] = q;
+        }
+      }
+    }
+    if (area > bestArea) {
+      bestArea = area;
+      bestLabel = label;
+      best = { left: minX, top: minY, right: maxX + 1, bottom: maxY + 1 };
+    }
+  }
+  // Too small to be the receipt, or (nearly) the whole photo: leave the photo as it is.
+  if (best === null || bestArea < 0.15 * w * h) return null;
+  const margin = Math.max(2, Math.round(0.015 * Math.max(w, h)));
+  const rect = {
+    left: Math.max(0, (best.left - margin) * factor),
+    top: Math.max(0, (best.top - margin) * factor),
+    right: Math.min(image.width, (best.right + margin) * factor),
+    bottom: Math.min(image.height, (best.bottom + margin) * factor),
+  };
+  const isWhole = rect.right - rect.left >= 0.97 * image.width && rect.bottom - rect.top >= 0.97 * image.height;
+  if (isWhole) return null;
+  // Two cells in from the edge of the widened region: one cell inside the paper's own edge,
+  // so the edge itself (read as | or j) is painted over as well.
+  // The paper is everything the table cannot reach from the photo's border: print that
+  // stayed dark inside the paper is a hole, not table.
+  let mask: Uint8Array = new Uint8Array(w * h).fill(1);
+  let top = 0;
+  const visit = (p: number): void => {
+    if (mask[p] === 1 && labels[p] !== bestLabel) {
+      mask[p] = 0;
+      stack[top++] = p;
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    visit(x);
+    visit((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    visit(y * w);
+    visit(y * w + w - 1);
+  }
+  while (top > 0) {
+    const p = stack[--top] ?? 0;
+    const x = p % w;
+    if (x > 0) visit(p - 1);
+    if (x < w - 1) visit(p + 1);
+    if (p >= w) visit(p - w);
+    if (p < w * (h - 1)) visit(p + w);
+  }
+  mask = _erode(_erode(mask, w, h), w, h);
+  return { rect, mask, maskWidth: w, maskHeight: h, factor };
+}
+
+const _paperProbeWidth = 200;
+
+/** The receipt paper found on a photo: its box and which cells of a reduced copy it covers. */
+export interface Paper {
+  readonly rect: Rect;
+  readonly mask: Uint8Array;
+  readonly maskWidth: number;
+  readonly maskHeight: number;
+  /** Photo pixels per mask cell. */
+  readonly factor: number;
+}
+
+function _erode(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = y * w + x;
+      out[p] = mask[p] === 1 && mask[p - 1] === 1 && mask[p + 1] === 1 && mask[p - w] === 1 && mask[p + w] === 1 ? 1 : 0;
+    }
+  }
+  return out;
+}
+
+/** Paints everything that is not receipt paper white, so the table and the paper's edge read as nothing. */
+export function whitenOutside(image: GreyImage, paper: Paper): GreyImage {
+  const { width: w, height: h } = image;
+  const out = new Uint8Array(image.data);
+  const { mask, maskWidth, maskHeight, factor } = paper;
+  for (let y = 0; y < h; y++) {
+    const row = Math.min(maskHeight - 1, Math.floor(y / factor)) * maskWidth;
+    for (let x = 0; x < w; x++) {
+      if (mask[row + Math.min(maskWidth - 1, Math.floor(x / factor))] === 0) out[y * w + x] = 255;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+function _dilate(image: GreyImage): GreyImage {
+  const { width: w, height: h, data } = image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(h - 1, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++) v = Math.max(v, data[ny * w + nx] ?? 0);
+      }
+      out[y * w + x] = v;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+function _otsu(histogram: Uint32Array, count: number): number {
+  let total = 0;
+  for (let v = 0; v < 256; v++) total += v * (histogram[v] ?? 0);
+  let below = 0;
+  let belowSum = 0;
+  let best = 0;
+  let bestVariance = -1;
+  for (let t = 0; t < 256; t++) {
+    below += histogram[t] ?? 0;
+    if (below === 0) continue;
+    const above = count - below;
+    if (above === 0) break;
+    belowSum += t * (histogram[t] ?? 0);
+    const meanBelow = belowSum / below;
+    const meanAbove = (total - belowSum) / above;
+    const variance = below * above * (meanBelow - meanAbove) ** 2;
+    if (variance > bestVariance) {
+      bestVariance = variance;
+      best = t;
+    }
+  }
+  return best;
+}
+
+export function crop(image: GreyImage, rect: Rect): GreyImage {
+  const left = Math.max(0, Math.floor(rect.left));
+  const top = Math.max(0, Math.floor(rect.top));
+  const width = Math.max(1, Math.min(image.width, Math.ceil(rect.right)) - left);
+  const height = Math.max(1, Math.min(image.height, Math.ceil(rect.bottom)) - top);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (top + y) * image.width + left;
+    out.set(image.data.subarray(from, from + width), y * width);
+  }
+  return { width, height, data: out };
 }
 
 // ---------------------------------------------------------------------------
@@ -405,23 +636,34 @@ export function normalizeLight(image: GreyImage, tile = 32): GreyImage {
       grid[ty * tilesX + tx] = _percentile(histogram, (x1 - x0) * (y1 - y0), 0.95);
     }
   }
-  const smooth = _maxThenBlur(grid, tilesX, tilesY);
+  const smooth = _fillInkTiles(grid, tilesX, tilesY);
+  // Bilinear interpolation of the tile grid: per column once, per row once.
+  const tx0 = new Int32Array(w);
+  const tx1 = new Int32Array(w);
+  const fx = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const gx = Math.min(tilesX - 1, Math.max(0, (x + 0.5) / tile - 0.5));
+    const t = Math.floor(gx);
+    tx0[x] = t;
+    tx1[x] = Math.min(tilesX - 1, t + 1);
+    fx[x] = gx - t;
+  }
+  const rowPaper = new Float32Array(tilesX);
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const gy = Math.min(tilesY - 1, Math.max(0, (y + 0.5) / tile - 0.5));
     const ty0 = Math.floor(gy);
     const ty1 = Math.min(tilesY - 1, ty0 + 1);
     const fy = gy - ty0;
+    for (let t = 0; t < tilesX; t++) {
+      rowPaper[t] = (smooth[ty0 * tilesX + t] ?? 255) * (1 - fy) + (smooth[ty1 * tilesX + t] ?? 255) * fy;
+    }
+    const row = y * w;
     for (let x = 0; x < w; x++) {
-      const gx = Math.min(tilesX - 1, Math.max(0, (x + 0.5) / tile - 0.5));
-      const tx0 = Math.floor(gx);
-      const tx1 = Math.min(tilesX - 1, tx0 + 1);
-      const fx = gx - tx0;
-      const top = (smooth[ty0 * tilesX + tx0] ?? 255) * (1 - fx) + (smooth[ty0 * tilesX + tx1] ?? 255) * fx;
-      const bottom = (smooth[ty1 * tilesX + tx0] ?? 255) * (1 - fx) + (smooth[ty1 * tilesX + tx1] ?? 255) * fx;
-      const paper = Math.max(24, top * (1 - fy) + bottom * fy);
-      const v = ((data[y * w + x] ?? 0) / paper) * 255;
-      out[y * w + x] = v >= 255 ? 255 : Math.round(v);
+      const f = fx[x] ?? 0;
+      const paper = Math.max(24, (rowPaper[tx0[x] ?? 0] ?? 255) * (1 - f) + (rowPaper[tx1[x] ?? 0] ?? 255) * f);
+      const v = ((data[row + x] ?? 0) * 255) / paper;
+      out[row + x] = v >= 255 ? 255 : v + 0.5;
     }
   }
   return _stretch({ width: w, height: h, data: out });
@@ -437,32 +679,25 @@ function _percentile(histogram: Uint32Array, count: number, share: number): numb
   return 255;
 }
 
-/** A 3 × 3 maximum (a tile full of ink takes its neighbours' paper), then a 3 × 3 mean. */
-function _maxThenBlur(grid: Float32Array, w: number, h: number): Float32Array {
-  const maxed = new Float32Array(grid.length);
+/**
+ * Tiles much darker than their neighbourhood are covered by ink (a bold
+ * total, a logo) rather than by shadow: they take the median of their 3 × 3
+ * neighbourhood. Other tiles keep their own value, so a light gradient is not
+ * smeared.
+ */
+function _fillInkTiles(grid: Float32Array, w: number, h: number): Float32Array {
   const out = new Float32Array(grid.length);
-  for (const [src, dst, isMax] of [
-    [grid, maxed, true],
-    [maxed, out, false],
-  ] as const) {
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        let acc = isMax ? 0 : 0;
-        let n = 0;
-        for (let dy = -1; dy <= 1; dy++) {
-          const ny = y + dy;
-          if (ny < 0 || ny >= h) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const nx = x + dx;
-            if (nx < 0 || nx >= w) continue;
-            const v = src[ny * w + nx] ?? 0;
-            if (isMax) acc = Math.max(acc, v);
-            else acc += v;
-            n++;
-          }
-        }
-        dst[y * w + x] = isMax ? acc : acc / n;
+  const window: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      window.length = 0;
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(h - 1, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++) window.push(grid[ny * w + nx] ?? 0);
       }
+      window.sort((a, b) => a - b);
+      const median = window[window.length >> 1] ?? 0;
+      const own = grid[y * w + x] ?? 0;
+      out[y * w + x] = own < 0.8 * median ? median : own;
     }
   }
   return out;
@@ -493,10 +728,11 @@ export interface PrepareOptions {
   /** Limits of the scaled image, so a huge photo cannot exhaust memory. */
   readonly maxSide?: number;
   readonly shouldNormalizeLight?: boolean;
+  readonly shouldCropToPaper?: boolean;
 }
 
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
-export const defaultTargetTextHeight = 32;
+export const defaultTargetTextHeight = 26;
 const _defaultMaxSide = 4000;
 /** Without a usable estimate: a receipt photographed across its width prints about 40 characters a row. */
 const _fallbackWidth = 1600;
@@ -509,7 +745,9 @@ export interface PreparedImage extends GreyImage {
 }
 
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
-  const oriented = applyOrientation(toGrey(image), options.orientation);
+  const upright = applyOrientation(toGrey(image), options.orientation);
+  const paper = options.shouldCropToPaper === false ? null : findPaper(upright);
+  const oriented = paper === null ? upright : crop(whitenOutside(upright, paper), paper.rect);
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
   const maxSide = options.maxSide ?? _defaultMaxSide;
   const textHeight = estimateTextHeight(oriented);

@@ -18,6 +18,7 @@ import {
   tesseractLanguage,
   tesseractModelFolder,
   tesseractParameters,
+  tesseractRecognizeOptions,
   tesseractSettings,
 } from '../web/text-recognizer-tesseract';
 
@@ -109,7 +110,7 @@ export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}
       const pgm = encodePgm(prepared);
       const running = await starting;
       const ready = performance.now();
-      const result = await running.recognize(Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength), {}, { blocks: true, text: false });
+      const result = await running.recognize(Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength), tesseractRecognizeOptions(settings), { blocks: true, text: false });
       lastTimings = { decodeMs: decoded - started, prepareMs: ready - decoded, engineMs: performance.now() - ready };
       return fromTesseractBlocks(result.data.blocks);
     },

@@ -14,6 +14,8 @@ export interface TesseractSettings {
   readonly initConfig: Readonly<Record<string, string>>;
   /** Settings applied with setParameters after initialisation. */
   readonly parameters: Readonly<Record<string, string>>;
+  /** Let the engine measure the page's skew and turn the image upright before reading it. */
+  readonly shouldRotateAuto: boolean;
 }
 
 /**
@@ -22,9 +24,10 @@ export interface TesseractSettings {
  * wrong words more often than they help.
  */
 export const tesseractSettings: TesseractSettings = {
-  pageSegMode: '4',
+  pageSegMode: '6',
   initConfig: { load_system_dawg: '0', load_freq_dawg: '0' },
   parameters: {},
+  shouldRotateAuto: true,
 };
 
 export const tesseractLanguage = 'tur';
@@ -33,6 +36,10 @@ export const tesseractModelFolder = '4.0.0_best_int';
 
 export function tesseractParameters(settings: TesseractSettings): Record<string, string> {
   return { ...settings.parameters, tessedit_pageseg_mode: settings.pageSegMode };
+}
+
+export function tesseractRecognizeOptions(settings: TesseractSettings): Partial<Tesseract.RecognizeOptions> {
+  return { rotateAuto: settings.shouldRotateAuto };
 }
 
 /** The lines of tesseract's block tree, in its order; the baseline's ends are the first two corner points. */

@@ -9,7 +9,13 @@ import type Tesseract from 'tesseract.js';
 import type { RgbaImage } from '../../ocr/image-prep';
 import { encodePgm, orientationStillToApply, prepareForOcr, readExifOrientation, readJpegSize } from '../../ocr/image-prep';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
-import { fromTesseractBlocks, tesseractLanguage, tesseractParameters, tesseractSettings } from './text-recognizer-tesseract';
+import {
+  fromTesseractBlocks,
+  tesseractLanguage,
+  tesseractParameters,
+  tesseractRecognizeOptions,
+  tesseractSettings,
+} from './text-recognizer-tesseract';
 
 export interface WebTextRecognizerOptions {
   readonly onProgress?: RecognitionProgressListener;
@@ -78,7 +84,7 @@ export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}):
       const { image, orientation } = await _decode(photo);
       const prepared = prepareForOcr(image, { orientation });
       const worker = await running;
-      const result = await worker.recognize(new Blob([encodePgm(prepared)]), {}, { blocks: true, text: false });
+      const result = await worker.recognize(new Blob([encodePgm(prepared)]), tesseractRecognizeOptions(tesseractSettings), { blocks: true, text: false });
       return fromTesseractBlocks(result.data.blocks);
     },
     async close(): Promise<void> {
