@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { withExifOrientation } from '../bench/ocr/render';
+import { expectCamera } from './support/camera';
 import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
 
 /** A small photo with nothing to read on it: recognition finds no fields, the form opens empty. */
@@ -16,26 +17,6 @@ function blankPhoto(width = 300, height = 400): Buffer {
 }
 
 const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() };
-
-type Files = { name: string; mimeType: string; buffer: Buffer }[];
-
-/**
- * Starts waiting for the next camera request; call it before the tap that leads there, then
- * answer with the returned function. The picker opens by itself while that tap is fresh;
- * otherwise the flow shows "Sıradaki fiş", and a tap on it opens the picker.
- */
-function expectCamera(page: Page): (files: Files) => Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 40_000 });
-  return async (files) => {
-    const nextButton = page.getByRole('button', { name: 'Sıradaki fiş' });
-    const first = await Promise.race([
-      chooser.then(() => 'chooser' as const),
-      nextButton.waitFor({ timeout: 40_000 }).then(() => 'button' as const),
-    ]);
-    if (first === 'button') await nextButton.click();
-    await (await chooser).setFiles(files);
-  };
-}
 
 async function fillTotal(page: Page, text: string): Promise<void> {
   await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill(text);

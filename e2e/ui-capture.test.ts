@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+import { generateReceipt } from '../bench/ocr/generate';
+import { expectCamera } from './support/camera';
+import { expect, signInAs, test, USERS } from './support/screens-server';
+import type { TestServer } from './support/screens-server';
+
+/**
+ * The capture road end to end: the built app served by the real reference server, a generated
+ * receipt photo through the camera input, recognition in the browser, the form, the upload queue
+ * and the server's own list of receipts.
+ */
+
+// A fixed "now" keeps the generated receipt (and so what recognition must find) the same on every run.
+const receipt = generateReceipt(0, 'clean', new Date('2026-12-19T12:00:00+03:00'));
+const truth = receipt.content.truth;
+const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(receipt.photo.jpeg) };
+
+function field(page: Page, label: string) {
+  return page.locator('.ruv-page-layer ion-input', { hasText: label }).locator('input');
+}
+
+/** Photographs the receipt and waits for the form, prefilled by recognition. */
+async function scanReceipt(page: Page): Promise<void> {
+  const camera = expectCamera(page);
+  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  await camera([photo]);
+  await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({ timeout: 45_000 });
+}
+
+async function serverReceipts(server: TestServer, number: string): Promise<Record<string, unknown>[]> {
+  const token = await server.login(USERS.employee);
+  const response = await server.call('GET', `/api/receipts?limit=100&q=${encodeURIComponent(number)}`, { token });
+  const body = (await response.json()) as { receipts: Record<string, unknown>[] };
+  return body.receipts.filter((r) => r['receipt_number'] === number);
+}
+
+const totalText = String(truth.totalAmount).replace('.', ',');
+
+test.describe('capture road against the reference server', () => {
+  test.setTimeout(120_000);
+
+  test('sign in, scan, check the form, save: the receipt is on the dashboard and on the server', async ({ page, server }) => {
+    await signInAs(page, USERS.employee);
+    await scanReceipt(page);
+    await expect(page.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
+    await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
+    await expect(field(page, 'Fiş numarası')).toHaveValue(truth.receiptNumber ?? '');
+    const [day, time] = (truth.receiptDate ?? '').split('T');
+    const [y, m, d] = (day ?? '').split('-');
+    await expect(page.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText(`${d}.${m}.${y} ${time}`);
+    await page.screenshot({ path: 'artifacts/form-prefilled.png' });
+
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'Fiş kaydedildi ✓');
+    const recent = page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' });
+    await expect(recent).toBeVisible();
+    await expect(recent.locator('.ruv-tile-amount')).toContainText(totalText.replace(/(\d)(\d{3}),/, '$1.$2,'));
+
+    const stored = await serverReceipts(server, truth.receiptNumber ?? '');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.['total_amount']).toBe(truth.totalAmount);
+    expect(stored[0]?.['source']).toBe('ocr');
+  });
+
+  test('offline: kept on the phone, survives a reload, sent once when the connection returns', async ({ page, context, server }) => {
+    await signInAs(page, USERS.employee);
+    // The service worker must hold the app, the engine and its model before the network goes.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await context.setOffline(true);
+
+    await scanReceipt(page);
+    await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveAttribute(
+      'message',
+      'İnternet yok: fiş telefonda saklandı, bağlantı gelince gönderilecek.',
+    );
+    const card = page.getByTestId('waiting-card');
+    await expect(card).toContainText('1 fiş gönderilmeyi bekliyor');
+    await expect(card).toContainText('İnternet bağlantısı gelince otomatik gönderilir.');
+    await page.screenshot({ path: 'artifacts/dashboard-offline.png' });
+
+    // A restart with no network: the app comes from the service worker, signed in, still waiting.
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+    await expect(page.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
+    expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(0);
+
+    await context.setOffline(false);
+    await page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' }).click();
+    await expect(page.getByTestId('waiting-card')).toHaveCount(0);
+    await expect.poll(async () => (await serverReceipts(server, truth.receiptNumber ?? '')).length).toBe(1);
+    // A later sync has nothing left to send: still exactly one.
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
+    await page.getByRole('tab', { name: 'Ana sayfa' }).click();
+    await expect(page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' })).toBeVisible();
+    expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(1);
+  });
+});
