@@ -22,6 +22,8 @@ afterAll(() => server.close());
 const countReceipts = (): number =>
   (server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n;
 
+const withStrayCharacter = (base64: string): string => `${base64.slice(0, 8)}*${base64.slice(9)}`;
+
 describe('POST /api/receipts', () => {
   it('stores the receipt with its photo on disk and answers 201 with the record', async () => {
     const payload = receiptPayload(ank01, { receipt_number: 'A-1001', receipt_date: '2026-12-19T14:30:00+03:00' });
@@ -73,6 +75,7 @@ describe('POST /api/receipts', () => {
     ['a key of 101 characters', { idempotency_key: 'k'.repeat(101) }, /idempotency_key/],
     ['no photo', { image_base64: null }, /fotoğraf/i],
     ['a photo that is not Base64', { image_base64: 'bu bir resim değil' }, /Base64/],
+    ['a photo with a stray character', { image_base64: withStrayCharacter(uniquePhoto()) }, /Base64/],
     ['a PDF instead of a photo', { image_base64: Buffer.from('%PDF-1.4 fake').toString('base64') }, /JPEG, PNG veya WebP/],
   ])('refuses %s with 422 and stores nothing', async (_case, overrides, message) => {
     const before = countReceipts();

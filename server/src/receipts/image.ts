@@ -10,16 +10,18 @@ export interface DecodedImage {
   extension: 'jpg' | 'png' | 'webp';
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** Decodes the upload's "image_base64" and checks by its first bytes that it is a photo. */
 export function decodeImage(value: unknown): DecodedImage {
   if (typeof value !== 'string' || value === '') throw invalid('Fiş fotoğrafı eksik.');
   if (value.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) {
     throw new HttpError(413, 'Fotoğraf en fazla 10 MB olabilir.');
   }
-  if (value.length % 4 !== 0 || !BASE64.test(value)) throw invalid('Fotoğraf verisi geçerli Base64 değil.');
   const bytes = Buffer.from(value, 'base64');
+  // Node's decoder skips characters it does not know; any skipped one shortens the result.
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (value.length % 4 !== 0 || bytes.length !== (value.length / 4) * 3 - padding) {
+    throw invalid('Fotoğraf verisi geçerli Base64 değil.');
+  }
   if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, 'Fotoğraf en fazla 10 MB olabilir.');
   const type = sniffImageType(bytes);
   if (type === null) throw invalid('Fotoğraf JPEG, PNG veya WebP biçiminde olmalı.');
