@@ -188,7 +188,7 @@ test.describe('scan flow and receipt form', () => {
     const rotated = withExifOrientation(stored, 6);
     const big = blankPhoto(4000, 3000);
     const sizes = await page.evaluate(
-      async ([rotatedB64, bigB64]) => {
+      async ({ rotatedB64, bigB64 }) => {
         // The dev server serves the module as the app imports it.
         const modulePath = '/src/widgets/photo-picker.tsx';
         const { preparePhoto } = (await import(modulePath)) as {
@@ -203,7 +203,7 @@ test.describe('scan flow and receipt form', () => {
         };
         return [await measure(toBlob(rotatedB64)), await measure(toBlob(bigB64))];
       },
-      [rotated.toString('base64'), big.toString('base64')],
+      { rotatedB64: rotated.toString('base64'), bigB64: big.toString('base64') },
     );
     expect(sizes[0]).toEqual({ width: 300, height: 400, type: 'image/jpeg' });
     expect(sizes[1]).toEqual({ width: 1600, height: 1200, type: 'image/jpeg' });

@@ -1,0 +1,46 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Writes a Y4M video that shows `text` as a QR code on white, for Chromium's fake camera
+ * (`--use-file-for-fake-video-capture`). Chromium loops the file, so a few frames suffice.
+ */
+export async function writeQrVideo(text: string, path: string, { width = 640, height = 480 } = {}): Promise<void> {
+  prepareZXingModule({
+    overrides: { wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'))).buffer },
+  });
+  const qr = await writeBarcode(text, { format: 'QRCode', scale: 6 });
+  if (qr.image === null || qr.error !== '') throw new Error(`QR encoding failed: ${qr.error}`);
+  const image = await loadImage(Buffer.from(await qr.image.arrayBuffer()));
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  const side = Math.min(width, height) * 0.8;
+  ctx.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+
+  // 4:2:0 planes: full-size luma, then the two chroma planes at half size each way.
+  const y = Buffer.alloc(width * height);
+  const u = Buffer.alloc((width / 2) * (height / 2));
+  const v = Buffer.alloc((width / 2) * (height / 2));
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const i = (row * width + col) * 4;
+      const [r, g, b] = [rgba[i] ?? 0, rgba[i + 1] ?? 0, rgba[i + 2] ?? 0];
+      y[row * width + col] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+      if (row % 2 === 0 && col % 2 === 0) {
+        const c = (row / 2) * (width / 2) + col / 2;
+        u[c] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+        v[c] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      }
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, frame, frame, frame]));
+}
