@@ -43,6 +43,17 @@ export function demoPassword(ctx: ServerContext): string {
   return drawn;
 }
 
+/**
+ * Whether the demo administrator signs in with `password`, so the start-up banner never
+ * prints a password that does not work (another DEMO_PASSWORD at the first start, say).
+ */
+export async function demoPasswordWorks(ctx: ServerContext, password: string): Promise<boolean> {
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_USERS[0]?.email ?? '') as
+    | { password_hash: string }
+    | undefined;
+  return row !== undefined && (await ctx.passwords.verify(password, row.password_hash));
+}
+
 /** Seeds the demo company when the database is empty; returns whether it did. */
 export async function seedDemo(ctx: ServerContext, password: string): Promise<boolean> {
   const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };

@@ -3,8 +3,8 @@ import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
 import { openDatabase, writeTransaction } from './db.js';
-import { DEMO_USERS, demoPassword, seedDemo } from './demo.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
+import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
@@ -46,11 +46,18 @@ function lanAddresses(): string[] {
 }
 
 async function serve(settings: Settings): Promise<void> {
+  if (settings.scryptLogN !== DEFAULT_SCRYPT_LOG_N) {
+    console.warn(`SCRYPT_TEST_LOG_N=${settings.scryptLogN}: passwords are hashed at a test cost. Never use it in production.`);
+  }
   const app = await buildServer(settings);
   let password: string | null = null;
   if (settings.demo) {
     password = demoPassword(app.ctx);
     if (await seedDemo(app.ctx, password)) console.log('Demo data created.');
+    else if (!(await demoPasswordWorks(app.ctx, password))) {
+      console.log('DEMO=1: the database already holds data that the demo password does not open; not seeding.');
+      password = null;
+    }
   }
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = settings.tlsCert === null ? 'http' : 'https';
