@@ -339,6 +339,46 @@ async function main(): Promise<void> {
       `\n${CONCURRENT_CLIENTS} concurrent clients, ${total} uploads of 1 MB: ${(total / seconds).toFixed(1)} uploads/s ` +
         `(${seconds.toFixed(2)} s, ${failures} not 201)`,
     );
+    // Exports: one month, then the whole seeded year, while a second client keeps asking for
+    // the dashboard figures (how long others wait while a workbook is written).
+    const day = (msAgo: number): string =>
+      new Date(Date.now() - msAgo + 3 * 3600_000).toISOString().slice(0, 10);
+    for (const [label, from] of [
+      ['last 30 days', day(29 * 86_400_000)],
+      ['whole year', day(366 * 86_400_000)],
+    ] as const) {
+      const rssBefore = process.memoryUsage().rss;
+      let isExporting = true;
+      const probes: number[] = [];
+      const probing = (async () => {
+        while (isExporting) {
+          const t = performance.now();
+          await (await get(tokens.manager, '/api/stats')()).arrayBuffer();
+          probes.push(performance.now() - t);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      const t0 = performance.now();
+      const answer = await fetch(`${base}/api/exports`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens.admin}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ from, to: day(0) }),
+      });
+      const { url } = (await answer.json()) as { url: string };
+      const created = performance.now() - t0;
+      isExporting = false;
+      await probing;
+      const file = await (await fetch(url)).arrayBuffer();
+      const rssAfter = process.memoryUsage().rss;
+      probes.sort((x, y) => x - y);
+      console.log(
+        `POST /api/exports (admin, ${label}): ${(created / 1000).toFixed(2)} s, file ${(file.byteLength / 1e6).toFixed(1)} MB, ` +
+          `process RSS ${(rssAfter / 1e6).toFixed(0)} MB (${rssAfter >= rssBefore ? '+' : ''}${((rssAfter - rssBefore) / 1e6).toFixed(0)} MB); ` +
+          `GET /api/stats meanwhile: ${probes.length} answered, p95 ${percentile(probes, 95).toFixed(0)} ms, ` +
+          `max ${(probes.at(-1) ?? NaN).toFixed(0)} ms`,
+      );
+    }
+
     const missed = figures.filter((f) => f.target !== null && f.p95 >= f.target);
     console.log(
       missed.length === 0

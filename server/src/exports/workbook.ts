@@ -1,4 +1,6 @@
 import ExcelJS from 'exceljs';
+import { PassThrough } from 'node:stream';
+import type { Writable } from 'node:stream';
 
 // One receipt as the report needs it. Times are ISO 8601 instants; the workbook shows them as
 // Turkish wall-clock time (UTC+3, no daylight saving since 2016).
@@ -212,24 +214,36 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
   }
 }
 
-function _addDetailSheet(
-  workbook: ExcelJS.Workbook,
+// Rows written between two turns of the event loop: a year of receipts takes seconds to
+// write, and other requests are served in between.
+const ROWS_PER_TURN = 1000;
+
+async function _addDetailSheet(
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   columns: readonly _Column[],
   rows: readonly ExportRow[],
-): void {
+): Promise<void> {
   const sheet = _newSheet(
     workbook,
     name,
     columns.map((c) => ({ header: c.header, width: c.width, numFmt: c.numFmt })),
   );
-  for (const row of rows) sheet.addRow(columns.map((c) => c.value(row)));
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (row === undefined) continue;
+    sheet.addRow(columns.map((c) => c.value(row))).commit();
+    if ((i + 1) % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
   const totals = columns.map((c, i): ExcelJS.CellValue => {
     if (i === 0) return 'Toplam';
     if (!c.isSummed) return null;
     return _round2(rows.reduce((sum, r) => sum + _asNumber(c.value(r)), 0));
   });
-  sheet.addRow(totals).font = { bold: true };
+  const last = sheet.addRow(totals);
+  last.font = { bold: true };
+  last.commit();
+  sheet.commit();
 }
 
 interface _Tally {
@@ -303,50 +317,66 @@ function _newSheet(
 }
 
 function _addSummary(
-  workbook: ExcelJS.Workbook,
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   leading: readonly _SheetColumn[],
   groups: readonly { cells: ExcelJS.CellValue[]; rows: readonly ExportRow[] }[],
   allRows: readonly ExportRow[],
 ): void {
   const sheet = _newSheet(workbook, name, [...leading, ..._tallyColumns]);
-  for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(_tally(g.rows))]);
+  for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(_tally(g.rows))]).commit();
   const blanks = leading.slice(1).map(() => null);
-  sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(_tally(allRows))]).font = { bold: true };
+  const last = sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(_tally(allRows))]);
+  last.font = { bold: true };
+  last.commit();
+  sheet.commit();
 }
 
 const _collator = new Intl.Collator('tr', { sensitivity: 'base', numeric: true });
 
-function _byReportTime(a: ExportRow, b: ExportRow): number {
-  const ta = Date.parse(reportInstant(a));
-  const tb = Date.parse(reportInstant(b));
-  if (ta !== tb) return ta - tb;
-  const ca = Date.parse(a.createdAt);
-  const cb = Date.parse(b.createdAt);
-  if (ca !== cb) return ca - cb;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+// Oldest first by report time, then creation time, then id; keys are parsed once per row.
+function _sortedByReportTime(rows: readonly ExportRow[]): ExportRow[] {
+  const keyed = rows.map((row) => ({
+    row,
+    at: Date.parse(reportInstant(row)),
+    created: Date.parse(row.createdAt),
+  }));
+  keyed.sort(
+    (a, b) =>
+      a.at - b.at ||
+      a.created - b.created ||
+      (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0),
+  );
+  return keyed.map((k) => k.row);
 }
 
-// Builds the report workbook: three receipt lists and three summaries (per station, per
-// uploader, per Turkish day). Amounts are numbers with a lira format, times are real dates.
-export async function buildWorkbook(input: WorkbookInput): Promise<Buffer> {
+/**
+ * Writes the report workbook to `output`: three receipt lists and three summaries (per station,
+ * per uploader, per Turkish day). Amounts are numbers with a lira format, times are real dates.
+ * Rows are streamed out sheet by sheet, so a year of receipts never sits in memory as cells.
+ */
+export async function writeWorkbook(input: WorkbookInput, output: Writable): Promise<void> {
   const stationsById = new Map(input.stations.map((s) => [s.id, s]));
   const usersById = new Map(input.users.map((u) => [u.id, u]));
   const names: _Names = {
     station: (id) => stationsById.get(id)?.name ?? id,
     user: (id) => usersById.get(id)?.fullName ?? id,
   };
-  const rows = [...input.rows].sort(_byReportTime);
+  const rows = _sortedByReportTime(input.rows);
   const fuel = rows.filter((r) => r.receiptType === 'fuel');
   const expenses = rows.filter((r) => r.receiptType !== 'fuel');
 
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: output,
+    useStyles: true,
+    useSharedStrings: false,
+  });
   workbook.creator = 'RUV Fiş';
   workbook.created = new Date();
 
-  _addDetailSheet(workbook, 'Tüm Fişler', _detailColumns(names, 'all'), rows);
-  _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), fuel);
-  _addDetailSheet(workbook, 'Giderler', _detailColumns(names, 'expense'), expenses);
+  await _addDetailSheet(workbook, 'Tüm Fişler', _detailColumns(names, 'all'), rows);
+  await _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), fuel);
+  await _addDetailSheet(workbook, 'Giderler', _detailColumns(names, 'expense'), expenses);
 
   const byStation = _groupBy(rows, (r) => r.stationId);
   const stationIds = [...new Set([...input.stations.map((s) => s.id), ...byStation.keys()])];
@@ -393,8 +423,21 @@ export async function buildWorkbook(input: WorkbookInput): Promise<Buffer> {
     rows,
   );
 
-  const data = await workbook.xlsx.writeBuffer();
-  return Buffer.from(data);
+  await workbook.commit();
+}
+
+/** The workbook as one buffer (small reports, tests). */
+export async function buildWorkbook(input: WorkbookInput): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const sink = new PassThrough();
+  sink.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    sink.on('end', resolve);
+    sink.on('error', reject);
+  });
+  await writeWorkbook(input, sink);
+  await ended;
+  return Buffer.concat(chunks);
 }
 
 function _asNumber(value: ExcelJS.CellValue): number {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadCurrentUser, requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
@@ -9,7 +10,7 @@ import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 import { parseExportParams, selectReport } from '../exports/report-query.js';
 import type { ExportParams } from '../exports/report-query.js';
-import { buildWorkbook } from '../exports/workbook.js';
+import { writeWorkbook } from '../exports/workbook.js';
 
 export const EXPORT_LINK_MS = 15 * 60 * 1000;
 const EXPORTS_DIR = 'exports';
@@ -60,11 +61,20 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(request);
     const params = parseExportParams(request.body);
     _sweep(ctx);
-    const workbook = await buildWorkbook(selectReport(ctx.db, user, params));
+    const report = selectReport(ctx.db, user, params);
 
     const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
+    const file = path.join(ctx.settings.dataDir, relative);
     fs.mkdirSync(path.join(ctx.settings.dataDir, EXPORTS_DIR), { recursive: true });
-    fs.writeFileSync(path.join(ctx.settings.dataDir, relative), workbook);
+    const output = fs.createWriteStream(file, { mode: 0o600 });
+    try {
+      await Promise.all([writeWorkbook(report, output), finished(output)]);
+    } catch (error) {
+      // A half-written file must not stay behind (a full disk, say); the caller gets a 500.
+      output.destroy();
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
 
     const token = newToken();
     const now = ctx.now();
