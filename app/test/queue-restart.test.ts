@@ -71,8 +71,11 @@ describe('a restart in the middle of a sync', () => {
     proxy.onDelivered = null;
     proxy.plan(() => 'pass');
 
+    // The first receipt's removal runs beside the second upload, so the kill may cut it short:
+    // then the first entry is still listed, without its photo, and the next sync drops it.
     const reopened = await openQueue(folder);
-    expect(reopened.items.map((item) => item.key)).toEqual(keys.slice(1));
+    const left = reopened.items.map((item) => item.key);
+    expect([keys.slice(1), keys]).toContainEqual(left);
     expect(await reopened.sync(user.api, user.me.id)).toBe(2);
 
     const stored = storedKeys(server);

@@ -106,7 +106,11 @@ export class AppState extends Notifier {
     const device = this._device;
     this._prefs = device.preferences;
     const prefs = this._prefs;
-    await this.queue.init(prefs, device.documents, { locks: device.locks, storeChanges: device.storeChanges });
+    await this.queue.init(prefs, device.documents, {
+      locks: device.locks,
+      storeChanges: device.storeChanges,
+      base64: device.base64,
+    });
 
     this._remember = (await prefs.getBool('remember_me')) ?? true;
 

@@ -64,6 +64,11 @@ export interface StoreChanges {
   watch(key: string, listener: () => void): () => void;
 }
 
+/** Standard Base64 (with padding, without line breaks), as fast as the platform does it. */
+export interface Base64Encoder {
+  encode(bytes: Uint8Array): string;
+}
+
 /** The device services the app state is built with. */
 export interface DeviceServices {
   readonly preferences: Preferences;
@@ -74,4 +79,6 @@ export interface DeviceServices {
   readonly locks?: Locks;
   /** Absent where no other copy can change the stores. */
   readonly storeChanges?: StoreChanges;
+  /** Absent: a plain TypeScript encoder. */
+  readonly base64?: Base64Encoder;
 }

@@ -17,7 +17,7 @@ import {
 } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { Notifier } from './notifier';
-import type { DocumentsFolder, FileSource, Locks, Preferences, RandomSource, StoreChanges } from './ports';
+import type { Base64Encoder, DocumentsFolder, FileSource, Locks, Preferences, RandomSource, StoreChanges } from './ports';
 
 export const queuePreferenceKey = 'upload_queue_v1';
 /** The documents-folder folder that holds the queue's own photo copies. */
@@ -31,6 +31,8 @@ export const photoMissingText = 'Fiş fotoğrafı cihazda bulunamadı';
 const _listLock = queuePreferenceKey;
 const _syncLock = `${queuePreferenceKey}:sync`;
 const _entryLock = (key: string): string => `${queuePreferenceKey}:upload:${key}`;
+/** The list's copy in the documents folder where copies of the app share the stores. */
+const _sharedListPath = `${queueFolder}/${queuePreferenceKey}.json`;
 
 /** One receipt waiting for upload. */
 export class QueuedReceipt {
@@ -144,14 +146,34 @@ export function newUuid(random: RandomSource = _webCrypto): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+const _base64Codes = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+const _padding = 0x3d;
+
 /** Standard Base64, with padding and without line breaks. */
 export function toBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  // fromCharCode takes its arguments on the stack: 32 KiB at a time stays well inside its limit.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
+  // Written as ASCII codes into one buffer and decoded once: building the text piece by piece
+  // (fromCharCode, btoa) costs ten times more on a 1 MB photo.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const codes = _base64Codes;
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  // Indexes stay inside both arrays: the casts only tell the compiler so, on the hot path.
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = codes[n >>> 18] as number;
+    out[o++] = codes[(n >>> 12) & 63] as number;
+    out[o++] = codes[(n >>> 6) & 63] as number;
+    out[o++] = codes[n & 63] as number;
   }
-  return btoa(chunks.join(''));
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = ((bytes[whole] ?? 0) << 16) | ((rest === 2 ? (bytes[whole + 1] ?? 0) : 0) << 8);
+    out[o++] = codes[n >>> 18] ?? _padding;
+    out[o++] = codes[(n >>> 12) & 63] ?? _padding;
+    out[o++] = rest === 2 ? (codes[(n >>> 6) & 63] ?? _padding) : _padding;
+    out[o] = _padding;
+  }
+  return new TextDecoder().decode(out);
 }
 
 const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({ status: 'uploaded', message: null, possibleDuplicate });
@@ -167,12 +189,17 @@ interface _Attempt {
   readonly shouldStopSync: boolean;
 }
 
-/** How copies of the app that share the stores (tabs) keep out of each other's way. */
-export interface QueueSharing {
-  /** Absent: locks that hold within this copy only. */
+/** What the queue uses besides its stores; every member has a sound default. */
+export interface QueueOptions {
+  /** How copies of the app that share the stores (tabs) keep out of each other's way; absent: within this copy only. */
   readonly locks?: Locks;
-  /** Absent: no other copy changes the stored queue. */
+  /**
+   * Given where other copies share the stores. Absent: no other copy changes the stored queue,
+   * and the preference alone holds the list.
+   */
   readonly storeChanges?: StoreChanges;
+  /** Absent: toBase64 below. */
+  readonly base64?: Base64Encoder;
 }
 
 export class UploadQueue extends Notifier {
@@ -181,6 +208,8 @@ export class UploadQueue extends Notifier {
   /** All entries of all users, oldest first. Replaced, never changed in place. */
   private _items: readonly QueuedReceipt[] = [];
   private _locks: Locks = createInProcessLocks();
+  /** Other copies of the app share the stores: the list is also kept in the documents folder. */
+  private _isShared = false;
   private _stopWatching: (() => void) | null = null;
   /** True while a sync runs; screens show a progress mark instead of a send button. */
   syncing = false;
@@ -188,20 +217,25 @@ export class UploadQueue extends Notifier {
   private _syncAgain = false;
   /** Milliseconds one receipt upload may wait in each phase. */
   uploadTimeout = uploadTimeoutMs;
+  private _base64: Base64Encoder = { encode: toBase64 };
+  /** The last stored text and what it decoded to: a pass reads the list once per entry. */
+  private _decoded: { text: string | null; items: readonly QueuedReceipt[] } = { text: null, items: [] };
 
   get items(): readonly QueuedReceipt[] {
     return this._items;
   }
 
   /** Keeps the stores and loads the stored queue. Does not notify. */
-  async init(prefs: Preferences, documents: DocumentsFolder, sharing: QueueSharing = {}): Promise<void> {
+  async init(prefs: Preferences, documents: DocumentsFolder, options: QueueOptions = {}): Promise<void> {
     this._prefs = prefs;
     this._documents = documents;
-    if (sharing.locks !== undefined) this._locks = sharing.locks;
+    if (options.locks !== undefined) this._locks = options.locks;
+    if (options.base64 !== undefined) this._base64 = options.base64;
+    this._isShared = options.storeChanges !== undefined;
     this._items = await this._read();
     this._stopWatching?.();
     this._stopWatching =
-      sharing.storeChanges?.watch(queuePreferenceKey, () => {
+      options.storeChanges?.watch(queuePreferenceKey, () => {
         this._refresh().catch((error: unknown) => console.error('upload queue not reloaded', error));
       }) ?? null;
   }
@@ -216,15 +250,46 @@ export class UploadQueue extends Notifier {
     return this._documents;
   }
 
+  /**
+   * The stored list's text. Where other copies share the stores, the documents folder's copy is
+   * the one read: Chromium hands another tab's localStorage writes to this tab some time later,
+   * so a read of the preference under the list lock can still see the list from before the
+   * last write, while IndexedDB reads see every committed write. The preference is written
+   * too, for every reader of "upload_queue_v1"; it is read when the folder has no copy yet.
+   */
+  private async _readText(): Promise<string | null> {
+    if (this._isShared) {
+      const documents = this._requireDocuments();
+      let bytes: Uint8Array | null = null;
+      try {
+        bytes = await documents.readAllBytes(_sharedListPath);
+      } catch (error) {
+        // Only a copy that is not there falls back; any other failure must not let a change
+        // rewrite the list from an older one.
+        if (await documents.exists(_sharedListPath)) throw error;
+      }
+      if (bytes !== null) return new TextDecoder().decode(bytes);
+    }
+    return this._requirePrefs().getString(queuePreferenceKey);
+  }
+
   /** The queue as stored now; another tab may have changed it since we loaded. */
   private async _read(): Promise<QueuedReceipt[]> {
-    return decodeQueue(await this._requirePrefs().getString(queuePreferenceKey));
+    const text = await this._readText();
+    // Entries are immutable, so the same text may share the records it decoded to before.
+    if (text === null || text !== this._decoded.text) this._decoded = { text, items: decodeQueue(text) };
+    return [...this._decoded.items];
   }
 
   /** Writes every entry, waits for the write, then notifies. A failing write reaches the caller. */
   async _save(): Promise<void> {
-    const text = JSON.stringify(this._items.map((item) => item.toJson()));
+    const items = this._items;
+    // The same text JSON.stringify gives for the whole list, built from each entry's own text,
+    // which never changes: a sync rewrites the list once per receipt.
+    const text = `[${items.map(_jsonText).join(',')}]`;
+    if (this._isShared) await this._requireDocuments().copy(new Blob([text], { type: 'application/json' }), _sharedListPath);
     await this._requirePrefs().setString(queuePreferenceKey, text);
+    this._decoded = { text, items };
     this.notify();
   }
 
@@ -254,13 +319,15 @@ export class UploadQueue extends Notifier {
 
   /** Drops every entry with `item.key` and its photo copy (a missing photo is no failure), then saves. */
   async remove(item: QueuedReceipt): Promise<void> {
-    // The entry goes first: a crash in between leaves an orphan photo, never an entry without one.
-    await this._change((stored) => stored.filter((entry) => entry.key !== item.key));
+    // The photo goes first: the folder cannot be listed, so a photo left behind by a crash in
+    // between would stay forever, while an entry left without its photo is dropped by the next
+    // upload attempt.
     try {
       await this._requireDocuments().delete(item.imagePath);
     } catch {
-      // Already gone or unreadable: the entry is gone all the same.
+      // Already gone or unreadable: the entry goes all the same.
     }
+    await this._change((stored) => stored.filter((entry) => entry.key !== item.key));
   }
 
   /** Sets `changes` on the stored entry with `item.key`, if it is still there. */
@@ -323,22 +390,35 @@ export class UploadQueue extends Notifier {
   }
 
   private async _attempt(api: ApiClient, item: QueuedReceipt): Promise<_Attempt> {
+    const sent = await this._send(api, item);
+    if (sent.removal !== null) await sent.removal;
+    return sent;
+  }
+
+  /**
+   * Sends `item` and classifies the outcome. After a success the entry's removal is under way
+   * but not awaited: `removal` settles once the stored list and the photo copy are updated.
+   */
+  private async _send(api: ApiClient, item: QueuedReceipt): Promise<_Attempt & { removal: Promise<void> | null }> {
     let bytes: Uint8Array;
     try {
       bytes = await this._requireDocuments().readAllBytes(item.imagePath);
     } catch (error) {
-      return this._photoUnreadable(item, error);
+      return { ...(await this._photoUnreadable(item, error)), removal: null };
     }
 
     let answer: JsonObject;
     try {
-      const body: JsonObject = { ...item.payload, image_base64: toBase64(bytes) };
+      const body: JsonObject = { ...item.payload, image_base64: this._base64.encode(bytes) };
       answer = await api.post('/api/receipts', body, { timeout: this.uploadTimeout });
     } catch (error) {
-      return this._refused(item, error);
+      return { ...(await this._refused(item, error)), removal: null };
     }
-    await this.remove(item);
-    return { result: _uploaded(answer.possible_duplicate === true), shouldStopSync: false };
+    return {
+      result: _uploaded(answer.possible_duplicate === true),
+      shouldStopSync: false,
+      removal: this.remove(item),
+    };
   }
 
   private async _refused(item: QueuedReceipt, error: unknown): Promise<_Attempt> {
@@ -417,22 +497,57 @@ export class UploadQueue extends Notifier {
     // Each pass starts from the stored list: another tab may have added or sent entries.
     await this._refresh();
     let uploaded = 0;
-    for (const snapshot of this.itemsFor(userId)) {
-      if (!this._retryable(snapshot)) continue;
-      const outcome: { attempt: _Attempt | null } = { attempt: null };
-      // Held elsewhere: a submit or another tab is sending this entry right now.
-      await this._locks.tryLock(_entryLock(snapshot.key), async () => {
-        const current = (await this._read()).find((entry) => entry.key === snapshot.key);
-        if (current === undefined || !this._retryable(current)) return;
-        outcome.attempt = await this._attempt(api, current);
-      });
-      const attempt = outcome.attempt;
-      if (attempt === null) continue;
-      if (attempt.result.status === 'uploaded') uploaded++;
-      if (attempt.shouldStopSync) return { uploaded, isStopped: true };
+    // Removals still being written. Each holds its entry's lock until it is done, so the next
+    // upload may start meanwhile without any other sender taking the delivered entry.
+    const removals: Promise<unknown>[] = [];
+    try {
+      for (const snapshot of this.itemsFor(userId)) {
+        if (!this._retryable(snapshot)) continue;
+        const attempt = await this._sendLocked(api, snapshot.key, removals);
+        if (attempt === null) continue;
+        if (attempt.result.status === 'uploaded') uploaded++;
+        if (attempt.shouldStopSync) return { uploaded, isStopped: true };
+      }
+      return { uploaded, isStopped: false };
+    } finally {
+      await Promise.all(removals);
     }
-    return { uploaded, isStopped: false };
   }
+
+  /**
+   * Sends the stored entry with `key` under its lock; null when the entry is gone, refused for
+   * good meanwhile, or held by another sender (a submit, another tab).
+   */
+  private async _sendLocked(api: ApiClient, key: string, removals: Promise<unknown>[]): Promise<_Attempt | null> {
+    let settle = (_attempt: _Attempt | null): void => {};
+    const answered = new Promise<_Attempt | null>((resolve) => (settle = resolve));
+    const run = this._locks
+      .tryLock(_entryLock(key), async () => {
+        const current = (await this._read()).find((entry) => entry.key === key);
+        if (current === undefined || !this._retryable(current)) return settle(null);
+        const sent = await this._send(api, current);
+        settle(sent);
+        if (sent.removal !== null) await sent.removal;
+      })
+      .then((ran) => {
+        if (!ran) settle(null);
+      });
+    // A failure before the answer (a failing write) ends the wait; one after it reaches the
+    // pass through `removals`.
+    removals.push(run);
+    return Promise.race([answered, run.then(() => answered)]);
+  }
+}
+
+const _jsonTexts = new WeakMap<QueuedReceipt, string>();
+
+function _jsonText(item: QueuedReceipt): string {
+  let text = _jsonTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item.toJson());
+    _jsonTexts.set(item, text);
+  }
+  return text;
 }
 
 function _keyOf(payload: JsonObject): string {
