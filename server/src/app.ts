@@ -11,6 +11,7 @@ import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { addCors, addSecurityHeaders, isApiPath } from './http.js';
 import { routeModules } from './routes/index.js';
+import { SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -33,10 +34,7 @@ const BODY_LIMIT = 1024 * 1024;
  * main.ts and the tests both start from here.
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const https =
-    settings.tlsCert !== null && settings.tlsKey !== null
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
-      : null;
+  const https = settings.tlsCert !== null && settings.tlsKey !== null ? readTls(settings.tlsCert, settings.tlsKey) : null;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request lines may hold export tokens: requests are logged at info level, which is off.
@@ -79,6 +77,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const register of routeModules) await register(app, ctx);
   await serveBuiltApp(app, settings);
   return app;
+}
+
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  try {
+    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
+  } catch (error) {
+    throw new SettingsError(`cannot read TLS_CERT or TLS_KEY: ${(error as Error).message}`);
+  }
 }
 
 function sendError(app: FastifyInstance, error: FastifyError | HttpError, reply: FastifyReply): FastifyReply {

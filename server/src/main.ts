@@ -110,7 +110,7 @@ main().then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    console.error(error);
-    process.exit(1);
+    console.error(error instanceof SettingsError ? error.message : error);
+    process.exit(error instanceof SettingsError ? 2 : 1);
   },
 );
