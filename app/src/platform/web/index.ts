@@ -1,4 +1,5 @@
 import type { DeviceServices } from '../../core/ports';
+import { webBase64 } from './base64';
 import { webDocuments } from './documents';
 import { webLocks } from './locks';
 import { webPreferences } from './preferences';
@@ -13,6 +14,7 @@ export const webServices: DeviceServices = {
   random: webRandom,
   locks: webLocks,
   storeChanges: webStoreChanges,
+  base64: webBase64,
 };
 
 /**
