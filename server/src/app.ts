@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { loadCurrentUser } from './access.js';
 import { createPasswordHasher } from './auth/passwords.js';
 import { resolveSessionToken } from './auth/tokens.js';
@@ -39,6 +40,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: BODY_LIMIT,
     // Request lines may hold export tokens: requests are logged at info level, which is off.
     logger: process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined ? false : { level: 'warn' },
+    clientErrorHandler: answerMalformedRequest,
     ...(https === null ? {} : { https }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
@@ -77,6 +79,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const register of routeModules) await register(app, ctx);
   await serveBuiltApp(app, settings);
   return app;
+}
+
+/** Requests too broken to reach a route (bad request line, huge headers) still get Turkish JSON. */
+function answerMalformedRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', 'İstek başlıkları çok büyük.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', 'İstek zaman aşımına uğradı.']
+        : ['400 Bad Request', 'Geçersiz istek.'];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
