@@ -72,8 +72,9 @@ export interface QueuedSeed {
 }
 
 /**
- * Puts receipts into the phone's upload queue as the app stores them (the queue under
- * "upload_queue_v1" in localStorage, photograph copies as Blobs in IndexedDB), for the page's
+ * Puts receipts into the phone's upload queue as the app stores them (the list under
+ * "upload_queue_v1" in localStorage and its copy in the documents folder, photograph copies as
+ * Blobs in IndexedDB), for the page's
  * origin. Reload the page afterwards so the app reads them at startup.
  */
 export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[]): Promise<void> {
@@ -99,7 +100,6 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
           tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write'));
         });
       }
-      db.close();
       const list = entries.map((e) => ({
         key: e.key,
         userId,
@@ -109,7 +109,16 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
         lastError: e.lastError ?? null,
         lastErrorPermanent: null,
       }));
-      localStorage.setItem('upload_queue_v1', JSON.stringify(JSON.stringify(list)));
+      const text = JSON.stringify(list);
+      // The list lives in the preference and, where tabs share it, as a copy in the folder.
+      await new Promise<void>((done, reject) => {
+        const tx = db.transaction('documents', 'readwrite');
+        tx.objectStore('documents').put(new Blob([text], { type: 'application/json' }), 'queue/upload_queue_v1.json');
+        tx.oncomplete = () => done();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write'));
+      });
+      db.close();
+      localStorage.setItem('upload_queue_v1', JSON.stringify(text));
     },
     { userId, entries },
   );

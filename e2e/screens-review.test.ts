@@ -1,0 +1,212 @@
+import type { Page } from '@playwright/test';
+import { expect, openTab, screenshot, signInAs, test, topPage, USERS } from './support/screens-server';
+
+// A manager finds, reviews and corrects receipts; an employee sees only their own, without
+// review buttons. All against the reference server with its demo data.
+
+function tile(scope: ReturnType<Page['locator']>, vendor: string) {
+  return scope.locator('.ruv-tile', { hasText: vendor });
+}
+
+function patchBodies(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().includes('/api/receipts/')) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+test.describe('archive and review', () => {
+  test('a manager finds a receipt by search and chips, rejects, takes it back, approves; lists follow', async ({ page }) => {
+    const patches = patchBodies(page);
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+
+    // Chips: "Gider" and "Kontrol bekleyen" combine; none of the expenses waits for review.
+    await archive.getByRole('button', { name: 'Gider' }).click();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(2);
+    await archive.getByRole('button', { name: 'Kontrol bekleyen' }).click();
+    await expect(archive.getByText('Bu filtreye uygun fiş yok.')).toBeVisible();
+    // "Tümü" drops the type and keeps the status: the possible duplicate remains.
+    await archive.getByRole('button', { name: 'Tümü' }).click();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(1);
+    await expect(archive.locator('.ruv-tile')).toContainText('Elif Şahin');
+    await archive.getByRole('button', { name: 'Her durum' }).click();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+
+    await archive.getByRole('searchbox').pressSequentially('kırtasiye', { delay: 60 });
+    await expect(archive.locator('.ruv-tile')).toHaveCount(1);
+    const row = tile(archive, 'ŞİRKET KIRTASİYE LTD.');
+    await expect(row).toContainText('Ali Çelik');
+    await expect(row.locator('.ruv-chip')).toHaveText('Kaydedildi');
+    await row.click();
+
+    const detail = topPage(page);
+    await expect(detail.getByText('Fiş detayı')).toBeVisible();
+    await expect(detail.locator('.ruv-detail-total')).toHaveText('245,50 ₺');
+    await expect(detail.getByRole('button', { name: 'Düzelt' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
+
+    // Cancelling the reject dialog sends nothing.
+    await detail.getByRole('button', { name: 'Reddet' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Fişi reddet' });
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(patches).toEqual([]);
+
+    await detail.getByRole('button', { name: 'Reddet' }).click();
+    await dialog.getByRole('textbox', { name: 'Ret nedeni (ör. mükerrer)' }).fill('  mükerrer fiş  ');
+    await dialog.getByRole('button', { name: 'Reddet' }).click();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Reddedildi');
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Durum: Reddedildi');
+    await expect(detail.locator('.ruv-detail-row', { hasText: 'Ret nedeni' })).toContainText('mükerrer fiş');
+    await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Reddi geri al' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Reddet' })).toHaveCount(0);
+    await screenshot(page, 'detail-rejected');
+
+    await detail.getByRole('button', { name: 'Reddi geri al' }).click();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Kaydedildi');
+    await detail.getByRole('button', { name: 'Onayla' }).click();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Onaylandı');
+    await expect(detail.getByRole('button', { name: 'Onayı geri al' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Onayla' })).toHaveCount(0);
+    await expect(detail.getByRole('button', { name: 'Düzelt' })).toHaveCount(0);
+    expect(patches).toEqual([
+      { status: 'rejected', rejection_reason: 'mükerrer fiş' },
+      { status: 'submitted' },
+      { status: 'approved' },
+    ]);
+
+    await detail.getByRole('button', { name: 'Geri', exact: true }).click();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+    await expect(row.locator('.ruv-chip')).toHaveText('Onaylandı');
+
+    // The notice shown over the detail page still covers the tab bar here.
+    await page.getByRole('tab', { name: 'Ana sayfa' }).dispatchEvent('click');
+    const home = page.locator('[data-tab="home"]');
+    await expect(tile(home, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText('Onaylandı');
+  });
+
+  test('rejecting with a blank reason sends only the status; leaving without change does not reload', async ({ page }) => {
+    const patches = patchBodies(page);
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+    const listCalls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/receipts' && r.method() === 'GET') listCalls.push(r.url());
+    });
+
+    await tile(archive, 'ÇAĞDAŞ TEMİZLİK').click();
+    const detail = topPage(page);
+    // Approved: no edit, only the take-back.
+    await expect(detail.getByRole('button', { name: 'Onayı geri al' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Düzelt' })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+    expect(listCalls).toEqual([]);
+
+    await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
+    await detail.getByRole('button', { name: 'Reddet' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('   ');
+    await page.getByRole('dialog').getByRole('button', { name: 'Reddet' }).click();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Reddedildi');
+    expect(patches).toEqual([{ status: 'rejected' }]);
+    // Browser back still hands the change to the archive, which reloads.
+    await page.goBack();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+    await expect.poll(() => listCalls.length).toBe(1);
+    await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText('Reddedildi');
+  });
+
+  test('an employee sees only their own receipts, with no review buttons; edit only while undecided', async ({ page }) => {
+    await signInAs(page, USERS.employee2);
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(2);
+    await expect(archive.locator('.ruv-tile', { hasText: 'Ali Çelik' })).toHaveCount(0);
+    await expect(archive.locator('.ruv-tile').first()).not.toContainText('Elif Şahin');
+    await archive.getByRole('searchbox').fill('KIRTASİYE');
+    await expect(archive.getByText('Bu filtreye uygun fiş yok.')).toBeVisible();
+    await archive.getByRole('searchbox').fill('');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(2);
+
+    // The own possible duplicate waits for review: editable, but never reviewable here.
+    await archive.getByRole('button', { name: 'Kontrol bekleyen' }).click();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(1);
+    await archive.locator('.ruv-tile').click();
+    const detail = topPage(page);
+    await expect(detail.getByText('Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Düzelt' })).toBeVisible();
+    for (const name of ['Onayla', 'Reddet', 'Onayı geri al', 'Reddi geri al']) {
+      await expect(detail.getByRole('button', { name })).toHaveCount(0);
+    }
+    await detail.getByRole('button', { name: 'Geri', exact: true }).click();
+  });
+
+  test('a fuel receipt shows its fuel rows and opens its photograph full-screen', async ({ page }) => {
+    await signInAs(page, USERS.employee);
+    const archive = await openTab(page, 'Arşiv');
+    await archive.getByRole('button', { name: 'Akaryakıt' }).click();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(1);
+    await archive.locator('.ruv-tile').click();
+    const detail = topPage(page);
+    const rows = detail.locator('.ruv-detail-row');
+    await expect(rows.filter({ hasText: 'Litre' })).toContainText('40,120 L');
+    await expect(rows.filter({ hasText: 'Birim fiyat' })).toContainText('43,90 ₺');
+    await expect(rows.filter({ hasText: 'Plaka' })).toContainText('06 ABC 123');
+    await expect(rows.filter({ hasText: 'Kaynak' })).toContainText('MANUAL');
+    await expect(rows.filter({ hasText: 'VKN / TCKN' })).toHaveCount(0);
+    // The photograph comes with the bearer header; an image element alone would get a 401.
+    const photo = detail.locator('.ruv-detail-photo img');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'detail-fuel');
+
+    await detail.getByRole('button', { name: 'Fotoğrafı büyüt' }).click();
+    const full = topPage(page).locator('.ruv-full-image img');
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'detail-photo-full');
+    await topPage(page).getByRole('button', { name: 'Geri', exact: true }).click();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(1);
+  });
+
+  test('an edit of the total through the form is stored on the server and shown on return', async ({ page, server }) => {
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
+    const detail = topPage(page);
+    await detail.getByRole('button', { name: 'Düzelt' }).click();
+    const form = topPage(page);
+    await expect(form.getByText('Fişi düzelt')).toBeVisible();
+    const total = form.getByRole('textbox', { name: /Genel toplam/ });
+    await expect(total).toHaveValue('245,5');
+    await total.fill('312,40');
+    await form.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(1);
+    await expect(detail.locator('.ruv-detail-total')).toHaveText('312,40 ₺');
+
+    const token = await server.login(USERS.manager);
+    const list = (await (await server.call('GET', '/api/receipts?q=KIRTASİYE', { token })).json()) as {
+      receipts: { total_amount: number }[];
+    };
+    expect(list.receipts.map((r) => r.total_amount)).toEqual([312.4]);
+
+    await detail.getByRole('button', { name: 'Geri', exact: true }).click();
+    await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.')).toContainText('312,40 ₺');
+  });
+
+  test('a failed first load shows the error in place of the receipt, with no edit button', async ({ page }) => {
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+    await page.route(/\/api\/receipts\/[^/]+$/, (route) =>
+      route.fulfill({ status: 500, json: { error: 'Sunucu hatası, daha sonra tekrar deneyin.' } }),
+    );
+    await tile(archive, 'ÇAĞDAŞ TEMİZLİK').click();
+    const detail = topPage(page);
+    await expect(detail.getByRole('alert')).toHaveText('Sunucu hatası, daha sonra tekrar deneyin.');
+    await expect(detail.getByRole('button', { name: 'Düzelt' })).toHaveCount(0);
+    await expect(detail.locator('.ruv-detail-total')).toHaveCount(0);
+  });
+});
