@@ -207,6 +207,23 @@ describe('duplicates', () => {
     expect(await again.json()).toEqual({ error: 'Bu fotoğraf daha önce yüklenmiş.', code: 'duplicate_image' });
   });
 
+  it('stores one of ten concurrent uploads of one photo under different keys; the rest get 409', async () => {
+    const photo = uniquePhoto();
+    const before = countReceipts();
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const response = await server.call('POST', '/api/receipts', {
+          token: employee,
+          json: receiptPayload(ank01, { image_base64: photo }),
+        });
+        return response.status;
+      }),
+    );
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(9);
+    expect(countReceipts()).toBe(before + 1);
+  });
+
   it('sends a receipt with the same number and total to review, pointing at the first one', async () => {
     const first = await upload(server, employee, receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }));
     const second = await upload(server, manager, receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }));
