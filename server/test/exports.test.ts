@@ -231,7 +231,7 @@ describe('the exported workbook', () => {
     expect(totals?.getCell(1).value).toBe('Toplam');
     // OWN 100 + SAME 50 + S2 30 + JUN01/JUN30/UNDATED 100 each.
     expect(totals?.getCell(header.indexOf('Toplam')).value).toBe(480);
-    expect(totals?.getCell(header.indexOf('Toplam')).numFmt).toBe('#,##0.00 "₺"');
+    expect(totals?.getCell(header.indexOf('Toplam')).numFmt).toBe('[$-41F]#,##0.00 "₺"');
     const own = all?.getRow(2);
     expect(own?.getCell(header.indexOf('Tarih')).value).toBeInstanceOf(Date);
 

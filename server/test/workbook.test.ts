@@ -110,7 +110,7 @@ describe('buildWorkbook', () => {
     expect(first.getCell(dateCol).value).toEqual(new Date('2026-06-01T12:30:00.000Z'));
     expect(first.getCell(dateCol).numFmt).toBe('dd.mm.yyyy hh:mm');
     expect(first.getCell(totalCol).value).toBe(1813.99);
-    expect(first.getCell(totalCol).numFmt).toBe('#,##0.00 "₺"');
+    expect(first.getCell(totalCol).numFmt).toBe('[$-41F]#,##0.00 "₺"');
     expect(first.getCell(column(ws, 'İstasyon')).value).toBe('Kızılay İstasyonu');
     expect(first.getCell(column(ws, 'Personel')).value).toBe('Ayşe Yılmaz');
     expect(first.getCell(column(ws, 'Durum')).value).toBe('Kaydedildi');

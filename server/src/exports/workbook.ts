@@ -54,9 +54,11 @@ export const SHEET_NAMES = [
   'Günlük Özet',
 ] as const;
 
-// Format codes are written in the file's neutral notation; a Turkish Excel shows 1.234,56 ₺.
-const MONEY = '#,##0.00 "₺"';
-const LITRES = '#,##0.00';
+// Format codes are written in the file's neutral notation. The Turkish locale tag [$-41F] makes
+// viewers that honour it (LibreOffice) show 1.234,56 ₺ whatever their own locale; Excel takes
+// the separators from the system, so a Turkish Excel shows the same.
+const MONEY = '[$-41F]#,##0.00 "₺"';
+const LITRES = '[$-41F]#,##0.00';
 const COUNT = '0';
 const DATE_TIME = 'dd.mm.yyyy hh:mm';
 const DAY = 'dd.mm.yyyy';
