@@ -208,4 +208,126 @@ test.describe('scan flow and receipt form', () => {
     expect(sizes[0]).toEqual({ width: 300, height: 400, type: 'image/jpeg' });
     expect(sizes[1]).toEqual({ width: 1600, height: 1200, type: 'image/jpeg' });
   });
+
+  test('form: type switch, Turkish date picker with a cancelled time, zoomable photo, payload', async ({
+    page,
+    api,
+  }) => {
+    api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-9', possible_duplicate: true } });
+    await signIn(page, api);
+    const camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([photo]);
+    const form = page.locator('.ruv-page-layer').last();
+    await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+
+    // Fuel-only fields come and go with the type; text typed in them is not sent for "Gider".
+    await form.locator('ion-segment-button', { hasText: 'Akaryakıt' }).click();
+    await form.locator('ion-input', { hasText: 'Plaka' }).locator('input').fill('34 ABC 123');
+    await form.locator('ion-input', { hasText: 'Litre' }).locator('input').fill('40,5');
+    await form.locator('ion-segment-button', { hasText: 'Gider' }).click();
+    await expect(form.locator('ion-input', { hasText: 'Plaka' })).toHaveCount(0);
+    await expect(form.locator('ion-input', { hasText: 'Yakıt türü' })).toHaveCount(0);
+
+    // Day first, then the time; a cancelled time gives 00:00 and clears the marking.
+    await form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' }).click();
+    const dateDialog = page.getByRole('dialog', { name: 'Tarih seçin' });
+    await expect(dateDialog.locator('ion-datetime')).toBeVisible();
+    await expect(dateDialog).toContainText(
+      /Ocak|Şubat|Mart|Nisan|Mayıs|Haziran|Temmuz|Ağustos|Eylül|Ekim|Kasım|Aralık/,
+    );
+    await page.screenshot({ path: 'artifacts/date-picker.png' });
+    await dateDialog.getByRole('button', { name: 'Tamam' }).click();
+    const timeDialog = page.getByRole('dialog', { name: 'Saat seçin' });
+    await expect(timeDialog.locator('ion-datetime')).toBeVisible();
+    await timeDialog.getByRole('button', { name: 'İptal' }).click();
+    const dateRow = form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' });
+    await expect(dateRow).toContainText(/\d{2}\.\d{2}\.\d{4} 00:00/);
+    await expect(form.locator('.ruv-missing-row')).toHaveCount(0);
+
+    // The photo opens full screen; zoom stops at 6×; back closes the page only.
+    await form.getByRole('button', { name: 'Fotoğrafı büyüt' }).click();
+    const viewer = page.locator('.ruv-full-image');
+    await expect(viewer.locator('img')).toBeVisible();
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error('no photo page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    await expect(viewer).toHaveAttribute('data-zoom', '6.00');
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(
+      form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' }),
+    ).toBeVisible();
+
+    await fillTotal(page, '1.234,56');
+    await form.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveAttribute(
+      'message',
+      'Kaydedildi — aynı fiş daha önce eklenmiş olabilir, yönetici kontrolüne düştü.',
+    );
+    const body = api.calls.find((c) => c.method === 'POST' && c.path === '/api/receipts')
+      ?.body as Record<string, unknown>;
+    expect(body).toMatchObject({
+      receipt_type: 'expense',
+      vehicle_plate: null,
+      fuel_type: null,
+      fuel_liters: null,
+      unit_price: null,
+      total_amount: 1234.56,
+      qr_payload: null,
+    });
+    expect(String(body['receipt_date'])).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00\+03:00$/);
+  });
+
+  test('going on without a fresh tap shows "Sıradaki fiş", which opens the camera; closing it ends the flow', async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, api);
+    // Playwright's own evaluate counts as a tap; the protocol's plain evaluate does not.
+    const cdp = await page.context().newCDPSession(page);
+    const startFlowUntapped = () =>
+      cdp.send('Runtime.evaluate', {
+        expression:
+          "import('/src/screens/scan-flow.tsx').then((m) => m.startScanFlow({ isMounted: true })).then(() => 'ended')",
+        awaitPromise: true,
+        userGesture: false,
+        returnByValue: true,
+      });
+
+    // The browser keeps the last tap "fresh" for a few seconds, across a reload too.
+    const tapExpired = () =>
+      expect
+        .poll(
+          async () =>
+            (
+              await cdp.send('Runtime.evaluate', {
+                expression: 'navigator.userActivation.isActive',
+                returnByValue: true,
+                userGesture: false,
+              })
+            ).result.value as boolean,
+          { timeout: 15_000 },
+        )
+        .toBe(false);
+    await tapExpired();
+    const flow = startFlowUntapped();
+    const camera = expectCamera(page);
+    await expect(page.getByRole('button', { name: 'Sıradaki fiş', exact: true })).toBeVisible();
+    await page.screenshot({ path: 'artifacts/next-receipt.png' });
+    await camera([photo]);
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.getByRole('button', { name: 'Geri' }).click();
+    expect((await flow).result.value).toBe('ended');
+
+    await tapExpired();
+    const again = startFlowUntapped();
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    expect((await again).result.value).toBe('ended');
+  });
 });
