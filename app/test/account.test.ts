@@ -1,10 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppState, LoginRefusedException } from '../src/core/app-state';
-import { createFakeSecureStore, createMemoryDocuments, createMemoryPreferences, seededRandom } from '../src/core/testing/fake-ports';
+import {
+  createFakeSecureStore,
+  createMemoryDocuments,
+  createMemoryPreferences,
+  seededRandom,
+} from '../src/core/testing/fake-ports';
 import type { FakeSecureStore, MemoryPreferences } from '../src/core/testing/fake-ports';
 import { startFaultProxy } from './support/fault-proxy';
 import type { FaultProxy } from './support/fault-proxy';
-import { pickPhoto, receiptPayload, startTestServer, storedKeys, TEST_PASSWORD, USERS } from './support/world';
+import {
+  pickPhoto,
+  receiptPayload,
+  startTestServer,
+  storedKeys,
+  TEST_PASSWORD,
+  USERS,
+} from './support/world';
 import type { SignedIn, TestServer } from './support/world';
 
 let server: TestServer;
@@ -32,7 +44,11 @@ interface Device {
 }
 
 function newDevice(): Device {
-  return { prefs: createMemoryPreferences(), secure: createFakeSecureStore(), documents: createMemoryDocuments() };
+  return {
+    prefs: createMemoryPreferences(),
+    secure: createFakeSecureStore(),
+    documents: createMemoryDocuments(),
+  };
 }
 
 /** An app started on `device`, as main.tsx starts it. */
@@ -49,7 +65,8 @@ async function startApp(device: Device): Promise<AppState> {
   return state;
 }
 
-const posts = (path: string): number => proxy.requests.filter((r) => r.method === 'POST' && r.path === path).length;
+const posts = (path: string): number =>
+  proxy.requests.filter((r) => r.method === 'POST' && r.path === path).length;
 
 async function settled(state: AppState): Promise<void> {
   await expect.poll(() => state.queue.syncing).toBe(false);
@@ -66,19 +83,26 @@ describe('login', () => {
     const device = newDevice();
     const state = await startApp(device);
 
-    await state.login(`  ${proxy.url}///  `, `  ${USERS.employee} `, TEST_PASSWORD, { remember: true });
+    await state.login(`  ${proxy.url}///  `, `  ${USERS.employee} `, TEST_PASSWORD, {
+      remember: true,
+    });
 
     expect(state.me?.email).toBe(USERS.employee);
     expect(device.prefs.values.get('api_url')).toBe(proxy.url);
     expect(device.prefs.values.get('last_email')).toBe(USERS.employee);
     expect(device.prefs.values.get('remember_me')).toBe(true);
-    expect(JSON.parse(device.prefs.values.get('me') as string)).toMatchObject({ user: { email: USERS.employee } });
+    expect(JSON.parse(device.prefs.values.get('me') as string)).toMatchObject({
+      user: { email: USERS.employee },
+    });
     expect(device.secure.values.get('email')).toBe(USERS.employee);
     expect(device.secure.values.get('password')).toBe(TEST_PASSWORD);
     expect(device.secure.values.get('token')).toBe(state.api.token);
     expect([state.savedEmail, state.savedPassword]).toEqual([USERS.employee, TEST_PASSWORD]);
     const login = proxy.requests.find((r) => r.path === '/api/auth/login');
-    expect(JSON.parse(login?.body.toString() ?? '{}')).toEqual({ email: USERS.employee, password: TEST_PASSWORD });
+    expect(JSON.parse(login?.body.toString() ?? '{}')).toEqual({
+      email: USERS.employee,
+      password: TEST_PASSWORD,
+    });
 
     await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: false });
 
@@ -89,18 +113,24 @@ describe('login', () => {
 
     // The next start offers the e-mail and no password, and restores the session.
     const restarted = await startApp(device);
-    expect([restarted.savedEmail, restarted.savedPassword, restarted.remember]).toEqual([USERS.employee, null, false]);
+    expect([restarted.savedEmail, restarted.savedPassword, restarted.remember]).toEqual([
+      USERS.employee,
+      null,
+      false,
+    ]);
     expect(restarted.me?.email).toBe(USERS.employee);
     await settled(state);
     await settled(restarted);
   });
 
-  it('a refused password reads as the server\'s own message and signs nobody out', async () => {
+  it("a refused password reads as the server's own message and signs nobody out", async () => {
     const device = newDevice();
     const state = await startApp(device);
     await state.login(proxy.url, USERS.manager, TEST_PASSWORD, { remember: true });
 
-    const failure = await state.login(proxy.url, USERS.manager, 'yanlış-parola', { remember: true }).catch((e: unknown) => e);
+    const failure = await state
+      .login(proxy.url, USERS.manager, 'yanlış-parola', { remember: true })
+      .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(LoginRefusedException);
     expect(state.errorText(failure)).toBe('E-posta veya şifre hatalı.');
@@ -113,9 +143,13 @@ describe('login', () => {
 
   it('a password with blanks around it is sent as typed', async () => {
     const state = await startApp(newDevice());
-    await expect(state.login(proxy.url, USERS.manager, ` ${TEST_PASSWORD} `)).rejects.toBeInstanceOf(LoginRefusedException);
+    await expect(
+      state.login(proxy.url, USERS.manager, ` ${TEST_PASSWORD} `),
+    ).rejects.toBeInstanceOf(LoginRefusedException);
     const sent = proxy.requests.find((r) => r.path === '/api/auth/login');
-    expect(JSON.parse(sent?.body.toString() ?? '{}')).toMatchObject({ password: ` ${TEST_PASSWORD} ` });
+    expect(JSON.parse(sent?.body.toString() ?? '{}')).toMatchObject({
+      password: ` ${TEST_PASSWORD} `,
+    });
   });
 });
 
@@ -168,14 +202,35 @@ describe('refreshMe', () => {
     expect(device.prefs.values).toEqual(before);
     expect(device.secure.values.has('token')).toBe(true);
   });
+
+  it('an answer that arrives after a sign-out does not sign the user back in', async () => {
+    const device = newDevice();
+    const state = await startApp(device);
+    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
+    await settled(state);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proxy.plan((request) => (request.path === '/api/me' ? { hold: held } : 'pass'));
+
+    const refreshing = state.refreshMe();
+    await expect.poll(() => proxy.requests.some((r) => r.path === '/api/me')).toBe(true);
+    await state.logout();
+    release();
+    await refreshing;
+
+    expect(state.me).toBeNull();
+    expect(device.prefs.values.has('me')).toBe(false);
+  });
 });
 
 describe('password operations', () => {
-  it('forgotPassword gives the server\'s message or the default text', async () => {
+  it("forgotPassword gives the server's message or the default text", async () => {
     const state = await startApp(newDevice());
     const message = await state.forgotPassword(`${proxy.url}/`, ` ${USERS.employee2} `);
     expect(message).toEqual(expect.any(String));
-    expect(JSON.parse(proxy.requests.at(-1)?.body.toString() ?? '{}')).toEqual({ email: USERS.employee2 });
+    expect(JSON.parse(proxy.requests.at(-1)?.body.toString() ?? '{}')).toEqual({
+      email: USERS.employee2,
+    });
 
     proxy.plan(() => ({ status: 200, body: '{}', contentType: 'application/json' }));
     expect(await state.forgotPassword(proxy.url, USERS.employee2)).toBe('Talebiniz alındı.');

@@ -29,16 +29,23 @@ afterAll(async () => {
 
 async function openQueue(folder: string): Promise<UploadQueue> {
   const queue = new UploadQueue();
-  await queue.init(createFilePreferences(join(folder, 'prefs.json')), createFileDocuments(join(folder, 'documents')));
+  await queue.init(
+    createFilePreferences(join(folder, 'prefs.json')),
+    createFileDocuments(join(folder, 'documents')),
+  );
   return queue;
 }
 
-const isUpload = (request: InterceptedRequest): boolean => request.method === 'POST' && request.path === '/api/receipts';
+const isUpload = (request: InterceptedRequest): boolean =>
+  request.method === 'POST' && request.path === '/api/receipts';
 
 describe('a restart in the middle of a sync', () => {
   it.each([
     { moment: 'before the server had the second receipt', afterDelivery: false },
-    { moment: 'after the server stored the second receipt but before the app heard', afterDelivery: true },
+    {
+      moment: 'after the server stored the second receipt but before the app heard',
+      afterDelivery: true,
+    },
   ])('killed $moment: every receipt reaches the server exactly once', async ({ afterDelivery }) => {
     const folder = mkdtempSync(join(tmpdir(), 'ruv-fis-restart-'));
     const saved = await openQueue(folder);
@@ -51,10 +58,20 @@ describe('a restart in the middle of a sync', () => {
 
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'support', 'sync-child.ts'), folder, proxy.url, user.api.token ?? '', user.me.id],
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'support', 'sync-child.ts'),
+        folder,
+        proxy.url,
+        user.api.token ?? '',
+        user.me.id,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
     let uploads = 0;
     const kill = (): void => void child.kill('SIGKILL');
     proxy.plan((request) => {

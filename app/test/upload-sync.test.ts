@@ -6,7 +6,16 @@ import type { QueuedReceipt } from '../src/core/upload-queue';
 import { startFaultProxy } from './support/fault-proxy';
 import type { Fault, FaultProxy, InterceptedRequest } from './support/fault-proxy';
 import { jpegBytes } from './support/fixtures';
-import { openQueue, pickPhoto, receiptPayload, receiptPosts, signIn, startTestServer, storedKeys, USERS } from './support/world';
+import {
+  openQueue,
+  pickPhoto,
+  receiptPayload,
+  receiptPosts,
+  signIn,
+  startTestServer,
+  storedKeys,
+  USERS,
+} from './support/world';
 import type { SignedIn, TestServer } from './support/world';
 
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.';
@@ -41,7 +50,10 @@ function faultAtUpload(n: number, fault: Fault): void {
   });
 }
 
-async function queueWith(count: number, overrides: (i: number) => Record<string, never> | object = () => ({})) {
+async function queueWith(
+  count: number,
+  overrides: (i: number) => Record<string, never> | object = () => ({}),
+) {
   const opened = await openQueue();
   const entries: QueuedReceipt[] = [];
   for (let i = 0; i < count; i++) {
@@ -76,7 +88,11 @@ describe('sync against the reference server', () => {
     expect(storedKeys(server)).toEqual(expect.arrayContaining([first, third]));
     expect(storedKeys(server)).not.toContain(second);
     expect(queue.items).toHaveLength(1);
-    expect(queue.items[0]).toMatchObject({ key: second, lastError: 'Genel toplam tutarı gerekli.', lastErrorPermanent: true });
+    expect(queue.items[0]).toMatchObject({
+      key: second,
+      lastError: 'Genel toplam tutarı gerekli.',
+      lastErrorPermanent: true,
+    });
 
     proxy.requests.length = 0;
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
@@ -105,25 +121,53 @@ describe('sync against the reference server', () => {
   it('drops the entry and its photo on a 409 "duplicate_image"', async () => {
     const { queue, documents } = await openQueue();
     const photo = jpegBytes();
-    const first = await queue.submit(user.api, user.me.id, receiptPayload(user), pickPhoto(documents, photo));
+    const first = await queue.submit(
+      user.api,
+      user.me.id,
+      receiptPayload(user),
+      pickPhoto(documents, photo),
+    );
     expect(first).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false });
 
-    const again = await queue.submit(user.api, user.me.id, receiptPayload(user), pickPhoto(documents, photo));
+    const again = await queue.submit(
+      user.api,
+      user.me.id,
+      receiptPayload(user),
+      pickPhoto(documents, photo),
+    );
 
-    expect(again).toEqual({ status: 'duplicateImage', message: 'Bu fotoğraf daha önce yüklenmiş.', possibleDuplicate: false });
+    expect(again).toEqual({
+      status: 'duplicateImage',
+      message: 'Bu fotoğraf daha önce yüklenmiş.',
+      possibleDuplicate: false,
+    });
     expect(queue.items).toEqual([]);
     expect([...documents.files.keys()].filter((path) => path.startsWith('queue/'))).toEqual([]);
   });
 
-  it('reads the server\'s possible-duplicate flag only when it is the JSON value true', async () => {
+  it("reads the server's possible-duplicate flag only when it is the JSON value true", async () => {
     const { queue, documents } = await openQueue();
     const fields = { receipt_number: `DUP-${Date.now()}`, total_amount: 812.4 };
     await queue.submit(user.api, user.me.id, receiptPayload(user, fields), pickPhoto(documents));
-    const flagged = await queue.submit(user.api, user.me.id, receiptPayload(user, fields), pickPhoto(documents));
+    const flagged = await queue.submit(
+      user.api,
+      user.me.id,
+      receiptPayload(user, fields),
+      pickPhoto(documents),
+    );
     expect(flagged).toEqual({ status: 'uploaded', message: null, possibleDuplicate: true });
 
-    faultAtUpload(1, { status: 201, body: '{"possible_duplicate":"true"}', contentType: 'application/json' });
-    const text = await queue.submit(user.api, user.me.id, receiptPayload(user), pickPhoto(documents));
+    faultAtUpload(1, {
+      status: 201,
+      body: '{"possible_duplicate":"true"}',
+      contentType: 'application/json',
+    });
+    const text = await queue.submit(
+      user.api,
+      user.me.id,
+      receiptPayload(user),
+      pickPhoto(documents),
+    );
     expect(text).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false });
   });
 
@@ -166,7 +210,11 @@ describe('sync against the reference server', () => {
     expect(await syncing).toBe(1);
     releaseSubmitted();
 
-    expect(await submitting).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false });
+    expect(await submitting).toEqual({
+      status: 'uploaded',
+      message: null,
+      possibleDuplicate: false,
+    });
     expect(receiptPosts(proxy.requests)).toEqual([entries[0]?.key, key]);
     expect(storedKeys(server).filter((stored) => stored === key)).toHaveLength(1);
     expect(queue.items).toEqual([]);
@@ -178,8 +226,12 @@ describe('sync against the reference server', () => {
     const tabB = await openQueue({ prefs: tabA.prefs, documents: tabA.documents, locks });
     const saved: string[] = [];
     for (let i = 0; i < 4; i++) {
-      saved.push((await tabA.queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(tabA.documents))).key);
-      saved.push((await tabB.queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(tabA.documents))).key);
+      saved.push(
+        (await tabA.queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(tabA.documents))).key,
+      );
+      saved.push(
+        (await tabB.queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(tabA.documents))).key,
+      );
     }
     const [a, b] = await Promise.all([
       tabA.queue.sync(user.api, user.me.id),
@@ -188,17 +240,23 @@ describe('sync against the reference server', () => {
     ]);
 
     expect((a ?? 0) + (b ?? 0)).toBe(8);
-    expect([...receiptPosts(proxy.requests)].sort()).toEqual([...new Set(receiptPosts(proxy.requests))].sort());
+    expect([...receiptPosts(proxy.requests)].sort()).toEqual(
+      [...new Set(receiptPosts(proxy.requests))].sort(),
+    );
     expect(storedKeys(server)).toEqual(expect.arrayContaining(saved));
     expect(tabA.prefs.values.get('upload_queue_v1')).toBe('[]');
   });
 
-  it('uploads only the given user\'s retryable entries', async () => {
+  it("uploads only the given user's retryable entries", async () => {
     const other = await signIn(proxy.url, USERS.employee2, server.url);
     const { queue, documents } = await openQueue();
     const mine = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
     const theirs = await queue.enqueue(other.me.id, receiptPayload(other), pickPhoto(documents));
-    const refused = await queue.enqueue(user.me.id, receiptPayload(user, { total_amount: null }), pickPhoto(documents));
+    const refused = await queue.enqueue(
+      user.me.id,
+      receiptPayload(user, { total_amount: null }),
+      pickPhoto(documents),
+    );
     await queue.sync(user.api, user.me.id);
     proxy.requests.length = 0;
     const next = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
@@ -212,9 +270,27 @@ describe('sync against the reference server', () => {
 });
 
 describe('failures the server does not produce on demand', () => {
-  const cases: { name: string; fault: Fault; status: string; message: string; isPermanent: boolean | null }[] = [
-    { name: 'a dropped connection', fault: 'drop', status: 'queued', message: UNREACHABLE, isPermanent: null },
-    { name: 'a 500 with an HTML page', fault: { status: 500, body: '<h1>Hata</h1>' }, status: 'queued', message: 'İşlem başarısız (500)', isPermanent: null },
+  const cases: {
+    name: string;
+    fault: Fault;
+    status: string;
+    message: string;
+    isPermanent: boolean | null;
+  }[] = [
+    {
+      name: 'a dropped connection',
+      fault: 'drop',
+      status: 'queued',
+      message: UNREACHABLE,
+      isPermanent: null,
+    },
+    {
+      name: 'a 500 with an HTML page',
+      fault: { status: 500, body: '<h1>Hata</h1>' },
+      status: 'queued',
+      message: 'İşlem başarısız (500)',
+      isPermanent: null,
+    },
     {
       name: 'a 503 with an error text',
       fault: { status: 503, body: '{"error":"Bakım var."}', contentType: 'application/json' },
@@ -231,12 +307,22 @@ describe('failures the server does not produce on demand', () => {
     },
     {
       name: 'a 409 with another code',
-      fault: { status: 409, body: '{"error":"Çakışma.","code":"other"}', contentType: 'application/json' },
+      fault: {
+        status: 409,
+        body: '{"error":"Çakışma.","code":"other"}',
+        contentType: 'application/json',
+      },
       status: 'failed',
       message: 'Çakışma.',
       isPermanent: true,
     },
-    { name: 'no answer in time', fault: 'hang', status: 'queued', message: 'Sunucu yanıt vermedi (zaman aşımı).', isPermanent: null },
+    {
+      name: 'no answer in time',
+      fault: 'hang',
+      status: 'queued',
+      message: 'Sunucu yanıt vermedi (zaman aşımı).',
+      isPermanent: null,
+    },
   ];
 
   it.each(cases)('$name → $status', async ({ fault, status, message, isPermanent }) => {
@@ -244,7 +330,12 @@ describe('failures the server does not produce on demand', () => {
     queue.uploadTimeout = 300;
     faultAtUpload(1, fault);
 
-    const result = await queue.submit(user.api, user.me.id, receiptPayload(user), pickPhoto(documents));
+    const result = await queue.submit(
+      user.api,
+      user.me.id,
+      receiptPayload(user),
+      pickPhoto(documents),
+    );
 
     expect(result).toEqual({ status, message, possibleDuplicate: false });
     expect(queue.items).toHaveLength(1);
@@ -255,7 +346,9 @@ describe('failures the server does not produce on demand', () => {
     const { queue, documents } = await openQueue();
     faultAtUpload(1, 'deliver-then-drop');
     const payload = receiptPayload(user);
-    expect((await queue.submit(user.api, user.me.id, payload, pickPhoto(documents))).status).toBe('queued');
+    expect((await queue.submit(user.api, user.me.id, payload, pickPhoto(documents))).status).toBe(
+      'queued',
+    );
 
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
     expect(storedKeys(server).filter((key) => key === payload.idempotency_key)).toHaveLength(1);
@@ -272,7 +365,12 @@ describe('failures the server does not produce on demand', () => {
   it('submitInBackground offline: accepted at once, then the sync marks the entry', async () => {
     const { queue, documents } = await openQueue();
     const offline = new ApiClient('http://127.0.0.1:9', user.api.token);
-    const result = await queue.submitInBackground(offline, user.me.id, receiptPayload(user), pickPhoto(documents));
+    const result = await queue.submitInBackground(
+      offline,
+      user.me.id,
+      receiptPayload(user),
+      pickPhoto(documents),
+    );
     expect(result).toEqual({ status: 'accepted', message: null, possibleDuplicate: false });
     expect(queue.items).toHaveLength(1);
 
@@ -287,7 +385,11 @@ describe('the photo copy', () => {
     documents.files.delete(entries[0]?.imagePath ?? '');
 
     const result = await queue._upload(user.api, entries[0] as QueuedReceipt);
-    expect(result).toEqual({ status: 'failed', message: photoMissingText, possibleDuplicate: false });
+    expect(result).toEqual({
+      status: 'failed',
+      message: photoMissingText,
+      possibleDuplicate: false,
+    });
     expect(keysOf(queue.items)).toEqual([entries[1]?.key]);
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
   });
@@ -297,7 +399,9 @@ describe('the photo copy', () => {
     const [first, second] = entries as [QueuedReceipt, QueuedReceipt];
     const readAllBytes = documents.readAllBytes.bind(documents);
     documents.readAllBytes = (path) =>
-      path === first.imagePath ? Promise.reject(new Error('UnknownError: disk I/O')) : readAllBytes(path);
+      path === first.imagePath
+        ? Promise.reject(new Error('UnknownError: disk I/O'))
+        : readAllBytes(path);
 
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
     expect(queue.items.map((item) => [item.key, item.lastError, item.lastErrorPermanent])).toEqual([

@@ -157,10 +157,17 @@ async function main(): Promise<void> {
 
     const bareLoop = async (photos: string[]): Promise<void> => {
       for (const [i, file] of photos.entries()) {
-        const body = JSON.stringify({ ...payload(stationId, i), image_base64: readFileSync(file).toString('base64') });
+        const body = JSON.stringify({
+          ...payload(stationId, i),
+          image_base64: readFileSync(file).toString('base64'),
+        });
         const response = await fetch(`${server.url}/api/receipts`, {
           method: 'POST',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: `Bearer ${token}`,
+          },
           body,
         });
         await response.arrayBuffer();
@@ -172,11 +179,16 @@ async function main(): Promise<void> {
     const queueSync = async (photos: string[]): Promise<() => Promise<void>> => {
       const folder = join(work, `queue-${++round}`);
       const queue = new UploadQueue();
-      await queue.init(createFilePreferences(join(folder, 'prefs.json')), createFileDocuments(join(folder, 'documents')), {
-        locks: nodeLocks,
-        base64: nodeBase64,
-      });
-      for (const [i, file] of photos.entries()) await queue.enqueue(me.id, payload(stationId, i), file);
+      await queue.init(
+        createFilePreferences(join(folder, 'prefs.json')),
+        createFileDocuments(join(folder, 'documents')),
+        {
+          locks: nodeLocks,
+          base64: nodeBase64,
+        },
+      );
+      for (const [i, file] of photos.entries())
+        await queue.enqueue(me.id, payload(stationId, i), file);
       return async () => {
         const uploaded = await queue.sync(api, me.id);
         if (uploaded !== photos.length || queue.items.length !== 0) {
@@ -187,7 +199,9 @@ async function main(): Promise<void> {
 
     // Warm-up: JIT, connection pool, server caches.
     await bareLoop(writePhotos(work, 'warm-bare').slice(0, 5));
-    await (await queueSync(writePhotos(work, 'warm-queue').slice(0, 5)))();
+    await (
+      await queueSync(writePhotos(work, 'warm-queue').slice(0, 5))
+    )();
 
     // Best of three, alternating which goes first: the server's disk makes single runs noisy.
     let bareSeconds = Infinity;
@@ -220,9 +234,15 @@ async function main(): Promise<void> {
     const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
     const bareRate = count / bareSeconds;
     const queueRate = count / queueSeconds;
-    console.log(`receipts: ${count}, photo size: ${mb(photoSize)} MB, throughput best of ${rounds} rounds`);
-    console.log(`bare loop:  ${bareRate.toFixed(1)} receipts/s (${bareSeconds.toFixed(2)} s), peak heap ${mb(bareHeap)} MB`);
-    console.log(`queue sync: ${queueRate.toFixed(1)} receipts/s (${queueSeconds.toFixed(2)} s), peak heap ${mb(queueHeap)} MB`);
+    console.log(
+      `receipts: ${count}, photo size: ${mb(photoSize)} MB, throughput best of ${rounds} rounds`,
+    );
+    console.log(
+      `bare loop:  ${bareRate.toFixed(1)} receipts/s (${bareSeconds.toFixed(2)} s), peak heap ${mb(bareHeap)} MB`,
+    );
+    console.log(
+      `queue sync: ${queueRate.toFixed(1)} receipts/s (${queueSeconds.toFixed(2)} s), peak heap ${mb(queueHeap)} MB`,
+    );
     console.log(`heap ratio: ${(queueHeap / bareHeap).toFixed(2)}`);
     console.log(`ratio: ${(queueRate / bareRate).toFixed(2)}`);
   } finally {

@@ -132,7 +132,9 @@ export class AppState extends Notifier {
 
     if (this._me !== null) {
       this.refreshMe().catch((error: unknown) => console.error('user record not refreshed', error));
-      this.syncQueue().catch((error: unknown) => console.error('queue sync at startup failed', error));
+      this.syncQueue().catch((error: unknown) =>
+        console.error('queue sync at startup failed', error),
+      );
     }
   }
 
@@ -218,7 +220,12 @@ export class AppState extends Notifier {
    * credentials are stored too; without one (silent re-login) they stay as they are. Fails with
    * the API client's exceptions, or LoginRefusedException when the credentials were refused.
    */
-  async login(server: string, email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+  async login(
+    server: string,
+    email: string,
+    password: string,
+    options: { remember?: boolean } = {},
+  ): Promise<void> {
     const api = this.api;
     const prefs = this._preferences;
     api.baseUrl = normalizeServerUrl(server);
@@ -273,7 +280,9 @@ export class AppState extends Notifier {
 
     this._fixStation();
     this.notify();
-    this.syncQueue().catch((error: unknown) => console.error('queue sync after sign-in failed', error));
+    this.syncQueue().catch((error: unknown) =>
+      console.error('queue sync after sign-in failed', error),
+    );
   }
 
   /** One sign-in with the remembered credentials, when remember-me allows it. */

@@ -13,7 +13,11 @@ describe('in-process locks', () => {
       log.push(`${label}:end`);
       return label;
     };
-    const results = await Promise.all([locks.withLock('q', task('a')), locks.withLock('q', task('b')), locks.withLock('q', task('c'))]);
+    const results = await Promise.all([
+      locks.withLock('q', task('a')),
+      locks.withLock('q', task('b')),
+      locks.withLock('q', task('c')),
+    ]);
     expect(results).toEqual(['a', 'b', 'c']);
     expect(log).toEqual(['a:start', 'a:end', 'b:start', 'b:end', 'c:start', 'c:end']);
   });
@@ -35,7 +39,9 @@ describe('in-process locks', () => {
 
   it('releases the lock when the task fails', async () => {
     const locks = createInProcessLocks();
-    await expect(locks.withLock('q', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(locks.withLock('q', () => Promise.reject(new Error('boom')))).rejects.toThrow(
+      'boom',
+    );
     await expect(locks.withLock('q', () => Promise.resolve(7))).resolves.toBe(7);
   });
 

@@ -38,4 +38,3 @@ export function createInProcessLocks(): Locks {
     },
   } satisfies Locks;
 }
-

@@ -5,7 +5,11 @@ import { newUuid, toBase64 } from './upload-queue';
 
 describe('newUuid', () => {
   it('is a lowercase version-4 UUID with the RFC 4122 variant', () => {
-    for (const id of [newUuid(), newUuid(seededRandom), newUuid({ randomBytes: (n) => new Uint8Array(n).fill(0xff) })]) {
+    for (const id of [
+      newUuid(),
+      newUuid(seededRandom),
+      newUuid({ randomBytes: (n) => new Uint8Array(n).fill(0xff) }),
+    ]) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(id[14]).toBe('4');
       expect('89ab').toContain(id[19]);
@@ -13,8 +17,12 @@ describe('newUuid', () => {
   });
 
   it('sets only the version and variant bits of the drawn bytes', () => {
-    expect(newUuid({ randomBytes: (n) => new Uint8Array(n) })).toBe('00000000-0000-4000-8000-000000000000');
-    expect(newUuid({ randomBytes: (n) => new Uint8Array(n).fill(0xff) })).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(newUuid({ randomBytes: (n) => new Uint8Array(n) })).toBe(
+      '00000000-0000-4000-8000-000000000000',
+    );
+    expect(newUuid({ randomBytes: (n) => new Uint8Array(n).fill(0xff) })).toBe(
+      'ffffffff-ffff-4fff-bfff-ffffffffffff',
+    );
   });
 
   it('draws from the secure source: a thousand ids never repeat', () => {
@@ -23,8 +31,11 @@ describe('newUuid', () => {
 });
 
 describe('toBase64', () => {
-  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 200_000])('matches the standard encoding for %i bytes', (length) => {
-    const bytes = new Uint8Array(randomBytes(length));
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 200_000])(
+    'matches the standard encoding for %i bytes',
+    (length) => {
+      const bytes = new Uint8Array(randomBytes(length));
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });

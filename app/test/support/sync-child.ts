@@ -8,5 +8,8 @@ import { createFilePreferences } from '../../src/platform/node/preferences';
 
 const [folder = '', url = '', token = '', userId = ''] = process.argv.slice(2);
 const queue = new UploadQueue();
-await queue.init(createFilePreferences(join(folder, 'prefs.json')), createFileDocuments(join(folder, 'documents')));
+await queue.init(
+  createFilePreferences(join(folder, 'prefs.json')),
+  createFileDocuments(join(folder, 'documents')),
+);
 process.stdout.write(`uploaded ${await queue.sync(new ApiClient(url, token), userId)}\n`);

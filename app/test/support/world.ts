@@ -61,7 +61,9 @@ export function receiptPayload(user: SignedIn, overrides: JsonObject = {}): Json
 /** How many receipts the server stored under each idempotency key, in upload order. */
 export function storedKeys(server: TestServer): string[] {
   const rows = server.app.ctx.db
-    .prepare('SELECT k.key AS key FROM idempotency_keys k JOIN receipts r ON r.id = k.receipt_id ORDER BY r.rowid')
+    .prepare(
+      'SELECT k.key AS key FROM idempotency_keys k JOIN receipts r ON r.id = k.receipt_id ORDER BY r.rowid',
+    )
     .all() as { key: string }[];
   return rows.map((row) => row.key);
 }
@@ -69,5 +71,8 @@ export function storedKeys(server: TestServer): string[] {
 export function receiptPosts(requests: { method: string; path: string; body: Buffer }[]): string[] {
   return requests
     .filter((request) => request.method === 'POST' && request.path === '/api/receipts')
-    .map((request) => (JSON.parse(request.body.toString('utf8')) as { idempotency_key: string }).idempotency_key);
+    .map(
+      (request) =>
+        (JSON.parse(request.body.toString('utf8')) as { idempotency_key: string }).idempotency_key,
+    );
 }

@@ -1,5 +1,6 @@
 import type { Base64Encoder } from '../../core/ports';
 
 export const nodeBase64 = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  encode: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
 } satisfies Base64Encoder;
