@@ -96,4 +96,28 @@ test.describe('capture road against the reference server', () => {
     await expect(page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' })).toBeVisible();
     expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(1);
   });
+
+  test('the first screen comes without the OCR engine and QR decoder; offline only "/" and "/panel" are the app', async ({ page, context }) => {
+    const loaded: string[] = [];
+    page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+    expect(loaded.filter((path) => /\/ocr\/|zxing|ponyfill|text-recognizer|tesseract/.test(path))).toEqual([]);
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await context.setOffline(true);
+    for (const path of ['/kayit', '/api/me', '/exports/rapor.xlsx']) {
+      await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    }
+    await page.goto('/panel');
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+    // The engine's files were precached by the service worker for the first scan offline.
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names.find((n) => n.startsWith('ruv-precache-')) ?? '');
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/ocr/worker.min.js', '/ocr/lang/tur.traineddata.gz']));
+    expect(cached.some((path) => path.endsWith('.wasm') && path.includes('zxing'))).toBe(true);
+  });
 });
