@@ -312,6 +312,14 @@ describe('the download link', () => {
     expect(fs.readdirSync(path.join(server.dataDir, 'exports'))).toHaveLength(1);
   });
 
+  it('answers 404, not a failure, when its file has gone from the disk', async () => {
+    const url = await requestExport(world.users.admin, JUNE);
+    for (const name of fs.readdirSync(path.join(server.dataDir, 'exports'))) {
+      fs.rmSync(path.join(server.dataDir, 'exports', name));
+    }
+    expect((await fetch(url)).status).toBe(404);
+  });
+
   it('stops working when its creator is deactivated', async () => {
     const { db } = server.app.ctx;
     const url = await requestExport(world.users.employee, JUNE);

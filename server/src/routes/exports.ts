@@ -117,16 +117,19 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       throw _linkInvalid();
     }
-    let data: Buffer;
+    const file = path.join(ctx.settings.dataDir, row.file_path);
+    let size: number;
     try {
-      data = await fs.promises.readFile(path.join(ctx.settings.dataDir, row.file_path));
+      size = (await fs.promises.stat(file)).size;
     } catch {
       throw _linkInvalid();
     }
     const params = JSON.parse(row.params_json) as ExportParams;
+    // Streamed: a year's workbook is megabytes, and several people may download at once.
     return reply
       .header('content-type', XLSX_TYPE)
+      .header('content-length', String(size))
       .header('content-disposition', `attachment; filename="${_fileName(params)}"`)
-      .send(data);
+      .send(fs.createReadStream(file));
   });
 }
