@@ -116,6 +116,7 @@ describe('buildWorkbook', () => {
     expect(first.getCell(column(ws, 'Durum')).value).toBe('Kaydedildi');
     expect(ws.getRow(4).getCell(dateCol).value).toEqual(new Date('2026-06-02T02:30:00.000Z'));
     expect(ws.getRow(4).getCell(column(ws, 'Durum')).value).toBe('Onaylandı');
+    expect(ws.autoFilter).toBe('A1:Q4');
     const totals = ws.getRow(5);
     expect(totals.getCell(1).value).toBe('Toplam');
     expect(totals.getCell(totalCol).value).toBe(1944);

@@ -231,6 +231,11 @@ async function _addDetailSheet(
     name,
     columns.map((c) => ({ header: c.header, width: c.width, numFmt: c.numFmt })),
   );
+  // Filter buttons over the receipt rows (the closing totals row is left out).
+  sheet.autoFilter = {
+    from: { row: 1, column: 1 },
+    to: { row: rows.length + 1, column: columns.length },
+  };
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     if (row === undefined) continue;
@@ -304,7 +309,7 @@ interface _SheetColumn {
 }
 
 function _newSheet(
-  workbook: ExcelJS.Workbook,
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   columns: readonly _SheetColumn[],
 ): ExcelJS.Worksheet {
