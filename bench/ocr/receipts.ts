@@ -354,6 +354,29 @@ function _sums(lines: readonly _Line[]): { total: number; vat: number } {
   return { total: round2(total), vat: round2(vat) };
 }
 
+/** True values of a receipt without fuel lines. */
+function _expenseTruth(values: {
+  vendor: string;
+  tax: string;
+  number: string;
+  when: _Stamp;
+  total: number;
+  vat: number;
+  plate: string | null;
+}): TrueFields {
+  return {
+    vendorName: values.vendor,
+    vendorTaxNumber: values.tax,
+    receiptNumber: values.number,
+    receiptDate: values.when.truth,
+    vehiclePlate: values.plate,
+    fuelLiters: null,
+    unitPrice: null,
+    totalAmount: values.total,
+    taxAmount: values.vat,
+  };
+}
+
 function _market(random: Random, now: Date): ReceiptContent {
   const columns = random.int(34, 42);
   const vendor = random.pick(marketVendors);
@@ -387,17 +410,7 @@ function _market(random: Random, now: Date): ReceiptContent {
     layout: 'market',
     columns,
     rows,
-    truth: {
-      vendorName: vendor,
-      vendorTaxNumber: tax,
-      receiptNumber: number,
-      receiptDate: when.truth,
-      vehiclePlate: null,
-      fuelLiters: null,
-      unitPrice: null,
-      totalAmount: total,
-      taxAmount: vat,
-    },
+    truth: _expenseTruth({ vendor, tax, number, when, total, vat, plate: null }),
   };
 }
 
@@ -434,17 +447,7 @@ function _restaurant(random: Random, now: Date): ReceiptContent {
     layout: 'restaurant',
     columns,
     rows,
-    truth: {
-      vendorName: vendor,
-      vendorTaxNumber: tax,
-      receiptNumber: number,
-      receiptDate: when.truth,
-      vehiclePlate: null,
-      fuelLiters: null,
-      unitPrice: null,
-      totalAmount: total,
-      taxAmount: vat,
-    },
+    truth: _expenseTruth({ vendor, tax, number, when, total, vat, plate: null }),
   };
 }
 
@@ -481,17 +484,7 @@ function _parking(random: Random, now: Date): ReceiptContent {
     layout: 'parking',
     columns,
     rows,
-    truth: {
-      vendorName: vendor,
-      vendorTaxNumber: tax,
-      receiptNumber: number,
-      receiptDate: when.truth,
-      vehiclePlate: vehicle,
-      fuelLiters: null,
-      unitPrice: null,
-      totalAmount: total,
-      taxAmount: vat,
-    },
+    truth: _expenseTruth({ vendor, tax, number, when, total, vat, plate: vehicle }),
   };
 }
 
@@ -534,17 +527,7 @@ function _invoice(random: Random, now: Date): ReceiptContent {
     layout: 'e-arsiv',
     columns,
     rows,
-    truth: {
-      vendorName: vendor,
-      vendorTaxNumber: tax,
-      receiptNumber: number,
-      receiptDate: when.truth,
-      vehiclePlate: null,
-      fuelLiters: null,
-      unitPrice: null,
-      totalAmount: total,
-      taxAmount: vat,
-    },
+    truth: _expenseTruth({ vendor, tax, number, when, total, vat, plate: null }),
   };
 }
 

@@ -112,9 +112,12 @@ function _nativeVersion(): string | null {
   }
 }
 
-function _nativeMs(file: string, psm: string): number | null {
+/** The reference: the distribution's tesseract, one process per photo, as a shell user would run it. */
+const nativeArgs = (file: string): string[] => [file, '-', '-l', 'tur', '--psm', '4'];
+
+function _nativeMs(file: string): number | null {
   const started = performance.now();
-  const run = spawnSync('tesseract', [file, '-', '-l', 'tur', '--psm', psm], { encoding: 'utf8' });
+  const run = spawnSync('tesseract', nativeArgs(file), { encoding: 'utf8' });
   const ms = performance.now() - started;
   return run.status === 0 ? ms : null;
 }
@@ -142,7 +145,7 @@ async function _main(): Promise<void> {
       `engine start ${initMs.toFixed(0)} ms`,
   );
   const nativeMissing = options.isNativeWanted ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)' : 'native tesseract: skipped';
-  console.log(native === null ? nativeMissing : `native: ${native}, run as \`tesseract FILE - -l tur --psm ${options.settings.pageSegMode}\``);
+  console.log(native === null ? nativeMissing : `native: ${native}, run as \`tesseract ${nativeArgs('FILE').join(' ')}\``);
   const header = `${'set'.padEnd(8)}${fields.map((f) => shortNames[f].padStart(8)).join('')}   median ms   p90 ms${native === null ? '' : '   native median  ratio'}`;
   console.log(header);
 
@@ -185,7 +188,7 @@ async function _main(): Promise<void> {
         }
         if (options.shouldShowMisses && misses.length > 0) console.log(`  ${receipt.id}: ${misses.join('; ')}`);
         if (native !== null) {
-          const ms = _nativeMs(file, options.settings.pageSegMode);
+          const ms = _nativeMs(file);
           if (ms !== null) nativeTimes.push(ms);
         }
       }

@@ -31,10 +31,25 @@ export interface GreyImage {
  * when the bytes are no JPEG, carry no EXIF block, or the block is damaged.
  */
 export function readExifOrientation(bytes: Uint8Array): number {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
+  for (const { marker, start, end } of _jpegSegments(bytes)) {
+    if (marker === 0xe1 && _isExifHeader(bytes, start)) return _orientationFromTiff(bytes.subarray(start + 6, end));
+  }
+  return 1;
+}
+
+interface _Segment {
+  readonly marker: number;
+  /** First byte after the length field. */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The marker segments before the image data; stops quietly at anything malformed. */
+function* _jpegSegments(bytes: Uint8Array): Generator<_Segment> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return;
   let offset = 2;
   while (offset + 4 <= bytes.length) {
-    if (bytes[offset] !== 0xff) return 1;
+    if (bytes[offset] !== 0xff) return;
     const marker = bytes[offset + 1] ?? 0;
     // Padding bytes and markers without a length.
     if (marker === 0xff) {
@@ -45,19 +60,14 @@ export function readExifOrientation(bytes: Uint8Array): number {
       offset += 2;
       continue;
     }
-    // Start of scan or end of image: no EXIF block before the pixels.
-    if (marker === 0xda || marker === 0xd9) return 1;
+    // Start of scan or end of image: the pixels follow, no more segments to read.
+    if (marker === 0xda || marker === 0xd9) return;
     const length = _u16(bytes, offset + 2, false);
-    if (length < 2) return 1;
-    const segmentStart = offset + 4;
-    const segmentEnd = offset + 2 + length;
-    if (segmentEnd > bytes.length) return 1;
-    if (marker === 0xe1 && _isExifHeader(bytes, segmentStart)) {
-      return _orientationFromTiff(bytes.subarray(segmentStart + 6, segmentEnd));
-    }
-    offset = segmentEnd;
+    const end = offset + 2 + length;
+    if (length < 2 || end > bytes.length) return;
+    yield { marker, start: offset + 4, end };
+    offset = end;
   }
-  return 1;
 }
 
 function _isExifHeader(bytes: Uint8Array, at: number): boolean {
@@ -107,29 +117,10 @@ function _u32(bytes: Uint8Array, at: number, isLittleEndian: boolean): number {
 
 /** Stored pixel size from a JPEG's start-of-frame segment, or null when there is none. */
 export function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let offset = 2;
-  while (offset + 4 <= bytes.length) {
-    if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1] ?? 0;
-    if (marker === 0xff) {
-      offset += 1;
-      continue;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      offset += 2;
-      continue;
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    const length = _u16(bytes, offset + 2, false);
-    if (length < 2) return null;
+  for (const { marker, start, end } of _jpegSegments(bytes)) {
     // SOF0–SOF15 except DHT (C4), JPG (C8) and DAC (CC).
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
-      if (offset + 9 > bytes.length) return null;
-      return { height: _u16(bytes, offset + 5, false), width: _u16(bytes, offset + 7, false) };
-    }
-    offset += 2 + length;
+    if (isFrame && end - start >= 5) return { height: _u16(bytes, start + 1, false), width: _u16(bytes, start + 3, false) };
   }
   return null;
 }
@@ -539,15 +530,21 @@ function _erode(mask: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
-/** Paints everything that is not receipt paper white, so the table and the paper's edge read as nothing. */
-export function whitenOutside(image: GreyImage, paper: Paper): GreyImage {
+/**
+ * Paints everything that is not receipt paper white, so the table and the
+ * paper's edge read as nothing. `image` is the photo cropped at (left, top)
+ * and then scaled by `scale`.
+ */
+export function whitenOutside(image: GreyImage, paper: Paper, placement: { left: number; top: number; scale: number } = { left: 0, top: 0, scale: 1 }): GreyImage {
   const { width: w, height: h } = image;
   const out = new Uint8Array(image.data);
   const { mask, maskWidth, maskHeight, factor } = paper;
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(maskWidth - 1, Math.floor((placement.left + (x + 0.5) / placement.scale) / factor));
   for (let y = 0; y < h; y++) {
-    const row = Math.min(maskHeight - 1, Math.floor(y / factor)) * maskWidth;
+    const row = Math.min(maskHeight - 1, Math.floor((placement.top + (y + 0.5) / placement.scale) / factor)) * maskWidth;
     for (let x = 0; x < w; x++) {
-      if (mask[row + Math.min(maskWidth - 1, Math.floor(x / factor))] === 0) out[y * w + x] = 255;
+      if (mask[row + (column[x] ?? 0)] === 0) out[y * w + x] = 255;
     }
   }
   return { width: w, height: h, data: out };
@@ -732,7 +729,7 @@ export interface PrepareOptions {
 }
 
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
-export const defaultTargetTextHeight = 26;
+export const defaultTargetTextHeight = 22;
 const _defaultMaxSide = 4000;
 /** Without a usable estimate: a receipt photographed across its width prints about 40 characters a row. */
 const _fallbackWidth = 1600;
@@ -747,7 +744,7 @@ export interface PreparedImage extends GreyImage {
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
   const upright = applyOrientation(toGrey(image), options.orientation);
   const paper = options.shouldCropToPaper === false ? null : findPaper(upright);
-  const oriented = paper === null ? upright : crop(whitenOutside(upright, paper), paper.rect);
+  const oriented = paper === null ? upright : crop(upright, paper.rect);
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
   const maxSide = options.maxSide ?? _defaultMaxSide;
   const textHeight = estimateTextHeight(oriented);
@@ -755,7 +752,12 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   scale = Math.min(scale, maxSide / Math.max(oriented.width, oriented.height));
   if (Math.abs(scale - 1) < _minScaleChange) scale = 1;
   const scaled = scale === 1 ? oriented : resize(oriented, oriented.width * scale, oriented.height * scale);
-  const result = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
+  const flattened = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
+  // After flattening: painted before, the step from table to paper would itself print a line.
+  const result =
+    paper === null
+      ? flattened
+      : whitenOutside(flattened, paper, { left: Math.floor(paper.rect.left), top: Math.floor(paper.rect.top), scale: flattened.width / oriented.width });
   return { ...result, scale };
 }
 

@@ -19,9 +19,11 @@ export interface TesseractSettings {
 }
 
 /**
- * Chosen on bench/ocr (see its README for the figures): receipts are mostly
- * codes, amounts and abbreviations, so the word lists push the engine towards
- * wrong words more often than they help.
+ * Chosen on bench/ocr (its README has the figures): one uniform block of text
+ * (mode 6) keeps the right-hand amounts that the single-column mode drops now
+ * and then; the engine's own deskew straightens turned photos before their
+ * lines are cut out; the word lists are off, as receipts are mostly codes,
+ * amounts and abbreviations (they changed no field on the benchmark either way).
  */
 export const tesseractSettings: TesseractSettings = {
   pageSegMode: '6',

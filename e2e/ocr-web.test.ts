@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { generateReceipt } from '../bench/ocr/generate';
+import type * as OcrServiceModule from '../app/src/ocr/ocr-service';
+import type * as ParserModule from '../app/src/ocr/receipt-parser';
+import type * as RecognizerModule from '../app/src/platform/web/text-recognizer';
+
+// The browser recogniser for real: tesseract.js in a Web Worker with the Turkish model, every
+// file from the app's own origin (the app's Vite config serves them under /ocr/).
+
+// Module addresses as the page imports them from the Vite server.
+const modules = {
+  ocrService: '/src/ocr/ocr-service.ts',
+  recognizer: '/src/platform/web/text-recognizer.ts',
+  parser: '/src/ocr/receipt-parser.ts',
+};
+
+const appRoot = fileURLToPath(new URL('../app', import.meta.url));
+let server: ViteDevServer;
+let origin = '';
+let cacheDir = '';
+
+test.beforeAll(async () => {
+  cacheDir = mkdtempSync(join(tmpdir(), 'ruv-vite-ocr-'));
+  server = await createServer({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    cacheDir,
+    appType: 'custom',
+    logLevel: 'error',
+    clearScreen: false,
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(dev) {
+          dev.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('Content-Type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><html lang="tr"><title>OCR</title></html>');
+          });
+        },
+      },
+    ],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+test('reads a receipt photo in the browser with nothing fetched from elsewhere', async ({ page }) => {
+  test.setTimeout(120_000);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  const now = new Date();
+  const receipts = [generateReceipt(0, 'clean', now, { width: 1000 }), generateReceipt(4, 'medium', now, { width: 1000, rotationDeg: 4 })];
+  await page.goto(`${origin}/blank`);
+
+  const results = await page.evaluate(async ([paths, photos]) => {
+    const { OcrService } = (await import(paths.ocrService)) as typeof OcrServiceModule;
+    const { createWebTextRecognizer } = (await import(paths.recognizer)) as typeof RecognizerModule;
+    const { parseReceiptText } = (await import(paths.parser)) as typeof ParserModule;
+    const statuses = new Set<string>();
+    const ocr = new OcrService(createWebTextRecognizer({ onProgress: (p) => statuses.add(p.status) }));
+    const read = [];
+    for (const base64 of photos) {
+      const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      const text = await ocr.readReceipt(blob);
+      const parsed = parseReceiptText(text);
+      const date = parsed.receiptDate;
+      read.push({
+        text,
+        total: parsed.totalAmount,
+        number: parsed.receiptNumber,
+        date: date === null ? null : [date.year, date.month, date.day, date.hour, date.minute],
+      });
+    }
+    await ocr.dispose();
+    return { read, statuses: [...statuses] };
+  }, [modules, receipts.map((r) => r.photo.jpeg.toString('base64'))] as const);
+
+  results.read.forEach((read, i) => {
+    const truth = receipts[i]?.content.truth;
+    expect(read.total).toBeCloseTo(truth?.totalAmount ?? Number.NaN, 2);
+    expect(read.number).toBe(truth?.receiptNumber);
+    const [date, time] = (truth?.receiptDate ?? '').split('T');
+    const expected = [...(date ?? '').split('-'), ...(time ?? '').split(':')].map(Number);
+    expect(read.date).toEqual(expected);
+  });
+  expect(results.statuses).toContain('recognizing text');
+  expect(requests.some((url) => url.endsWith('/ocr/lang/tur.traineddata.gz'))).toBe(true);
+  expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+});
