@@ -29,7 +29,7 @@ test.describe('dashboard', () => {
     await expect(page.locator('.ruv-today-amount')).toHaveText('2.450,75 ₺');
     await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt2', 'Gider1']);
 
-    const rows = page.locator('.ruv-tile');
+    const rows = page.locator('[data-tab="home"] .ruv-tile');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0).locator('.ruv-tile-title')).toHaveText('ÖRNEK PETROL');
     // Employees do not see the uploader's name.
@@ -48,7 +48,7 @@ test.describe('dashboard', () => {
     const card = page.getByTestId('review-card');
     await expect(card).toContainText('5 fiş kontrol bekliyor');
     await expect(card).toContainText('Olası mükerrer kayıtlar');
-    await expect(page.locator('.ruv-tile-subtitle').first()).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz');
+    await expect(page.locator('[data-tab="home"] .ruv-tile-subtitle').first()).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz');
     await page.screenshot({ path: 'artifacts/dashboard-manager.png' });
     await card.click();
     await expect(page.getByRole('tab', { name: 'Arşiv' })).toHaveAttribute('aria-selected', 'true');
@@ -62,7 +62,7 @@ test.describe('dashboard', () => {
     ];
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ stations }));
-    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
     const statsBefore = api.calls.filter((c) => c.path === '/api/stats').length;
 
     await page.getByRole('button', { name: 'İstasyon: Kadıköy' }).click();
@@ -95,7 +95,7 @@ test.describe('dashboard', () => {
     api.on('GET', '/api/stats', { json: { today: { total_count: 9 }, pending_review: 0 } });
     await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
-    await expect(page.locator('.ruv-error-text')).toHaveText(/^Beklenmeyen hata: /);
+    await expect(page.locator('[data-tab="home"] .ruv-error-text')).toHaveText(/^Beklenmeyen hata: /);
     await expect(page.locator('.ruv-today-count')).toHaveText('0');
   });
 
@@ -110,7 +110,7 @@ test.describe('dashboard', () => {
   test('pull-to-refresh reloads the statistics', async ({ page, api }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api);
-    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
     const before = api.calls.filter((c) => c.path === '/api/stats').length;
     api.on('GET', '/api/stats', { json: statsJson({ today: { total_count: 4, total_amount: 10 } }) });
     const content = page.locator('[data-tab="home"] ion-content');
@@ -122,5 +122,20 @@ test.describe('dashboard', () => {
     await page.mouse.up();
     await expect(page.locator('.ruv-today-count')).toHaveText('4');
     expect(api.calls.filter((c) => c.path === '/api/stats').length).toBeGreaterThan(before);
+  });
+
+  test('a recent receipt opens its detail; back without a change does not reload', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    api.on('GET', '/api/receipts/r-1', { json: { receipt: receiptJson() } });
+    await signIn(page, api);
+    await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
+    const before = api.calls.filter((c) => c.path === '/api/stats').length;
+    await page.locator('[data-tab="home"] .ruv-tile').click();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(1);
+    await expect.poll(() => api.calls.some((c) => c.path === '/api/receipts/r-1')).toBe(true);
+    await page.goBack();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(api.calls.filter((c) => c.path === '/api/stats').length).toBe(before);
   });
 });

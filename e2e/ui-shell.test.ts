@@ -19,7 +19,7 @@ test.describe('home shell', () => {
     await signIn(page, api);
     const fab = page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' });
     await expect(fab).toBeVisible();
-    await expect(page.locator('.ruv-tile')).toHaveCount(1);
+    await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
     // The dev server's strict mode may load twice at start; count from here.
     const atStart = statsCalls(api.calls);
 

@@ -33,6 +33,7 @@ import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
 import { fuelPumpIcon } from '../widgets/icons';
 import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
+import { openReceiptDetail } from './receipt-detail-screen';
 import { startScanFlow } from './scan-flow';
 
 /** What the home shell may call on the dashboard. */
@@ -124,6 +125,11 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
     if (screen.isMounted) await reload();
   }
 
+  async function openDetail(id: string): Promise<void> {
+    const isChanged = await openReceiptDetail(id);
+    if (isChanged && screen.isMounted) await reload();
+  }
+
   async function onRefresh(e: RefresherCustomEvent): Promise<void> {
     await reload();
     e.detail.complete();
@@ -189,8 +195,7 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
         <EmptyState icon={receiptOutline} message="Henüz fiş yok. İlk fişi tarayın." />
       ) : null}
       {recent.map((r) => (
-        // The receipt detail page is not part of the app yet; until then a row does not react.
-        <ReceiptTile key={r.id} receipt={r} />
+        <ReceiptTile key={r.id} receipt={r} onTap={() => void openDetail(r.id)} />
       ))}
       <div className="ruv-fab-space" />
     </IonContent>
