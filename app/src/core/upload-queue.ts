@@ -17,7 +17,15 @@ import {
 } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { Notifier } from './notifier';
-import type { Base64Encoder, DocumentsFolder, FileSource, Locks, Preferences, RandomSource, StoreChanges } from './ports';
+import type {
+  Base64Encoder,
+  DocumentsFolder,
+  FileSource,
+  Locks,
+  Preferences,
+  RandomSource,
+  StoreChanges,
+} from './ports';
 
 export const queuePreferenceKey = 'upload_queue_v1';
 /** The documents-folder folder that holds the queue's own photo copies. */
@@ -102,7 +110,13 @@ export class QueuedReceipt {
 }
 
 /** The outcome of handing one receipt to the queue. */
-export const submitStatuses = ['uploaded', 'queued', 'accepted', 'duplicateImage', 'failed'] as const;
+export const submitStatuses = [
+  'uploaded',
+  'queued',
+  'accepted',
+  'duplicateImage',
+  'failed',
+] as const;
 export type SubmitStatus = (typeof submitStatuses)[number];
 
 export interface SubmitResult {
@@ -146,7 +160,10 @@ export function newUuid(random: RandomSource = _webCrypto): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-const _base64Codes = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+const _base64Codes = Uint8Array.from(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+  (c) => c.charCodeAt(0),
+);
 const _padding = 0x3d;
 
 /** Standard Base64, with padding and without line breaks. */
@@ -159,7 +176,8 @@ export function toBase64(bytes: Uint8Array): string {
   let o = 0;
   // Indexes stay inside both arrays: the casts only tell the compiler so, on the hot path.
   for (let i = 0; i < whole; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
     out[o++] = codes[n >>> 18] as number;
     out[o++] = codes[(n >>> 12) & 63] as number;
     out[o++] = codes[(n >>> 6) & 63] as number;
@@ -176,7 +194,11 @@ export function toBase64(bytes: Uint8Array): string {
   return new TextDecoder().decode(out);
 }
 
-const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({ status: 'uploaded', message: null, possibleDuplicate });
+const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({
+  status: 'uploaded',
+  message: null,
+  possibleDuplicate,
+});
 const _outcome = (status: SubmitStatus, message: string | null): SubmitResult => ({
   status,
   message,
@@ -219,14 +241,21 @@ export class UploadQueue extends Notifier {
   uploadTimeout = uploadTimeoutMs;
   private _base64: Base64Encoder = { encode: toBase64 };
   /** The last stored text and what it decoded to: a pass reads the list once per entry. */
-  private _decoded: { text: string | null; items: readonly QueuedReceipt[] } = { text: null, items: [] };
+  private _decoded: { text: string | null; items: readonly QueuedReceipt[] } = {
+    text: null,
+    items: [],
+  };
 
   get items(): readonly QueuedReceipt[] {
     return this._items;
   }
 
   /** Keeps the stores and loads the stored queue. Does not notify. */
-  async init(prefs: Preferences, documents: DocumentsFolder, options: QueueOptions = {}): Promise<void> {
+  async init(
+    prefs: Preferences,
+    documents: DocumentsFolder,
+    options: QueueOptions = {},
+  ): Promise<void> {
     this._prefs = prefs;
     this._documents = documents;
     if (options.locks !== undefined) this._locks = options.locks;
@@ -236,7 +265,9 @@ export class UploadQueue extends Notifier {
     this._stopWatching?.();
     this._stopWatching =
       options.storeChanges?.watch(queuePreferenceKey, () => {
-        this._refresh().catch((error: unknown) => console.error('upload queue not reloaded', error));
+        this._refresh().catch((error: unknown) =>
+          console.error('upload queue not reloaded', error),
+        );
       }) ?? null;
   }
 
@@ -277,7 +308,8 @@ export class UploadQueue extends Notifier {
   private async _read(): Promise<QueuedReceipt[]> {
     const text = await this._readText();
     // Entries are immutable, so the same text may share the records it decoded to before.
-    if (text === null || text !== this._decoded.text) this._decoded = { text, items: decodeQueue(text) };
+    if (text === null || text !== this._decoded.text)
+      this._decoded = { text, items: decodeQueue(text) };
     return [...this._decoded.items];
   }
 
@@ -287,7 +319,11 @@ export class UploadQueue extends Notifier {
     // The same text JSON.stringify gives for the whole list, built from each entry's own text,
     // which never changes: a sync rewrites the list once per receipt.
     const text = `[${items.map(_jsonText).join(',')}]`;
-    if (this._isShared) await this._requireDocuments().copy(new Blob([text], { type: 'application/json' }), _sharedListPath);
+    if (this._isShared)
+      await this._requireDocuments().copy(
+        new Blob([text], { type: 'application/json' }),
+        _sharedListPath,
+      );
     await this._requirePrefs().setString(queuePreferenceKey, text);
     this._decoded = { text, items };
     this.notify();
@@ -298,7 +334,9 @@ export class UploadQueue extends Notifier {
    * may have changed it since we loaded), apply `change`, write it. Changes go by key, so an
    * entry another tab removed meanwhile is not brought back, and one it added is not lost.
    */
-  private async _change(change: (stored: readonly QueuedReceipt[]) => readonly QueuedReceipt[]): Promise<void> {
+  private async _change(
+    change: (stored: readonly QueuedReceipt[]) => readonly QueuedReceipt[],
+  ): Promise<void> {
     await this._locks.withLock(_listLock, async () => {
       const stored = await this._read();
       this._items = change(stored);
@@ -331,8 +369,13 @@ export class UploadQueue extends Notifier {
   }
 
   /** Sets `changes` on the stored entry with `item.key`, if it is still there. */
-  private async _mark(item: QueuedReceipt, changes: { lastError: string; lastErrorPermanent?: boolean }): Promise<void> {
-    await this._change((stored) => stored.map((entry) => (entry.key === item.key ? entry.with(changes) : entry)));
+  private async _mark(
+    item: QueuedReceipt,
+    changes: { lastError: string; lastErrorPermanent?: boolean },
+  ): Promise<void> {
+    await this._change((stored) =>
+      stored.map((entry) => (entry.key === item.key ? entry.with(changes) : entry)),
+    );
   }
 
   countFor(userId: string): number {
@@ -349,13 +392,23 @@ export class UploadQueue extends Notifier {
    * upload starts, so a closed tab or a crash mid-upload loses nothing. A failure (no key, a
    * failing copy) reaches the caller and leaves the stored list as it was.
    */
-  async enqueue(userId: string, payload: JsonObject, imagePath: FileSource): Promise<QueuedReceipt> {
+  async enqueue(
+    userId: string,
+    payload: JsonObject,
+    imagePath: FileSource,
+  ): Promise<QueuedReceipt> {
     const key = _keyOf(payload);
     const documents = this._requireDocuments();
     await documents.createFolder(queueFolder);
     const copyPath = `${queueFolder}/${key}.jpg`;
     if (imagePath !== copyPath) await documents.copy(imagePath, copyPath);
-    const entry = new QueuedReceipt({ key, userId, payload, imagePath: copyPath, createdAt: new Date() });
+    const entry = new QueuedReceipt({
+      key,
+      userId,
+      payload,
+      imagePath: copyPath,
+      createdAt: new Date(),
+    });
     await this._change((stored) => [...stored, entry]);
     return entry;
   }
@@ -364,7 +417,12 @@ export class UploadQueue extends Notifier {
    * Stores the receipt and uploads it at once. The entry's lock is taken before the entry exists,
    * so no sync (in this tab or another) can send the same receipt while this upload runs.
    */
-  async submit(api: ApiClient, userId: string, payload: JsonObject, imagePath: FileSource): Promise<SubmitResult> {
+  async submit(
+    api: ApiClient,
+    userId: string,
+    payload: JsonObject,
+    imagePath: FileSource,
+  ): Promise<SubmitResult> {
     const key = _keyOf(payload);
     return this._locks.withLock(_entryLock(key), async () => {
       const entry = await this.enqueue(userId, payload, imagePath);
@@ -373,9 +431,16 @@ export class UploadQueue extends Notifier {
   }
 
   /** Stores the receipt, starts a sync without waiting for it, and answers "accepted". */
-  async submitInBackground(api: ApiClient, userId: string, payload: JsonObject, imagePath: FileSource): Promise<SubmitResult> {
+  async submitInBackground(
+    api: ApiClient,
+    userId: string,
+    payload: JsonObject,
+    imagePath: FileSource,
+  ): Promise<SubmitResult> {
     await this.enqueue(userId, payload, imagePath);
-    this.sync(api, userId).catch((error: unknown) => console.error('background sync failed', error));
+    this.sync(api, userId).catch((error: unknown) =>
+      console.error('background sync failed', error),
+    );
     return _outcome('accepted', null);
   }
 
@@ -399,10 +464,14 @@ export class UploadQueue extends Notifier {
    * Sends `item` and classifies the outcome. After a success the entry's removal is under way
    * but not awaited: `removal` settles once the stored list and the photo copy are updated.
    */
-  private async _send(api: ApiClient, item: QueuedReceipt): Promise<_Attempt & { removal: Promise<void> | null }> {
+  private async _send(
+    api: ApiClient,
+    item: QueuedReceipt,
+    prefetched: Promise<Uint8Array | null> | null = null,
+  ): Promise<_Attempt & { removal: Promise<void> | null }> {
     let bytes: Uint8Array;
     try {
-      bytes = await this._requireDocuments().readAllBytes(item.imagePath);
+      bytes = (await prefetched) ?? (await this._requireDocuments().readAllBytes(item.imagePath));
     } catch (error) {
       return { ...(await this._photoUnreadable(item, error)), removal: null };
     }
@@ -493,17 +562,30 @@ export class UploadQueue extends Notifier {
     return count;
   }
 
-  private async _pass(api: ApiClient, userId: string): Promise<{ uploaded: number; isStopped: boolean }> {
+  private async _pass(
+    api: ApiClient,
+    userId: string,
+  ): Promise<{ uploaded: number; isStopped: boolean }> {
     // Each pass starts from the stored list: another tab may have added or sent entries.
     await this._refresh();
     let uploaded = 0;
     // Removals still being written. Each holds its entry's lock until it is done, so the next
     // upload may start meanwhile without any other sender taking the delivered entry.
     const removals: Promise<unknown>[] = [];
+    const entries = this.itemsFor(userId).filter((entry) => this._retryable(entry));
+    // The next photo is read while the current one uploads: the read is a wait of its own.
+    const prefetch = (entry: QueuedReceipt | undefined): Promise<Uint8Array | null> | null =>
+      entry === undefined
+        ? null
+        : this._requireDocuments()
+            .readAllBytes(entry.imagePath)
+            .catch(() => null);
+    let photo = prefetch(entries[0]);
     try {
-      for (const snapshot of this.itemsFor(userId)) {
-        if (!this._retryable(snapshot)) continue;
-        const attempt = await this._sendLocked(api, snapshot.key, removals);
+      for (const [index, snapshot] of entries.entries()) {
+        const sending = this._sendLocked(api, snapshot.key, removals, photo);
+        photo = prefetch(entries[index + 1]);
+        const attempt = await sending;
         if (attempt === null) continue;
         if (attempt.result.status === 'uploaded') uploaded++;
         if (attempt.shouldStopSync) return { uploaded, isStopped: true };
@@ -518,14 +600,19 @@ export class UploadQueue extends Notifier {
    * Sends the stored entry with `key` under its lock; null when the entry is gone, refused for
    * good meanwhile, or held by another sender (a submit, another tab).
    */
-  private async _sendLocked(api: ApiClient, key: string, removals: Promise<unknown>[]): Promise<_Attempt | null> {
+  private async _sendLocked(
+    api: ApiClient,
+    key: string,
+    removals: Promise<unknown>[],
+    photo: Promise<Uint8Array | null> | null,
+  ): Promise<_Attempt | null> {
     let settle = (_attempt: _Attempt | null): void => {};
     const answered = new Promise<_Attempt | null>((resolve) => (settle = resolve));
     const run = this._locks
       .tryLock(_entryLock(key), async () => {
         const current = (await this._read()).find((entry) => entry.key === key);
         if (current === undefined || !this._retryable(current)) return settle(null);
-        const sent = await this._send(api, current);
+        const sent = await this._send(api, current, photo);
         settle(sent);
         if (sent.removal !== null) await sent.removal;
       })
@@ -552,6 +639,7 @@ function _jsonText(item: QueuedReceipt): string {
 
 function _keyOf(payload: JsonObject): string {
   const key = payload.idempotency_key;
-  if (typeof key !== 'string' || key === '') throw new Error('Fişin "idempotency_key" alanı eksik.');
+  if (typeof key !== 'string' || key === '')
+    throw new Error('Fişin "idempotency_key" alanı eksik.');
   return key;
 }
