@@ -51,9 +51,11 @@ function _sweep(ctx: ServerContext): void {
     if (row.file_path !== null)
       fs.rmSync(path.join(ctx.settings.dataDir, row.file_path), { force: true });
   }
-  writeTransaction(ctx.db, () =>
-    ctx.db.prepare('DELETE FROM export_tokens WHERE expires_at <= ?').run(now),
-  );
+  // By hash: a link that expires between the two statements keeps its row until its file goes.
+  const forget = ctx.db.prepare('DELETE FROM export_tokens WHERE token_hash = ?');
+  writeTransaction(ctx.db, () => {
+    for (const row of expired) forget.run(row.token_hash);
+  });
 }
 
 export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
