@@ -89,11 +89,12 @@ describe('a restart in the middle of a sync', () => {
     proxy.plan(() => 'pass');
 
     // The first receipt's removal runs beside the second upload, so the kill may cut it short:
-    // then the first entry is still listed, without its photo, and the next sync drops it.
+    // then the first entry is still listed, and the next sync either drops it (its photo was
+    // already deleted) or sends it again, which the server takes as the same receipt.
     const reopened = await openQueue(folder);
     const left = reopened.items.map((item) => item.key);
     expect([keys.slice(1), keys]).toContainEqual(left);
-    expect(await reopened.sync(user.api, user.me.id)).toBe(2);
+    expect([2, 3]).toContain(await reopened.sync(user.api, user.me.id));
 
     const stored = storedKeys(server);
     for (const key of keys) expect(stored.filter((k) => k === key)).toHaveLength(1);
