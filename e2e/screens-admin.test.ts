@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test';
+import { expect, openTab, screenshot, signInAs, test, USERS } from './support/screens-server';
+
+async function openAdmin(page: Page, tab: 'İstasyonlar' | 'Kullanıcılar') {
+  const admin = await openTab(page, 'Yönetim');
+  await admin.locator('ion-segment-button', { hasText: tab }).click();
+  return admin;
+}
+
+function posts(page: Page, path: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === path) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+test.describe('administration', () => {
+  test('an administrator adds a station, then a user for it, who signs in and sees that station', async ({ page }) => {
+    const stationPosts = posts(page, '/api/stations');
+    const userPosts = posts(page, '/api/users');
+    await signInAs(page, USERS.admin);
+    const admin = await openAdmin(page, 'İstasyonlar');
+    await expect(admin.getByTestId('station-row')).toHaveCount(3);
+    await screenshot(page, 'admin-stations');
+
+    // Cancelling sends nothing.
+    await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Yeni istasyon / şube' });
+    await dialog.getByRole('textbox', { name: 'Ad *' }).fill('Vazgeçilen');
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(stationPosts).toEqual([]);
+
+    await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
+    await dialog.getByRole('textbox', { name: 'Ad *' }).fill('Çankaya İstasyonu');
+    await dialog.getByRole('textbox', { name: 'Kod (ör. ANK01)' }).fill('ANK09');
+    await dialog.getByRole('textbox', { name: 'Adres' }).fill('Çankaya');
+    await dialog.getByRole('button', { name: 'Ekle' }).click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'İstasyon eklendi.');
+    const row = admin.getByTestId('station-row').filter({ hasText: 'Çankaya İstasyonu' });
+    await expect(row).toContainText(/^Çankaya İstasyonuANK09 · \d+ kullanıcı · Çankaya$/);
+    expect(stationPosts).toEqual([{ name: 'Çankaya İstasyonu', code: 'ANK09', address: 'Çankaya' }]);
+
+    // A fresh start (the session is restored) leaves the notice behind: it would cover the sheet.
+    await page.reload();
+    await openAdmin(page, 'Kullanıcılar');
+    await expect(admin.getByTestId('user-row').first()).toBeVisible();
+    await screenshot(page, 'admin-users');
+    await admin.getByRole('button', { name: 'Kullanıcı ekle' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Yeni kullanıcı' });
+    // The refreshed record offers the new station; the current station starts ticked.
+    const newStation = sheet.getByRole('checkbox', { name: 'Çankaya İstasyonu' });
+    await expect(newStation).toBeVisible();
+    await expect(sheet.getByRole('checkbox', { checked: true })).toHaveCount(1);
+    await expect(sheet.getByRole('button', { name: 'Personel', pressed: true })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Şirket yöneticisi' }).click();
+    await expect(sheet.getByText('İstasyonlar (yönetici hepsini görür)')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Personel' }).click();
+    await expect(sheet.getByText('Yetkili olduğu istasyonlar')).toBeVisible();
+
+    await sheet.getByRole('textbox', { name: 'Ad soyad' }).fill('Deniz Ak');
+    await sheet.getByRole('textbox', { name: 'E-posta' }).fill('deniz@ornekpetrol.test');
+    const password = sheet.getByRole('textbox', { name: 'Geçici şifre (en az 6)' });
+    // A short password is sent as typed; the server's refusal shows in the sheet, entries stay.
+    await password.fill('12345');
+    await sheet.getByRole('checkbox', { checked: true }).click();
+    await newStation.click();
+    await screenshot(page, 'admin-new-user');
+    await sheet.getByRole('button', { name: 'Kullanıcıyı oluştur' }).click();
+    await expect(sheet.getByRole('alert')).toBeVisible();
+    await expect(sheet.getByRole('textbox', { name: 'Ad soyad' })).toHaveValue('Deniz Ak');
+    await password.fill('gecici-parola-1');
+    await sheet.getByRole('button', { name: 'Kullanıcıyı oluştur' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Kullanıcı oluşturuldu. Giriş bilgilerini kendisine iletin.');
+    await expect(admin.getByTestId('user-row').filter({ hasText: 'Deniz Ak' })).toContainText(
+      'deniz@ornekpetrol.test · Personel · Çankaya İstasyonu',
+    );
+    expect(userPosts).toHaveLength(2);
+    expect(userPosts[1]).toEqual({
+      full_name: 'Deniz Ak',
+      email: 'deniz@ornekpetrol.test',
+      password: 'gecici-parola-1',
+      role: 'employee',
+      station_ids: [expect.any(String)],
+    });
+
+    // A fresh start (the session is restored) leaves the notice behind.
+    await page.reload();
+    await openTab(page, 'Profil');
+    await page.locator('[data-tab="profile"]').getByRole('button', { name: 'Çıkış yap' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
+    await signInAs(page, 'deniz@ornekpetrol.test', 'gecici-parola-1');
+    const profile = await openTab(page, 'Profil');
+    await expect(profile.locator('ion-item', { hasText: 'Yetkili istasyonlar' })).toContainText('Çankaya İstasyonu');
+    await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Profil']);
+  });
+
+  test('the stations tab: spinner while loading, the error, the empty list; a refused addition', async ({ page }) => {
+    let answer: 'hold' | 'fail' | 'empty' = 'hold';
+    let release: () => void = () => {};
+    await page.route('**/api/stations', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      if (answer === 'hold') await new Promise<void>((resolve) => (release = resolve));
+      if (answer === 'fail') return route.fulfill({ status: 503, json: { error: 'Sunucu şu an yanıt vermiyor.' } });
+      return route.fulfill({ json: { stations: [] } });
+    });
+    await signInAs(page, USERS.admin);
+    const admin = await openTab(page, 'Yönetim');
+    await expect(admin.getByLabel('Yükleniyor')).toBeVisible();
+    answer = 'fail';
+    release();
+    await expect(admin.getByRole('alert')).toHaveText('Sunucu şu an yanıt vermiyor.');
+    await expect(admin.getByRole('button', { name: 'İstasyon ekle' })).toBeVisible();
+
+    // Switching back to the tab loads it again.
+    answer = 'empty';
+    await admin.locator('ion-segment-button', { hasText: 'Kullanıcılar' }).click();
+    await admin.locator('ion-segment-button', { hasText: 'İstasyonlar' }).click();
+    await expect(admin.getByText('Henüz istasyon yok. + ile ekleyin.')).toBeVisible();
+
+    // An empty name goes to the server as typed; its refusal is an error notice.
+    await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ekle' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty('message', 'İstasyon adı boş olamaz.');
+    await expect(admin.getByText('Henüz istasyon yok. + ile ekleyin.')).toBeVisible();
+  });
+
+  test('the users tab: spinner, error, and rows with role fallback, stations and "Pasif"', async ({ page }) => {
+    let answer: 'hold' | 'fail' | 'list' = 'hold';
+    let release: () => void = () => {};
+    await page.route('**/api/users', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      if (answer === 'hold') await new Promise<void>((resolve) => (release = resolve));
+      if (answer === 'fail') return route.fulfill({ status: 500, json: { error: 'Kullanıcılar okunamadı.' } });
+      return route.fulfill({
+        json: {
+          users: [
+            { id: 'a', full_name: 'Etkin Kişi', email: 'a@x.test', role: 'employee', role_label: 'Personel', stations: [{ name: 'Kızılay' }, { name: 'Gebze' }], is_active: true },
+            { id: 'b', full_name: '', email: 'b@x.test', role: 'station_manager', role_label: null, stations: [], is_active: false },
+            { id: 'c', full_name: 'Belirsiz', email: 'c@x.test', role: 'employee', role_label: 'Personel', stations: [], is_active: null },
+            { id: 'd', full_name: 'Eksik', email: 'd@x.test', role: 'employee', role_label: 'Personel', stations: [] },
+          ],
+        },
+      });
+    });
+    await signInAs(page, USERS.admin);
+    const admin = await openTab(page, 'Yönetim');
+    await admin.locator('ion-segment-button', { hasText: 'Kullanıcılar' }).click();
+    await expect(admin.getByLabel('Yükleniyor')).toBeVisible();
+    answer = 'fail';
+    release();
+    await expect(admin.getByRole('alert')).toHaveText('Kullanıcılar okunamadı.');
+    await expect(admin.getByRole('button', { name: 'Kullanıcı ekle' })).toBeVisible();
+
+    answer = 'list';
+    await admin.locator('ion-segment-button', { hasText: 'İstasyonlar' }).click();
+    await admin.locator('ion-segment-button', { hasText: 'Kullanıcılar' }).click();
+    const rows = admin.getByTestId('user-row');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.nth(0)).toContainText('a@x.test · Personel · Kızılay · Gebze');
+    await expect(rows.nth(0)).not.toContainText('Pasif');
+    await expect(rows.nth(1).locator('.ruv-avatar')).toHaveText('?');
+    await expect(rows.nth(1)).toContainText('b@x.test · station_manager');
+    for (const i of [1, 2, 3]) await expect(rows.nth(i).locator('.ruv-inactive')).toHaveText('Pasif');
+    await screenshot(page, 'admin-users-states');
+
+    // A sheet closed by tapping outside creates nothing and says nothing.
+    await admin.getByRole('button', { name: 'Kullanıcı ekle' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Yeni kullanıcı' });
+    await expect(sheet).toBeVisible();
+    await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
