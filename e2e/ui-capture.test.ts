@@ -106,9 +106,6 @@ test.describe('capture road against the reference server', () => {
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await context.setOffline(true);
-    for (const path of ['/kayit', '/api/me', '/exports/rapor.xlsx']) {
-      await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-    }
     await page.goto('/panel');
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
     // The engine's files were precached by the service worker for the first scan offline.
@@ -119,5 +116,10 @@ test.describe('capture road against the reference server', () => {
     });
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/ocr/worker.min.js', '/ocr/lang/tur.traineddata.gz']));
     expect(cached.some((path) => path.endsWith('.wasm') && path.includes('zxing'))).toBe(true);
+
+    // Other addresses are the server's own: offline they fail rather than show the app.
+    for (const path of ['/kayit', '/api/me', '/exports/rapor.xlsx']) {
+      await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    }
   });
 });

@@ -145,4 +145,28 @@ test.describe('login screen', () => {
     await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toHaveCount(0);
   });
+
+  test('"İşletme kaydı" opens the server\'s registration page; with no server address nothing happens', async ({ page, context, api }) => {
+    await page.goto('/');
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'İşletme kaydı' }).click();
+    const registration = await popup;
+    expect(new URL(registration.url()).pathname).toBe('/kayit');
+    await registration.close();
+
+    await page.getByRole('button', { name: 'Sunucu ayarı' }).click();
+    await serverInput(page).fill('');
+    let opened = false;
+    context.on('page', () => (opened = true));
+    await page.getByRole('button', { name: 'İşletme kaydı' }).click();
+    await page.waitForTimeout(300);
+    expect(opened).toBe(false);
+
+    // A reset request with no server address sends nothing and says why.
+    await emailInput(page).fill('personel@ornekpetrol.test');
+    await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+    await page.getByRole('dialog', { name: 'Şifremi unuttum' }).getByRole('button', { name: 'Talep gönder' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveAttribute('message', 'Sunucu adresi geçersiz: ');
+    expect(api.calls).toHaveLength(0);
+  });
 });
