@@ -156,7 +156,7 @@ export function ProfileScreen() {
         </IonCard>
         <div className="ruv-profile-actions">
           <IonButton expand="block" fill="outline" color="danger" className="ruv-logout" onClick={() => void logout()}>
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Çıkış yap
           </IonButton>
           <p className="ruv-profile-note">

@@ -143,14 +143,14 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => onClose(isChanged)} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Fiş detayı</IonTitle>
           {canEdit ? (
             <IonButtons slot="end">
               <IonButton disabled={isBusy} onClick={() => void edit()} title="Düzelt" aria-label="Düzelt">
-                <IonIcon slot="icon-only" icon={createOutline} />
+                <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}
@@ -270,19 +270,19 @@ function ReviewButtons({
     <div className="ruv-review-buttons">
       {!isApproved ? (
         <IonButton expand="block" color="success" disabled={isBusy} onClick={() => onStatus('approved')}>
-          <IonIcon slot="start" icon={ribbonOutline} />
+          <IonIcon slot="start" icon={ribbonOutline} aria-hidden="true" />
           Onayla
         </IonButton>
       ) : null}
       {!isApproved && !isRejected ? (
         <IonButton expand="block" fill="outline" color="danger" disabled={isBusy} onClick={() => onStatus('rejected')}>
-          <IonIcon slot="start" icon={banOutline} />
+          <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
           Reddet
         </IonButton>
       ) : null}
       {isApproved || isRejected ? (
         <IonButton expand="block" fill="outline" disabled={isBusy} onClick={() => onStatus('submitted')}>
-          <IonIcon slot="start" icon={arrowUndoOutline} />
+          <IonIcon slot="start" icon={arrowUndoOutline} aria-hidden="true" />
           {isApproved ? 'Onayı geri al' : 'Reddi geri al'}
         </IonButton>
       ) : null}

@@ -190,14 +190,14 @@ export function ReportsScreen() {
           {isBusy ? (
             <IonSpinner slot="start" name="crescent" color="light" aria-label="Hazırlanıyor" />
           ) : (
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           )}
           Excel Oluştur
         </IonButton>
         {fileUrl !== null ? (
           <div className="ruv-center">
             <IonButton fill="clear" href={fileUrl} target="_blank" rel="noopener" className="ruv-file-link">
-              <IonIcon slot="start" icon={openOutline} />
+              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               Excel dosyasını aç
             </IonButton>
           </div>
