@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startTestServer, USERS } from '../server/test/helpers';
+import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
 import type * as ApiModule from '../app/src/core/api';
 import type * as UploadQueueModule from '../app/src/core/upload-queue';
@@ -27,7 +27,7 @@ test.beforeAll(async () => {
   app = await startAppModuleServer();
   server = await startTestServer({ corsOrigins: [app.origin] });
   const answer = await server.call('POST', '/api/auth/login', {
-    json: { email: USERS.employee, password: 'demo-parola-1' },
+    json: { email: USERS.employee, password: TEST_PASSWORD },
   });
   const body = (await answer.json()) as {
     token: string;
