@@ -142,4 +142,31 @@ test.describe('archive paging and search', () => {
     await dialog.getByRole('button', { name: 'Sil' }).click();
     await expect(archive.locator('.ruv-waiting-section')).toHaveCount(0);
   });
+
+  test('pull-to-refresh sends the waiting receipts first, then shows them in the list', async ({ page, server }) => {
+    const userId = await userIdOf(server, USERS.employee);
+    const token = await server.login(USERS.employee);
+    const me = (await (await server.call('GET', '/api/me', { token })).json()) as { stations: { id: string }[] };
+    await page.route('**/api/receipts', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await signInAs(page, USERS.employee);
+    const key = randomUUID();
+    const payload = { ...receiptPayload(me.stations[0]?.id ?? '', { vendor_name: 'ÇEKİNCE GÖNDERİLEN' }), idempotency_key: key };
+    delete payload['image_base64'];
+    await seedQueue(page, userId, [{ key, payload, photoBase64: drawReceiptPng(31, 32, 48).toString('base64') }]);
+    await page.reload();
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-waiting-heading')).toHaveText('Telefonda bekleyen (1)');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(2);
+
+    await page.unroute('**/api/receipts');
+    // What a pull past the threshold does: Ionic fires ionRefresh on the refresher.
+    await archive.locator('ion-refresher').evaluate((el) => {
+      el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
+    });
+    await expect(archive.locator('.ruv-waiting-section')).toHaveCount(0);
+    await expect(archive.locator('.ruv-tile', { hasText: 'ÇEKİNCE GÖNDERİLEN' })).toBeVisible();
+    await expect(archive.locator('.ruv-tile')).toHaveCount(3);
+  });
 });

@@ -126,4 +126,20 @@ test.describe('reports', () => {
     await expect(reports.getByText(/^İstasyonlar/)).toHaveCount(0);
     await screenshot(page, 'reports-employee');
   });
+
+  test('a blocked browser tab: the error notice, and the file address stays on screen as a link', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await signInAs(page, USERS.manager);
+    const reports = await openTab(page, 'Raporlar');
+    await reports.getByRole('button', { name: 'Excel Oluştur' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty('message', 'Tarayıcı açılamadı');
+    const link = reports.getByRole('link', { name: 'Excel dosyasını aç' });
+    const href = await link.getAttribute('href');
+    expect(href).toMatch(/\/api\/exports\//);
+    const response = await page.request.get(href ?? '');
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toContain('spreadsheetml');
+  });
 });

@@ -209,4 +209,21 @@ test.describe('archive and review', () => {
     await expect(detail.getByRole('button', { name: 'Düzelt' })).toHaveCount(0);
     await expect(detail.locator('.ruv-detail-total')).toHaveCount(0);
   });
+
+  test('a refused status change keeps the receipt as it was and the buttons usable', async ({ page }) => {
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
+    const detail = topPage(page);
+    await page.route(/\/api\/receipts\/[^/]+$/, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 409, json: { error: 'Fiş bu arada değişti, sayfayı yenileyin.' } })
+        : route.fallback(),
+    );
+    await detail.getByRole('button', { name: 'Onayla' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty('message', 'Fiş bu arada değişti, sayfayı yenileyin.');
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Kaydedildi');
+    await expect(detail.getByRole('button', { name: 'Onayla' })).toBeEnabled();
+    await expect(detail.getByRole('button', { name: 'Reddet' })).toBeEnabled();
+  });
 });
