@@ -18,6 +18,17 @@ function blankPhoto(width = 300, height = 400): Buffer {
 
 const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() };
 
+/** Taps "FİŞ TARA", hands the camera a photo and waits for the form to open. */
+async function scanToForm(page: Page): Promise<void> {
+  const camera = expectCamera(page);
+  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  await camera([photo]);
+  await expect(page.getByRole('dialog', { name: 'Fiş okunuyor…' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+    timeout: 30_000,
+  });
+}
+
 async function fillTotal(page: Page, text: string): Promise<void> {
   await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill(text);
 }
@@ -32,13 +43,7 @@ test.describe('scan flow and receipt form', () => {
     api,
   }) => {
     await signIn(page, api);
-    const camera = expectCamera(page);
-    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-    await camera([photo]);
-    await expect(page.getByRole('dialog', { name: 'Fiş okunuyor…' })).toBeVisible();
-    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-      timeout: 30_000,
-    });
+    await scanToForm(page);
     await expect(page.getByTestId('form-status')).toHaveText(
       'Bazı alanlar okunamadı, turuncu alanları kontrol edin',
     );
@@ -131,12 +136,7 @@ test.describe('scan flow and receipt form', () => {
       json: { error: 'Bu fotoğraf daha önce yüklenmiş.', code: 'duplicate_image' },
     });
     await signIn(page, api);
-    const camera = expectCamera(page);
-    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-    await camera([photo]);
-    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-      timeout: 30_000,
-    });
+    await scanToForm(page);
     await fillTotal(page, '99,90');
     await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
     const dialog = page.getByRole('dialog', { name: 'Mükerrer fiş' });
@@ -163,12 +163,7 @@ test.describe('scan flow and receipt form', () => {
       'Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.',
     );
 
-    const secondCamera = expectCamera(page);
-    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-    await secondCamera([photo]);
-    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-      timeout: 30_000,
-    });
+    await scanToForm(page);
     await page.goBack();
     await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toHaveCount(
       0,
@@ -215,13 +210,8 @@ test.describe('scan flow and receipt form', () => {
   }) => {
     api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-9', possible_duplicate: true } });
     await signIn(page, api);
-    const camera = expectCamera(page);
-    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-    await camera([photo]);
+    await scanToForm(page);
     const form = page.locator('.ruv-page-layer').last();
-    await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-      timeout: 30_000,
-    });
 
     // Fuel-only fields come and go with the type; text typed in them is not sent for "Gider".
     await form.locator('ion-segment-button', { hasText: 'Akaryakıt' }).click();
