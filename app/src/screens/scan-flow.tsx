@@ -139,7 +139,8 @@ export async function startScanFlow(context: ScreenContext, { fromGallery = fals
       if (result !== 'next' || fromGallery) break;
     }
   } finally {
-    await ocr.then((service) => service.dispose()).catch(() => undefined);
+    // Released in the background: a cancelled first photo must not wait for the engine to finish loading.
+    void ocr.then((service) => service.dispose()).catch(() => undefined);
   }
   const me = app.me;
   if (count > 1 && context.isMounted && me !== null) {
