@@ -152,8 +152,12 @@ test.describe('archive paging and search', () => {
     );
     await signInAs(page, USERS.employee);
     const key = randomUUID();
-    const payload = { ...receiptPayload(me.stations[0]?.id ?? '', { vendor_name: 'ÇEKİNCE GÖNDERİLEN' }), idempotency_key: key };
-    delete payload['image_base64'];
+    // The queue adds the photograph itself at upload time.
+    const full: Record<string, unknown> = receiptPayload(me.stations[0]?.id ?? '', {
+      vendor_name: 'ÇEKİNCE GÖNDERİLEN',
+      idempotency_key: key,
+    });
+    const { image_base64: _photo, ...payload } = full;
     await seedQueue(page, userId, [{ key, payload, photoBase64: drawReceiptPng(31, 32, 48).toString('base64') }]);
     await page.reload();
     const archive = await openTab(page, 'Arşiv');
