@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateReceipt } from '../bench/ocr/generate';
 import { expectCamera } from './support/camera';
-import { writeQrVideo } from './support/fake-camera';
-import { expect, signInAs, test as serverTest, USERS } from './support/screens-server';
+import { testWithQrCamera } from './support/fake-camera';
+import { expect, signInAs, USERS } from './support/screens-server';
 
 /**
  * The QR scan screen with Chromium's fake camera showing an e-invoice QR code: the live preview
@@ -26,40 +23,21 @@ const qrPayload = JSON.stringify({
   odenecek: '150.00',
 });
 
-const test = serverTest.extend<object, { qrVideo: string }>({
-  qrVideo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const path = join(mkdtempSync(join(tmpdir(), 'ruv-qr-')), 'qr.y4m');
-      await writeQrVideo(qrPayload, path);
-      await use(path);
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, qrVideo }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${qrVideo}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithQrCamera(qrPayload);
 
 // Any photo will do: the QR code brings the fields.
 const photo = {
   name: 'fis.jpg',
   mimeType: 'image/jpeg',
-  buffer: Buffer.from(generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00')).photo.jpeg),
+  buffer: Buffer.from(
+    generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00')).photo.jpeg,
+  ),
 };
 
-test('a QR code shown to the camera fills tax number, number, date and total', async ({ page, context }) => {
+test('a QR code shown to the camera fills tax number, number, date and total', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
@@ -67,8 +45,12 @@ test('a QR code shown to the camera fills tax number, number, date and total', a
   await page.getByRole('button', { name: 'FİŞ TARA' }).click();
   await camera([photo]);
   const form = page.locator('.ruv-page-layer').last();
-  await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({ timeout: 45_000 });
-  const typeBefore = await form.locator('ion-segment').evaluate((el: HTMLElement & { value?: string }) => el.value);
+  await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+    timeout: 45_000,
+  });
+  const typeBefore = await form
+    .locator('ion-segment')
+    .evaluate((el: HTMLElement & { value?: string }) => el.value);
 
   await form.getByRole('button', { name: 'QR kod okut' }).click();
   const qrScreen = page.locator('.ruv-qr');
@@ -83,9 +65,16 @@ test('a QR code shown to the camera fills tax number, number, date and total', a
   await expect(field('Fiş numarası')).toHaveValue('GIB2026000012345');
   await expect(field('Genel toplam *')).toHaveValue('150');
   await expect(field('KDV')).toHaveValue('25');
-  await expect(form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText('18.12.2026');
-  await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'QR kod bilgileri aktarıldı.');
+  await expect(form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText(
+    '18.12.2026',
+  );
+  await expect(page.locator('ion-toast').last()).toHaveAttribute(
+    'message',
+    'QR kod bilgileri aktarıldı.',
+  );
   await expect(form.getByTestId('form-status')).toHaveText('QR kod okundu');
   // A QR payload never changes the type chosen on the form.
-  expect(await form.locator('ion-segment').evaluate((el: HTMLElement & { value?: string }) => el.value)).toBe(typeBefore);
+  expect(
+    await form.locator('ion-segment').evaluate((el: HTMLElement & { value?: string }) => el.value),
+  ).toBe(typeBefore);
 });

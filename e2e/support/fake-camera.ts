@@ -1,6 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as serverTest } from './screens-server';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 const require = createRequire(import.meta.url);
@@ -9,9 +12,17 @@ const require = createRequire(import.meta.url);
  * Writes a Y4M video that shows `text` as a QR code on white, for Chromium's fake camera
  * (`--use-file-for-fake-video-capture`). Chromium loops the file, so a few frames suffice.
  */
-export async function writeQrVideo(text: string, path: string, { width = 640, height = 480 } = {}): Promise<void> {
+export async function writeQrVideo(
+  text: string,
+  path: string,
+  { width = 640, height = 480 } = {},
+): Promise<void> {
   prepareZXingModule({
-    overrides: { wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'))).buffer },
+    overrides: {
+      wasmBinary: new Uint8Array(
+        readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')),
+      ).buffer,
+    },
   });
   const qr = await writeBarcode(text, { format: 'QRCode', scale: 6 });
   if (qr.image === null || qr.error !== '') throw new Error(`QR encoding failed: ${qr.error}`);
@@ -43,4 +54,36 @@ export async function writeQrVideo(text: string, path: string, { width = 640, he
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(path, Buffer.concat([header, frame, frame, frame]));
+}
+
+/**
+ * The end-to-end fixtures with Chromium's fake camera showing `payload` as a QR code; every worker
+ * of a file that uses it starts its own browser with that camera.
+ */
+export function testWithQrCamera(payload: string) {
+  return serverTest.extend<object, { qrVideo: string }>({
+    qrVideo: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const path = join(mkdtempSync(join(tmpdir(), 'ruv-qr-')), 'qr.y4m');
+        await writeQrVideo(payload, path);
+        await use(path);
+      },
+      { scope: 'worker' },
+    ],
+    launchOptions: [
+      async ({ launchOptions, qrVideo }, use) => {
+        await use({
+          ...launchOptions,
+          args: [
+            ...(launchOptions.args ?? []),
+            '--use-fake-ui-for-media-stream',
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${qrVideo}`,
+          ],
+        });
+      },
+      { scope: 'worker' },
+    ],
+  });
 }
