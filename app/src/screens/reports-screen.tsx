@@ -16,50 +16,22 @@ import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { fmtDate, fmtIsoDay } from '../core/format';
 import type { LocalDateTime } from '../core/format';
-import type { JsonObject } from '../core/json';
 import { Dialog } from '../widgets/dialog';
+import { compareDays, exportBody, lastDays, localDay, monthToDate } from './report-range';
+import type { ReportRange } from './report-range';
 import { FilterChip } from '../widgets/filter-chip';
 import { showOverlay, useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
 import './account-screens.css';
 
-/** A report period: whole local days, start to end inclusive (times are midnight). */
-interface _Range {
-  start: LocalDateTime;
-  end: LocalDateTime;
-}
-
-function _day(date: Date): LocalDateTime {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: 0, minute: 0 };
-}
-
 function _today(): LocalDateTime {
-  return _day(new Date());
-}
-
-/** The n days that end today; Date arithmetic on the calendar day keeps month ends right. */
-function _lastDays(n: number): _Range {
-  const end = _today();
-  return { start: _day(new Date(end.year, end.month - 1, end.day - (n - 1))), end };
-}
-
-function _compare(a: LocalDateTime, b: LocalDateTime): number {
-  return (a.year - b.year) * 10_000 + (a.month - b.month) * 100 + (a.day - b.day);
+  return localDay(new Date());
 }
 
 function _fromPicker(value: string): LocalDateTime | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (m === null) return null;
   return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: 0, minute: 0 };
-}
-
-/** The export request body; keys without a value are left out, never sent as null. */
-function _exportBody(range: _Range, stationIds: readonly string[], type: string | null, onlyApproved: boolean): JsonObject {
-  const body: JsonObject = { from: fmtIsoDay(range.start), to: fmtIsoDay(range.end) };
-  if (stationIds.length > 0) body['station_ids'] = [...stationIds];
-  if (type !== null) body['receipt_type'] = type;
-  if (onlyApproved) body['status'] = 'approved';
-  return body;
 }
 
 /**
@@ -77,10 +49,7 @@ function _openBlankTab(): Window | null {
 export function ReportsScreen() {
   const screen = useScreenContext();
   useNotifier(app);
-  const [range, setRange] = useState<_Range>(() => {
-    const today = _today();
-    return { start: { ...today, day: 1 }, end: today };
-  });
+  const [range, setRange] = useState<ReportRange>(() => monthToDate());
   const [stationIds, setStationIds] = useState<readonly string[]>([]);
   const [type, setType] = useState<string | null>(null);
   const [onlyApproved, setOnlyApproved] = useState(false);
@@ -94,7 +63,7 @@ export function ReportsScreen() {
   const stations = me.stations;
 
   async function pickRange(): Promise<void> {
-    const picked = await showOverlay<_Range>((close) => <RangePicker initial={range} onClose={close} />);
+    const picked = await showOverlay<ReportRange>((close) => <RangePicker initial={range} onClose={close} />);
     if (picked !== null && screen.isMounted) setRange(picked);
   }
 
@@ -109,7 +78,7 @@ export function ReportsScreen() {
     setBusy(true);
     setFileUrl(null);
     try {
-      const answer = await app.api.post('/api/exports', _exportBody(range, stationIds, type, onlyApproved));
+      const answer = await app.api.post('/api/exports', exportBody(range, stationIds, type, onlyApproved));
       const url = answer['url'];
       if (typeof url !== 'string') throw new TypeError('answer has no "url" text');
       const address = new URL(url).href;
@@ -153,13 +122,13 @@ export function ReportsScreen() {
           <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
         </IonItem>
         <div className="ruv-chip-wrap">
-          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(1))}>
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(lastDays(1))}>
             Bugün
           </button>
-          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(7))}>
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(lastDays(7))}>
             Son 7 gün
           </button>
-          <button type="button" className="ruv-action-chip" onClick={() => setRange(_lastDays(30))}>
+          <button type="button" className="ruv-action-chip" onClick={() => setRange(lastDays(30))}>
             Son 30 gün
           </button>
         </div>
@@ -215,14 +184,14 @@ export function ReportsScreen() {
  * first tap picks the start, the second the end (an earlier day swaps them); "Tamam" takes
  * the picked range, a single picked day counting as a one-day range.
  */
-function RangePicker({ initial, onClose }: { initial: _Range; onClose: (range: _Range | null) => void }) {
+function RangePicker({ initial, onClose }: { initial: ReportRange; onClose: (range: ReportRange | null) => void }) {
   const today = _today();
   const [start, setStart] = useState<LocalDateTime>(initial.start);
   const [end, setEnd] = useState<LocalDateTime | null>(initial.end);
 
   function onPick(day: LocalDateTime): void {
     if (end === null) {
-      if (_compare(day, start) < 0) {
+      if (compareDays(day, start) < 0) {
         setEnd(start);
         setStart(day);
       } else {
@@ -265,7 +234,7 @@ function RangePicker({ initial, onClose }: { initial: _Range; onClose: (range: _
         highlightedDates={(iso: string) => {
           const day = _fromPicker(iso);
           if (day === null) return undefined;
-          const isInside = _compare(day, start) >= 0 && _compare(day, last) <= 0;
+          const isInside = compareDays(day, start) >= 0 && compareDays(day, last) <= 0;
           return isInside ? { textColor: '#0B1F3A', backgroundColor: '#D4F1F3' } : undefined;
         }}
         onIonChange={(e) => {
