@@ -1,3 +1,5 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { expectCamera } from './support/camera';
 import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
 
 const statsCalls = (calls: { method: string; path: string }[]) => calls.filter((c) => c.path === '/api/stats').length;
@@ -85,5 +87,32 @@ test.describe('home shell', () => {
     await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
+  });
+
+  test('coming back to the foreground sends the waiting receipts', async ({ page, api }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    // The server fails for now: the receipt stays on the phone.
+    api.on('POST', '/api/receipts', { status: 503, json: { error: 'Bakımdayız' } });
+    await signIn(page, api);
+    const canvas = createCanvas(200, 300);
+    const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg', 80) };
+    const camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([photo]);
+    await page.locator('.ruv-page-layer ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('12,50');
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    const card = page.getByTestId('waiting-card');
+    await expect(card).toContainText('1 fiş gönderilmeyi bekliyor');
+    const posts = () => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
+    // Let the save's own attempt and the dashboard's reload after the scan both fail first.
+    await expect.poll(posts).toBeGreaterThanOrEqual(2);
+    await expect(card.getByRole('button', { name: 'Gönder' })).toBeVisible();
+
+    api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-2', possible_duplicate: false } });
+    const before = posts();
+    // The page was hidden and is shown again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(card).toHaveCount(0);
+    expect(posts()).toBe(before + 1);
   });
 });
