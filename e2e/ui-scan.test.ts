@@ -320,4 +320,38 @@ test.describe('scan flow and receipt form', () => {
     await page.getByRole('button', { name: 'Kapat' }).click();
     expect((await again).result.value).toBe('ended');
   });
+
+  test('camera input asks for the rear camera; a gallery pick handles one photo even with "Kaydet ve sıradaki fişi tara"', async ({
+    page,
+    api,
+  }) => {
+    api.on('POST', '/api/receipts', {
+      status: 201,
+      json: { id: 'r-5', possible_duplicate: false },
+    });
+    await signIn(page, api);
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBe('environment');
+    expect(await (await chooser).element().getAttribute('accept')).toBe('image/*');
+    await (await chooser).setFiles([]);
+    // Cancelled at once: no form, no summary.
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galeriden fiş yükle' }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBeNull();
+    await (await chooser).setFiles([photo]);
+    await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await fillTotal(page, '45');
+    let reopened = false;
+    page.on('filechooser', () => (reopened = true));
+    await page.getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
+    await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(reopened).toBe(false);
+    await expect(page.getByRole('button', { name: 'Sıradaki fiş', exact: true })).toHaveCount(0);
+  });
 });
