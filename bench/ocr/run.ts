@@ -5,7 +5,7 @@
  * with time per image and, when native tesseract is installed, its time on
  * the same photos in the same run. Then the parser on the real receipt texts.
  *
- *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off]
+ *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N]
  *                        [--target PX] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -62,7 +62,7 @@ function _options(argv: readonly string[]): Options {
   const settings: TesseractSettings = {
     pageSegMode: psm ?? tesseractSettings.pageSegMode,
     initConfig: dict === undefined ? tesseractSettings.initConfig : dict === 'on' ? {} : { load_system_dawg: '0', load_freq_dawg: '0' },
-    parameters: tesseractSettings.parameters,
+    parameters: value('--dpi') === undefined ? tesseractSettings.parameters : { ...tesseractSettings.parameters, user_defined_dpi: value('--dpi') ?? '' },
     shouldRotateAuto: value('--rotate') === undefined ? tesseractSettings.shouldRotateAuto : value('--rotate') === 'on',
   };
   const target = value('--target');
