@@ -2,16 +2,35 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { drawReceiptPng } from '../server/src/demo-photo';
 import { receiptPayload, upload } from '../server/test/helpers';
-import { expect, openTab, screenshot, seedQueue, signInAs, test, USERS, userIdOf } from './support/screens-server';
+import {
+  expect,
+  openTab,
+  screenshot,
+  seedQueue,
+  signInAs,
+  test,
+  USERS,
+  userIdOf,
+} from './support/screens-server';
 import type { TestServer } from './support/screens-server';
 
 /** Adds receipts for the employee until they have `total` of their own (the demo gives two). */
 async function fillArchive(server: TestServer, total: number): Promise<void> {
   const token = await server.login(USERS.employee);
-  const me = (await (await server.call('GET', '/api/me', { token })).json()) as { stations: { id: string }[] };
+  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
+    stations: { id: string }[];
+  };
   const stationId = me.stations[0]?.id ?? '';
   for (let i = 1; i <= total - 2; i++) {
-    await upload(server, token, receiptPayload(stationId, { vendor_name: `SAYFA MARKET ${i}`, receipt_number: `S${i}`, total_amount: 10 + i }));
+    await upload(
+      server,
+      token,
+      receiptPayload(stationId, {
+        vendor_name: `SAYFA MARKET ${i}`,
+        receipt_number: `S${i}`,
+        total_amount: 10 + i,
+      }),
+    );
   }
 }
 
@@ -26,13 +45,18 @@ function listRequests(page: Page): URLSearchParams[] {
 }
 
 async function scrollArchiveToEnd(page: Page): Promise<void> {
-  await page.locator('[data-tab="archive"] ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
-    await el.scrollToBottom(0);
-  });
+  await page
+    .locator('[data-tab="archive"] ion-content')
+    .evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
+      await el.scrollToBottom(0);
+    });
 }
 
 test.describe('archive paging and search', () => {
-  test('70 receipts come in pages 1–3, each asked for once, as the list nears its end', async ({ page, server }) => {
+  test('70 receipts come in pages 1–3, each asked for once, as the list nears its end', async ({
+    page,
+    server,
+  }) => {
     await fillArchive(server, 70);
     const requests = listRequests(page);
     await signInAs(page, USERS.employee);
@@ -53,15 +77,19 @@ test.describe('archive paging and search', () => {
     expect(new Set(ids).size).toBe(70);
   });
 
-  test('a search typed while page 2 loads never shows page 2; keystrokes make one request', async ({ page, server }) => {
+  test('a search typed while page 2 loads never shows page 2; keystrokes make one request', async ({
+    page,
+    server,
+  }) => {
     await fillArchive(server, 40);
     const requests = listRequests(page);
     let releasePage2: () => void = () => {};
     const page2Held = new Promise<void>((resolve) => {
       releasePage2 = resolve;
     });
+    // Holds page 2 of the unfiltered list only.
     await page.route(/\/api\/receipts\?.*offset=30/, async (route) => {
-      await page2Held;
+      if (!new URL(route.request().url()).searchParams.has('q')) await page2Held;
       await route.continue();
     });
     await signInAs(page, USERS.employee);
@@ -77,10 +105,18 @@ test.describe('archive paging and search', () => {
     const searches = requests.slice(before);
     expect(searches.map((q) => [q.get('q'), q.get('offset')])).toEqual([['kırtasiye', '0']]);
 
+    // The new search pages on while the old page 2 is still out.
+    await archive.getByRole('searchbox').fill('sayfa market');
+    await expect(tiles).toHaveCount(30);
+    await expect(tiles.first()).toContainText('SAYFA MARKET');
+    await scrollArchiveToEnd(page);
+    await expect(tiles).toHaveCount(38);
+
     releasePage2();
     await page.waitForTimeout(500);
-    await expect(tiles).toHaveCount(1);
-    await expect(tiles).toContainText('ŞİRKET KIRTASİYE LTD.');
+    await expect(tiles).toHaveCount(38);
+    const vendors = await tiles.locator('.ruv-tile-title').allInnerTexts();
+    expect(vendors.every((v) => v.startsWith('SAYFA MARKET'))).toBe(true);
 
     // Only blanks: no "q" at all.
     await archive.getByRole('searchbox').fill('   ');
@@ -88,7 +124,10 @@ test.describe('archive paging and search', () => {
     expect(requests.at(-1)?.has('q')).toBe(false);
   });
 
-  test('waiting receipts: heading with the count, thumbnails, and deletion after confirmation', async ({ page, server }) => {
+  test('waiting receipts: heading with the count, thumbnails, and deletion after confirmation', async ({
+    page,
+    server,
+  }) => {
     const userId = await userIdOf(server, USERS.employee);
     await page.route('**/api/receipts', (route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
@@ -125,13 +164,17 @@ test.describe('archive paging and search', () => {
     await expect(second.getByLabel('Fotoğraf okunamadı')).toBeVisible();
     await expect(second).toContainText('-');
     // The startup sync failed on it: the subtitle is the last error.
-    await expect(first.locator('.ruv-queued-subtitle')).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.');
+    await expect(first.locator('.ruv-queued-subtitle')).toHaveText(
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    );
     await expect(archive.locator('.ruv-tile').first()).toBeVisible();
     await screenshot(page, 'archive-waiting');
 
     await second.getByRole('button', { name: 'Sil' }).click();
     const dialog = page.getByRole('dialog', { name: 'Bekleyen fişi sil?' });
-    await expect(dialog).toContainText('Bu fiş sunucuya hiç gönderilmedi. Silinirse geri alınamaz.');
+    await expect(dialog).toContainText(
+      'Bu fiş sunucuya hiç gönderilmedi. Silinirse geri alınamaz.',
+    );
     await dialog.getByRole('button', { name: 'Vazgeç' }).click();
     await expect(second).toBeVisible();
     await second.getByRole('button', { name: 'Sil' }).click();
@@ -143,10 +186,15 @@ test.describe('archive paging and search', () => {
     await expect(archive.locator('.ruv-waiting-section')).toHaveCount(0);
   });
 
-  test('pull-to-refresh sends the waiting receipts first, then shows them in the list', async ({ page, server }) => {
+  test('pull-to-refresh sends the waiting receipts first, then shows them in the list', async ({
+    page,
+    server,
+  }) => {
     const userId = await userIdOf(server, USERS.employee);
     const token = await server.login(USERS.employee);
-    const me = (await (await server.call('GET', '/api/me', { token })).json()) as { stations: { id: string }[] };
+    const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
+      stations: { id: string }[];
+    };
     await page.route('**/api/receipts', (route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
     );
@@ -158,7 +206,9 @@ test.describe('archive paging and search', () => {
       idempotency_key: key,
     });
     const { image_base64: _photo, ...payload } = full;
-    await seedQueue(page, userId, [{ key, payload, photoBase64: drawReceiptPng(31, 32, 48).toString('base64') }]);
+    await seedQueue(page, userId, [
+      { key, payload, photoBase64: drawReceiptPng(31, 32, 48).toString('base64') },
+    ]);
     await page.reload();
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-waiting-heading')).toHaveText('Telefonda bekleyen (1)');

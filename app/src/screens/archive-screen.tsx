@@ -81,11 +81,22 @@ interface _ListState {
 export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   const screen = useScreenContext();
   useNotifier(app);
-  const list = useRef<_ListState>({ items: [], loading: false, hasMore: true, error: null, generation: 0 });
+  const list = useRef<_ListState>({
+    items: [],
+    loading: false,
+    hasMore: true,
+    error: null,
+    generation: 0,
+  });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [search, setSearch] = useState('');
-  const filters = useRef<{ type: string | null; status: string | null; q: string }>({ type: null, status: null, q: '' });
+  const filters = useRef<{ type: string | null; status: string | null; q: string }>({
+    type: null,
+    status: null,
+    q: '',
+  });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const infinite = useRef<HTMLIonInfiniteScrollElement>(null);
 
   const load = useCallback(async (): Promise<void> => {
     const s = list.current;
@@ -93,7 +104,10 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
     const g = s.generation;
     s.loading = true;
     rebuild();
-    const query: Record<string, string> = { limit: String(_pageSize), offset: String(s.items.length) };
+    const query: Record<string, string> = {
+      limit: String(_pageSize),
+      offset: String(s.items.length),
+    };
     const { type, status, q } = filters.current;
     if (type !== null) query['type'] = type;
     if (status !== null) query['status'] = status;
@@ -118,6 +132,8 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   }, [screen]);
 
   const reload = useCallback(async (): Promise<void> => {
+    // A page of the old generation may still be running; the scroller must not wait for it.
+    void infinite.current?.complete();
     const g = list.current.generation + 1;
     // A fresh object: a request of the old generation still holds the old one.
     list.current = { items: [], loading: false, hasMore: true, error: null, generation: g };
@@ -144,7 +160,12 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
     }, _searchDelayMs);
   }
 
-  function chip(label: string, code: string | null, selected: string | null, onSelect: (code: string | null) => void) {
+  function chip(
+    label: string,
+    code: string | null,
+    selected: string | null,
+    onSelect: (code: string | null) => void,
+  ) {
     return (
       <FilterChip
         key={label}
@@ -168,10 +189,12 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   }
 
   async function onInfinite(e: InfiniteScrollCustomEvent): Promise<void> {
+    const g = list.current.generation;
     try {
       await load();
     } finally {
-      await e.target.complete();
+      // After a reload the scroller was released already and may be waiting on a newer page.
+      if (list.current.generation === g) await e.target.complete();
     }
   }
 
@@ -232,7 +255,12 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
         {!s.loading && s.items.length === 0 && s.error === null ? (
           <EmptyState icon={fileTrayOutline} message="Bu filtreye uygun fiş yok." />
         ) : null}
-        <IonInfiniteScroll threshold={_nextPageThreshold} disabled={!s.hasMore} onIonInfinite={(e) => void onInfinite(e)}>
+        <IonInfiniteScroll
+          ref={infinite}
+          threshold={_nextPageThreshold}
+          disabled={!s.hasMore}
+          onIonInfinite={(e) => void onInfinite(e)}
+        >
           <IonInfiniteScrollContent loadingSpinner={null} />
         </IonInfiniteScroll>
         <div className="ruv-fab-space" />
@@ -271,7 +299,8 @@ function _localTime(date: Date): LocalDateTime {
 function QueuedTile({ item }: { item: QueuedReceipt }) {
   const vendor = item.payload['vendor_name'];
   const total = item.payload['total_amount'];
-  const subtitle = item.lastError ?? `Gönderilmeyi bekliyor · ${fmtDateTime(_localTime(item.createdAt))}`;
+  const subtitle =
+    item.lastError ?? `Gönderilmeyi bekliyor · ${fmtDateTime(_localTime(item.createdAt))}`;
 
   async function remove(): Promise<void> {
     const isConfirmed = await showConfirmDialog({
@@ -287,11 +316,15 @@ function QueuedTile({ item }: { item: QueuedReceipt }) {
       <IonItem lines="none">
         <Thumbnail path={item.imagePath} />
         <IonLabel>
-          <div className="ruv-tile-title">{typeof vendor === 'string' && vendor !== '' ? vendor : 'Gönderilmemiş fiş'}</div>
+          <div className="ruv-tile-title">
+            {typeof vendor === 'string' && vendor !== '' ? vendor : 'Gönderilmemiş fiş'}
+          </div>
           <div className="ruv-queued-subtitle">{subtitle}</div>
         </IonLabel>
         <div slot="end" className="ruv-tile-trailing">
-          <span className="ruv-tile-amount">{fmtMoney(typeof total === 'number' ? total : null)}</span>
+          <span className="ruv-tile-amount">
+            {fmtMoney(typeof total === 'number' ? total : null)}
+          </span>
           <button type="button" className="ruv-link-danger" onClick={() => void remove()}>
             Sil
           </button>
