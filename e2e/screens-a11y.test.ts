@@ -4,7 +4,16 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { drawReceiptPng } from '../server/src/demo-photo';
-import { expect, openTab, seedQueue, signInAs, test, topPage, USERS, userIdOf } from './support/screens-server';
+import {
+  expect,
+  openTab,
+  seedQueue,
+  signInAs,
+  test,
+  topPage,
+  USERS,
+  userIdOf,
+} from './support/screens-server';
 
 // An axe-core pass over the archive, receipt detail, reports, profile and administration
 // screens and their dialogs. Serious and critical findings fail; colour contrast is reported
@@ -13,19 +22,34 @@ import { expect, openTab, seedQueue, signInAs, test, topPage, USERS, userIdOf } 
 
 const contrastLog = resolve(import.meta.dirname, '../artifacts/a11y-contrast.txt');
 
-async function audit(page: Page, name: string, { exclude = [] }: { exclude?: string[] } = {}): Promise<void> {
+async function audit(
+  page: Page,
+  name: string,
+  { exclude = [] }: { exclude?: string[] } = {},
+): Promise<void> {
   // Let entry animations (pages, sheets) finish, so colours are read at rest.
   await page.waitForTimeout(300);
   let builder = new AxeBuilder({ page }).exclude('.ruv-scan-fab');
   for (const selector of exclude) builder = builder.exclude(selector);
-  const result = await builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const result = await builder
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const serious = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
   const contrast = serious.filter((v) => v.id === 'color-contrast');
   if (contrast.length > 0) {
     mkdirSync(resolve(contrastLog, '..'), { recursive: true });
     for (const node of contrast.flatMap((v) => v.nodes)) {
-      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
-      appendFileSync(contrastLog, `${name}\t${data.fgColor ?? '?'} on ${data.bgColor ?? '?'}\t${data.contrastRatio ?? '?'}\t${node.target.join(' ')}\n`);
+      const data = (node.any[0]?.data ?? {}) as {
+        fgColor?: string;
+        bgColor?: string;
+        contrastRatio?: number;
+      };
+      appendFileSync(
+        contrastLog,
+        `${name}\t${data.fgColor ?? '?'} on ${data.bgColor ?? '?'}\t${data.contrastRatio ?? '?'}\t${node.target.join(' ')}\n`,
+      );
     }
   }
   const others = serious.filter((v) => v.id !== 'color-contrast');
@@ -36,7 +60,10 @@ async function audit(page: Page, name: string, { exclude = [] }: { exclude?: str
 }
 
 test.describe('accessibility', () => {
-  test('archive with waiting receipts, receipt detail and the reject dialog', async ({ page, server }) => {
+  test('archive with waiting receipts, receipt detail and the reject dialog', async ({
+    page,
+    server,
+  }) => {
     const userId = await userIdOf(server, USERS.manager);
     await page.route('**/api/receipts', (route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
@@ -44,7 +71,11 @@ test.describe('accessibility', () => {
     await signInAs(page, USERS.manager);
     const key = randomUUID();
     await seedQueue(page, userId, [
-      { key, payload: { vendor_name: 'KUYRUK BÜFE', total_amount: 12, idempotency_key: key }, photoBase64: drawReceiptPng(3, 32, 48).toString('base64') },
+      {
+        key,
+        payload: { vendor_name: 'KUYRUK BÜFE', total_amount: 12, idempotency_key: key },
+        photoBase64: drawReceiptPng(3, 32, 48).toString('base64'),
+      },
     ]);
     await page.reload();
     const archive = await openTab(page, 'Arşiv');

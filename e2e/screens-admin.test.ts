@@ -16,7 +16,9 @@ function posts(page: Page, path: string): unknown[] {
 }
 
 test.describe('administration', () => {
-  test('an administrator adds a station, then a user for it, who signs in and sees that station', async ({ page }) => {
+  test('an administrator adds a station, then a user for it, who signs in and sees that station', async ({
+    page,
+  }) => {
     const stationPosts = posts(page, '/api/stations');
     const userPosts = posts(page, '/api/users');
     await signInAs(page, USERS.admin);
@@ -40,7 +42,9 @@ test.describe('administration', () => {
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'İstasyon eklendi.');
     const row = admin.getByTestId('station-row').filter({ hasText: 'Çankaya İstasyonu' });
     await expect(row).toContainText(/^Çankaya İstasyonuANK09 · \d+ kullanıcı · Çankaya$/);
-    expect(stationPosts).toEqual([{ name: 'Çankaya İstasyonu', code: 'ANK09', address: 'Çankaya' }]);
+    expect(stationPosts).toEqual([
+      { name: 'Çankaya İstasyonu', code: 'ANK09', address: 'Çankaya' },
+    ]);
 
     // A fresh start (the session is restored) leaves the notice behind: it would cover the sheet.
     await page.reload();
@@ -73,7 +77,10 @@ test.describe('administration', () => {
     await password.fill('gecici-parola-1');
     await sheet.getByRole('button', { name: 'Kullanıcıyı oluştur' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Kullanıcı oluşturuldu. Giriş bilgilerini kendisine iletin.');
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      'Kullanıcı oluşturuldu. Giriş bilgilerini kendisine iletin.',
+    );
     await expect(admin.getByTestId('user-row').filter({ hasText: 'Deniz Ak' })).toContainText(
       'deniz@ornekpetrol.test · Personel · Çankaya İstasyonu',
     );
@@ -93,17 +100,22 @@ test.describe('administration', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
     await signInAs(page, 'deniz@ornekpetrol.test', 'gecici-parola-1');
     const profile = await openTab(page, 'Profil');
-    await expect(profile.locator('ion-item', { hasText: 'Yetkili istasyonlar' })).toContainText('Çankaya İstasyonu');
+    await expect(profile.locator('ion-item', { hasText: 'Yetkili istasyonlar' })).toContainText(
+      'Çankaya İstasyonu',
+    );
     await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Profil']);
   });
 
-  test('the stations tab: spinner while loading, the error, the empty list; a refused addition', async ({ page }) => {
+  test('the stations tab: spinner while loading, the error, the empty list; a refused addition', async ({
+    page,
+  }) => {
     let answer: 'hold' | 'fail' | 'empty' = 'hold';
     let release: () => void = () => {};
     await page.route('**/api/stations', async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       if (answer === 'hold') await new Promise<void>((resolve) => (release = resolve));
-      if (answer === 'fail') return route.fulfill({ status: 503, json: { error: 'Sunucu şu an yanıt vermiyor.' } });
+      if (answer === 'fail')
+        return route.fulfill({ status: 503, json: { error: 'Sunucu şu an yanıt vermiyor.' } });
       return route.fulfill({ json: { stations: [] } });
     });
     await signInAs(page, USERS.admin);
@@ -123,24 +135,61 @@ test.describe('administration', () => {
     // An empty name goes to the server as typed; its refusal is an error notice.
     await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ekle' }).click();
-    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty('message', 'İstasyon adı boş olamaz.');
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty(
+      'message',
+      'İstasyon adı boş olamaz.',
+    );
     await expect(admin.getByText('Henüz istasyon yok. + ile ekleyin.')).toBeVisible();
   });
 
-  test('the users tab: spinner, error, and rows with role fallback, stations and "Pasif"', async ({ page }) => {
+  test('the users tab: spinner, error, and rows with role fallback, stations and "Pasif"', async ({
+    page,
+  }) => {
     let answer: 'hold' | 'fail' | 'list' = 'hold';
     let release: () => void = () => {};
     await page.route('**/api/users', async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       if (answer === 'hold') await new Promise<void>((resolve) => (release = resolve));
-      if (answer === 'fail') return route.fulfill({ status: 500, json: { error: 'Kullanıcılar okunamadı.' } });
+      if (answer === 'fail')
+        return route.fulfill({ status: 500, json: { error: 'Kullanıcılar okunamadı.' } });
       return route.fulfill({
         json: {
           users: [
-            { id: 'a', full_name: 'Etkin Kişi', email: 'a@x.test', role: 'employee', role_label: 'Personel', stations: [{ name: 'Kızılay' }, { name: 'Gebze' }], is_active: true },
-            { id: 'b', full_name: '', email: 'b@x.test', role: 'station_manager', role_label: null, stations: [], is_active: false },
-            { id: 'c', full_name: 'Belirsiz', email: 'c@x.test', role: 'employee', role_label: 'Personel', stations: [], is_active: null },
-            { id: 'd', full_name: 'Eksik', email: 'd@x.test', role: 'employee', role_label: 'Personel', stations: [] },
+            {
+              id: 'a',
+              full_name: 'Etkin Kişi',
+              email: 'a@x.test',
+              role: 'employee',
+              role_label: 'Personel',
+              stations: [{ name: 'Kızılay' }, { name: 'Gebze' }],
+              is_active: true,
+            },
+            {
+              id: 'b',
+              full_name: '',
+              email: 'b@x.test',
+              role: 'station_manager',
+              role_label: null,
+              stations: [],
+              is_active: false,
+            },
+            {
+              id: 'c',
+              full_name: 'Belirsiz',
+              email: 'c@x.test',
+              role: 'employee',
+              role_label: 'Personel',
+              stations: [],
+              is_active: null,
+            },
+            {
+              id: 'd',
+              full_name: 'Eksik',
+              email: 'd@x.test',
+              role: 'employee',
+              role_label: 'Personel',
+              stations: [],
+            },
           ],
         },
       });
@@ -163,7 +212,8 @@ test.describe('administration', () => {
     await expect(rows.nth(0)).not.toContainText('Pasif');
     await expect(rows.nth(1).locator('.ruv-avatar')).toHaveText('?');
     await expect(rows.nth(1)).toContainText('b@x.test · station_manager');
-    for (const i of [1, 2, 3]) await expect(rows.nth(i).locator('.ruv-inactive')).toHaveText('Pasif');
+    for (const i of [1, 2, 3])
+      await expect(rows.nth(i).locator('.ruv-inactive')).toHaveText('Pasif');
     await screenshot(page, 'admin-users-states');
 
     // A sheet closed by tapping outside creates nothing and says nothing.

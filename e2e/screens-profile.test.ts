@@ -1,11 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { drawReceiptPng } from '../server/src/demo-photo';
-import { expect, openTab, screenshot, seedQueue, signInAs, test, USERS, userIdOf } from './support/screens-server';
+import {
+  expect,
+  openTab,
+  screenshot,
+  seedQueue,
+  signInAs,
+  test,
+  USERS,
+  userIdOf,
+} from './support/screens-server';
 import type { TestServer } from './support/screens-server';
 
 async function stationOf(server: TestServer, email: string): Promise<string> {
   const token = await server.login(email);
-  const me = (await (await server.call('GET', '/api/me', { token })).json()) as { stations: { id: string }[] };
+  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
+    stations: { id: string }[];
+  };
   const id = me.stations[0]?.id;
   if (id === undefined) throw new Error(`${email} has no station`);
   return id;
@@ -34,7 +45,10 @@ function queuedPayload(stationId: string, vendor: string, total: number): Record
 }
 
 test.describe('profile', () => {
-  test('an employee sees the account card and rows, no panel link; a manager gets the panel link', async ({ page, server }) => {
+  test('an employee sees the account card and rows, no panel link; a manager gets the panel link', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, USERS.employee);
     const profile = await openTab(page, 'Profil');
     await expect(profile.getByRole('heading', { name: 'Ali Çelik' })).toBeVisible();
@@ -50,7 +64,9 @@ test.describe('profile', () => {
     await screenshot(page, 'profile-employee');
 
     await profile.getByRole('button', { name: 'Çıkış yap' }).click();
-    await expect(page.getByRole('dialog', { name: 'Çıkış yap' })).toContainText('Hesabınızdan çıkış yapılsın mı?');
+    await expect(page.getByRole('dialog', { name: 'Çıkış yap' })).toContainText(
+      'Hesabınızdan çıkış yapılsın mı?',
+    );
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
 
@@ -109,16 +125,33 @@ test.describe('profile', () => {
     await signInAs(page, USERS.employee, 'yeni-parola-9');
   });
 
-  test('waiting receipts: the count, "Şimdi gönder" and the sign-out warning', async ({ page, server }) => {
+  test('waiting receipts: the count, "Şimdi gönder" and the sign-out warning', async ({
+    page,
+    server,
+  }) => {
     const userId = await userIdOf(server, USERS.employee);
     const stationId = await stationOf(server, USERS.employee);
     // Uploads fail while this route stands, as with no connection.
-    await page.route('**/api/receipts', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+    await page.route('**/api/receipts', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
     await signInAs(page, USERS.employee);
     const entries = [
-      { key: randomUUID(), payload: queuedPayload(stationId, 'BEKLEYEN MARKET', 120.5), photoBase64: drawReceiptPng(7, 32, 48).toString('base64') },
-      { key: randomUUID(), payload: queuedPayload(stationId, 'BEKLEYEN KIRTASİYE', 64), photoBase64: drawReceiptPng(8, 32, 48).toString('base64') },
-      { key: randomUUID(), payload: queuedPayload(stationId, 'BEKLEYEN OTOPARK', 30), photoBase64: drawReceiptPng(9, 32, 48).toString('base64') },
+      {
+        key: randomUUID(),
+        payload: queuedPayload(stationId, 'BEKLEYEN MARKET', 120.5),
+        photoBase64: drawReceiptPng(7, 32, 48).toString('base64'),
+      },
+      {
+        key: randomUUID(),
+        payload: queuedPayload(stationId, 'BEKLEYEN KIRTASİYE', 64),
+        photoBase64: drawReceiptPng(8, 32, 48).toString('base64'),
+      },
+      {
+        key: randomUUID(),
+        payload: queuedPayload(stationId, 'BEKLEYEN OTOPARK', 30),
+        photoBase64: drawReceiptPng(9, 32, 48).toString('base64'),
+      },
     ];
     for (const e of entries) e.payload['idempotency_key'] = e.key;
     await seedQueue(page, userId, entries);
@@ -145,18 +178,27 @@ test.describe('profile', () => {
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', '3 fiş gönderildi.');
     await expect(row).toContainText('Hepsi gönderildi');
     const token = await server.login(USERS.employee);
-    const list = (await (await server.call('GET', '/api/receipts?q=BEKLEYEN', { token })).json()) as { receipts: unknown[] };
+    const list = (await (
+      await server.call('GET', '/api/receipts?q=BEKLEYEN', { token })
+    ).json()) as { receipts: unknown[] };
     expect(list.receipts).toHaveLength(3);
   });
 
-  test('signing out with waiting receipts keeps them for the next sign-in of that user', async ({ page, server }) => {
+  test('signing out with waiting receipts keeps them for the next sign-in of that user', async ({
+    page,
+    server,
+  }) => {
     const userId = await userIdOf(server, USERS.employee);
     const stationId = await stationOf(server, USERS.employee);
-    await page.route('**/api/receipts', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+    await page.route('**/api/receipts', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
     await signInAs(page, USERS.employee);
     const key = randomUUID();
     const payload = { ...queuedPayload(stationId, 'SONRA GİDECEK', 99), idempotency_key: key };
-    await seedQueue(page, userId, [{ key, payload, photoBase64: drawReceiptPng(11, 32, 48).toString('base64') }]);
+    await seedQueue(page, userId, [
+      { key, payload, photoBase64: drawReceiptPng(11, 32, 48).toString('base64') },
+    ]);
     await page.reload();
     const profile = await openTab(page, 'Profil');
     await profile.getByRole('button', { name: 'Çıkış yap' }).click();
@@ -168,7 +210,14 @@ test.describe('profile', () => {
     await signInAs(page, USERS.employee);
     const token = await server.login(USERS.employee);
     await expect
-      .poll(async () => ((await (await server.call('GET', '/api/receipts?q=SONRA', { token })).json()) as { receipts: unknown[] }).receipts.length)
+      .poll(
+        async () =>
+          (
+            (await (await server.call('GET', '/api/receipts?q=SONRA', { token })).json()) as {
+              receipts: unknown[];
+            }
+          ).receipts.length,
+      )
       .toBe(1);
   });
 });

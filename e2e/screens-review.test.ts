@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, screenshot, signInAs, test, topPage, USERS } from './support/screens-server';
+import {
+  expect,
+  openTab,
+  screenshot,
+  signInAs,
+  test,
+  topPage,
+  USERS,
+} from './support/screens-server';
 
 // A manager finds, reviews and corrects receipts; an employee sees only their own, without
 // review buttons. All against the reference server with its demo data.
@@ -17,7 +25,9 @@ function patchBodies(page: Page): unknown[] {
 }
 
 test.describe('archive and review', () => {
-  test('a manager finds a receipt by search and chips, rejects, takes it back, approves; lists follow', async ({ page }) => {
+  test('a manager finds a receipt by search and chips, rejects, takes it back, approves; lists follow', async ({
+    page,
+  }) => {
     const patches = patchBodies(page);
     await signInAs(page, USERS.manager);
     const archive = await openTab(page, 'Arşiv');
@@ -56,11 +66,15 @@ test.describe('archive and review', () => {
     expect(patches).toEqual([]);
 
     await detail.getByRole('button', { name: 'Reddet' }).click();
-    await dialog.getByRole('textbox', { name: 'Ret nedeni (ör. mükerrer)' }).fill('  mükerrer fiş  ');
+    await dialog
+      .getByRole('textbox', { name: 'Ret nedeni (ör. mükerrer)' })
+      .fill('  mükerrer fiş  ');
     await dialog.getByRole('button', { name: 'Reddet' }).click();
     await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Reddedildi');
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Durum: Reddedildi');
-    await expect(detail.locator('.ruv-detail-row', { hasText: 'Ret nedeni' })).toContainText('mükerrer fiş');
+    await expect(detail.locator('.ruv-detail-row', { hasText: 'Ret nedeni' })).toContainText(
+      'mükerrer fiş',
+    );
     await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
     await expect(detail.getByRole('button', { name: 'Reddi geri al' })).toBeVisible();
     await expect(detail.getByRole('button', { name: 'Reddet' })).toHaveCount(0);
@@ -89,14 +103,17 @@ test.describe('archive and review', () => {
     await expect(tile(home, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText('Onaylandı');
   });
 
-  test('rejecting with a blank reason sends only the status; leaving without change does not reload', async ({ page }) => {
+  test('rejecting with a blank reason sends only the status; leaving without change does not reload', async ({
+    page,
+  }) => {
     const patches = patchBodies(page);
     await signInAs(page, USERS.manager);
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-tile')).toHaveCount(4);
     const listCalls: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/receipts' && r.method() === 'GET') listCalls.push(r.url());
+      if (new URL(r.url()).pathname === '/api/receipts' && r.method() === 'GET')
+        listCalls.push(r.url());
     });
 
     await tile(archive, 'ÇAĞDAŞ TEMİZLİK').click();
@@ -118,10 +135,14 @@ test.describe('archive and review', () => {
     await page.goBack();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
     await expect.poll(() => listCalls.length).toBe(1);
-    await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText('Reddedildi');
+    await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText(
+      'Reddedildi',
+    );
   });
 
-  test('an employee sees only their own receipts, with no review buttons; edit only while undecided', async ({ page }) => {
+  test('an employee sees only their own receipts, with no review buttons; edit only while undecided', async ({
+    page,
+  }) => {
     await signInAs(page, USERS.employee2);
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-tile')).toHaveCount(2);
@@ -137,7 +158,9 @@ test.describe('archive and review', () => {
     await expect(archive.locator('.ruv-tile')).toHaveCount(1);
     await archive.locator('.ruv-tile').click();
     const detail = topPage(page);
-    await expect(detail.getByText('Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).')).toBeVisible();
+    await expect(
+      detail.getByText('Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).'),
+    ).toBeVisible();
     await expect(detail.getByRole('button', { name: 'Düzelt' })).toBeVisible();
     for (const name of ['Onayla', 'Reddet', 'Onayı geri al', 'Reddi geri al']) {
       await expect(detail.getByRole('button', { name })).toHaveCount(0);
@@ -145,7 +168,9 @@ test.describe('archive and review', () => {
     await detail.getByRole('button', { name: 'Geri', exact: true }).click();
   });
 
-  test('a fuel receipt shows its fuel rows and opens its photograph full-screen', async ({ page }) => {
+  test('a fuel receipt shows its fuel rows and opens its photograph full-screen', async ({
+    page,
+  }) => {
     await signInAs(page, USERS.employee);
     const archive = await openTab(page, 'Arşiv');
     await archive.getByRole('button', { name: 'Akaryakıt' }).click();
@@ -160,18 +185,25 @@ test.describe('archive and review', () => {
     await expect(rows.filter({ hasText: 'VKN / TCKN' })).toHaveCount(0);
     // The photograph comes with the bearer header; an image element alone would get a 401.
     const photo = detail.locator('.ruv-detail-photo img');
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await screenshot(page, 'detail-fuel');
 
     await detail.getByRole('button', { name: 'Fotoğrafı büyüt' }).click();
     const full = topPage(page).locator('.ruv-full-image img');
-    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await screenshot(page, 'detail-photo-full');
     await topPage(page).getByRole('button', { name: 'Geri', exact: true }).click();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(1);
   });
 
-  test('an edit of the total through the form is stored on the server and shown on return', async ({ page, server }) => {
+  test('an edit of the total through the form is stored on the server and shown on return', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, USERS.manager);
     const archive = await openTab(page, 'Arşiv');
     await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
@@ -187,7 +219,9 @@ test.describe('archive and review', () => {
     await expect(detail.locator('.ruv-detail-total')).toHaveText('312,40 ₺');
 
     const token = await server.login(USERS.manager);
-    const list = (await (await server.call('GET', '/api/receipts?q=KIRTASİYE', { token })).json()) as {
+    const list = (await (
+      await server.call('GET', '/api/receipts?q=KIRTASİYE', { token })
+    ).json()) as {
       receipts: { total_amount: number }[];
     };
     expect(list.receipts.map((r) => r.total_amount)).toEqual([312.4]);
@@ -196,7 +230,9 @@ test.describe('archive and review', () => {
     await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.')).toContainText('312,40 ₺');
   });
 
-  test('a failed first load shows the error in place of the receipt, with no edit button', async ({ page }) => {
+  test('a failed first load shows the error in place of the receipt, with no edit button', async ({
+    page,
+  }) => {
     await signInAs(page, USERS.manager);
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-tile')).toHaveCount(4);
@@ -210,18 +246,26 @@ test.describe('archive and review', () => {
     await expect(detail.locator('.ruv-detail-total')).toHaveCount(0);
   });
 
-  test('a refused status change keeps the receipt as it was and the buttons usable', async ({ page }) => {
+  test('a refused status change keeps the receipt as it was and the buttons usable', async ({
+    page,
+  }) => {
     await signInAs(page, USERS.manager);
     const archive = await openTab(page, 'Arşiv');
     await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
     const detail = topPage(page);
     await page.route(/\/api\/receipts\/[^/]+$/, (route) =>
       route.request().method() === 'PATCH'
-        ? route.fulfill({ status: 409, json: { error: 'Fiş bu arada değişti, sayfayı yenileyin.' } })
+        ? route.fulfill({
+            status: 409,
+            json: { error: 'Fiş bu arada değişti, sayfayı yenileyin.' },
+          })
         : route.fallback(),
     );
     await detail.getByRole('button', { name: 'Onayla' }).click();
-    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty('message', 'Fiş bu arada değişti, sayfayı yenileyin.');
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty(
+      'message',
+      'Fiş bu arada değişti, sayfayı yenileyin.',
+    );
     await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Kaydedildi');
     await expect(detail.getByRole('button', { name: 'Onayla' })).toBeEnabled();
     await expect(detail.getByRole('button', { name: 'Reddet' })).toBeEnabled();

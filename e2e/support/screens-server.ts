@@ -19,7 +19,8 @@ export type { TestServer };
 export const test = base.extend<{ server: TestServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    if (!existsSync(resolve(appDist, 'index.html'))) throw new Error(`no app build at ${appDist}: run npm run build`);
+    if (!existsSync(resolve(appDist, 'index.html')))
+      throw new Error(`no app build at ${appDist}: run npm run build`);
     const server = await startTestServer({ appDist });
     await use(server);
     await server.close();
@@ -30,7 +31,11 @@ export const test = base.extend<{ server: TestServer }>({
 });
 
 /** Signs in through the login screen and waits for the home shell. */
-export async function signInAs(page: Page, email: string, password: string = TEST_PASSWORD): Promise<void> {
+export async function signInAs(
+  page: Page,
+  email: string,
+  password: string = TEST_PASSWORD,
+): Promise<void> {
   await page.goto('/');
   await page.getByRole('textbox', { name: 'E-posta adresi' }).fill(email);
   await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(password);
@@ -41,7 +46,13 @@ export async function signInAs(page: Page, email: string, password: string = TES
 /** Switches the home shell to a tab and gives that tab's panel. */
 export async function openTab(page: Page, name: string) {
   await page.getByRole('tab', { name, exact: true }).click();
-  const key = { 'Ana sayfa': 'home', Arşiv: 'archive', Raporlar: 'reports', Yönetim: 'admin', Profil: 'profile' }[name];
+  const key = {
+    'Ana sayfa': 'home',
+    Arşiv: 'archive',
+    Raporlar: 'reports',
+    Yönetim: 'admin',
+    Profil: 'profile',
+  }[name];
   return page.locator(`[data-tab="${key ?? name}"]`);
 }
 
@@ -57,8 +68,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The id of a demo user, as the server's login answer gives it. */
 export async function userIdOf(server: TestServer, email: string): Promise<string> {
-  const response = await server.call('POST', '/api/auth/login', { json: { email, password: TEST_PASSWORD } });
-  const body = (await response.json()) as { me: { user: { id: string }; stations: { id: string }[] } };
+  const response = await server.call('POST', '/api/auth/login', {
+    json: { email, password: TEST_PASSWORD },
+  });
+  const body = (await response.json()) as {
+    me: { user: { id: string }; stations: { id: string }[] };
+  };
   return body.me.user.id;
 }
 
@@ -84,7 +99,8 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
         const request = indexedDB.open('ruv-fis', 1);
         request.onupgradeneeded = () => {
           for (const name of ['keys', 'secure', 'documents']) {
-            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+            if (!request.result.objectStoreNames.contains(name))
+              request.result.createObjectStore(name);
           }
         };
         request.onsuccess = () => resolveDb(request.result);
@@ -95,7 +111,10 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
         const bytes = Uint8Array.from(atob(entry.photoBase64), (c) => c.charCodeAt(0));
         await new Promise<void>((done, reject) => {
           const tx = db.transaction('documents', 'readwrite');
-          tx.objectStore('documents').put(new Blob([bytes], { type: 'image/png' }), `queue/${entry.key}.jpg`);
+          tx.objectStore('documents').put(
+            new Blob([bytes], { type: 'image/png' }),
+            `queue/${entry.key}.jpg`,
+          );
           tx.oncomplete = () => done();
           tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write'));
         });
@@ -113,7 +132,10 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
       // The list lives in the preference and, where tabs share it, as a copy in the folder.
       await new Promise<void>((done, reject) => {
         const tx = db.transaction('documents', 'readwrite');
-        tx.objectStore('documents').put(new Blob([text], { type: 'application/json' }), 'queue/upload_queue_v1.json');
+        tx.objectStore('documents').put(
+          new Blob([text], { type: 'application/json' }),
+          'queue/upload_queue_v1.json',
+        );
         tx.oncomplete = () => done();
         tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write'));
       });

@@ -41,12 +41,28 @@ export function StationsTab() {
 
   const stations = list.items ?? [];
   return (
-    <AdminListFrame list={list} addLabel="İstasyon ekle" addIcon={businessOutline} onAdd={() => void add()}>
-      {stations.length === 0 ? <EmptyState icon={storefrontOutline} message="Henüz istasyon yok. + ile ekleyin." /> : null}
+    <AdminListFrame
+      list={list}
+      addLabel="İstasyon ekle"
+      addIcon={businessOutline}
+      onAdd={() => void add()}
+    >
+      {stations.length === 0 ? (
+        <EmptyState icon={storefrontOutline} message="Henüz istasyon yok. + ile ekleyin." />
+      ) : null}
       {stations.map((s, i) => (
-        <IonCard key={typeof s['id'] === 'string' ? s['id'] : i} className="ruv-admin-card" data-testid="station-row">
+        <IonCard
+          key={typeof s['id'] === 'string' ? s['id'] : i}
+          className="ruv-admin-card"
+          data-testid="station-row"
+        >
           <IonItem lines="none">
-            <IonIcon slot="start" icon={fuelPumpIcon} className="ruv-station-icon" aria-hidden="true" />
+            <IonIcon
+              slot="start"
+              icon={fuelPumpIcon}
+              className="ruv-station-icon"
+              aria-hidden="true"
+            />
             <IonLabel className="ion-text-wrap">
               <h3 className="ruv-card-title">{typeof s['name'] === 'string' ? s['name'] : ''}</h3>
               <p>{_stationLine(s)}</p>

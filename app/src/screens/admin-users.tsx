@@ -20,7 +20,8 @@ function _userLine(user: JsonObject): string {
   const stations = user['stations'];
   if (Array.isArray(stations)) {
     for (const s of stations) {
-      if (typeof s === 'object' && s !== null && !Array.isArray(s) && typeof s['name'] === 'string') parts.push(s['name']);
+      if (typeof s === 'object' && s !== null && !Array.isArray(s) && typeof s['name'] === 'string')
+        parts.push(s['name']);
     }
   }
   return parts.join(' · ');
@@ -46,11 +47,20 @@ export function UsersTab() {
   }
 
   return (
-    <AdminListFrame list={list} addLabel="Kullanıcı ekle" addIcon={personAddOutline} onAdd={() => void add()}>
+    <AdminListFrame
+      list={list}
+      addLabel="Kullanıcı ekle"
+      addIcon={personAddOutline}
+      onAdd={() => void add()}
+    >
       {(list.items ?? []).map((u, i) => {
         const name = typeof u['full_name'] === 'string' ? u['full_name'] : '';
         return (
-          <IonCard key={typeof u['id'] === 'string' ? u['id'] : i} className="ruv-admin-card" data-testid="user-row">
+          <IonCard
+            key={typeof u['id'] === 'string' ? u['id'] : i}
+            className="ruv-admin-card"
+            data-testid="user-row"
+          >
             <IonItem lines="none">
               <div slot="start" className="ruv-avatar ruv-avatar-small" aria-hidden="true">
                 {name.length > 0 ? name.charAt(0) : '?'}
@@ -90,7 +100,9 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
   const stations = app.me?.stations ?? [];
 
   function toggle(id: string, isTicked: boolean): void {
-    setStationIds((ids) => (isTicked ? (ids.includes(id) ? ids : [...ids, id]) : ids.filter((x) => x !== id)));
+    setStationIds((ids) =>
+      isTicked ? (ids.includes(id) ? ids : [...ids, id]) : ids.filter((x) => x !== id),
+    );
   }
 
   async function save(): Promise<void> {
@@ -120,7 +132,11 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
     label: string,
     value: string,
     onChange: (v: string) => void,
-    extra: { type?: 'email' | 'text'; inputmode?: 'email' | 'text'; autocomplete?: 'off' | 'name' | 'email' } = {},
+    extra: {
+      type?: 'email' | 'text';
+      inputmode?: 'email' | 'text';
+      autocomplete?: 'off' | 'name' | 'email';
+    } = {},
   ) => (
     <IonInput
       className="ruv-field"
@@ -144,7 +160,12 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
         if (e.target === e.currentTarget) onClose(null);
       }}
     >
-      <div className="ruv-sheet ruv-sheet-tall" role="dialog" aria-modal="true" aria-label="Yeni kullanıcı">
+      <div
+        className="ruv-sheet ruv-sheet-tall"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Yeni kullanıcı"
+      >
         <div className="ruv-sheet-form">
           <h2 className="ruv-sheet-title ruv-sheet-heading">Yeni kullanıcı</h2>
           {field('Ad soyad', name, setName, { autocomplete: 'off' })}
@@ -153,10 +174,19 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
           <h3>Rol</h3>
           <div className="ruv-chip-wrap" role="group" aria-label="Rol">
             {roleCodes.map((code) => (
-              <FilterChip key={code} label={roleLabels[code]} isSelected={role === code} onTap={() => setRole(code)} />
+              <FilterChip
+                key={code}
+                label={roleLabels[code]}
+                isSelected={role === code}
+                onTap={() => setRole(code)}
+              />
             ))}
           </div>
-          <h3>{role === 'company_admin' ? 'İstasyonlar (yönetici hepsini görür)' : 'Yetkili olduğu istasyonlar'}</h3>
+          <h3>
+            {role === 'company_admin'
+              ? 'İstasyonlar (yönetici hepsini görür)'
+              : 'Yetkili olduğu istasyonlar'}
+          </h3>
           {stations.map((s) => (
             <IonItem key={s.id} lines="none">
               <IonCheckbox
@@ -174,7 +204,12 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
               {error}
             </div>
           ) : null}
-          <IonButton expand="block" className="ruv-sheet-submit" disabled={isSaving} onClick={() => void save()}>
+          <IonButton
+            expand="block"
+            className="ruv-sheet-submit"
+            disabled={isSaving}
+            onClick={() => void save()}
+          >
             {isSaving ? 'Kaydediliyor…' : 'Kullanıcıyı oluştur'}
           </IonButton>
         </div>

@@ -125,7 +125,13 @@ export function ProfileScreen() {
               <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
             </IonItem>
             {me.isManager ? (
-              <IonItem button detail={false} href={`${baseUrl}/panel`} target="_blank" rel="noopener">
+              <IonItem
+                button
+                detail={false}
+                href={`${baseUrl}/panel`}
+                target="_blank"
+                rel="noopener"
+              >
                 <IonLabel>
                   <h3>Web yönetim paneli</h3>
                   <p>Onaylar, raporlar, kullanıcılar</p>
@@ -155,12 +161,19 @@ export function ProfileScreen() {
           </IonList>
         </IonCard>
         <div className="ruv-profile-actions">
-          <IonButton expand="block" fill="outline" color="danger" className="ruv-logout" onClick={() => void logout()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            color="danger"
+            className="ruv-logout"
+            onClick={() => void logout()}
+          >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Çıkış yap
           </IonButton>
           <p className="ruv-profile-note">
-            RUV Fiş, fişlerin dijital arşivlenmesini ve raporlanmasını sağlar; resmi e-belgelerin yerine geçmez.
+            RUV Fiş, fişlerin dijital arşivlenmesini ve raporlanmasını sağlar; resmi e-belgelerin
+            yerine geçmez.
           </p>
         </div>
       </IonContent>
@@ -226,7 +239,12 @@ function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) =
     }
   }
 
-  const field = (label: string, value: string, onChange: (v: string) => void, autocomplete: 'current-password' | 'new-password') => (
+  const field = (
+    label: string,
+    value: string,
+    onChange: (v: string) => void,
+    autocomplete: 'current-password' | 'new-password',
+  ) => (
     <IonInput
       className="ruv-field"
       fill="outline"

@@ -8,7 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, arrowUndoOutline, banOutline, createOutline, ribbonOutline, warning } from 'ionicons/icons';
+import {
+  arrowBack,
+  arrowUndoOutline,
+  banOutline,
+  createOutline,
+  ribbonOutline,
+  warning,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app, showSnack } from '../core/app-state';
@@ -34,7 +41,11 @@ export async function openReceiptDetail(receiptId: string): Promise<boolean> {
   // Back presses close the page with no result; the page records its changes here as well.
   const visit = { isChanged: false };
   const result = await pushPage<boolean>((close) => (
-    <ReceiptDetailScreen receiptId={receiptId} visit={visit} onClose={(changed) => close(changed)} />
+    <ReceiptDetailScreen
+      receiptId={receiptId}
+      visit={visit}
+      onClose={(changed) => close(changed)}
+    />
   ));
   return result ?? visit.isChanged;
 }
@@ -49,7 +60,10 @@ function _readReceipt(answer: JsonObject): Receipt {
 function _canEdit(me: Me | null, receipt: Receipt): boolean {
   if (me === null) return false;
   if (me.isManager) return receipt.status !== 'approved';
-  return me.id === receipt.uploadedBy && (receipt.status === 'submitted' || receipt.status === 'pending_review');
+  return (
+    me.id === receipt.uploadedBy &&
+    (receipt.status === 'submitted' || receipt.status === 'pending_review')
+  );
 }
 
 interface ReceiptDetailScreenProps {
@@ -149,7 +163,12 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
           <IonTitle>Fiş detayı</IonTitle>
           {canEdit ? (
             <IonButtons slot="end">
-              <IonButton disabled={isBusy} onClick={() => void edit()} title="Düzelt" aria-label="Düzelt">
+              <IonButton
+                disabled={isBusy}
+                onClick={() => void edit()}
+                title="Düzelt"
+                aria-label="Düzelt"
+              >
                 <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -165,7 +184,13 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             image={image}
             onOpenImage={(source) => showFullImage(screen, source)}
             review={
-              me?.isManager ? <ReviewButtons status={receipt.status} isBusy={isBusy} onStatus={(s) => void setStatus(s)} /> : null
+              me?.isManager ? (
+                <ReviewButtons
+                  status={receipt.status}
+                  isBusy={isBusy}
+                  onStatus={(s) => void setStatus(s)}
+                />
+              ) : null
             }
           />
         )}
@@ -179,7 +204,9 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
  * left without saving).
  */
 function editReceipt(receipt: Receipt): Promise<string | null> {
-  return pushPage<string>((close) => <ReceiptFormScreen existing={receipt} position={1} onClose={close} />);
+  return pushPage<string>((close) => (
+    <ReceiptFormScreen existing={receipt} position={1} onClose={close} />
+  ));
 }
 
 function ReceiptBody({
@@ -207,19 +234,41 @@ function ReceiptBody({
             <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>
           </div>
         ) : null}
-        {receipt.rejectionReason !== null ? <Row label="Ret nedeni" value={receipt.rejectionReason} /> : null}
+        {receipt.rejectionReason !== null ? (
+          <Row label="Ret nedeni" value={receipt.rejectionReason} />
+        ) : null}
         <hr className="ruv-divider" />
         <dl className="ruv-detail-rows">
           <Row label="Tür" value={receipt.typeLabel} />
-          <Row label="Fiş tarihi" value={receipt.receiptDate === null ? null : fmtDateTime(receipt.receiptDate)} />
+          <Row
+            label="Fiş tarihi"
+            value={receipt.receiptDate === null ? null : fmtDateTime(receipt.receiptDate)}
+          />
           <Row label="Fiş no" value={receipt.receiptNumber} />
           <Row label="Firma" value={receipt.vendorName} />
           <Row label="VKN / TCKN" value={receipt.vendorTaxNumber} />
           <Row label="Plaka" value={receipt.vehiclePlate} />
           <Row label="Yakıt" value={receipt.fuelType} />
-          <Row label="Litre" value={receipt.fuelLiters === null ? null : `${fmtNumber(receipt.fuelLiters, { decimals: 3 })} L`} />
-          <Row label="Birim fiyat" value={receipt.unitPrice === null ? null : `${fmtNumber(receipt.unitPrice, { decimals: 2 })} ₺`} />
-          <Row label="KDV" value={receipt.taxAmount === null ? null : fmtMoney(receipt.taxAmount)} />
+          <Row
+            label="Litre"
+            value={
+              receipt.fuelLiters === null
+                ? null
+                : `${fmtNumber(receipt.fuelLiters, { decimals: 3 })} L`
+            }
+          />
+          <Row
+            label="Birim fiyat"
+            value={
+              receipt.unitPrice === null
+                ? null
+                : `${fmtNumber(receipt.unitPrice, { decimals: 2 })} ₺`
+            }
+          />
+          <Row
+            label="KDV"
+            value={receipt.taxAmount === null ? null : fmtMoney(receipt.taxAmount)}
+          />
           <Row label="İstasyon" value={receipt.stationName} />
           <Row label="Ekleyen" value={receipt.uploaderName} />
           <Row label="Kayıt zamanı" value={fmtDateTime(receipt.createdAt)} />
@@ -242,14 +291,25 @@ function Row({ label, value }: { label: string; value: string | null }) {
   );
 }
 
-function Photo({ image, onOpen }: { image: ImageSource | null; onOpen: (image: ImageSource) => void }) {
+function Photo({
+  image,
+  onOpen,
+}: {
+  image: ImageSource | null;
+  onOpen: (image: ImageSource) => void;
+}) {
   const url = useImageUrl(image);
   const [isBroken, setBroken] = useState(false);
   if (image === null || url === '' || isBroken) {
     return <div className="ruv-detail-photo-failed">Fotoğraf yüklenemedi</div>;
   }
   return (
-    <button type="button" className="ruv-detail-photo" onClick={() => onOpen(image)} aria-label="Fotoğrafı büyüt">
+    <button
+      type="button"
+      className="ruv-detail-photo"
+      onClick={() => onOpen(image)}
+      aria-label="Fotoğrafı büyüt"
+    >
       {url !== null ? <img src={url} alt="Fiş fotoğrafı" onError={() => setBroken(true)} /> : null}
     </button>
   );
@@ -269,19 +329,35 @@ function ReviewButtons({
   return (
     <div className="ruv-review-buttons">
       {!isApproved ? (
-        <IonButton expand="block" color="success" disabled={isBusy} onClick={() => onStatus('approved')}>
+        <IonButton
+          expand="block"
+          color="success"
+          disabled={isBusy}
+          onClick={() => onStatus('approved')}
+        >
           <IonIcon slot="start" icon={ribbonOutline} aria-hidden="true" />
           Onayla
         </IonButton>
       ) : null}
       {!isApproved && !isRejected ? (
-        <IonButton expand="block" fill="outline" color="danger" disabled={isBusy} onClick={() => onStatus('rejected')}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="danger"
+          disabled={isBusy}
+          onClick={() => onStatus('rejected')}
+        >
           <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
           Reddet
         </IonButton>
       ) : null}
       {isApproved || isRejected ? (
-        <IonButton expand="block" fill="outline" disabled={isBusy} onClick={() => onStatus('submitted')}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          disabled={isBusy}
+          onClick={() => onStatus('submitted')}
+        >
           <IonIcon slot="start" icon={arrowUndoOutline} aria-hidden="true" />
           {isApproved ? 'Onayı geri al' : 'Reddi geri al'}
         </IonButton>

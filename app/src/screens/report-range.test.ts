@@ -3,7 +3,8 @@ import { fmtDate } from '../core/format';
 import { compareDays, exportBody, lastDays, monthToDate } from './report-range';
 import type { ReportRange } from './report-range';
 
-const at = (year: number, month: number, day: number, hour = 12): Date => new Date(year, month - 1, day, hour, 30);
+const at = (year: number, month: number, day: number, hour = 12): Date =>
+  new Date(year, month - 1, day, hour, 30);
 const shown = (r: ReportRange): string => `${fmtDate(r.start)} — ${fmtDate(r.end)}`;
 
 describe('report period', () => {
@@ -40,15 +41,33 @@ describe('export request body', () => {
 
   it.each([
     ['nothing chosen', [], null, false, { from: '2025-06-01', to: '2025-06-15' }],
-    ['stations in the order chosen', ['st-3', 'st-1'], null, false, { from: '2025-06-01', to: '2025-06-15', station_ids: ['st-3', 'st-1'] }],
-    ['a type', [], 'expense', false, { from: '2025-06-01', to: '2025-06-15', receipt_type: 'expense' }],
+    [
+      'stations in the order chosen',
+      ['st-3', 'st-1'],
+      null,
+      false,
+      { from: '2025-06-01', to: '2025-06-15', station_ids: ['st-3', 'st-1'] },
+    ],
+    [
+      'a type',
+      [],
+      'expense',
+      false,
+      { from: '2025-06-01', to: '2025-06-15', receipt_type: 'expense' },
+    ],
     ['approved only', [], null, true, { from: '2025-06-01', to: '2025-06-15', status: 'approved' }],
     [
       'everything',
       ['st-2'],
       'fuel',
       true,
-      { from: '2025-06-01', to: '2025-06-15', station_ids: ['st-2'], receipt_type: 'fuel', status: 'approved' },
+      {
+        from: '2025-06-01',
+        to: '2025-06-15',
+        station_ids: ['st-2'],
+        receipt_type: 'fuel',
+        status: 'approved',
+      },
     ],
   ] as const)('%s', (_, stations, type, isOnlyApproved, expected) => {
     expect(exportBody(june, stations, type, isOnlyApproved)).toStrictEqual(expected);

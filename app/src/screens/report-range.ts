@@ -13,7 +13,13 @@ export interface ReportRange {
 
 /** The local calendar day of an instant, at midnight. */
 export function localDay(date: Date): LocalDateTime {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: 0, minute: 0 };
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: 0,
+    minute: 0,
+  };
 }
 
 /** The 1st of the current month to today; on the 1st, that one day. */

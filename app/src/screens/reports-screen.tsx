@@ -11,7 +11,13 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { calendarOutline, downloadOutline, informationCircleOutline, openOutline, createOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  downloadOutline,
+  informationCircleOutline,
+  openOutline,
+  createOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { fmtDate, fmtIsoDay } from '../core/format';
@@ -63,7 +69,9 @@ export function ReportsScreen() {
   const stations = me.stations;
 
   async function pickRange(): Promise<void> {
-    const picked = await showOverlay<ReportRange>((close) => <RangePicker initial={range} onClose={close} />);
+    const picked = await showOverlay<ReportRange>((close) => (
+      <RangePicker initial={range} onClose={close} />
+    ));
     if (picked !== null && screen.isMounted) setRange(picked);
   }
 
@@ -78,7 +86,10 @@ export function ReportsScreen() {
     setBusy(true);
     setFileUrl(null);
     try {
-      const answer = await app.api.post('/api/exports', exportBody(range, stationIds, type, onlyApproved));
+      const answer = await app.api.post(
+        '/api/exports',
+        exportBody(range, stationIds, type, onlyApproved),
+      );
       const url = answer['url'];
       if (typeof url !== 'string') throw new TypeError('answer has no "url" text');
       const address = new URL(url).href;
@@ -116,7 +127,13 @@ export function ReportsScreen() {
           </div>
         ) : null}
         <h2 className="ruv-reports-heading">Tarih aralığı</h2>
-        <IonItem button detail={false} lines="none" className="ruv-range-row" onClick={() => void pickRange()}>
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="ruv-range-row"
+          onClick={() => void pickRange()}
+        >
           <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           <IonLabel className="ruv-range-text">{`${fmtDate(range.start)} — ${fmtDate(range.end)}`}</IonLabel>
           <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
@@ -135,11 +152,18 @@ export function ReportsScreen() {
         {stations.length > 1 ? (
           <>
             <h2 className="ruv-reports-heading">
-              {stationIds.length === 0 ? 'İstasyonlar (tümü)' : `İstasyonlar (${stationIds.length} seçili)`}
+              {stationIds.length === 0
+                ? 'İstasyonlar (tümü)'
+                : `İstasyonlar (${stationIds.length} seçili)`}
             </h2>
             <div className="ruv-chip-wrap" role="group" aria-label="İstasyonlar">
               {stations.map((s) => (
-                <FilterChip key={s.id} label={s.name} isSelected={stationIds.includes(s.id)} onTap={() => toggleStation(s.id)} />
+                <FilterChip
+                  key={s.id}
+                  label={s.name}
+                  isSelected={stationIds.includes(s.id)}
+                  onTap={() => toggleStation(s.id)}
+                />
               ))}
             </div>
           </>
@@ -147,15 +171,28 @@ export function ReportsScreen() {
         <h2 className="ruv-reports-heading">Fiş türü</h2>
         <div className="ruv-chip-wrap" role="group" aria-label="Fiş türü">
           <FilterChip label="Tümü" isSelected={type === null} onTap={() => setType(null)} />
-          <FilterChip label="Akaryakıt" isSelected={type === 'fuel'} onTap={() => setType('fuel')} />
-          <FilterChip label="Gider" isSelected={type === 'expense'} onTap={() => setType('expense')} />
+          <FilterChip
+            label="Akaryakıt"
+            isSelected={type === 'fuel'}
+            onTap={() => setType('fuel')}
+          />
+          <FilterChip
+            label="Gider"
+            isSelected={type === 'expense'}
+            onTap={() => setType('expense')}
+          />
         </div>
         <IonItem lines="none" className="ruv-switch-row">
           <IonToggle checked={onlyApproved} onIonChange={(e) => setOnlyApproved(e.detail.checked)}>
             Yalnızca onaylı fişler
           </IonToggle>
         </IonItem>
-        <IonButton expand="block" className="ruv-export-button" disabled={isBusy} onClick={() => void exportFile()}>
+        <IonButton
+          expand="block"
+          className="ruv-export-button"
+          disabled={isBusy}
+          onClick={() => void exportFile()}
+        >
           {isBusy ? (
             <IonSpinner slot="start" name="crescent" color="light" aria-label="Hazırlanıyor" />
           ) : (
@@ -165,14 +202,21 @@ export function ReportsScreen() {
         </IonButton>
         {fileUrl !== null ? (
           <div className="ruv-center">
-            <IonButton fill="clear" href={fileUrl} target="_blank" rel="noopener" className="ruv-file-link">
+            <IonButton
+              fill="clear"
+              href={fileUrl}
+              target="_blank"
+              rel="noopener"
+              className="ruv-file-link"
+            >
               <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               Excel dosyasını aç
             </IonButton>
           </div>
         ) : null}
         <p className="ruv-muted-note">
-          Dosyada şu sayfalar bulunur: Tüm Fişler, Akaryakıt, Giderler, İstasyon Özeti, Personel Özeti, Günlük Özet.
+          Dosyada şu sayfalar bulunur: Tüm Fişler, Akaryakıt, Giderler, İstasyon Özeti, Personel
+          Özeti, Günlük Özet.
         </p>
       </IonContent>
     </>
@@ -184,7 +228,13 @@ export function ReportsScreen() {
  * first tap picks the start, the second the end (an earlier day swaps them); "Tamam" takes
  * the picked range, a single picked day counting as a one-day range.
  */
-function RangePicker({ initial, onClose }: { initial: ReportRange; onClose: (range: ReportRange | null) => void }) {
+function RangePicker({
+  initial,
+  onClose,
+}: {
+  initial: ReportRange;
+  onClose: (range: ReportRange | null) => void;
+}) {
   const today = _today();
   const [start, setStart] = useState<LocalDateTime>(initial.start);
   const [end, setEnd] = useState<LocalDateTime | null>(initial.end);

@@ -26,7 +26,11 @@ export async function showConfirmDialog({
           <IonButton fill="clear" onClick={() => close(false)}>
             Vazgeç
           </IonButton>
-          <IonButton fill={isConfirmFilled ? 'solid' : 'clear'} color="danger" onClick={() => close(true)}>
+          <IonButton
+            fill={isConfirmFilled ? 'solid' : 'clear'}
+            color="danger"
+            onClick={() => close(true)}
+          >
             {confirm}
           </IonButton>
         </>

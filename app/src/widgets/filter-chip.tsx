@@ -5,7 +5,15 @@ import { checkmark } from 'ionicons/icons';
  * A Material filter chip: a toggle button that shows a tick while selected. The archive, the
  * reports screen and the new-user sheet use it for their filter and choice rows.
  */
-export function FilterChip({ label, isSelected, onTap }: { label: string; isSelected: boolean; onTap: () => void }) {
+export function FilterChip({
+  label,
+  isSelected,
+  onTap,
+}: {
+  label: string;
+  isSelected: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
