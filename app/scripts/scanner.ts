@@ -26,24 +26,10 @@ export interface ScanFailure {
 
 export type ScanResult = ScanSuccess | ScanFailure;
 
-export interface ParsedJson {
-  readonly receiptType: string;
-  readonly source: string;
-  readonly vendorName: string | null;
-  readonly vendorTaxNumber: string | null;
-  readonly receiptNumber: string | null;
-  readonly vehiclePlate: string | null;
-  readonly fuelType: string | null;
-  readonly qrPayload: string | null;
-  readonly ocrText: string | null;
-  /** "YYYY-MM-DDTHH:MM" */
+/** The parsed fields by name, the date as "YYYY-MM-DDTHH:MM", and the confidence. */
+export type ParsedJson = Omit<{ readonly [K in keyof ParsedReceipt]: ParsedReceipt[K] }, 'receiptDate'> & {
   readonly receiptDate: string | null;
-  readonly totalAmount: number | null;
-  readonly taxAmount: number | null;
-  readonly fuelLiters: number | null;
-  readonly unitPrice: number | null;
-  readonly confidence: number;
-}
+};
 
 function _dateText(date: LocalDateTime | null): string | null {
   if (date === null) return null;
@@ -52,23 +38,8 @@ function _dateText(date: LocalDateTime | null): string | null {
 }
 
 export function parsedToJson(parsed: ParsedReceipt): ParsedJson {
-  return {
-    receiptType: parsed.receiptType,
-    source: parsed.source,
-    vendorName: parsed.vendorName,
-    vendorTaxNumber: parsed.vendorTaxNumber,
-    receiptNumber: parsed.receiptNumber,
-    vehiclePlate: parsed.vehiclePlate,
-    fuelType: parsed.fuelType,
-    qrPayload: parsed.qrPayload,
-    ocrText: parsed.ocrText,
-    receiptDate: _dateText(parsed.receiptDate),
-    totalAmount: parsed.totalAmount,
-    taxAmount: parsed.taxAmount,
-    fuelLiters: parsed.fuelLiters,
-    unitPrice: parsed.unitPrice,
-    confidence: parsed.confidence,
-  };
+  // The record's fields are its own properties; the confidence is a getter and is added by name.
+  return { ...parsed, receiptDate: _dateText(parsed.receiptDate), confidence: parsed.confidence };
 }
 
 /** One engine for many files; close it with `dispose`. */

@@ -3,11 +3,10 @@
  * Turkish best_int model, entirely from the app's own origin (see
  * app/scripts/vite-ocr-assets.ts for the files under /ocr/). The engine code
  * is imported only when a recogniser is created, that is when a scan starts,
- * so it stays out of the app's first bundle.
+ * so it stays out of the app's first bundle. Photos are decoded and prepared
+ * in a worker of their own (text-recognizer-prep-worker.ts).
  */
 import type Tesseract from 'tesseract.js';
-import type { RgbaImage } from '../../ocr/image-prep';
-import { encodePgm, orientationStillToApply, prepareForOcr, readExifOrientation, readJpegSize } from '../../ocr/image-prep';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
 import {
   fromTesseractBlocks,
@@ -16,6 +15,7 @@ import {
   tesseractRecognizeOptions,
   tesseractSettings,
 } from './text-recognizer-tesseract';
+import type { PrepRequest, PrepResponse } from './text-recognizer-prep-worker';
 
 export interface WebTextRecognizerOptions {
   readonly onProgress?: RecognitionProgressListener;
@@ -26,20 +26,40 @@ function _assetUrl(path: string): string {
   return new URL(`${import.meta.env.BASE_URL}ocr/${path}`, location.href).href;
 }
 
-/** Pixels of a picked photo, turned upright, and the EXIF orientation still to apply. */
-async function _decode(photo: Blob): Promise<{ image: RgbaImage; orientation: number }> {
-  const bytes = new Uint8Array(await photo.arrayBuffer());
-  const bitmap = await createImageBitmap(photo);
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (context === null) throw new Error('2D canvas is not available');
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    const orientation = orientationStillToApply(readExifOrientation(bytes), readJpegSize(bytes), bitmap);
-    return { image: { width: pixels.width, height: pixels.height, data: pixels.data }, orientation };
-  } finally {
-    bitmap.close();
+/** One worker that decodes and prepares photos; requests are answered by id. */
+class _PrepWorker {
+  private readonly _worker = new Worker(new URL('./text-recognizer-prep-worker.ts', import.meta.url), { type: 'module' });
+  private readonly _waiting = new Map<number, { resolve: (pgm: ArrayBuffer) => void; reject: (error: Error) => void }>();
+  private _nextId = 1;
+
+  constructor() {
+    this._worker.addEventListener('message', (event: MessageEvent<PrepResponse>) => {
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      if (waiting === undefined) return;
+      this._waiting.delete(answer.id);
+      if ('pgm' in answer) waiting.resolve(answer.pgm);
+      else waiting.reject(new Error(answer.error));
+    });
+    this._worker.addEventListener('error', (event) => this._failAll(new Error(event.message || 'image worker failed')));
+  }
+
+  prepare(photo: Blob): Promise<ArrayBuffer> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._worker.postMessage({ id, photo } satisfies PrepRequest);
+    });
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+    this._failAll(new Error('image worker closed'));
+  }
+
+  private _failAll(error: Error): void {
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
   }
 }
 
@@ -76,18 +96,21 @@ export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}):
     return engine;
   };
   start().catch(() => undefined);
+  let prep: _PrepWorker | null = null;
 
   return {
     async processImage(photo: Blob): Promise<RecognizedText> {
       const running = start();
       running.catch(() => undefined);
-      const { image, orientation } = await _decode(photo);
-      const prepared = prepareForOcr(image, { orientation });
+      prep ??= new _PrepWorker();
+      const pgm = await prep.prepare(photo);
       const worker = await running;
-      const result = await worker.recognize(new Blob([encodePgm(prepared)]), tesseractRecognizeOptions(tesseractSettings), { blocks: true, text: false });
+      const result = await worker.recognize(new Blob([pgm]), tesseractRecognizeOptions(tesseractSettings), { blocks: true, text: false });
       return fromTesseractBlocks(result.data.blocks);
     },
     async close(): Promise<void> {
+      prep?.terminate();
+      prep = null;
       const running = engine;
       engine = null;
       if (running === null) return;
