@@ -13,6 +13,7 @@ import {
   topPage,
   USERS,
   userIdOf,
+  blockUploads,
 } from './support/screens-server';
 
 // An axe-core pass over the archive, receipt detail, reports, profile and administration
@@ -65,9 +66,7 @@ test.describe('accessibility', () => {
     server,
   }) => {
     const userId = await userIdOf(server, USERS.manager);
-    await page.route('**/api/receipts', (route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-    );
+    await blockUploads(page);
     await signInAs(page, USERS.manager);
     const key = randomUUID();
     await seedQueue(page, userId, [

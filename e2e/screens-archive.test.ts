@@ -11,16 +11,15 @@ import {
   test,
   USERS,
   userIdOf,
+  blockUploads,
+  firstStationOf,
 } from './support/screens-server';
 import type { TestServer } from './support/screens-server';
 
 /** Adds receipts for the employee until they have `total` of their own (the demo gives two). */
 async function fillArchive(server: TestServer, total: number): Promise<void> {
   const token = await server.login(USERS.employee);
-  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
-    stations: { id: string }[];
-  };
-  const stationId = me.stations[0]?.id ?? '';
+  const stationId = await firstStationOf(server, USERS.employee);
   for (let i = 1; i <= total - 2; i++) {
     await upload(
       server,
@@ -129,9 +128,7 @@ test.describe('archive paging and search', () => {
     server,
   }) => {
     const userId = await userIdOf(server, USERS.employee);
-    await page.route('**/api/receipts', (route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-    );
+    await blockUploads(page);
     await signInAs(page, USERS.employee);
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-waiting-heading')).toHaveCount(0);
@@ -191,17 +188,12 @@ test.describe('archive paging and search', () => {
     server,
   }) => {
     const userId = await userIdOf(server, USERS.employee);
-    const token = await server.login(USERS.employee);
-    const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
-      stations: { id: string }[];
-    };
-    await page.route('**/api/receipts', (route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-    );
+    const stationId = await firstStationOf(server, USERS.employee);
+    await blockUploads(page);
     await signInAs(page, USERS.employee);
     const key = randomUUID();
     // The queue adds the photograph itself at upload time.
-    const full: Record<string, unknown> = receiptPayload(me.stations[0]?.id ?? '', {
+    const full: Record<string, unknown> = receiptPayload(stationId, {
       vendor_name: 'ÇEKİNCE GÖNDERİLEN',
       idempotency_key: key,
     });

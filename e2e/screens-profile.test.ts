@@ -9,18 +9,9 @@ import {
   test,
   USERS,
   userIdOf,
+  blockUploads,
+  firstStationOf,
 } from './support/screens-server';
-import type { TestServer } from './support/screens-server';
-
-async function stationOf(server: TestServer, email: string): Promise<string> {
-  const token = await server.login(email);
-  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
-    stations: { id: string }[];
-  };
-  const id = me.stations[0]?.id;
-  if (id === undefined) throw new Error(`${email} has no station`);
-  return id;
-}
 
 function queuedPayload(stationId: string, vendor: string, total: number): Record<string, unknown> {
   return {
@@ -130,11 +121,8 @@ test.describe('profile', () => {
     server,
   }) => {
     const userId = await userIdOf(server, USERS.employee);
-    const stationId = await stationOf(server, USERS.employee);
-    // Uploads fail while this route stands, as with no connection.
-    await page.route('**/api/receipts', (route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-    );
+    const stationId = await firstStationOf(server, USERS.employee);
+    await blockUploads(page);
     await signInAs(page, USERS.employee);
     const entries = [
       {
@@ -189,10 +177,8 @@ test.describe('profile', () => {
     server,
   }) => {
     const userId = await userIdOf(server, USERS.employee);
-    const stationId = await stationOf(server, USERS.employee);
-    await page.route('**/api/receipts', (route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-    );
+    const stationId = await firstStationOf(server, USERS.employee);
+    await blockUploads(page);
     await signInAs(page, USERS.employee);
     const key = randomUUID();
     const payload = { ...queuedPayload(stationId, 'SONRA GİDECEK', 99), idempotency_key: key };

@@ -145,3 +145,24 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
     { userId, entries },
   );
 }
+
+/** The first station of a demo user. */
+export async function firstStationOf(server: TestServer, email: string): Promise<string> {
+  const token = await server.login(email);
+  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
+    stations: { id: string }[];
+  };
+  const id = me.stations[0]?.id;
+  if (id === undefined) throw new Error(`${email} has no station`);
+  return id;
+}
+
+/**
+ * Makes every receipt upload fail as with no connection, until `page.unroute('**\/api/receipts')`,
+ * so queued receipts stay on the phone; the list and detail calls still reach the server.
+ */
+export async function blockUploads(page: Page): Promise<void> {
+  await page.route('**/api/receipts', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+}
