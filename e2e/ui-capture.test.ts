@@ -87,7 +87,9 @@ test.describe('capture road against the reference server', () => {
     expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(0);
 
     await context.setOffline(false);
-    await page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' }).click();
+    // An upload that was already on its way may finish first; otherwise "Gönder" sends it.
+    const send = page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
+    if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
     await expect(page.getByTestId('waiting-card')).toHaveCount(0);
     await expect.poll(async () => (await serverReceipts(server, truth.receiptNumber ?? '')).length).toBe(1);
     // A later sync has nothing left to send: still exactly one.
