@@ -107,6 +107,15 @@ test.describe('capture road against the reference server', () => {
     expect(loaded.filter((path) => /\/ocr\/|zxing|ponyfill|text-recognizer|tesseract/.test(path))).toEqual([]);
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    // Installable: the browser finds nothing missing in the manifest, icons or worker.
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const installability = await cdp.send('Page.getInstallabilityErrors');
+    // Browser contexts of a test run are private windows, which never install anything.
+    const errors = installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+    expect(errors).toEqual([]);
+
     await context.setOffline(true);
     await page.goto('/panel');
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
