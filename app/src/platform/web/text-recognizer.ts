@@ -6,6 +6,7 @@
  * so it stays out of the app's first bundle. Photos are decoded and prepared
  * in a worker of their own (text-recognizer-prep-worker.ts).
  */
+/// <reference types="vite/client" />
 import type Tesseract from 'tesseract.js';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
 import {
