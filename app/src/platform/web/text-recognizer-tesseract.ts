@@ -24,11 +24,13 @@ export interface TesseractSettings {
  * and then; the engine's own deskew straightens turned photos before their
  * lines are cut out; the word lists are off, as receipts are mostly codes,
  * amounts and abbreviations (they changed no field on the benchmark either way).
+ * A fixed resolution changed no figure either, and keeps the engine from
+ * printing its resolution guess for every photo.
  */
 export const tesseractSettings: TesseractSettings = {
   pageSegMode: '6',
   initConfig: { load_system_dawg: '0', load_freq_dawg: '0' },
-  parameters: {},
+  parameters: { user_defined_dpi: '300' },
   shouldRotateAuto: true,
 };
 
