@@ -23,7 +23,6 @@ import { fmtDateTime, fmtMoney, fmtNumber } from '../core/format';
 import { isJsonObject } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { Receipt } from '../core/models';
-import type { Me } from '../core/models';
 import { brandColors } from '../core/theme';
 import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
@@ -31,6 +30,8 @@ import { Dialog } from '../widgets/dialog';
 import { LoadingOrError } from '../widgets/loading-or-error';
 import { pushPage, showOverlay, useScreenContext } from '../widgets/page-stack';
 import { ReceiptFormScreen } from './receipt-form-screen';
+import { canEditReceipt, reviewActions } from './review-rules';
+import type { ReviewAction } from './review-rules';
 import './account-screens.css';
 
 /**
@@ -55,15 +56,6 @@ function _readReceipt(answer: JsonObject): Receipt {
   const receipt = answer['receipt'];
   if (!isJsonObject(receipt)) throw new TypeError('answer has no "receipt" object');
   return Receipt.fromJson(receipt);
-}
-
-function _canEdit(me: Me | null, receipt: Receipt): boolean {
-  if (me === null) return false;
-  if (me.isManager) return receipt.status !== 'approved';
-  return (
-    me.id === receipt.uploadedBy &&
-    (receipt.status === 'submitted' || receipt.status === 'pending_review')
-  );
 }
 
 interface ReceiptDetailScreenProps {
@@ -149,7 +141,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
   }
 
   const me = app.me;
-  const canEdit = receipt !== null && _canEdit(me, receipt);
+  const canEdit = receipt !== null && canEditReceipt(me, receipt);
 
   return (
     <>
@@ -184,13 +176,11 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             image={image}
             onOpenImage={(source) => showFullImage(screen, source)}
             review={
-              me?.isManager ? (
-                <ReviewButtons
-                  status={receipt.status}
-                  isBusy={isBusy}
-                  onStatus={(s) => void setStatus(s)}
-                />
-              ) : null
+              <ReviewButtons
+                actions={reviewActions(me, receipt.status)}
+                isBusy={isBusy}
+                onStatus={(s) => void setStatus(s)}
+              />
             }
           />
         )}
@@ -315,53 +305,68 @@ function Photo({
   );
 }
 
+const _reviewButtons: Readonly<
+  Record<
+    ReviewAction,
+    {
+      label: string;
+      icon: string;
+      status: 'approved' | 'rejected' | 'submitted';
+      color?: string;
+      fill?: 'outline';
+    }
+  >
+> = {
+  approve: { label: 'Onayla', icon: ribbonOutline, status: 'approved', color: 'success' },
+  reject: {
+    label: 'Reddet',
+    icon: banOutline,
+    status: 'rejected',
+    color: 'danger',
+    fill: 'outline',
+  },
+  takeBackApproval: {
+    label: 'Onayı geri al',
+    icon: arrowUndoOutline,
+    status: 'submitted',
+    fill: 'outline',
+  },
+  takeBackRejection: {
+    label: 'Reddi geri al',
+    icon: arrowUndoOutline,
+    status: 'submitted',
+    fill: 'outline',
+  },
+};
+
 function ReviewButtons({
-  status,
+  actions,
   isBusy,
   onStatus,
 }: {
-  status: string;
+  actions: readonly ReviewAction[];
   isBusy: boolean;
   onStatus: (status: 'approved' | 'rejected' | 'submitted') => void;
 }) {
-  const isApproved = status === 'approved';
-  const isRejected = status === 'rejected';
+  if (actions.length === 0) return null;
   return (
     <div className="ruv-review-buttons">
-      {!isApproved ? (
-        <IonButton
-          expand="block"
-          color="success"
-          disabled={isBusy}
-          onClick={() => onStatus('approved')}
-        >
-          <IonIcon slot="start" icon={ribbonOutline} aria-hidden="true" />
-          Onayla
-        </IonButton>
-      ) : null}
-      {!isApproved && !isRejected ? (
-        <IonButton
-          expand="block"
-          fill="outline"
-          color="danger"
-          disabled={isBusy}
-          onClick={() => onStatus('rejected')}
-        >
-          <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
-          Reddet
-        </IonButton>
-      ) : null}
-      {isApproved || isRejected ? (
-        <IonButton
-          expand="block"
-          fill="outline"
-          disabled={isBusy}
-          onClick={() => onStatus('submitted')}
-        >
-          <IonIcon slot="start" icon={arrowUndoOutline} aria-hidden="true" />
-          {isApproved ? 'Onayı geri al' : 'Reddi geri al'}
-        </IonButton>
-      ) : null}
+      {actions.map((action) => {
+        const b = _reviewButtons[action];
+        return (
+          <IonButton
+            key={action}
+            expand="block"
+            color={b.color}
+            fill={b.fill}
+            disabled={isBusy}
+            onClick={() => onStatus(b.status)}
+          >
+            <IonIcon slot="start" icon={b.icon} aria-hidden="true" />
+            {b.label}
+          </IonButton>
+        );
+      })}
     </div>
   );
 }

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { Me, Receipt } from '../core/models';
+import { createMeJson, createReceiptJson } from '../core/testing/fixtures';
+import { canEditReceipt, reviewActions } from './review-rules';
+
+const user = (role: string, id = 'u-1'): Me =>
+  Me.fromJson(
+    createMeJson({ role, user: { id, full_name: 'Ali Çelik', email: 'ali@ornek.com.tr' } }),
+  );
+const receipt = (status: string, uploadedBy = 'u-1'): Receipt =>
+  Receipt.fromJson(createReceiptJson({ status, uploaded_by: uploadedBy }));
+
+const statuses = ['submitted', 'pending_review', 'approved', 'rejected', 'archived'] as const;
+
+describe('who may correct a receipt', () => {
+  it.each([
+    // role, own receipt?, editable for: submitted, pending_review, approved, rejected, unknown
+    ['employee', true, [true, true, false, false, false]],
+    ['employee', false, [false, false, false, false, false]],
+    ['station_manager', false, [true, true, false, true, true]],
+    ['regional_manager', false, [true, true, false, true, true]],
+    ['company_admin', true, [true, true, false, true, true]],
+  ] as const)('%s, own receipt %s', (role, isOwn, expected) => {
+    const me = user(role);
+    const editable = statuses.map((s) => canEditReceipt(me, receipt(s, isOwn ? 'u-1' : 'u-2')));
+    expect(editable).toEqual(expected);
+  });
+
+  it('nobody signed in may correct nothing', () => {
+    expect(canEditReceipt(null, receipt('submitted'))).toBe(false);
+  });
+});
+
+describe('review buttons', () => {
+  it.each([
+    ['submitted', ['approve', 'reject']],
+    ['pending_review', ['approve', 'reject']],
+    ['archived', ['approve', 'reject']],
+    ['approved', ['takeBackApproval']],
+    ['rejected', ['approve', 'takeBackRejection']],
+  ])('a manager on a %s receipt', (status, expected) => {
+    expect(reviewActions(user('station_manager'), status)).toEqual(expected);
+  });
+
+  it.each(statuses)('an employee never gets any (%s)', (status) => {
+    expect(reviewActions(user('employee'), status)).toEqual([]);
+  });
+});
