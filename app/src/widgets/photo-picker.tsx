@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, close as closeIcon } from 'ionicons/icons';
+import { orientationStillToApply, readExifOrientation, readJpegSize } from '../ocr/image-prep';
 import { showOverlay } from './page-stack';
 
 /**
@@ -64,7 +65,13 @@ function _hasUserActivation(): boolean {
 function _askForTap(fromGallery: boolean): Promise<File | null> {
   return showOverlay<File | null>((close) => (
     <div className="ruv-next-shot">
-      <IonButton fill="clear" color="light" className="ruv-next-shot-close" aria-label="Kapat" onClick={() => close(null)}>
+      <IonButton
+        fill="clear"
+        color="light"
+        className="ruv-next-shot-close"
+        aria-label="Kapat"
+        onClick={() => close(null)}
+      >
         <IonIcon slot="icon-only" icon={closeIcon} />
       </IonButton>
       <button
@@ -98,20 +105,43 @@ async function _imageSize(file: Blob): Promise<{ width: number; height: number }
   }
 }
 
+// Canvas transforms that turn an image stored as `width` × `height` upright, per EXIF orientation.
+const _orientationTransforms: Readonly<
+  Record<number, (w: number, h: number) => [number, number, number, number, number, number]>
+> = {
+  2: (w) => [-1, 0, 0, 1, w, 0],
+  3: (w, h) => [-1, 0, 0, -1, w, h],
+  4: (_w, h) => [1, 0, 0, -1, 0, h],
+  5: () => [0, 1, 1, 0, 0, 0],
+  6: (_w, h) => [0, 1, -1, 0, h, 0],
+  7: (w, h) => [0, -1, -1, 0, h, w],
+  8: (w) => [0, -1, 1, 0, 0, w],
+};
+
 /**
  * The picked image, upright (EXIF orientation applied) and scaled into the photo limits, as a
  * JPEG. The browser resizes while decoding, so a 48-megapixel photo never needs a full-size canvas.
+ * Browsers turn JPEGs by their EXIF orientation as they decode them; one that does not is told
+ * apart by the decoded size, and the turn is then done here.
  */
 export async function preparePhoto(file: Blob): Promise<Blob> {
   let bitmap: ImageBitmap;
+  let orientation: number;
+  let target: { width: number; height: number };
   try {
-    const upright = await _imageSize(file);
-    if (upright.width === 0 || upright.height === 0) throw new Error('empty image');
-    const size = fitWithin(upright.width, upright.height);
+    // EXIF and the frame header sit at the start of the file.
+    const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+    const decoded = await _imageSize(file);
+    if (decoded.width === 0 || decoded.height === 0) throw new Error('empty image');
+    orientation = orientationStillToApply(readExifOrientation(head), readJpegSize(head), decoded);
+    const isSwapped = orientation >= 5;
+    target = isSwapped
+      ? fitWithin(decoded.height, decoded.width)
+      : fitWithin(decoded.width, decoded.height);
     bitmap = await createImageBitmap(file, {
       imageOrientation: 'from-image',
-      resizeWidth: size.width,
-      resizeHeight: size.height,
+      resizeWidth: isSwapped ? target.height : target.width,
+      resizeHeight: isSwapped ? target.width : target.height,
       resizeQuality: 'high',
     });
   } catch (e) {
@@ -119,13 +149,19 @@ export async function preparePhoto(file: Blob): Promise<Blob> {
   }
   try {
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = target.width;
+    canvas.height = target.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2d canvas');
+    const transform = _orientationTransforms[orientation];
+    if (transform) context.transform(...transform(bitmap.width, bitmap.height));
     context.drawImage(bitmap, 0, 0);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', photoLimits.jpegQuality),
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+        'image/jpeg',
+        photoLimits.jpegQuality,
+      ),
     );
   } finally {
     bitmap.close();
@@ -138,7 +174,9 @@ export async function preparePhoto(file: Blob): Promise<Blob> {
  * that is not a decodable image.
  */
 export async function pickPhoto(fromGallery: boolean): Promise<Blob | null> {
-  const file = _hasUserActivation() ? await _openPicker(fromGallery) : await _askForTap(fromGallery);
+  const file = _hasUserActivation()
+    ? await _openPicker(fromGallery)
+    : await _askForTap(fromGallery);
   if (file === null) return null;
   return preparePhoto(file);
 }
