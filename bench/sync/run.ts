@@ -204,18 +204,18 @@ async function main(): Promise<void> {
     )();
 
     // Best of three, alternating which goes first: the server's disk makes single runs noisy.
-    let bareSeconds = Infinity;
-    let queueSeconds = Infinity;
+    const bareRuns: number[] = [];
+    const queueRuns: number[] = [];
     for (let run = 0; run < rounds; run++) {
       const bare = async (): Promise<void> => {
         const photos = writePhotos(work, `bare-${run}`);
-        bareSeconds = Math.min(bareSeconds, await timed(() => bareLoop(photos)));
+        bareRuns.push(await timed(() => bareLoop(photos)));
         rmPhotos(photos);
       };
       const queued = async (): Promise<void> => {
         const photos = writePhotos(work, `queue-${run}`);
         const syncRun = await queueSync(photos);
-        queueSeconds = Math.min(queueSeconds, await timed(syncRun));
+        queueRuns.push(await timed(syncRun));
         rmPhotos(photos);
       };
       if (run % 2 === 0) {
@@ -232,6 +232,8 @@ async function main(): Promise<void> {
     const queueHeap = await peakHeap(syncHeapRun);
 
     const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+    const bareSeconds = Math.min(...bareRuns);
+    const queueSeconds = Math.min(...queueRuns);
     const bareRate = count / bareSeconds;
     const queueRate = count / queueSeconds;
     console.log(
@@ -243,6 +245,8 @@ async function main(): Promise<void> {
     console.log(
       `queue sync: ${queueRate.toFixed(1)} receipts/s (${queueSeconds.toFixed(2)} s), peak heap ${mb(queueHeap)} MB`,
     );
+    const seconds = (runs: number[]): string => runs.map((run) => run.toFixed(2)).join(' / ');
+    console.log(`every round (s): bare ${seconds(bareRuns)}, queue ${seconds(queueRuns)}`);
     console.log(`heap ratio: ${(queueHeap / bareHeap).toFixed(2)}`);
     console.log(`ratio: ${(queueRate / bareRate).toFixed(2)}`);
   } finally {
