@@ -270,4 +270,20 @@ test.describe('archive and review', () => {
     await expect(detail.getByRole('button', { name: 'Onayla' })).toBeEnabled();
     await expect(detail.getByRole('button', { name: 'Reddet' })).toBeEnabled();
   });
+
+  test('a photograph that cannot be fetched leaves a strip; the rest of the page works', async ({
+    page,
+  }) => {
+    await page.route(/\/api\/receipts\/[^/]+\/image$/, (route) =>
+      route.fulfill({ status: 404, json: { error: 'Fotoğraf bulunamadı.' } }),
+    );
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
+    const detail = topPage(page);
+    await expect(detail.getByText('Fotoğraf yüklenemedi')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Fotoğrafı büyüt' })).toHaveCount(0);
+    await detail.getByRole('button', { name: 'Onayla' }).click();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Onaylandı');
+  });
 });
