@@ -4,7 +4,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonFooter,
   IonHeader,
   IonIcon,
@@ -29,8 +28,9 @@ import { newUuid } from '../core/upload-queue';
 import { ParsedReceipt, parseQr } from '../ocr/receipt-parser';
 import { pickStation, showFullImage, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
-import { Dialog, showMessageDialog } from '../widgets/dialog';
-import { pushPage, showOverlay, useScreenContext } from '../widgets/page-stack';
+import { showMessageDialog } from '../widgets/dialog';
+import { pickDateTime } from '../widgets/date-time-picker';
+import { pushPage, useScreenContext } from '../widgets/page-stack';
 import { QrScanScreen } from './qr-scan-screen';
 
 /** What the form closes with: a save ("saved"), a save asking for the next photo ("next"). */
@@ -467,101 +467,5 @@ function FormField({ label, value, onChange, caps, keyboard, suffix, isMissing =
     >
       {suffix ? <span slot="end">{suffix}</span> : null}
     </IonInput>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Date and time pickers
-
-function _now(): LocalDateTime {
-  const d = new Date();
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
-}
-
-function _pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** IonDatetime's local ISO form (no zone): "2026-12-19T14:05:00". */
-function _toPickerValue(d: LocalDateTime): string {
-  return `${d.year}-${_pad(d.month)}-${_pad(d.day)}T${_pad(d.hour)}:${_pad(d.minute)}:00`;
-}
-
-function _fromPickerValue(value: string): LocalDateTime | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(value);
-  if (!m) return null;
-  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: Number(m[4] ?? 0), minute: Number(m[5] ?? 0) };
-}
-
-/** Day first, then the time; a cancelled time keeps the day at 00:00. Null when the day is cancelled. */
-async function pickDateTime(initial: LocalDateTime | null): Promise<LocalDateTime | null> {
-  const now = new Date();
-  const start = initial ?? _now();
-  const tomorrow = new Date(now.getTime() + 24 * 3_600_000);
-  const min = `${now.getFullYear() - 3}-01-01T00:00:00`;
-  const max = _toPickerValue({
-    year: tomorrow.getFullYear(),
-    month: tomorrow.getMonth() + 1,
-    day: tomorrow.getDate(),
-    hour: tomorrow.getHours(),
-    minute: tomorrow.getMinutes(),
-  });
-  const day = await showOverlay<LocalDateTime>((close) => (
-    <PickerDialog presentation="date" value={_toPickerValue(start)} min={min} max={max} onClose={close} />
-  ));
-  if (day === null) return null;
-  const time = await showOverlay<LocalDateTime>((close) => (
-    <PickerDialog presentation="time" value={_toPickerValue({ ...day, hour: start.hour, minute: start.minute })} onClose={close} />
-  ));
-  return { ...day, hour: time?.hour ?? 0, minute: time?.minute ?? 0 };
-}
-
-function PickerDialog({
-  presentation,
-  value,
-  min,
-  max,
-  onClose,
-}: {
-  presentation: 'date' | 'time';
-  value: string;
-  min?: string;
-  max?: string;
-  onClose: (picked: LocalDateTime | null) => void;
-}) {
-  // Without Ionic's own buttons ionChange follows every selection; "Tamam" takes the last one.
-  const [current, setCurrent] = useState(value);
-  return (
-    <Dialog
-      onDismiss={() => onClose(null)}
-      label={presentation === 'date' ? 'Tarih seçin' : 'Saat seçin'}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            İptal
-          </IonButton>
-          <IonButton fill="clear" onClick={() => onClose(_fromPickerValue(current))}>
-            Tamam
-          </IonButton>
-        </>
-      }
-    >
-      <IonDatetime
-        className="ruv-datetime"
-        presentation={presentation}
-        locale="tr-TR"
-        firstDayOfWeek={1}
-        hourCycle="h23"
-        value={value}
-        min={min}
-        max={max}
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v === 'string') setCurrent(v);
-        }}
-      >
-        {presentation === 'time' ? <span slot="time-label">Saat</span> : null}
-      </IonDatetime>
-    </Dialog>
   );
 }
