@@ -99,6 +99,7 @@ test.describe('reports', () => {
     await reports.locator('.ruv-range-row').click();
     const picker = page.getByRole('dialog', { name: 'Tarih aralığı seçin' });
     await expect(picker.locator('ion-datetime')).toBeVisible();
+    await screenshot(page, 'reports-range-picker');
     await picker.getByRole('button', { name: 'İptal' }).click();
     await expect(reports.getByText(`${today.tr} — ${today.tr}`)).toBeVisible();
     await reports.locator('.ruv-range-row').click();
