@@ -162,7 +162,17 @@ test.describe('profile', () => {
     await expect(row).toContainText('3 fiş');
 
     await page.unroute('**/api/receipts');
+    // The first upload is held: meanwhile the row shows the sync running instead of the button.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/receipts', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.fallback();
+    });
     await row.getByRole('button', { name: 'Şimdi gönder' }).click();
+    await expect(row.getByLabel('Gönderiliyor')).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Şimdi gönder' })).toHaveCount(0);
+    release();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', '3 fiş gönderildi.');
     await expect(row).toContainText('Hepsi gönderildi');
     const token = await server.login(USERS.employee);
