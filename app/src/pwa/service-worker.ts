@@ -4,12 +4,14 @@
  * to anything outside its own body.
  *
  * - install: precache the app shell and every built asset (the OCR engine, its model and the QR
- *   decoder included) under a cache named after the build;
+ *   decoder included) under a cache named after the build. A new build's worker then waits until
+ *   no page of the old build is open, so a running page never loses the files it loads lazily;
  * - activate: drop the precaches of older builds. Only caches this worker created are touched:
  *   queued receipts live in the app's own storage, never in a cache, so an update keeps them;
  * - fetch: built files from the precache first; page loads of the app's own addresses ("/" and
- *   "/panel") from the network, falling back to the cached shell when offline. Everything else
- *   (the API, "/kayit", export files) goes to the network untouched.
+ *   "/panel") get the cached shell at once, so a start never waits for a slow network (the
+ *   network only when nothing is cached). Everything else (the API, "/kayit", export files) goes
+ *   to the network untouched.
  */
 
 export interface ServiceWorkerConfig {
@@ -33,7 +35,6 @@ interface _WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: _ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: _FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   readonly location: Location;
   readonly caches: CacheStorage;
@@ -52,7 +53,6 @@ export function serviceWorkerMain(config: ServiceWorkerConfig): void {
         const cache = await scope.caches.open(cacheName);
         // `cache: 'reload'` so an update never stores a stale copy from the HTTP cache.
         await cache.addAll(config.files.map((path) => new Request(path, { cache: 'reload' })));
-        await scope.skipWaiting();
       })(),
     );
   });
@@ -74,13 +74,7 @@ export function serviceWorkerMain(config: ServiceWorkerConfig): void {
   }
 
   async function shellResponse(request: Request): Promise<Response> {
-    try {
-      return await fetch(request);
-    } catch (error) {
-      const cached = await fromPrecache('/index.html');
-      if (cached) return cached;
-      throw error;
-    }
+    return (await fromPrecache('/index.html')) ?? fetch(request);
   }
 
   async function assetResponse(request: Request, path: string): Promise<Response> {
