@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
 import { registerServiceWorker } from '../pwa/register-service-worker';
@@ -31,8 +31,10 @@ function _applyTheme(): void {
 export function RuvFisApp() {
   useNotifier(app);
 
+  // Before the first paint, so the screen never shows Ionic's own colours.
+  useLayoutEffect(_applyTheme, []);
+
   useEffect(() => {
-    _applyTheme();
     registerServiceWorker();
     // The lifecycle's resume event on the web: the page becoming visible again.
     const onVisibility = (): void => {
