@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
 import { generateReceipt } from '../bench/ocr/generate';
+import { storedSideways } from '../bench/ocr/render';
 import type * as OcrServiceModule from '../app/src/ocr/ocr-service';
 import type * as ParserModule from '../app/src/ocr/receipt-parser';
 import type * as RecognizerModule from '../app/src/platform/web/text-recognizer';
@@ -57,12 +58,17 @@ test.afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
-test('reads a receipt photo in the browser with nothing fetched from elsewhere', async ({ page }) => {
+test('reads receipt photos in the browser, a sideways one by its EXIF orientation, fetching nothing from elsewhere', async ({ page }) => {
   test.setTimeout(120_000);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   const now = new Date();
-  const receipts = [generateReceipt(0, 'clean', now, { width: 1000 }), generateReceipt(4, 'medium', now, { width: 1000, rotationDeg: 4 })];
+  const clean = generateReceipt(0, 'clean', now, { width: 1000 });
+  const rotated = generateReceipt(4, 'medium', now, { width: 1000, rotationDeg: 4 });
+  // The third photo is the first stored sideways with EXIF orientation 6: the browser turns it
+  // upright while decoding, and the recogniser must not turn it a second time.
+  const receipts = [clean, rotated, clean];
+  const photos = [clean.photo.jpeg, rotated.photo.jpeg, await storedSideways(clean.photo.jpeg)];
   await page.goto(`${origin}/blank`);
 
   const results = await page.evaluate(async ([paths, photos]) => {
@@ -86,8 +92,9 @@ test('reads a receipt photo in the browser with nothing fetched from elsewhere',
     }
     await ocr.dispose();
     return { read, statuses: [...statuses] };
-  }, [modules, receipts.map((r) => r.photo.jpeg.toString('base64'))] as const);
+  }, [modules, photos.map((p) => p.toString('base64'))] as const);
 
+  expect(results.read).toHaveLength(3);
   results.read.forEach((read, i) => {
     const truth = receipts[i]?.content.truth;
     expect(read.total).toBeCloseTo(truth?.totalAmount ?? Number.NaN, 2);

@@ -5,7 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { GlobalFonts, createCanvas } from '@napi-rs/canvas';
+import { GlobalFonts, createCanvas, loadImage } from '@napi-rs/canvas';
 import type { ReceiptContent } from './receipts';
 import { Random } from './receipts';
 
@@ -295,4 +295,18 @@ export function withExifOrientation(jpeg: Uint8Array, orientation: number): Buff
   const length = payload.length + 2;
   const segment = Buffer.from([0xff, 0xe1, length >> 8, length & 0xff, ...payload]);
   return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
+
+/**
+ * The photo as a phone camera stores a portrait shot: pixels turned a quarter
+ * anticlockwise, with EXIF orientation 6 telling viewers to turn it back.
+ */
+export async function storedSideways(jpeg: Uint8Array): Promise<Buffer> {
+  const image = await loadImage(Buffer.from(jpeg));
+  const canvas = createCanvas(image.height, image.width);
+  const context = canvas.getContext('2d');
+  context.translate(0, image.width);
+  context.rotate(-Math.PI / 2);
+  context.drawImage(image, 0, 0);
+  return withExifOrientation(canvas.toBuffer('image/jpeg', 92), 6);
 }

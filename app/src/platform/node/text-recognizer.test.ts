@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateReceipt } from '../../../../bench/ocr/generate';
 import type { GeneratedReceipt } from '../../../../bench/ocr/generate';
-import { withExifOrientation } from '../../../../bench/ocr/render';
+import { storedSideways } from '../../../../bench/ocr/render';
 import { runScanner } from '../../../scripts/scanner';
 import type { ScanResult } from '../../../scripts/scanner';
 
@@ -29,7 +29,7 @@ describe('command-line scanner', () => {
     // The same clean photo stored turned a quarter, with EXIF saying how to show it (as phones do).
     receipts.sideways = receipts.clean;
     files.sideways = path.join(folder, 'sideways.jpg');
-    writeFileSync(files.sideways, withExifOrientation(await _turnedQuarter(receipts.clean.photo.jpeg), 6));
+    writeFileSync(files.sideways, await storedSideways(receipts.clean.photo.jpeg));
     files.broken = path.join(folder, 'broken.jpg');
     writeFileSync(files.broken, 'not a photo');
     exitCode = await runScanner([files.clean, files.rotated, files.broken, files.sideways], (line) => results.push(JSON.parse(line) as ScanResult));
@@ -56,15 +56,3 @@ describe('command-line scanner', () => {
     expect(exitCode).toBe(1);
   });
 });
-
-/** The JPEG's pixels turned a quarter anticlockwise, as a camera stores a portrait shot. */
-async function _turnedQuarter(jpeg: Uint8Array): Promise<Uint8Array> {
-  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
-  const image = await loadImage(Buffer.from(jpeg));
-  const canvas = createCanvas(image.height, image.width);
-  const context = canvas.getContext('2d');
-  context.translate(0, image.width);
-  context.rotate(-Math.PI / 2);
-  context.drawImage(image, 0, 0);
-  return canvas.toBuffer('image/jpeg', 92);
-}
