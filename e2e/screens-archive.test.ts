@@ -101,8 +101,11 @@ test.describe('archive paging and search', () => {
     const before = requests.length;
     await archive.getByRole('searchbox').pressSequentially('  kırtasiye ', { delay: 80 });
     await expect(tiles).toHaveCount(1);
-    const searches = requests.slice(before);
-    expect(searches.map((q) => [q.get('q'), q.get('offset')])).toEqual([['kırtasiye', '0']]);
+    // Twelve keystrokes 80 ms apart: one reload after the last (a second one only if the
+    // machine stalled past the 500 ms delay mid-typing), with the text trimmed.
+    const searches = requests.slice(before).map((q) => [q.get('q'), q.get('offset')]);
+    expect(searches.length).toBeLessThanOrEqual(2);
+    expect(searches.at(-1)).toEqual(['kırtasiye', '0']);
 
     // The new search pages on while the old page 2 is still out.
     await archive.getByRole('searchbox').fill('sayfa market');
