@@ -24,6 +24,7 @@ async function scanToForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'FİŞ TARA' }).click();
   await camera([photo]);
   await expect(page.getByRole('dialog', { name: 'Fiş okunuyor…' })).toBeVisible();
+  await page.screenshot({ path: 'artifacts/reading.png' });
   await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
     timeout: 30_000,
   });
