@@ -111,6 +111,10 @@ test.describe('profile', () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Şifreniz değiştirildi.');
 
+    // Still signed in after a fresh start (which also leaves the notice behind); then the new
+    // password is the one that signs in.
+    await page.reload();
+    await openTab(page, 'Profil');
     await profile.getByRole('button', { name: 'Çıkış yap' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
     await signInAs(page, USERS.employee, 'yeni-parola-9');
