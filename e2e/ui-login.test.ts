@@ -169,4 +169,17 @@ test.describe('login screen', () => {
     await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveAttribute('message', 'Sunucu adresi geçersiz: ');
     expect(api.calls).toHaveLength(0);
   });
+
+  test('an unusable server address is named in the error box; the texts stay', async ({ page, api }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sunucu ayarı' }).click();
+    await serverInput(page).fill('sunucu adresi');
+    await emailInput(page).fill('personel@ornekpetrol.test');
+    await passwordInput(page).fill('parola');
+    await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/^Sunucu adresi geçersiz: sunucu adresi/);
+    await expect(serverInput(page)).toHaveValue('sunucu adresi');
+    await expect(passwordInput(page)).toHaveValue('parola');
+    expect(api.calls).toHaveLength(0);
+  });
 });
