@@ -9,8 +9,11 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
 import Tesseract from 'tesseract.js';
-import type { PrepareOptions, RgbaImage } from '../../ocr/image-prep';
-import { encodePgm, prepareForOcr, readExifOrientation } from '../../ocr/image-prep';
+import { readExifOrientation } from '../../ocr/image/jpeg-info';
+import type { RgbaImage } from '../../ocr/image/pixels';
+import { encodePgm } from '../../ocr/image/pixels';
+import type { PrepareOptions } from '../../ocr/image-prep';
+import { prepareForOcr } from '../../ocr/image-prep';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
 import type { TesseractSettings } from '../web/text-recognizer-tesseract';
 import {

@@ -3,7 +3,9 @@
  * dialog keeps moving while a large photo is turned, scaled and flattened.
  * In: { id, photo: Blob }. Out: { id, pgm: ArrayBuffer } or { id, error: string }.
  */
-import { encodePgm, orientationStillToApply, prepareForOcr, readExifOrientation, readJpegSize } from '../../ocr/image-prep';
+import { orientationStillToApply, readExifOrientation, readJpegSize } from '../../ocr/image/jpeg-info';
+import { encodePgm } from '../../ocr/image/pixels';
+import { prepareForOcr } from '../../ocr/image-prep';
 
 export interface PrepRequest {
   readonly id: number;

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { findPaper, whitenOutside } from './paper';
+import type { GreyImage } from './pixels';
+import { printed } from './test-images';
+
+describe('findPaper and whitenOutside', () => {
+  function receiptOnTable(): GreyImage {
+    const width = 400;
+    const height = 600;
+    const data = new Uint8Array(width * height).fill(90);
+    for (let y = 100; y < 550; y++) for (let x = 80; x < 330; x++) data[y * width + x] = (x + y) % 17 === 0 ? 30 : 235;
+    return { width, height, data };
+  }
+
+  it('finds the bright paper on a darker table, with a small margin', () => {
+    const paper = findPaper(receiptOnTable());
+    expect(paper).not.toBeNull();
+    const rect = paper?.rect;
+    const { left = 0, top = 0, right = 0, bottom = 0 } = rect ?? {};
+    expect(left).toBeGreaterThanOrEqual(60);
+    expect(left).toBeLessThanOrEqual(80);
+    expect(top).toBeGreaterThanOrEqual(80);
+    expect(top).toBeLessThanOrEqual(100);
+    expect(right).toBeGreaterThanOrEqual(330);
+    expect(right).toBeLessThanOrEqual(350);
+    expect(bottom).toBeGreaterThanOrEqual(550);
+    expect(bottom).toBeLessThanOrEqual(570);
+  });
+
+  it('paints the table white and keeps what is printed on the paper', () => {
+    const photo = receiptOnTable();
+    const paper = findPaper(photo);
+    if (paper === null) throw new Error('paper not found');
+    const clean = whitenOutside(photo, paper);
+    expect(clean.data[10 * 400 + 10]).toBe(255); // table corner
+    expect(clean.data[300 * 400 + 40]).toBe(255); // table beside the paper
+    const ink = 300 * 400 + 210; // (210 + 300) % 17 === 0: a printed pixel
+    expect(clean.data[ink]).toBe(30);
+  });
+
+  it('crops nothing when the photo is all paper', () => {
+    expect(findPaper(printed(400, 300, 20))).toBeNull();
+  });
+
+});
