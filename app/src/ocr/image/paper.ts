@@ -1,4 +1,6 @@
 /** Where the receipt paper lies on a photo, and painting out everything else. */
+import type { Component } from './components';
+import { labelComponents } from './components';
 import type { GreyImage, Rect } from './pixels';
 import { shrinkBy } from './pixels';
 
@@ -17,46 +19,13 @@ export function findPaper(image: GreyImage): Paper | null {
   const histogram = new Uint32Array(256);
   for (const v of data) histogram[v] = (histogram[v] ?? 0) + 1;
   const threshold = _otsu(histogram, data.length);
-  // Component number + 1 per cell, 0 for dark cells.
-  const labels = new Int32Array(w * h);
-  const stack = new Int32Array(w * h);
-  let best: Rect | null = null;
-  let bestArea = 0;
-  let bestLabel = 0;
-  let label = 0;
-  for (let first = 0; first < data.length; first++) {
-    if (labels[first] !== 0 || (data[first] ?? 0) <= threshold) continue;
-    label++;
-    let minX = w;
-    let maxX = 0;
-    let minY = h;
-    let maxY = 0;
-    let area = 0;
-    let top = 0;
-    labels[first] = label;
-    stack[top++] = first;
-    while (top > 0) {
-      const p = stack[--top] ?? 0;
-      const x = p % w;
-      const y = (p - x) / w;
-      area++;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]) {
-        if (q >= 0 && labels[q] === 0 && (data[q] ?? 0) > threshold) {
-          labels[q] = label;
-          stack[top++] = q;
-        }
-      }
-    }
-    if (area > bestArea) {
-      bestArea = area;
-      bestLabel = label;
-      best = { left: minX, top: minY, right: maxX + 1, bottom: maxY + 1 };
-    }
-  }
+  const bright = new Uint8Array(w * h);
+  for (let i = 0; i < bright.length; i++) bright[i] = (data[i] ?? 0) > threshold ? 1 : 0;
+  const { labels, components } = labelComponents(bright, w, h, false);
+  let best: Component | null = null;
+  for (const component of components) if (best === null || component.area > best.area) best = component;
+  const bestLabel = best?.label ?? 0;
+  const bestArea = best?.area ?? 0;
   // Too small to be the receipt, or (nearly) the whole photo: leave the photo as it is.
   if (best === null || bestArea < 0.15 * w * h) return null;
   const margin = Math.max(2, Math.round(0.015 * Math.max(w, h)));
@@ -73,6 +42,7 @@ export function findPaper(image: GreyImage): Paper | null {
   // The paper is everything the table cannot reach from the photo's border: print that
   // stayed dark inside the paper is a hole, not table.
   let mask: Uint8Array = new Uint8Array(w * h).fill(1);
+  const stack = new Int32Array(w * h);
   let top = 0;
   const visit = (p: number): void => {
     if (mask[p] === 1 && labels[p] !== bestLabel) {
