@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page, Route } from '@playwright/test';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
@@ -27,10 +28,11 @@ export const test = base.extend<{ api: MockApi }, { devServerUrl: string }>({
   devServerUrl: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
+      const cacheDir = join(tmpdir(), `ruv-vite-ui-${process.pid}-${workerInfo.workerIndex}`);
       const server = await createServer({
         root: appRoot,
         configFile: join(appRoot, 'vite.config.ts'),
-        cacheDir: join(tmpdir(), `ruv-vite-ui-${process.pid}-${workerInfo.workerIndex}`),
+        cacheDir,
         server: { port: 0, strictPort: false, host: '127.0.0.1' },
         logLevel: 'error',
       });
@@ -39,6 +41,7 @@ export const test = base.extend<{ api: MockApi }, { devServerUrl: string }>({
       if (!url) throw new Error('Vite dev server has no address');
       await use(url);
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
