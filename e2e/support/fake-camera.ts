@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,9 +65,11 @@ export function testWithQrCamera(payload: string) {
     qrVideo: [
       // eslint-disable-next-line no-empty-pattern
       async ({}, use) => {
-        const path = join(mkdtempSync(join(tmpdir(), 'ruv-qr-')), 'qr.y4m');
+        const dir = mkdtempSync(join(tmpdir(), 'ruv-qr-'));
+        const path = join(dir, 'qr.y4m');
         await writeQrVideo(payload, path);
         await use(path);
+        rmSync(dir, { recursive: true, force: true });
       },
       { scope: 'worker' },
     ],
