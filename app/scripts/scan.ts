@@ -10,7 +10,7 @@ import { runScanner } from './scanner';
 
 const files = process.argv.slice(2).filter((a) => a !== '--');
 if (files.length === 0) {
-  process.stderr.write('usage: npm run -s scan -- FILE...\n');
+  process.stderr.write('Kullanım: npm run -s scan -- DOSYA...\n');
   process.exitCode = 2;
 } else {
   process.exitCode = await runScanner(files, (line) => process.stdout.write(`${line}\n`));

@@ -78,9 +78,18 @@ export class Scanner {
   }
 }
 
+/** File-system failures in the user's words; anything else with its own message. */
+const _fileErrors: Readonly<Record<string, string>> = {
+  ENOENT: 'Dosya bulunamadı',
+  EISDIR: 'Bu bir klasör, fotoğraf dosyası değil',
+  EACCES: 'Dosyayı okuma izni yok',
+};
+
 function _message(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const known = _fileErrors[code];
+  if (known !== undefined) return known;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function isFailure(result: ScanResult): result is ScanFailure {

@@ -52,7 +52,7 @@ describe('command-line scanner', () => {
   it('reports an unreadable file on its own line and goes on with the next', () => {
     expect(results.map((r) => r.file)).toEqual([files.clean, files.rotated, files.broken, files.sideways]);
     const broken = results[2];
-    expect(broken && 'error' in broken ? broken.error : null).toMatch(/JPEG or PNG/);
+    expect(broken && 'error' in broken ? broken.error : null).toMatch(/JPEG veya PNG/);
     expect(exitCode).toBe(1);
   });
 });

@@ -50,14 +50,22 @@ export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
 /** Decoded pixels and the EXIF orientation still to apply. */
 export function decodeImage(bytes: Uint8Array): { image: RgbaImage; orientation: number } {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-    const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-    return { image: decoded, orientation: readExifOrientation(bytes) };
+    try {
+      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+      return { image: decoded, orientation: readExifOrientation(bytes) };
+    } catch (error) {
+      throw new Error(`JPEG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
   }
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
-    const png = pngjs.PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return { image: { width: png.width, height: png.height, data: png.data }, orientation: 1 };
+    try {
+      const png = pngjs.PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return { image: { width: png.width, height: png.height, data: png.data }, orientation: 1 };
+    } catch (error) {
+      throw new Error(`PNG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
   }
-  throw new Error('Unsupported image format (JPEG or PNG expected)');
+  throw new Error('Desteklenmeyen görüntü biçimi (JPEG veya PNG bekleniyor)');
 }
 
 export function modelDirectory(): string {
