@@ -1,7 +1,12 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { expectCamera } from './support/camera';
 import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
 
 test.describe('dashboard', () => {
-  test('shows the header, today figures and recent receipts; an employee never sees the review card', async ({ page, api }) => {
+  test('shows the header, today figures and recent receipts; an employee never sees the review card', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', {
       json: statsJson({
         pending_review: 5,
@@ -33,28 +38,40 @@ test.describe('dashboard', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0).locator('.ruv-tile-title')).toHaveText('ÖRNEK PETROL');
     // Employees do not see the uploader's name.
-    await expect(rows.nth(0).locator('.ruv-tile-subtitle')).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu');
+    await expect(rows.nth(0).locator('.ruv-tile-subtitle')).toHaveText(
+      '19.12.2026 10:15 · Kadıköy İstasyonu',
+    );
     await expect(rows.nth(1).locator('.ruv-tile-title')).toHaveText('Gider fişi');
-    await expect(rows.nth(1).locator('.ruv-tile-subtitle')).toHaveText('18.12.2026 09:05 · Kadıköy İstasyonu');
+    await expect(rows.nth(1).locator('.ruv-tile-subtitle')).toHaveText(
+      '18.12.2026 09:05 · Kadıköy İstasyonu',
+    );
     await expect(rows.nth(1).locator('.ruv-tile-amount')).toHaveText('-');
     await expect(rows.nth(1).locator('.ruv-chip')).toHaveText('Kontrol bekliyor');
     await expect(page.getByTestId('review-card')).toHaveCount(0);
     await page.screenshot({ path: 'artifacts/dashboard.png' });
   });
 
-  test("a manager sees the review card and uploader names; the card opens the archive tab", async ({ page, api }) => {
+  test('a manager sees the review card and uploader names; the card opens the archive tab', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson({ pending_review: 5 }) });
     await signIn(page, api, meJson({ role: 'station_manager' }));
     const card = page.getByTestId('review-card');
     await expect(card).toContainText('5 fiş kontrol bekliyor');
     await expect(card).toContainText('Olası mükerrer kayıtlar');
-    await expect(page.locator('[data-tab="home"] .ruv-tile-subtitle').first()).toHaveText('19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz');
+    await expect(page.locator('[data-tab="home"] .ruv-tile-subtitle').first()).toHaveText(
+      '19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz',
+    );
     await page.screenshot({ path: 'artifacts/dashboard-manager.png' });
     await card.click();
     await expect(page.getByRole('tab', { name: 'Arşiv' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('the station picker lists three stations, marks the current one and switches without a reload', async ({ page, api }) => {
+  test('the station picker lists three stations, marks the current one and switches without a reload', async ({
+    page,
+    api,
+  }) => {
     const stations = [
       { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
       { id: 'st-2', name: 'Ümraniye', code: null },
@@ -84,7 +101,10 @@ test.describe('dashboard', () => {
     await expect(page.locator('.ruv-header-station-name')).toHaveText('Bostancı');
   });
 
-  test('an empty "today" shows zeros; a reply without "recent" shows the error and keeps the figures', async ({ page, api }) => {
+  test('an empty "today" shows zeros; a reply without "recent" shows the error and keeps the figures', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: { today: {}, pending_review: 0, recent: [] } });
     await signIn(page, api);
     await expect(page.locator('.ruv-today-count')).toHaveText('0');
@@ -95,16 +115,24 @@ test.describe('dashboard', () => {
     api.on('GET', '/api/stats', { json: { today: { total_count: 9 }, pending_review: 0 } });
     await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
-    await expect(page.locator('[data-tab="home"] .ruv-error-text')).toHaveText(/^Beklenmeyen hata: /);
+    await expect(page.locator('[data-tab="home"] .ruv-error-text')).toHaveText(
+      /^Beklenmeyen hata: /,
+    );
     await expect(page.locator('.ruv-today-count')).toHaveText('0');
   });
 
-  test('no station: grey scan button, disabled gallery button, "İstasyon atanmamış"', async ({ page, api }) => {
+  test('no station: grey scan button, disabled gallery button, "İstasyon atanmamış"', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson({ recent: [] }) });
     await signIn(page, api, meJson({ stations: [] }));
     await expect(page.locator('.ruv-header-station')).toHaveText('İstasyon atanmamış');
     await expect(page.locator('.ruv-scan-button')).toBeDisabled();
-    await expect(page.getByRole('button', { name: 'Galeriden fiş yükle' })).toHaveAttribute('disabled', '');
+    await expect(page.getByRole('button', { name: 'Galeriden fiş yükle' })).toHaveAttribute(
+      'disabled',
+      '',
+    );
   });
 
   test('pull-to-refresh reloads the statistics', async ({ page, api }) => {
@@ -112,7 +140,9 @@ test.describe('dashboard', () => {
     await signIn(page, api);
     await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
     const before = api.calls.filter((c) => c.path === '/api/stats').length;
-    api.on('GET', '/api/stats', { json: statsJson({ today: { total_count: 4, total_amount: 10 } }) });
+    api.on('GET', '/api/stats', {
+      json: statsJson({ today: { total_count: 4, total_amount: 10 } }),
+    });
     const content = page.locator('[data-tab="home"] ion-content');
     const box = await content.boundingBox();
     if (!box) throw new Error('no dashboard');
@@ -124,7 +154,10 @@ test.describe('dashboard', () => {
     expect(api.calls.filter((c) => c.path === '/api/stats').length).toBeGreaterThan(before);
   });
 
-  test('a recent receipt opens its detail; back without a change does not reload', async ({ page, api }) => {
+  test('a recent receipt opens its detail; back without a change does not reload', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     api.on('GET', '/api/receipts/r-1', { json: { receipt: receiptJson() } });
     await signIn(page, api);
@@ -137,5 +170,49 @@ test.describe('dashboard', () => {
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(api.calls.filter((c) => c.path === '/api/stats').length).toBe(before);
+  });
+
+  test('two waiting receipts: the amber card, a spinner while sending, gone when the queue empties', async ({
+    page,
+    api,
+  }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    api.on('POST', '/api/receipts', { status: 503, json: { error: 'Bakımdayız' } });
+    await signIn(page, api);
+    const photo = {
+      name: 'fis.jpg',
+      mimeType: 'image/jpeg',
+      buffer: createCanvas(200, 300).toBuffer('image/jpeg', 80),
+    };
+    let camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    for (const total of ['10', '20']) {
+      await camera([photo]);
+      await page
+        .locator('.ruv-page-layer ion-input', { hasText: 'Genel toplam *' })
+        .locator('input')
+        .fill(total);
+      camera = expectCamera(page);
+      await page.getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
+    }
+    await camera([]);
+    const card = page.getByTestId('waiting-card');
+    await expect(card).toContainText('2 fiş gönderilmeyi bekliyor');
+    await expect(card).toContainText('İnternet bağlantısı gelince otomatik gönderilir.');
+    await expect(card.getByRole('button', { name: 'Gönder' })).toBeVisible();
+
+    // The server is back but slow: while the queue sends, a spinner stands in for "Gönder".
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    api.on('POST', '/api/receipts', async () => {
+      await held;
+      return { status: 201, json: { id: `r-${++n}`, possible_duplicate: false } };
+    });
+    await card.getByRole('button', { name: 'Gönder' }).click();
+    await expect(card.getByLabel('Gönderiliyor')).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Gönder' })).toHaveCount(0);
+    release();
+    await expect(card).toHaveCount(0);
   });
 });
