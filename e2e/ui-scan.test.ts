@@ -355,4 +355,34 @@ test.describe('scan flow and receipt form', () => {
     expect(reopened).toBe(false);
     await expect(page.getByRole('button', { name: 'Sıradaki fiş', exact: true })).toHaveCount(0);
   });
+
+  test('with two stations the form offers "İstasyon / şube" and saves to the chosen one', async ({
+    page,
+    api,
+  }) => {
+    api.on('POST', '/api/receipts', {
+      status: 201,
+      json: { id: 'r-6', possible_duplicate: false },
+    });
+    const stations = [
+      { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
+      { id: 'st-2', name: 'Ümraniye', code: null },
+    ];
+    await signIn(page, api, meJson({ stations }));
+    await scanToForm(page);
+    const row = page.locator('.ruv-form-row', { hasText: 'İstasyon / şube' });
+    await expect(row).toContainText('Kadıköy');
+    await row.click();
+    const sheet = page.getByRole('dialog', { name: 'İstasyon seçin' });
+    await sheet.getByText('Ümraniye').click();
+    await expect(row).toContainText('Ümraniye');
+    await fillTotal(page, '75');
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'Fiş kaydedildi ✓');
+    const body = api.calls.find((c) => c.method === 'POST' && c.path === '/api/receipts')
+      ?.body as Record<string, unknown>;
+    expect(body['station_id']).toBe('st-2');
+    // The form's choice is for this receipt only: the dashboard still books to the first station.
+    await expect(page.locator('.ruv-header-station-name')).toHaveText('Kadıköy');
+  });
 });
