@@ -222,6 +222,6 @@ test.describe('administration', () => {
     await expect(sheet).toBeVisible();
     await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(sheet).toHaveCount(0);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toBeHidden();
   });
 });

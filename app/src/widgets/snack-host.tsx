@@ -1,29 +1,50 @@
 import { IonToast } from '@ionic/react';
-import { snackDurationMs, snacks } from '../core/snack';
+import { useEffect, useState } from 'react';
+import { type Snack, snackDurationMs, snacks } from '../core/snack';
 import { openEntryCount } from './page-stack';
 import { useNotifier } from './use-notifier';
 
 /** The bottom bar a notice floats above while the home shell is the top-most screen. */
 export const tabBarId = 'ruv-tab-bar';
 
-/** Shows the current app-wide notice as a floating toast; a newer notice replaces it. */
+/**
+ * Shows the current app-wide notice as a floating toast; a newer notice replaces it.
+ *
+ * One toast stays mounted for the app's life and is opened and closed through `isOpen`:
+ * Ionic moves a presented overlay elsewhere in the document, so unmounting it (a new key per
+ * notice, or rendering nothing once it is gone) made React remove a node that was no longer
+ * its child and took the whole tree down. A replacing notice closes the shown one first and
+ * opens once it is gone, so each notice gets its own 4 seconds.
+ */
 export function SnackHost() {
   useNotifier(snacks);
-  const snack = snacks.current;
-  if (snack === null) return null;
+  const current = snacks.current;
+  const [shown, setShown] = useState<Snack | null>(null);
+  const [isOpen, setIsOpen] = useState(false);
+
+  useEffect(() => {
+    if (current === null || current === shown) return;
+    if (isOpen) setIsOpen(false);
+    else {
+      setShown(current);
+      setIsOpen(true);
+    }
+  }, [current, shown, isOpen]);
+
   // Above the tab bar, never over it, so the tabs stay usable while a notice shows.
   const isOverShell = openEntryCount() === 0 && document.getElementById(tabBarId) !== null;
   return (
     <IonToast
-      // A new key for every notice: the old toast goes and the new one starts its own 4 seconds.
-      key={snack.id}
-      isOpen
-      message={snack.message}
+      isOpen={isOpen}
+      message={shown?.message ?? ''}
       duration={snackDurationMs}
       position="bottom"
       positionAnchor={isOverShell ? tabBarId : undefined}
-      className={snack.isError ? 'ruv-toast ruv-toast-error' : 'ruv-toast'}
-      onDidDismiss={() => snacks.dismiss(snack.id)}
+      className={shown?.isError === true ? 'ruv-toast ruv-toast-error' : 'ruv-toast'}
+      onDidDismiss={() => {
+        setIsOpen(false);
+        if (shown !== null) snacks.dismiss(shown.id);
+      }}
     />
   );
 }
