@@ -5,7 +5,7 @@
  * with time per image and, when native tesseract is installed, its time on
  * the same photos in the same run. Then the parser on the real receipt texts.
  *
- *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N]
+ *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
  *                        [--target PX] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -62,7 +62,7 @@ function _options(argv: readonly string[]): Options {
   const settings: TesseractSettings = {
     pageSegMode: psm ?? tesseractSettings.pageSegMode,
     initConfig: dict === undefined ? tesseractSettings.initConfig : dict === 'on' ? {} : { load_system_dawg: '0', load_freq_dawg: '0' },
-    parameters: value('--dpi') === undefined ? tesseractSettings.parameters : { ...tesseractSettings.parameters, user_defined_dpi: value('--dpi') ?? '' },
+    parameters: { ...tesseractSettings.parameters, ..._engineParameters(argv) },
     shouldRotateAuto: value('--rotate') === undefined ? tesseractSettings.shouldRotateAuto : value('--rotate') === 'on',
   };
   const target = value('--target');
@@ -77,6 +77,17 @@ function _options(argv: readonly string[]): Options {
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
   };
+}
+
+/** `--dpi N` and every `--set name=value`: tesseract parameters on top of the app's. */
+function _engineParameters(argv: readonly string[]): Record<string, string> {
+  const parameters: Record<string, string> = {};
+  argv.forEach((arg, i) => {
+    const next = argv[i + 1] ?? '';
+    if (arg === '--dpi') parameters['user_defined_dpi'] = next;
+    if (arg === '--set' && next.includes('=')) parameters[next.slice(0, next.indexOf('='))] = next.slice(next.indexOf('=') + 1);
+  });
+  return parameters;
 }
 
 /** Whether a parsed field carries the printed value (vendor compared with its blank runs collapsed). */
@@ -140,6 +151,7 @@ async function _main(): Promise<void> {
     `OCR benchmark: ${options.size} receipts per difficulty; psm ${options.settings.pageSegMode}, ` +
       `dictionaries ${Object.keys(options.settings.initConfig).length === 0 ? 'on' : 'off'}, ` +
       `engine deskew ${options.settings.shouldRotateAuto ? 'on' : 'off'}, ` +
+      `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
       `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; ` +
       `engine start ${initMs.toFixed(0)} ms`,
