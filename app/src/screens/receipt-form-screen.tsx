@@ -4,7 +4,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
@@ -419,25 +418,25 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               </IonAccordion>
             </IonAccordionGroup>
           ) : null}
+          <div className="ruv-form-actions">
+            <IonButton expand="block" disabled={isSaving} onClick={() => void _save()}>
+              {isSaving ? (
+                <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={checkmark} />
+                  {isEdit ? 'Değişiklikleri kaydet' : 'Kaydı tamamla'}
+                </>
+              )}
+            </IonButton>
+            {isEdit ? null : (
+              <IonButton expand="block" fill="outline" disabled={isSaving} onClick={() => void _save({ next: true })}>
+                Kaydet ve sıradaki fişi tara
+              </IonButton>
+            )}
+          </div>
         </div>
       </IonContent>
-      <IonFooter className="ruv-form-footer">
-        <IonButton expand="block" disabled={isSaving} onClick={() => void _save()}>
-          {isSaving ? (
-            <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
-          ) : (
-            <>
-              <IonIcon slot="start" icon={checkmark} />
-              {isEdit ? 'Değişiklikleri kaydet' : 'Kaydı tamamla'}
-            </>
-          )}
-        </IonButton>
-        {isEdit ? null : (
-          <IonButton expand="block" fill="outline" disabled={isSaving} onClick={() => void _save({ next: true })}>
-            Kaydet ve sıradaki fişi tara
-          </IonButton>
-        )}
-      </IonFooter>
     </>
   );
 }
