@@ -68,6 +68,8 @@ function PickerDialog({
     <Dialog
       onDismiss={() => onClose(null)}
       label={presentation === 'date' ? 'Tarih seçin' : 'Saat seçin'}
+      // The time wheel shows no label of its own (its "time-label" slot belongs to the date-and-time view).
+      title={presentation === 'time' ? 'Saat' : undefined}
       actions={
         <>
           <IonButton fill="clear" onClick={() => onClose(null)}>
