@@ -39,3 +39,41 @@ export function recordLoginFailure(ctx: ServerContext, email: string, address: s
 export function clearAccountFailures(ctx: ServerContext, email: string): void {
   writeTransaction(ctx.db, () => ctx.db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email));
 }
+
+export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
+
+/**
+ * Counts attempts per client address within the throttle window, in memory: a registration
+ * attempt leaves no row of its own to count, and a restart forgetting the counts only gives an
+ * address one more window. An address holds at most `max` times, and addresses whose window has
+ * passed are dropped as new ones arrive, so the map stays small under a flood.
+ */
+export class AddressThrottle {
+  private readonly _attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly _now: () => Date,
+    private readonly _max: number,
+    private readonly _windowMs: number = THROTTLE_WINDOW_MS,
+  ) {}
+
+  /** True while the address has used up its attempts for the current window. */
+  isExhausted(address: string): boolean {
+    return this._recent(address, this._now().getTime()).length >= this._max;
+  }
+
+  record(address: string): void {
+    const now = this._now().getTime();
+    if (this._attempts.size >= 1024) {
+      for (const key of [...this._attempts.keys()]) this._recent(key, now);
+    }
+    this._attempts.set(address, [...this._recent(address, now), now].slice(-this._max));
+  }
+
+  private _recent(address: string, now: number): number[] {
+    const times = (this._attempts.get(address) ?? []).filter((t) => t > now - this._windowMs);
+    if (times.length === 0) this._attempts.delete(address);
+    else this._attempts.set(address, times);
+    return times;
+  }
+}

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AddressThrottle, MAX_REGISTRATIONS_PER_ADDRESS, THROTTLE_WINDOW_MS } from '../auth/throttle.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
@@ -19,6 +20,7 @@ export const REGISTRATION_PASSWORD_MIN = 8;
 const CSRF_COOKIE = 'kayit_csrf';
 const CSRF_MAX_AGE_S = 2 * 60 * 60;
 const FORM_BODY_LIMIT = 16 * 1024;
+const TOO_MANY_REGISTRATIONS = 'Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.';
 
 export interface Registration {
   companyName: string;
@@ -156,6 +158,9 @@ function _values(form: Record<string, string>): RegistrationValues {
 }
 
 export async function registrationRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Each complete submission costs a full password hash (and may create a company): limited per
+  // client address, like failed logins.
+  const attempts = new AddressThrottle(ctx.now, MAX_REGISTRATIONS_PER_ADDRESS);
   // A child context, so the form parser applies to these routes only; the security headers,
   // the error handler and the not-found answer are inherited from the app.
   await app.register((scope, _options, done) => {
@@ -192,9 +197,14 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServerContex
           'Formun süresi doldu. Bilgileri kontrol edip yeniden gönderin.',
         );
       }
+      if (attempts.isExhausted(request.ip)) {
+        reply.header('retry-after', String(THROTTLE_WINDOW_MS / 1000));
+        return _sendForm(reply, request, 429, _values(form), TOO_MANY_REGISTRATIONS);
+      }
       let registration: Registration;
       try {
         registration = parseRegistration(form);
+        attempts.record(request.ip);
         await registerCompany(ctx, registration);
       } catch (error) {
         if (error instanceof HttpError && error.status === 422) {
