@@ -19,14 +19,15 @@ import {
   mailOpenOutline,
   mailOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { brandColors } from '../core/theme';
 import { supportChatUrl, supportPhone } from '../widgets/build-settings';
-import { Dialog, showMessageDialog } from '../widgets/dialog';
-import { showOverlay, useScreenContext } from '../widgets/page-stack';
+import { showMessageDialog } from '../widgets/dialog';
+import { useScreenContext } from '../widgets/page-stack';
 import { RuvLogo } from '../widgets/ruv-logo';
+import { showTextInputDialog } from '../widgets/text-input-dialog';
 
 function _trimServer(text: string): string {
   return text.trim().replace(/\/+$/, '');
@@ -77,7 +78,16 @@ export function LoginScreen() {
   }
 
   async function _forgot(): Promise<void> {
-    const entered = await showOverlay<string>((close) => <ForgotDialog initialEmail={email.trim()} onClose={close} />);
+    const entered = await showTextInputDialog({
+      title: 'Şifremi unuttum',
+      intro: 'Kayıtlı e-posta adresinizi yazın. Talebiniz yöneticiye iletilir ve size yeni şifre verilir.',
+      label: 'E-posta',
+      initialValue: email.trim(),
+      confirm: 'Talep gönder',
+      confirmButton: { fill: 'clear' },
+      input: { type: 'email', inputmode: 'email', autocomplete: 'email' },
+      icon: mailOutline,
+    });
     if (entered === null || entered === '' || !screen.isMounted) return;
     try {
       const message = await app.forgotPassword(server, entered);
@@ -232,50 +242,5 @@ export function LoginScreen() {
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-function ForgotDialog({ initialEmail, onClose }: { initialEmail: string; onClose: (email: string | null) => void }) {
-  const [value, setValue] = useState(initialEmail);
-  const inputRef = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    // Ionic upgrades the element asynchronously; focus once it can take it.
-    const timer = setTimeout(() => void inputRef.current?.setFocus(), 50);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <Dialog
-      title="Şifremi unuttum"
-      onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            Vazgeç
-          </IonButton>
-          <IonButton fill="clear" onClick={() => onClose(value.trim())}>
-            Talep gönder
-          </IonButton>
-        </>
-      }
-    >
-      <p>Kayıtlı e-posta adresinizi yazın. Talebiniz yöneticiye iletilir ve size yeni şifre verilir.</p>
-      <IonInput
-        ref={inputRef}
-        className="ruv-field"
-        fill="outline"
-        labelPlacement="floating"
-        label="E-posta"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        value={value}
-        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClose(value.trim());
-        }}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
-    </Dialog>
   );
 }

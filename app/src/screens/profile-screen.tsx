@@ -13,13 +13,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronForward, logOutOutline, openOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { supportChatUrl, supportPhone } from '../widgets/build-settings';
 import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { Dialog } from '../widgets/dialog';
 import { showOverlay, useScreenContext } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
+import { useAutoFocus } from '../widgets/use-auto-focus';
 import { useNotifier } from '../widgets/use-notifier';
 import './account-screens.css';
 
@@ -208,12 +209,7 @@ function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) =
   const [isBusy, setBusy] = useState(false);
   // Two quick taps can land before React disables the button.
   const busyRef = useRef(false);
-  const firstRef = useRef<HTMLIonInputElement>(null);
-
-  useEffect(() => {
-    const timer = setTimeout(() => void firstRef.current?.setFocus(), 50);
-    return () => clearTimeout(timer);
-  }, []);
+  const firstRef = useAutoFocus();
 
   async function save(): Promise<void> {
     if (busyRef.current) return;

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -26,9 +25,9 @@ import { Receipt } from '../core/models';
 import { brandColors } from '../core/theme';
 import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
-import { Dialog } from '../widgets/dialog';
 import { LoadingOrError } from '../widgets/loading-or-error';
-import { pushPage, showOverlay, useScreenContext } from '../widgets/page-stack';
+import { pushPage, useScreenContext } from '../widgets/page-stack';
+import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { ReceiptFormScreen } from './receipt-form-screen';
 import { canEditReceipt, reviewActions } from './review-rules';
 import type { ReviewAction } from './review-rules';
@@ -373,43 +372,10 @@ function ReviewButtons({
 
 /** The reject dialog; resolves with the trimmed reason, or null when the user backed out. */
 function _askRejectionReason(): Promise<string | null> {
-  return showOverlay<string>((close) => <RejectDialog onClose={close} />);
-}
-
-function RejectDialog({ onClose }: { onClose: (reason: string | null) => void }) {
-  const [reason, setReason] = useState('');
-  const inputRef = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => void inputRef.current?.setFocus(), 50);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <Dialog
-      title="Fişi reddet"
-      onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            Vazgeç
-          </IonButton>
-          <IonButton color="danger" onClick={() => onClose(reason.trim())}>
-            Reddet
-          </IonButton>
-        </>
-      }
-    >
-      <IonInput
-        ref={inputRef}
-        className="ruv-field"
-        fill="outline"
-        labelPlacement="floating"
-        label="Ret nedeni (ör. mükerrer)"
-        value={reason}
-        onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClose(reason.trim());
-        }}
-      />
-    </Dialog>
-  );
+  return showTextInputDialog({
+    title: 'Fişi reddet',
+    label: 'Ret nedeni (ör. mükerrer)',
+    confirm: 'Reddet',
+    confirmButton: { color: 'danger' },
+  });
 }

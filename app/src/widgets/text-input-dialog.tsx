@@ -1,0 +1,79 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import type { ComponentProps } from 'react';
+import { useState } from 'react';
+import { Dialog } from './dialog';
+import { showOverlay } from './page-stack';
+import { useAutoFocus } from './use-auto-focus';
+
+type _InputProps = Pick<ComponentProps<typeof IonInput>, 'type' | 'inputmode' | 'autocomplete'>;
+type _ButtonProps = Pick<ComponentProps<typeof IonButton>, 'fill' | 'color'>;
+
+interface TextInputDialogOptions {
+  title: string;
+  /** A paragraph above the input. */
+  intro?: string;
+  label: string;
+  initialValue?: string;
+  /** The confirming button's text; "Vazgeç" and a tap outside back out. */
+  confirm: string;
+  confirmButton?: _ButtonProps;
+  input?: _InputProps;
+  /** An icon at the start of the input. */
+  icon?: string;
+}
+
+/**
+ * A dialog with one focused text input. Resolves with the trimmed text when the user confirms
+ * (the button or Enter), or null when the user backed out.
+ */
+export function showTextInputDialog(options: TextInputDialogOptions): Promise<string | null> {
+  return showOverlay<string>((close) => <TextInputDialog {...options} onClose={close} />);
+}
+
+function TextInputDialog({
+  title,
+  intro,
+  label,
+  initialValue = '',
+  confirm,
+  confirmButton = {},
+  input = {},
+  icon,
+  onClose,
+}: TextInputDialogOptions & { onClose: (text: string | null) => void }) {
+  const [value, setValue] = useState(initialValue);
+  const inputRef = useAutoFocus();
+  return (
+    <Dialog
+      title={title}
+      onDismiss={() => onClose(null)}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => onClose(null)}>
+            Vazgeç
+          </IonButton>
+          <IonButton {...confirmButton} onClick={() => onClose(value.trim())}>
+            {confirm}
+          </IonButton>
+        </>
+      }
+    >
+      {intro !== undefined ? <p>{intro}</p> : null}
+      <IonInput
+        ref={inputRef}
+        className="ruv-field"
+        fill="outline"
+        labelPlacement="floating"
+        label={label}
+        {...input}
+        value={value}
+        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onClose(value.trim());
+        }}
+      >
+        {icon !== undefined ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
+      </IonInput>
+    </Dialog>
+  );
+}
