@@ -108,6 +108,8 @@ function _fields(form: _Form, stationId: string): JsonObject {
   };
 }
 
+const _sessionEnded = 'Oturum süresi doldu, tekrar giriş yapın.';
+
 function _title(position: number): string {
   return position <= 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
 }
@@ -176,6 +178,8 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     if (parsed.receiptNumber === null) keys.add('number');
     return keys;
   });
+  // The receipt belongs to whoever photographed it, even if the session ends while the form is open.
+  const [ownerId] = useState<string | null>(() => app.me?.id ?? null);
   const [isSaving, setSaving] = useState(false);
   const savingRef = useRef(false);
   // One source object for the life of the page, so the photo is loaded once.
@@ -230,6 +234,21 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     showSnack(q.totalAmount === null ? 'QR okundu, içerik fişe eklendi.' : 'QR kod bilgileri aktarıldı.');
   }
 
+  /**
+   * The session ended (a 401 elsewhere signed the user out) while the form was open: nothing can
+   * be sent, so the receipt waits in the queue for its owner's next sign-in, and the user is told.
+   */
+  async function _keepForOwner(payload: JsonObject, photo: Blob): Promise<void> {
+    if (ownerId === null) {
+      showSnack(_sessionEnded, { error: true });
+      return;
+    }
+    await app.queue.enqueue(ownerId, payload, photo);
+    if (!screen.isMounted) return;
+    showSnack(`${_sessionEnded} Fiş telefonda saklandı, giriş yapınca gönderilecek.`, { error: true });
+    onClose('saved');
+  }
+
   async function _save({ next = false }: { next?: boolean } = {}): Promise<void> {
     if (savingRef.current) return;
     const fields = _fields(form, stationId);
@@ -248,9 +267,8 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
         }
         return;
       }
-      const me = app.me;
       const photo = props.imagePath;
-      if (me === null || photo === undefined) return;
+      if (photo === undefined) return;
       const payload: JsonObject = {
         ...fields,
         idempotency_key: newUuid(),
@@ -259,6 +277,11 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
         qr_payload: form.qrPayload,
         ocr_confidence: parsed.confidence,
       };
+      const me = app.me;
+      if (me === null || me.id !== ownerId) {
+        await _keepForOwner(payload, photo);
+        return;
+      }
       const result = next
         ? await app.queue.submitInBackground(app.api, me.id, payload, photo)
         : await app.queue.submit(app.api, me.id, payload, photo);

@@ -1,0 +1,107 @@
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from '@playwright/test';
+import { expectCamera } from './support/camera';
+import { expect, signIn, statsJson, test } from './support/ui-fixtures';
+
+function blankPhoto(): Buffer {
+  const canvas = createCanvas(300, 400);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#d8d2c4';
+  ctx.fillRect(0, 0, 300, 400);
+  return canvas.toBuffer('image/jpeg', 80);
+}
+
+const formTitle = 'Fiş bilgilerini kontrol et';
+
+async function scanToForm(page: Page): Promise<void> {
+  const camera = expectCamera(page);
+  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  await camera([{ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() }]);
+  await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible({ timeout: 30_000 });
+}
+
+/** What a screen behind the form does when its reload meets a 401: errorText signs the user out. */
+async function meet401Elsewhere(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // The dev server serves the module as the app imports it, so this is the app's own state.
+    const modulePath = '/src/core/app-state.ts';
+    const { app } = (await import(modulePath)) as {
+      app: { api: { get(path: string): Promise<unknown> }; errorText(e: unknown): string };
+    };
+    await app.api.get('/api/stats').catch((e: unknown) => app.errorText(e));
+  });
+}
+
+async function queuedEntries(page: Page): Promise<{ userId: string; payload: Record<string, unknown> }[]> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem('upload_queue_v1');
+    if (text === null) return [];
+    const stored = JSON.parse(text) as unknown;
+    const list = typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
+    return (list as { userId: string; payload: Record<string, unknown> }[]).map((e) => ({
+      userId: e.userId,
+      payload: e.payload,
+    }));
+  });
+}
+
+test.describe('session ending while the receipt form is open', () => {
+  for (const button of ['Kaydı tamamla', 'Kaydet ve sıradaki fişi tara']) {
+    test(`"${button}" keeps the receipt for its owner and says so; it is sent at the next sign-in`, async ({
+      page,
+      api,
+    }) => {
+      api.on('GET', '/api/stats', { json: statsJson() });
+      await signIn(page, api);
+      await scanToForm(page);
+      await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
+
+      api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum gerekli.' } });
+      await meet401Elsewhere(page);
+      // The form stays above the login screen that replaced the shell.
+      await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible();
+
+      await page.getByRole('button', { name: button }).click();
+      await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty(
+        'message',
+        'Oturum süresi doldu, tekrar giriş yapın. Fiş telefonda saklandı, giriş yapınca gönderilecek.',
+      );
+      await expect(page.locator('ion-title', { hasText: formTitle })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+      await page.screenshot({ path: 'artifacts/qa-form-after-signout.png' });
+
+      const entries = await queuedEntries(page);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]?.userId).toBe('u-1');
+      expect(entries[0]?.payload['total_amount']).toBe(99.9);
+      expect(api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts')).toHaveLength(0);
+
+      api.on('GET', '/api/stats', { json: statsJson() });
+      api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-9', possible_duplicate: false } });
+      await signIn(page, api);
+      await expect
+        .poll(() => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length)
+        .toBe(1);
+      await expect.poll(async () => (await queuedEntries(page)).length).toBe(0);
+    });
+  }
+});
+
+test('a startup that cannot reach the browser storage shows a Turkish message instead of a blank page', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(
+    'Uygulama başlatılamadı. Tarayıcı depolamasına erişilemiyor olabilir; sayfayı yenileyin.',
+  );
+  await expect(alert).toContainText('SecurityError: The operation is insecure.');
+  await page.screenshot({ path: 'artifacts/qa-startup-error.png' });
+});
