@@ -10,12 +10,45 @@ function defaultApiUrl(): string {
   return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : location.origin;
 }
 
+/**
+ * Shown instead of the app when startup failed (storage blocked or broken, for instance): a
+ * plain page without Ionic, so it renders whatever part of the app could not start.
+ */
+function StartupError({ detail }: { detail: string }) {
+  return (
+    <main
+      role="alert"
+      style={{
+        fontFamily: 'system-ui, sans-serif',
+        padding: '48px 24px',
+        maxWidth: 480,
+        margin: '0 auto',
+        color: '#0B1F3A',
+        lineHeight: 1.5,
+      }}
+    >
+      <h1 style={{ fontSize: 20, margin: '0 0 12px' }}>RUV Fiş</h1>
+      <p style={{ margin: '0 0 16px', fontSize: 16 }}>
+        Uygulama başlatılamadı. Tarayıcı depolamasına erişilemiyor olabilir; sayfayı yenileyin.
+      </p>
+      <p style={{ margin: 0, fontSize: 13, color: '#6B7280', overflowWrap: 'anywhere' }}>{detail}</p>
+    </main>
+  );
+}
+
 async function main(): Promise<void> {
-  requestPersistentStorage();
-  app.configure({ ...deviceServices, defaultApiUrl: defaultApiUrl() });
-  await app.init();
   const container = document.getElementById('root');
   if (!container) return;
+  try {
+    requestPersistentStorage();
+    app.configure({ ...deviceServices, defaultApiUrl: defaultApiUrl() });
+    await app.init();
+  } catch (error) {
+    console.error('startup failed', error);
+    const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    createRoot(container).render(<StartupError detail={detail} />);
+    return;
+  }
   createRoot(container).render(
     <StrictMode>
       <RuvFisApp />
