@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppState, LoginRefusedException } from '../src/core/app-state';
 import {
   createFakeSecureStore,
@@ -7,35 +7,17 @@ import {
   seededRandom,
 } from '../src/core/testing/fake-ports';
 import type { FakeSecureStore, MemoryPreferences } from '../src/core/testing/fake-ports';
-import { startFaultProxy } from './support/fault-proxy';
-import type { FaultProxy } from './support/fault-proxy';
 import {
   pickPhoto,
   receiptPayload,
-  startTestServer,
   storedKeys,
   TEST_PASSWORD,
+  useProxiedServer,
   USERS,
 } from './support/world';
-import type { SignedIn, TestServer } from './support/world';
+import type { SignedIn } from './support/world';
 
-let server: TestServer;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.url);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
-
-beforeEach(() => {
-  proxy.requests.length = 0;
-  proxy.plan(() => 'pass');
-});
+const world = useProxiedServer();
 
 interface Device {
   prefs: MemoryPreferences;
@@ -66,14 +48,14 @@ async function startApp(device: Device): Promise<AppState> {
 }
 
 const posts = (path: string): number =>
-  proxy.requests.filter((r) => r.method === 'POST' && r.path === path).length;
+  world.proxy.requests.filter((r) => r.method === 'POST' && r.path === path).length;
 
 async function settled(state: AppState): Promise<void> {
   await expect.poll(() => state.queue.syncing).toBe(false);
 }
 
 function revokeSessions(email: string): void {
-  const db = server.app.ctx.db;
+  const db = world.server.app.ctx.db;
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
 }
@@ -83,12 +65,12 @@ describe('login', () => {
     const device = newDevice();
     const state = await startApp(device);
 
-    await state.login(`  ${proxy.url}///  `, `  ${USERS.employee} `, TEST_PASSWORD, {
+    await state.login(`  ${world.proxy.url}///  `, `  ${USERS.employee} `, TEST_PASSWORD, {
       remember: true,
     });
 
     expect(state.me?.email).toBe(USERS.employee);
-    expect(device.prefs.values.get('api_url')).toBe(proxy.url);
+    expect(device.prefs.values.get('api_url')).toBe(world.proxy.url);
     expect(device.prefs.values.get('last_email')).toBe(USERS.employee);
     expect(device.prefs.values.get('remember_me')).toBe(true);
     expect(JSON.parse(device.prefs.values.get('me') as string)).toMatchObject({
@@ -98,13 +80,13 @@ describe('login', () => {
     expect(device.secure.values.get('password')).toBe(TEST_PASSWORD);
     expect(device.secure.values.get('token')).toBe(state.api.token);
     expect([state.savedEmail, state.savedPassword]).toEqual([USERS.employee, TEST_PASSWORD]);
-    const login = proxy.requests.find((r) => r.path === '/api/auth/login');
+    const login = world.proxy.requests.find((r) => r.path === '/api/auth/login');
     expect(JSON.parse(login?.body.toString() ?? '{}')).toEqual({
       email: USERS.employee,
       password: TEST_PASSWORD,
     });
 
-    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: false });
+    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: false });
 
     expect(device.prefs.values.get('remember_me')).toBe(false);
     expect(device.secure.values.has('password')).toBe(false);
@@ -126,10 +108,10 @@ describe('login', () => {
   it("a refused password reads as the server's own message and signs nobody out", async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.manager, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.manager, TEST_PASSWORD, { remember: true });
 
     const failure = await state
-      .login(proxy.url, USERS.manager, 'yanlış-parola', { remember: true })
+      .login(world.proxy.url, USERS.manager, 'yanlış-parola', { remember: true })
       .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(LoginRefusedException);
@@ -144,9 +126,9 @@ describe('login', () => {
   it('a password with blanks around it is sent as typed', async () => {
     const state = await startApp(newDevice());
     await expect(
-      state.login(proxy.url, USERS.manager, ` ${TEST_PASSWORD} `),
+      state.login(world.proxy.url, USERS.manager, ` ${TEST_PASSWORD} `),
     ).rejects.toBeInstanceOf(LoginRefusedException);
-    const sent = proxy.requests.find((r) => r.path === '/api/auth/login');
+    const sent = world.proxy.requests.find((r) => r.path === '/api/auth/login');
     expect(JSON.parse(sent?.body.toString() ?? '{}')).toMatchObject({
       password: ` ${TEST_PASSWORD} `,
     });
@@ -157,11 +139,11 @@ describe('refreshMe', () => {
   it('after a revoked session signs in again once with the remembered credentials', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.regional, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.regional, TEST_PASSWORD, { remember: true });
     await settled(state);
     const oldToken = state.api.token;
     revokeSessions(USERS.regional);
-    proxy.requests.length = 0;
+    world.proxy.requests.length = 0;
 
     await state.refreshMe();
 
@@ -175,10 +157,10 @@ describe('refreshMe', () => {
   it('after a revoked session without remembered credentials signs out without a login attempt', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.regional, TEST_PASSWORD, { remember: false });
+    await state.login(world.proxy.url, USERS.regional, TEST_PASSWORD, { remember: false });
     await settled(state);
     revokeSessions(USERS.regional);
-    proxy.requests.length = 0;
+    world.proxy.requests.length = 0;
 
     await state.refreshMe();
 
@@ -191,10 +173,10 @@ describe('refreshMe', () => {
   it('offline changes nothing', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
     await settled(state);
     const before = new Map(device.prefs.values);
-    proxy.plan(() => 'drop');
+    world.proxy.plan(() => 'drop');
 
     await state.refreshMe();
 
@@ -206,14 +188,14 @@ describe('refreshMe', () => {
   it('an answer that arrives after a sign-out does not sign the user back in', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
     await settled(state);
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    proxy.plan((request) => (request.path === '/api/me' ? { hold: held } : 'pass'));
+    world.proxy.plan((request) => (request.path === '/api/me' ? { hold: held } : 'pass'));
 
     const refreshing = state.refreshMe();
-    await expect.poll(() => proxy.requests.some((r) => r.path === '/api/me')).toBe(true);
+    await expect.poll(() => world.proxy.requests.some((r) => r.path === '/api/me')).toBe(true);
     await state.logout();
     release();
     await refreshing;
@@ -226,25 +208,25 @@ describe('refreshMe', () => {
 describe('password operations', () => {
   it("forgotPassword gives the server's message or the default text", async () => {
     const state = await startApp(newDevice());
-    const message = await state.forgotPassword(`${proxy.url}/`, ` ${USERS.employee2} `);
+    const message = await state.forgotPassword(`${world.proxy.url}/`, ` ${USERS.employee2} `);
     expect(message).toEqual(expect.any(String));
-    expect(JSON.parse(proxy.requests.at(-1)?.body.toString() ?? '{}')).toEqual({
+    expect(JSON.parse(world.proxy.requests.at(-1)?.body.toString() ?? '{}')).toEqual({
       email: USERS.employee2,
     });
 
-    proxy.plan(() => ({ status: 200, body: '{}', contentType: 'application/json' }));
-    expect(await state.forgotPassword(proxy.url, USERS.employee2)).toBe('Talebiniz alındı.');
+    world.proxy.plan(() => ({ status: 200, body: '{}', contentType: 'application/json' }));
+    expect(await state.forgotPassword(world.proxy.url, USERS.employee2)).toBe('Talebiniz alındı.');
   });
 
   it('changePassword updates a remembered password, and leaves the store alone when remember-me is off', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
     await state.changePassword(TEST_PASSWORD, 'yeni-parola-2');
     expect(device.secure.values.get('password')).toBe('yeni-parola-2');
     expect(state.savedPassword).toBe('yeni-parola-2');
 
-    await state.login(proxy.url, USERS.employee2, 'yeni-parola-2', { remember: false });
+    await state.login(world.proxy.url, USERS.employee2, 'yeni-parola-2', { remember: false });
     await state.changePassword('yeni-parola-2', TEST_PASSWORD);
     expect(device.secure.values.has('password')).toBe(false);
     expect(state.savedPassword).toBeNull();
@@ -256,55 +238,55 @@ describe('queued receipts across sign-outs', () => {
   it('stay after logout, never upload for another user, and upload when their user is back', async () => {
     const device = newDevice();
     const state = await startApp(device);
-    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
     await settled(state);
     const me = state.me;
     if (me === null) throw new Error('not signed in');
     const user: SignedIn = { api: state.api, me, stationId: me.stations[0]?.id ?? '' };
 
-    proxy.plan(() => 'drop');
+    world.proxy.plan(() => 'drop');
     const kept = [
       await state.queue.submit(state.api, me.id, receiptPayload(user), pickPhoto(device.documents)),
       await state.queue.submit(state.api, me.id, receiptPayload(user), pickPhoto(device.documents)),
     ];
     expect(kept.map((result) => result.status)).toEqual(['queued', 'queued']);
     const keys = state.queue.items.map((item) => item.key);
-    proxy.plan(() => 'pass');
+    world.proxy.plan(() => 'pass');
 
     await state.logout();
     expect(state.queue.countFor(me.id)).toBe(2);
     expect(await state.syncQueue()).toBe(0);
 
-    proxy.requests.length = 0;
-    await state.login(proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
+    world.proxy.requests.length = 0;
+    await state.login(world.proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
     await settled(state);
-    expect(proxy.requests.filter((r) => r.path === '/api/receipts')).toEqual([]);
+    expect(world.proxy.requests.filter((r) => r.path === '/api/receipts')).toEqual([]);
     expect(state.queue.countFor(me.id)).toBe(2);
     await state.logout();
 
-    await state.login(proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
+    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
     await settled(state);
     expect(state.queue.countFor(me.id)).toBe(0);
-    expect(storedKeys(server)).toEqual(expect.arrayContaining(keys));
+    expect(storedKeys(world.server)).toEqual(expect.arrayContaining(keys));
   });
 
   it('a restored session refreshes the user and syncs at startup', async () => {
     const device = newDevice();
     const first = await startApp(device);
-    await first.login(proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
+    await first.login(world.proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
     await settled(first);
     const me = first.me;
     if (me === null) throw new Error('not signed in');
-    proxy.plan(() => 'drop');
+    world.proxy.plan(() => 'drop');
     const user: SignedIn = { api: first.api, me, stationId: me.stations[0]?.id ?? '' };
     await first.queue.submit(first.api, me.id, receiptPayload(user), pickPhoto(device.documents));
-    proxy.plan(() => 'pass');
-    proxy.requests.length = 0;
+    world.proxy.plan(() => 'pass');
+    world.proxy.requests.length = 0;
 
     const restarted = await startApp(device);
 
     expect(restarted.me?.id).toBe(me.id);
-    await expect.poll(() => proxy.requests.some((r) => r.path === '/api/me')).toBe(true);
+    await expect.poll(() => world.proxy.requests.some((r) => r.path === '/api/me')).toBe(true);
     await settled(restarted);
     await expect.poll(() => restarted.queue.countFor(me.id)).toBe(0);
   });
@@ -312,6 +294,6 @@ describe('queued receipts across sign-outs', () => {
   it('syncQueue while signed out sends nothing', async () => {
     const state = await startApp(newDevice());
     expect(await state.syncQueue()).toBe(0);
-    expect(proxy.requests).toEqual([]);
+    expect(world.proxy.requests).toEqual([]);
   });
 });

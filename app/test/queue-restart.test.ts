@@ -2,29 +2,20 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { UploadQueue } from '../src/core/upload-queue';
 import { createFileDocuments } from '../src/platform/node/documents';
 import { createFilePreferences } from '../src/platform/node/preferences';
-import { startFaultProxy } from './support/fault-proxy';
-import type { FaultProxy, InterceptedRequest } from './support/fault-proxy';
+import type { InterceptedRequest } from './support/fault-proxy';
 import { jpegBytes } from './support/fixtures';
-import { receiptPayload, signIn, startTestServer, storedKeys, USERS } from './support/world';
-import type { SignedIn, TestServer } from './support/world';
+import { receiptPayload, signIn, storedKeys, useProxiedServer, USERS } from './support/world';
+import type { SignedIn } from './support/world';
 
-let server: TestServer;
-let proxy: FaultProxy;
+const world = useProxiedServer();
 let user: SignedIn;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.url);
-  user = await signIn(proxy.url, USERS.employee, server.url);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
+  user = await signIn(world.proxy.url, USERS.employee, world.server.url);
 });
 
 async function openQueue(folder: string): Promise<UploadQueue> {
@@ -63,7 +54,7 @@ describe('a restart in the middle of a sync', () => {
         'tsx',
         join(import.meta.dirname, 'support', 'sync-child.ts'),
         folder,
-        proxy.url,
+        world.proxy.url,
         user.api.token ?? '',
         user.me.id,
       ],
@@ -74,19 +65,19 @@ describe('a restart in the middle of a sync', () => {
     );
     let uploads = 0;
     const kill = (): void => void child.kill('SIGKILL');
-    proxy.plan((request) => {
+    world.proxy.plan((request) => {
       if (!isUpload(request) || ++uploads !== 2) return 'pass';
       if (afterDelivery) return 'pass';
       kill();
       return 'hang';
     });
-    proxy.onDelivered = (request) => {
+    world.proxy.onDelivered = (request) => {
       if (afterDelivery && isUpload(request) && uploads === 2) kill();
     };
 
     expect(await exited).toBe('SIGKILL');
-    proxy.onDelivered = null;
-    proxy.plan(() => 'pass');
+    world.proxy.onDelivered = null;
+    world.proxy.plan(() => 'pass');
 
     // The first receipt's removal runs beside the second upload, so the kill may cut it short:
     // then the first entry is still listed, and the next sync either drops it (its photo was
@@ -96,7 +87,7 @@ describe('a restart in the middle of a sync', () => {
     expect([keys.slice(1), keys]).toContainEqual(left);
     expect([2, 3]).toContain(await reopened.sync(user.api, user.me.id));
 
-    const stored = storedKeys(server);
+    const stored = storedKeys(world.server);
     for (const key of keys) expect(stored.filter((k) => k === key)).toHaveLength(1);
     expect(reopened.items).toEqual([]);
     expect(readdirSync(join(folder, 'documents', 'queue'))).toEqual([]);

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api';
 import { createInProcessLocks } from '../src/core/in-process-locks';
 import { photoMissingText } from '../src/core/upload-queue';
 import type { QueuedReceipt } from '../src/core/upload-queue';
-import { startFaultProxy } from './support/fault-proxy';
-import type { Fault, FaultProxy, InterceptedRequest } from './support/fault-proxy';
+import type { Fault, InterceptedRequest } from './support/fault-proxy';
 import { jpegBytes } from './support/fixtures';
 import {
   openQueue,
@@ -12,38 +11,25 @@ import {
   receiptPayload,
   receiptPosts,
   signIn,
-  startTestServer,
   storedKeys,
+  useProxiedServer,
   USERS,
 } from './support/world';
-import type { SignedIn, TestServer } from './support/world';
+import type { SignedIn } from './support/world';
 
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.';
 
-let server: TestServer;
-let proxy: FaultProxy;
+const world = useProxiedServer();
 let user: SignedIn;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.url);
-  user = await signIn(proxy.url, USERS.employee, server.url);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
-
-beforeEach(() => {
-  proxy.requests.length = 0;
-  proxy.plan(() => 'pass');
+  user = await signIn(world.proxy.url, USERS.employee, world.server.url);
 });
 
 /** Applies `fault` to the n-th receipt upload (1-based) from now on; everything else passes. */
 function faultAtUpload(n: number, fault: Fault): void {
   let uploads = 0;
-  proxy.plan((request: InterceptedRequest) => {
+  world.proxy.plan((request: InterceptedRequest) => {
     if (request.method !== 'POST' || request.path !== '/api/receipts') return 'pass';
     uploads++;
     return uploads === n ? fault : 'pass';
@@ -72,8 +58,8 @@ describe('sync against the reference server', () => {
 
     expect(await queue.sync(user.api, user.me.id)).toBe(3);
 
-    expect(receiptPosts(proxy.requests)).toEqual(keysOf(entries));
-    expect(storedKeys(server).slice(-3)).toEqual(keysOf(entries));
+    expect(receiptPosts(world.proxy.requests)).toEqual(keysOf(entries));
+    expect(storedKeys(world.server).slice(-3)).toEqual(keysOf(entries));
     expect(queue.items).toEqual([]);
     expect(prefs.values.get('upload_queue_v1')).toBe('[]');
     expect([...documents.files.keys()].filter((path) => path.startsWith('queue/'))).toEqual([]);
@@ -85,8 +71,8 @@ describe('sync against the reference server', () => {
     expect(await queue.sync(user.api, user.me.id)).toBe(2);
 
     const [first, second, third] = keysOf(entries);
-    expect(storedKeys(server)).toEqual(expect.arrayContaining([first, third]));
-    expect(storedKeys(server)).not.toContain(second);
+    expect(storedKeys(world.server)).toEqual(expect.arrayContaining([first, third]));
+    expect(storedKeys(world.server)).not.toContain(second);
     expect(queue.items).toHaveLength(1);
     expect(queue.items[0]).toMatchObject({
       key: second,
@@ -94,9 +80,9 @@ describe('sync against the reference server', () => {
       lastErrorPermanent: true,
     });
 
-    proxy.requests.length = 0;
+    world.proxy.requests.length = 0;
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
-    expect(receiptPosts(proxy.requests)).toEqual([]);
+    expect(receiptPosts(world.proxy.requests)).toEqual([]);
   });
 
   it('stops at a dropped connection: first uploaded, second marked, third untouched', async () => {
@@ -106,8 +92,8 @@ describe('sync against the reference server', () => {
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
 
     const [first, second, third] = keysOf(entries);
-    expect(storedKeys(server)).toContain(first);
-    expect(receiptPosts(proxy.requests)).toEqual([first, second]);
+    expect(storedKeys(world.server)).toContain(first);
+    expect(receiptPosts(world.proxy.requests)).toEqual([first, second]);
     expect(queue.items.map((item) => [item.key, item.lastError, item.lastErrorPermanent])).toEqual([
       [second, UNREACHABLE, null],
       [third, null, null],
@@ -179,14 +165,14 @@ describe('sync against the reference server', () => {
     const running = queue.sync(user.api, user.me.id);
     expect(queue.syncing).toBe(true);
     // The first pass is under way (its upload held at the proxy) when the next receipt is saved.
-    await expect.poll(() => receiptPosts(proxy.requests)).toHaveLength(1);
+    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(1);
     const late = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
     release();
 
     expect(await running).toBe(2);
     expect(queue.syncing).toBe(false);
-    expect(receiptPosts(proxy.requests)).toEqual([...keysOf(entries), late.key]);
+    expect(receiptPosts(world.proxy.requests)).toEqual([...keysOf(entries), late.key]);
   });
 
   it('sends a receipt once when submit races a sync for it, and the form hears "uploaded"', async () => {
@@ -197,12 +183,12 @@ describe('sync against the reference server', () => {
     let releaseSubmitted = (): void => {};
     const waiting = new Promise<void>((resolve) => (releaseWaiting = resolve));
     const submitted = new Promise<void>((resolve) => (releaseSubmitted = resolve));
-    proxy.plan((request) => ({ hold: request.body.includes(key) ? submitted : waiting }));
+    world.proxy.plan((request) => ({ hold: request.body.includes(key) ? submitted : waiting }));
 
     const syncing = queue.sync(user.api, user.me.id);
-    await expect.poll(() => receiptPosts(proxy.requests)).toHaveLength(1);
+    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(1);
     const submitting = queue.submit(user.api, user.me.id, payload, pickPhoto(documents));
-    await expect.poll(() => receiptPosts(proxy.requests)).toHaveLength(2);
+    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(2);
     // Asked for while the first pass runs: the second pass finds the submitted entry stored
     // and still in flight, and leaves it to the submit.
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
@@ -215,8 +201,8 @@ describe('sync against the reference server', () => {
       message: null,
       possibleDuplicate: false,
     });
-    expect(receiptPosts(proxy.requests)).toEqual([entries[0]?.key, key]);
-    expect(storedKeys(server).filter((stored) => stored === key)).toHaveLength(1);
+    expect(receiptPosts(world.proxy.requests)).toEqual([entries[0]?.key, key]);
+    expect(storedKeys(world.server).filter((stored) => stored === key)).toHaveLength(1);
     expect(queue.items).toEqual([]);
   });
 
@@ -240,15 +226,15 @@ describe('sync against the reference server', () => {
     ]);
 
     expect((a ?? 0) + (b ?? 0)).toBe(8);
-    expect([...receiptPosts(proxy.requests)].sort()).toEqual(
-      [...new Set(receiptPosts(proxy.requests))].sort(),
+    expect([...receiptPosts(world.proxy.requests)].sort()).toEqual(
+      [...new Set(receiptPosts(world.proxy.requests))].sort(),
     );
-    expect(storedKeys(server)).toEqual(expect.arrayContaining(saved));
+    expect(storedKeys(world.server)).toEqual(expect.arrayContaining(saved));
     expect(tabA.prefs.values.get('upload_queue_v1')).toBe('[]');
   });
 
   it("uploads only the given user's retryable entries", async () => {
-    const other = await signIn(proxy.url, USERS.employee2, server.url);
+    const other = await signIn(world.proxy.url, USERS.employee2, world.server.url);
     const { queue, documents } = await openQueue();
     const mine = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
     const theirs = await queue.enqueue(other.me.id, receiptPayload(other), pickPhoto(documents));
@@ -258,13 +244,13 @@ describe('sync against the reference server', () => {
       pickPhoto(documents),
     );
     await queue.sync(user.api, user.me.id);
-    proxy.requests.length = 0;
+    world.proxy.requests.length = 0;
     const next = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
 
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
 
-    expect(receiptPosts(proxy.requests)).toEqual([next.key]);
-    expect(storedKeys(server)).toContain(mine.key);
+    expect(receiptPosts(world.proxy.requests)).toEqual([next.key]);
+    expect(storedKeys(world.server)).toContain(mine.key);
     expect(keysOf(queue.items)).toEqual([theirs.key, refused.key]);
   });
 });
@@ -351,14 +337,16 @@ describe('failures the server does not produce on demand', () => {
     );
 
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
-    expect(storedKeys(server).filter((key) => key === payload.idempotency_key)).toHaveLength(1);
+    expect(storedKeys(world.server).filter((key) => key === payload.idempotency_key)).toHaveLength(
+      1,
+    );
   });
 
   it('stops a sync at a 500 and leaves the rest for the next one', async () => {
     const { queue, entries } = await queueWith(3);
     faultAtUpload(1, { status: 500, body: 'boom' });
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
-    expect(receiptPosts(proxy.requests)).toEqual([entries[0]?.key]);
+    expect(receiptPosts(world.proxy.requests)).toEqual([entries[0]?.key]);
     expect(queue.items).toHaveLength(3);
   });
 
@@ -407,7 +395,7 @@ describe('the photo copy', () => {
     expect(queue.items.map((item) => [item.key, item.lastError, item.lastErrorPermanent])).toEqual([
       [first.key, 'Beklenmeyen hata: UnknownError: disk I/O', null],
     ]);
-    expect(storedKeys(server)).toContain(second.key);
+    expect(storedKeys(world.server)).toContain(second.key);
 
     documents.readAllBytes = readAllBytes;
     expect(await queue.sync(user.api, user.me.id)).toBe(1);

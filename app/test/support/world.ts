@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../../src/core/api';
 import type { JsonObject } from '../../src/core/json';
 import { Me } from '../../src/core/models';
@@ -7,6 +8,8 @@ import type { MemoryPreferences } from '../../src/core/testing/fake-ports';
 import { UploadQueue } from '../../src/core/upload-queue';
 import { startTestServer, TEST_PASSWORD } from '../../../server/test/helpers';
 import type { TestServer } from '../../../server/test/helpers';
+import { startFaultProxy } from './fault-proxy';
+import type { FaultProxy } from './fault-proxy';
 import { createPayload, jpegBytes } from './fixtures';
 
 export { TEST_PASSWORD, USERS } from '../../../server/test/helpers';
@@ -75,4 +78,43 @@ export function receiptPosts(requests: { method: string; path: string; body: Buf
       (request) =>
         (JSON.parse(request.body.toString('utf8')) as { idempotency_key: string }).idempotency_key,
     );
+}
+
+export interface ProxiedServer {
+  readonly server: TestServer;
+  readonly proxy: FaultProxy;
+}
+
+/**
+ * A fresh reference server with a fault proxy in front of it for the calling file's tests,
+ * closed after them. Every test starts with an empty request log and a proxy that lets
+ * everything pass.
+ */
+export function useProxiedServer(): ProxiedServer {
+  let server: TestServer | null = null;
+  let proxy: FaultProxy | null = null;
+  beforeAll(async () => {
+    server = await startTestServer();
+    proxy = await startFaultProxy(server.url);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await server?.close();
+  });
+  beforeEach(() => {
+    if (proxy !== null) proxy.requests.length = 0;
+    proxy?.plan(() => 'pass');
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error('the test server starts before the tests only');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get proxy() {
+      return started(proxy);
+    },
+  };
 }
