@@ -32,7 +32,7 @@ export interface PrepareOptions {
 }
 
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
-export const defaultTargetTextHeight = 22;
+export const defaultTargetTextHeight = 18;
 const _defaultMaxSide = 4000;
 /** Without a usable estimate: a receipt photographed across its width prints about 40 characters a row. */
 const _fallbackWidth = 1600;
