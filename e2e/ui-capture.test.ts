@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { generateReceipt } from '../bench/ocr/generate';
-import { expectCamera } from './support/camera';
-import { expect, signInAs, test, USERS } from './support/screens-server';
-import type { TestServer } from './support/screens-server';
+import { cameraPhoto, scanToForm } from './support/camera';
+import { employeeReceiptsNumbered, expect, signInAs, test, USERS } from './support/screens-server';
 
 /**
  * The capture road end to end: the built app served by the real reference server, a generated
@@ -13,25 +12,10 @@ import type { TestServer } from './support/screens-server';
 // A fixed "now" keeps the generated receipt (and so what recognition must find) the same on every run.
 const receipt = generateReceipt(0, 'clean', new Date('2026-12-19T12:00:00+03:00'));
 const truth = receipt.content.truth;
-const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(receipt.photo.jpeg) };
+const photo = cameraPhoto(receipt.photo.jpeg);
 
 function field(page: Page, label: string) {
   return page.locator('.ruv-page-layer ion-input', { hasText: label }).locator('input');
-}
-
-/** Photographs the receipt and waits for the form, prefilled by recognition. */
-async function scanReceipt(page: Page): Promise<void> {
-  const camera = expectCamera(page);
-  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-  await camera([photo]);
-  await expect(page.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({ timeout: 45_000 });
-}
-
-async function serverReceipts(server: TestServer, number: string): Promise<Record<string, unknown>[]> {
-  const token = await server.login(USERS.employee);
-  const response = await server.call('GET', `/api/receipts?limit=100&q=${encodeURIComponent(number)}`, { token });
-  const body = (await response.json()) as { receipts: Record<string, unknown>[] };
-  return body.receipts.filter((r) => r['receipt_number'] === number);
 }
 
 const totalText = String(truth.totalAmount).replace('.', ',');
@@ -41,7 +25,7 @@ test.describe('capture road against the reference server', () => {
 
   test('sign in, scan, check the form, save: the receipt is on the dashboard and on the server', async ({ page, server }) => {
     await signInAs(page, USERS.employee);
-    await scanReceipt(page);
+    await scanToForm(page, photo);
     await expect(page.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
     await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
     await expect(field(page, 'Fiş numarası')).toHaveValue(truth.receiptNumber ?? '');
@@ -56,7 +40,7 @@ test.describe('capture road against the reference server', () => {
     await expect(recent).toBeVisible();
     await expect(recent.locator('.ruv-tile-amount')).toContainText(totalText.replace(/(\d)(\d{3}),/, '$1.$2,'));
 
-    const stored = await serverReceipts(server, truth.receiptNumber ?? '');
+    const stored = await employeeReceiptsNumbered(server, truth.receiptNumber ?? '');
     expect(stored).toHaveLength(1);
     expect(stored[0]?.['total_amount']).toBe(truth.totalAmount);
     expect(stored[0]?.['source']).toBe('ocr');
@@ -68,7 +52,7 @@ test.describe('capture road against the reference server', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await context.setOffline(true);
 
-    await scanReceipt(page);
+    await scanToForm(page, photo);
     await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
     await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
     await expect(page.locator('ion-toast').last()).toHaveAttribute(
@@ -84,19 +68,19 @@ test.describe('capture road against the reference server', () => {
     await page.reload();
     await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
     await expect(page.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
-    expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(0);
+    expect(await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).toHaveLength(0);
 
     await context.setOffline(false);
     // An upload that was already on its way may finish first; otherwise "Gönder" sends it.
     const send = page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
     if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
     await expect(page.getByTestId('waiting-card')).toHaveCount(0);
-    await expect.poll(async () => (await serverReceipts(server, truth.receiptNumber ?? '')).length).toBe(1);
+    await expect.poll(async () => (await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).length).toBe(1);
     // A later sync has nothing left to send: still exactly one.
     await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
     await expect(page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' })).toBeVisible();
-    expect(await serverReceipts(server, truth.receiptNumber ?? '')).toHaveLength(1);
+    expect(await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).toHaveLength(1);
   });
 
   test('the first screen comes without the OCR engine and QR decoder; offline only "/" and "/panel" are the app', async ({ page, context }) => {

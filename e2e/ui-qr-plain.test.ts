@@ -1,28 +1,13 @@
 import { generateReceipt } from '../bench/ocr/generate';
-import { expectCamera } from './support/camera';
+import { cameraPhoto, scanToForm } from './support/camera';
 import { testWithQrCamera } from './support/fake-camera';
-import { expect, signInAs, USERS } from './support/screens-server';
-import type { TestServer } from './support/screens-server';
+import { employeeReceiptsNumbered, expect, signInAs, USERS } from './support/screens-server';
 
 // A QR code that is not an e-invoice: its text still travels with the receipt.
 const plainText = 'https://ornekpetrol.test/sadakat/kart/4711';
 const test = testWithQrCamera(plainText);
 
 const receipt = generateReceipt(1, 'clean', new Date('2026-12-19T12:00:00+03:00'));
-
-async function stored(
-  server: TestServer,
-  number: string,
-): Promise<Record<string, unknown> | undefined> {
-  const token = await server.login(USERS.employee);
-  const response = await server.call(
-    'GET',
-    `/api/receipts?limit=100&q=${encodeURIComponent(number)}`,
-    { token },
-  );
-  const body = (await response.json()) as { receipts: Record<string, unknown>[] };
-  return body.receipts.find((r) => r['receipt_number'] === number);
-}
 
 test("a QR code that is not a receipt's keeps the read fields and is sent with the receipt", async ({
   page,
@@ -32,15 +17,7 @@ test("a QR code that is not a receipt's keeps the read fields and is sent with t
   test.setTimeout(120_000);
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
-  const camera = expectCamera(page);
-  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-  await camera([
-    { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(receipt.photo.jpeg) },
-  ]);
-  const form = page.locator('.ruv-page-layer').last();
-  await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-    timeout: 45_000,
-  });
+  const form = await scanToForm(page, cameraPhoto(receipt.photo.jpeg));
   const total = form.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input');
   const totalBefore = await total.inputValue();
   expect(totalBefore).not.toBe('');
@@ -57,7 +34,7 @@ test("a QR code that is not a receipt's keeps the read fields and is sent with t
 
   await form.getByRole('button', { name: 'Kaydı tamamla' }).click();
   await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'Fiş kaydedildi ✓');
-  const saved = await stored(server, receipt.content.truth.receiptNumber ?? '');
+  const [saved] = await employeeReceiptsNumbered(server, receipt.content.truth.receiptNumber ?? '');
   expect(saved?.['source']).toBe('ocr');
   // The receipt record the app reads leaves the QR text out; the server keeps it with the receipt.
   const row = server.app.ctx.db

@@ -1,5 +1,5 @@
 import { generateReceipt } from '../bench/ocr/generate';
-import { expectCamera } from './support/camera';
+import { cameraPhoto, scanToForm } from './support/camera';
 import { testWithQrCamera } from './support/fake-camera';
 import { expect, signInAs, USERS } from './support/screens-server';
 
@@ -26,13 +26,9 @@ const qrPayload = JSON.stringify({
 const test = testWithQrCamera(qrPayload);
 
 // Any photo will do: the QR code brings the fields.
-const photo = {
-  name: 'fis.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(
-    generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00')).photo.jpeg,
-  ),
-};
+const photo = cameraPhoto(
+  generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00')).photo.jpeg,
+);
 
 test('a QR code shown to the camera fills tax number, number, date and total', async ({
   page,
@@ -41,13 +37,7 @@ test('a QR code shown to the camera fills tax number, number, date and total', a
   test.setTimeout(120_000);
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
-  const camera = expectCamera(page);
-  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
-  await camera([photo]);
-  const form = page.locator('.ruv-page-layer').last();
-  await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
-    timeout: 45_000,
-  });
+  const form = await scanToForm(page, photo);
   const typeBefore = await form
     .locator('ion-segment')
     .evaluate((el: HTMLElement & { value?: string }) => el.value);

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export type PickedFiles = { name: string; mimeType: string; buffer: Buffer }[];
 
@@ -19,4 +20,24 @@ export function expectCamera(page: Page): (files: PickedFiles) => Promise<void> 
     if (first === 'button') await nextButton.click();
     await (await chooser).setFiles(files);
   };
+}
+
+/** A JPEG photo as the camera hands it over. */
+export function cameraPhoto(jpeg: Uint8Array): PickedFiles[number] {
+  return { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) };
+}
+
+/**
+ * Taps "FİŞ TARA", hands the camera `photo` and waits until recognition in the browser has
+ * opened the receipt form; gives the form's page.
+ */
+export async function scanToForm(page: Page, photo: PickedFiles[number]): Promise<Locator> {
+  const camera = expectCamera(page);
+  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  await camera([photo]);
+  const form = page.locator('.ruv-page-layer').last();
+  await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({
+    timeout: 45_000,
+  });
+  return form;
 }

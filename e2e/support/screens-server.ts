@@ -146,6 +146,21 @@ export async function seedQueue(page: Page, userId: string, entries: QueuedSeed[
   );
 }
 
+/** The demo employee's receipts with this receipt number, as the server's search finds them. */
+export async function employeeReceiptsNumbered(
+  server: TestServer,
+  number: string,
+): Promise<Record<string, unknown>[]> {
+  const token = await server.login(USERS.employee);
+  const response = await server.call(
+    'GET',
+    `/api/receipts?limit=100&q=${encodeURIComponent(number)}`,
+    { token },
+  );
+  const body = (await response.json()) as { receipts: Record<string, unknown>[] };
+  return body.receipts.filter((r) => r['receipt_number'] === number);
+}
+
 /** The first station of a demo user. */
 export async function firstStationOf(server: TestServer, email: string): Promise<string> {
   const token = await server.login(email);
