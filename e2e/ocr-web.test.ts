@@ -1,16 +1,11 @@
 import { expect, test } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import type { ViteDevServer } from 'vite';
 import { generateReceipt } from '../bench/ocr/generate';
 import { storedSideways } from '../bench/ocr/render';
 import type * as OcrServiceModule from '../app/src/ocr/ocr-service';
 import type * as ParserModule from '../app/src/ocr/receipt-parser';
 import type * as RecognizerModule from '../app/src/platform/web/text-recognizer';
+import { startAppModuleServer } from './support/vite-server';
+import type { AppModuleServer } from './support/vite-server';
 
 // The browser recogniser for real: tesseract.js in a Web Worker with the Turkish model, every
 // file from the app's own origin (the app's Vite config serves them under /ocr/).
@@ -22,40 +17,16 @@ const modules = {
   parser: '/src/ocr/receipt-parser.ts',
 };
 
-const appRoot = fileURLToPath(new URL('../app', import.meta.url));
-let server: ViteDevServer;
+let server: AppModuleServer;
 let origin = '';
-let cacheDir = '';
 
 test.beforeAll(async () => {
-  cacheDir = mkdtempSync(join(tmpdir(), 'ruv-vite-ocr-'));
-  server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    cacheDir,
-    appType: 'custom',
-    logLevel: 'error',
-    clearScreen: false,
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(dev) {
-          dev.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('Content-Type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><html lang="tr"><title>OCR</title></html>');
-          });
-        },
-      },
-    ],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  server = await startAppModuleServer({ isAppConfig: true, title: 'OCR' });
+  origin = server.origin;
 });
 
 test.afterAll(async () => {
   await server.close();
-  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 test('reads receipt photos in the browser, a sideways one by its EXIF orientation, fetching nothing from elsewhere', async ({ page }) => {
