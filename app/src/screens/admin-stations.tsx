@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { app, showSnack } from '../core/app-state';
@@ -7,6 +7,7 @@ import { EmptyState } from '../widgets/common';
 import { Dialog } from '../widgets/dialog';
 import { fuelPumpIcon } from '../widgets/icons';
 import { showOverlay } from '../widgets/page-stack';
+import { TextField } from '../widgets/text-field';
 import { AdminListFrame, useAdminList } from './admin-list';
 
 /** The second line of a station row: code · n kullanıcı · address, without absent parts. */
@@ -84,16 +85,10 @@ interface _NewStation {
 function AddStationDialog({ onClose }: { onClose: (fields: _NewStation | null) => void }) {
   const [fields, setFields] = useState<_NewStation>({ name: '', code: '', address: '' });
   const input = (label: string, key: keyof _NewStation) => (
-    <IonInput
-      className="ruv-field"
-      fill="outline"
-      labelPlacement="floating"
+    <TextField
       label={label}
       value={fields[key]}
-      onIonInput={(e) => {
-        const value = String(e.detail.value ?? '');
-        setFields((f) => ({ ...f, [key]: value }));
-      }}
+      onChange={(value) => setFields((f) => ({ ...f, [key]: value }))}
     />
   );
   return (

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCheckbox, IonInput, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonCard, IonCheckbox, IonItem, IonLabel } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
@@ -7,6 +7,7 @@ import { roleCodes, roleLabels } from '../core/models';
 import type { RoleCode } from '../core/models';
 import { FilterChip } from '../widgets/filter-chip';
 import { showOverlay, useScreenContext } from '../widgets/page-stack';
+import { TextField } from '../widgets/text-field';
 import { AdminListFrame, useAdminList } from './admin-list';
 
 /** The second line of a user row: e-mail · role · the user's stations. */
@@ -138,10 +139,7 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
       autocomplete?: 'off' | 'name' | 'email';
     } = {},
   ) => (
-    <IonInput
-      className="ruv-field"
-      fill="outline"
-      labelPlacement="floating"
+    <TextField
       label={label}
       type={extra.type ?? 'text'}
       inputmode={extra.inputmode}
@@ -149,7 +147,7 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
       autocorrect={false}
       autocapitalize={extra.type === 'email' ? 'off' : undefined}
       value={value}
-      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      onChange={onChange}
     />
   );
 

@@ -5,7 +5,6 @@ import {
   IonCheckbox,
   IonContent,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
@@ -27,6 +26,7 @@ import { supportChatUrl, supportPhone } from '../widgets/build-settings';
 import { showMessageDialog } from '../widgets/dialog';
 import { useScreenContext } from '../widgets/page-stack';
 import { RuvLogo } from '../widgets/ruv-logo';
+import { TextField } from '../widgets/text-field';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
 
 function _trimServer(text: string): string {
@@ -127,10 +127,7 @@ export function LoginScreen() {
                 </p>
               ) : null}
               <form onSubmit={_onSubmit} autoComplete="on" noValidate>
-                <IonInput
-                  className="ruv-field"
-                  fill="outline"
-                  labelPlacement="floating"
+                <TextField
                   label="E-posta adresi"
                   type="email"
                   name="email"
@@ -139,7 +136,7 @@ export function LoginScreen() {
                   autocapitalize="off"
                   enterkeyhint="next"
                   value={email}
-                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                  onChange={setEmail}
                   onKeyDown={(e) => {
                     if (e.key === 'Enter') {
                       e.preventDefault();
@@ -148,12 +145,9 @@ export function LoginScreen() {
                   }}
                 >
                   <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-                </IonInput>
-                <IonInput
+                </TextField>
+                <TextField
                   ref={passwordRef}
-                  className="ruv-field"
-                  fill="outline"
-                  labelPlacement="floating"
                   label="Şifre"
                   type={isObscured ? 'password' : 'text'}
                   name="password"
@@ -161,7 +155,7 @@ export function LoginScreen() {
                   autocapitalize="off"
                   enterkeyhint="go"
                   value={password}
-                  onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                  onChange={setPassword}
                 >
                   <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
                   <IonButton
@@ -173,7 +167,7 @@ export function LoginScreen() {
                   >
                     <IonIcon slot="icon-only" icon={isObscured ? eyeOutline : eyeOffOutline} />
                   </IonButton>
-                </IonInput>
+                </TextField>
                 <div className="ruv-login-row">
                   <IonCheckbox
                     labelPlacement="end"
@@ -188,10 +182,7 @@ export function LoginScreen() {
                   </IonButton>
                 </div>
                 {isServerShown ? (
-                  <IonInput
-                    className="ruv-field"
-                    fill="outline"
-                    labelPlacement="floating"
+                  <TextField
                     label="Sunucu adresi"
                     type="url"
                     name="server"
@@ -200,10 +191,10 @@ export function LoginScreen() {
                     autocapitalize="off"
                     placeholder={app.defaultServerUrl}
                     value={server}
-                    onIonInput={(e) => setServer(String(e.detail.value ?? ''))}
+                    onChange={setServer}
                   >
                     <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
-                  </IonInput>
+                  </TextField>
                 ) : null}
                 {error !== null ? (
                   <div className="ruv-login-error" role="alert">

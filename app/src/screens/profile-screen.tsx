@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -20,6 +19,7 @@ import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { Dialog } from '../widgets/dialog';
 import { showOverlay, useScreenContext } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
+import { TextField } from '../widgets/text-field';
 import { useAutoFocus } from '../widgets/use-auto-focus';
 import { useNotifier } from '../widgets/use-notifier';
 import './account-screens.css';
@@ -241,15 +241,12 @@ function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) =
     onChange: (v: string) => void,
     autocomplete: 'current-password' | 'new-password',
   ) => (
-    <IonInput
-      className="ruv-field"
-      fill="outline"
-      labelPlacement="floating"
+    <TextField
       label={label}
       type="password"
       autocomplete={autocomplete}
       value={value}
-      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      onChange={onChange}
     />
   );
 
@@ -275,16 +272,13 @@ function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) =
         }}
         noValidate
       >
-        <IonInput
+        <TextField
           ref={firstRef}
-          className="ruv-field"
-          fill="outline"
-          labelPlacement="floating"
           label="Mevcut şifre"
           type="password"
           autocomplete="current-password"
           value={current}
-          onIonInput={(e) => setCurrent(String(e.detail.value ?? ''))}
+          onChange={setCurrent}
         />
         {field('Yeni şifre (en az 8)', next, setNext, 'new-password')}
         {field('Yeni şifre (tekrar)', repeat, setRepeat, 'new-password')}

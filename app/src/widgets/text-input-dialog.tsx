@@ -1,11 +1,12 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Dialog } from './dialog';
 import { showOverlay } from './page-stack';
+import { TextField } from './text-field';
 import { useAutoFocus } from './use-auto-focus';
 
-type _InputProps = Pick<ComponentProps<typeof IonInput>, 'type' | 'inputmode' | 'autocomplete'>;
+type _InputProps = Pick<ComponentProps<typeof TextField>, 'type' | 'inputmode' | 'autocomplete'>;
 type _ButtonProps = Pick<ComponentProps<typeof IonButton>, 'fill' | 'color'>;
 
 interface TextInputDialogOptions {
@@ -59,21 +60,18 @@ function TextInputDialog({
       }
     >
       {intro !== undefined ? <p>{intro}</p> : null}
-      <IonInput
+      <TextField
         ref={inputRef}
-        className="ruv-field"
-        fill="outline"
-        labelPlacement="floating"
         label={label}
         {...input}
         value={value}
-        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+        onChange={setValue}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onClose(value.trim());
         }}
       >
         {icon !== undefined ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
-      </IonInput>
+      </TextField>
     </Dialog>
   );
 }
