@@ -1,10 +1,10 @@
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import type { JsonObject } from '../core/json';
 import { EmptyState } from '../widgets/common';
-import { Dialog } from '../widgets/dialog';
+import { Dialog, DialogActions } from '../widgets/dialog';
 import { fuelPumpIcon } from '../widgets/icons';
 import { showOverlay } from '../widgets/page-stack';
 import { TextField } from '../widgets/text-field';
@@ -96,12 +96,11 @@ function AddStationDialog({ onClose }: { onClose: (fields: _NewStation | null) =
       title="Yeni istasyon / şube"
       onDismiss={() => onClose(null)}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            Vazgeç
-          </IonButton>
-          <IonButton onClick={() => onClose(fields)}>Ekle</IonButton>
-        </>
+        <DialogActions
+          confirmLabel="Ekle"
+          onCancel={() => onClose(null)}
+          onConfirm={() => onClose(fields)}
+        />
       }
     >
       {input('Ad *', 'name')}

@@ -16,7 +16,7 @@ import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { supportChatUrl, supportPhone } from '../widgets/build-settings';
 import { showConfirmDialog } from '../widgets/confirm-dialog';
-import { Dialog } from '../widgets/dialog';
+import { Dialog, DialogActions } from '../widgets/dialog';
 import { showOverlay, useScreenContext } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
 import { TextField } from '../widgets/text-field';
@@ -255,14 +255,12 @@ function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) =
       title="Şifre değiştir"
       onDismiss={() => onClose(null)}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            Vazgeç
-          </IonButton>
-          <IonButton disabled={isBusy} onClick={() => void save()}>
-            Kaydet
-          </IonButton>
-        </>
+        <DialogActions
+          confirmLabel="Kaydet"
+          onCancel={() => onClose(null)}
+          onConfirm={() => void save()}
+          confirmButton={{ disabled: isBusy }}
+        />
       }
     >
       <form

@@ -22,7 +22,7 @@ import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { fmtDate, fmtIsoDay } from '../core/format';
 import type { LocalDateTime } from '../core/format';
-import { Dialog } from '../widgets/dialog';
+import { Dialog, DialogActions } from '../widgets/dialog';
 import { compareDays, exportBody, lastDays, localDay, monthToDate } from './report-range';
 import type { ReportRange } from './report-range';
 import { FilterChip } from '../widgets/filter-chip';
@@ -259,14 +259,13 @@ function RangePicker({
       label="Tarih aralığı seçin"
       onDismiss={() => onClose(null)}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            İptal
-          </IonButton>
-          <IonButton fill="clear" onClick={() => onClose({ start, end: last })}>
-            Tamam
-          </IonButton>
-        </>
+        <DialogActions
+          cancelLabel="İptal"
+          confirmLabel="Tamam"
+          onCancel={() => onClose(null)}
+          onConfirm={() => onClose({ start, end: last })}
+          confirmButton={{ fill: 'clear' }}
+        />
       }
     >
       <div className="ruv-range-picker-title">Tarih aralığı seçin</div>

@@ -1,5 +1,4 @@
-import { IonButton } from '@ionic/react';
-import { Dialog } from './dialog';
+import { Dialog, DialogActions } from './dialog';
 import { showOverlay } from './page-stack';
 
 /**
@@ -22,18 +21,12 @@ export async function showConfirmDialog({
       title={title}
       onDismiss={() => close(null)}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => close(false)}>
-            Vazgeç
-          </IonButton>
-          <IonButton
-            fill={isConfirmFilled ? 'solid' : 'clear'}
-            color="danger"
-            onClick={() => close(true)}
-          >
-            {confirm}
-          </IonButton>
-        </>
+        <DialogActions
+          confirmLabel={confirm}
+          onCancel={() => close(false)}
+          onConfirm={() => close(true)}
+          confirmButton={{ fill: isConfirmFilled ? 'solid' : 'clear', color: 'danger' }}
+        />
       }
     >
       {message}

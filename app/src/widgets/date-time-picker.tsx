@@ -1,7 +1,7 @@
-import { IonButton, IonDatetime } from '@ionic/react';
+import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 import type { LocalDateTime } from '../core/format';
-import { Dialog } from './dialog';
+import { Dialog, DialogActions } from './dialog';
 import { showOverlay } from './page-stack';
 
 // The receipt date picker: the day, then the time, in Turkish with Monday first.
@@ -71,14 +71,13 @@ function PickerDialog({
       // The time wheel shows no label of its own (its "time-label" slot belongs to the date-and-time view).
       title={presentation === 'time' ? 'Saat' : undefined}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            İptal
-          </IonButton>
-          <IonButton fill="clear" onClick={() => onClose(_fromPickerValue(current))}>
-            Tamam
-          </IonButton>
-        </>
+        <DialogActions
+          cancelLabel="İptal"
+          confirmLabel="Tamam"
+          onCancel={() => onClose(null)}
+          onConfirm={() => onClose(_fromPickerValue(current))}
+          confirmButton={{ fill: 'clear' }}
+        />
       }
     >
       <IonDatetime

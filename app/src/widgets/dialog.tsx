@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { showOverlay } from './page-stack';
 
 interface DialogProps {
@@ -28,6 +28,38 @@ export function Dialog({ title, icon, children, actions, onDismiss, label }: Dia
         {actions ? <div className="ruv-dialog-actions">{actions}</div> : null}
       </div>
     </div>
+  );
+}
+
+/** How a dialog's confirming button differs from a plain one. */
+export type ConfirmButtonProps = Pick<
+  ComponentProps<typeof IonButton>,
+  'fill' | 'color' | 'disabled'
+>;
+
+/** A dialog's two buttons: a clear one that backs out, then the one that confirms. */
+export function DialogActions({
+  cancelLabel = 'Vazgeç',
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  confirmButton = {},
+}: {
+  cancelLabel?: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmButton?: ConfirmButtonProps;
+}) {
+  return (
+    <>
+      <IonButton fill="clear" onClick={onCancel}>
+        {cancelLabel}
+      </IonButton>
+      <IonButton {...confirmButton} onClick={onConfirm}>
+        {confirmLabel}
+      </IonButton>
+    </>
   );
 }
 

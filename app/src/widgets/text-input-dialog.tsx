@@ -1,13 +1,13 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { Dialog } from './dialog';
+import { Dialog, DialogActions } from './dialog';
+import type { ConfirmButtonProps } from './dialog';
 import { showOverlay } from './page-stack';
 import { TextField } from './text-field';
 import { useAutoFocus } from './use-auto-focus';
 
 type _InputProps = Pick<ComponentProps<typeof TextField>, 'type' | 'inputmode' | 'autocomplete'>;
-type _ButtonProps = Pick<ComponentProps<typeof IonButton>, 'fill' | 'color'>;
 
 interface TextInputDialogOptions {
   title: string;
@@ -17,7 +17,7 @@ interface TextInputDialogOptions {
   initialValue?: string;
   /** The confirming button's text; "Vazgeç" and a tap outside back out. */
   confirm: string;
-  confirmButton?: _ButtonProps;
+  confirmButton?: ConfirmButtonProps;
   input?: _InputProps;
   /** An icon at the start of the input. */
   icon?: string;
@@ -49,14 +49,12 @@ function TextInputDialog({
       title={title}
       onDismiss={() => onClose(null)}
       actions={
-        <>
-          <IonButton fill="clear" onClick={() => onClose(null)}>
-            Vazgeç
-          </IonButton>
-          <IonButton {...confirmButton} onClick={() => onClose(value.trim())}>
-            {confirm}
-          </IonButton>
-        </>
+        <DialogActions
+          confirmLabel={confirm}
+          onCancel={() => onClose(null)}
+          onConfirm={() => onClose(value.trim())}
+          confirmButton={confirmButton}
+        />
       }
     >
       {intro !== undefined ? <p>{intro}</p> : null}
