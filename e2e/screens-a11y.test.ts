@@ -12,8 +12,7 @@ import {
   test,
   topPage,
   USERS,
-  userIdOf,
-  blockUploads,
+  signInUploadsBlocked,
 } from './support/screens-server';
 
 // An axe-core pass over the archive, receipt detail, reports, profile and administration
@@ -65,9 +64,7 @@ test.describe('accessibility', () => {
     page,
     server,
   }) => {
-    const userId = await userIdOf(server, USERS.manager);
-    await blockUploads(page);
-    await signInAs(page, USERS.manager);
+    const userId = await signInUploadsBlocked(page, server, USERS.manager);
     const key = randomUUID();
     await seedQueue(page, userId, [
       {

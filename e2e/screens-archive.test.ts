@@ -10,8 +10,7 @@ import {
   signInAs,
   test,
   USERS,
-  userIdOf,
-  blockUploads,
+  signInUploadsBlocked,
   firstStationOf,
 } from './support/screens-server';
 import type { TestServer } from './support/screens-server';
@@ -130,9 +129,7 @@ test.describe('archive paging and search', () => {
     page,
     server,
   }) => {
-    const userId = await userIdOf(server, USERS.employee);
-    await blockUploads(page);
-    await signInAs(page, USERS.employee);
+    const userId = await signInUploadsBlocked(page, server, USERS.employee);
     const archive = await openTab(page, 'Arşiv');
     await expect(archive.locator('.ruv-waiting-heading')).toHaveCount(0);
 
@@ -190,10 +187,8 @@ test.describe('archive paging and search', () => {
     page,
     server,
   }) => {
-    const userId = await userIdOf(server, USERS.employee);
     const stationId = await firstStationOf(server, USERS.employee);
-    await blockUploads(page);
-    await signInAs(page, USERS.employee);
+    const userId = await signInUploadsBlocked(page, server, USERS.employee);
     const key = randomUUID();
     // The queue adds the photograph itself at upload time.
     const full: Record<string, unknown> = receiptPayload(stationId, {

@@ -8,8 +8,7 @@ import {
   signInAs,
   test,
   USERS,
-  userIdOf,
-  blockUploads,
+  signInUploadsBlocked,
   firstStationOf,
 } from './support/screens-server';
 
@@ -124,10 +123,8 @@ test.describe('profile', () => {
     page,
     server,
   }) => {
-    const userId = await userIdOf(server, USERS.employee);
     const stationId = await firstStationOf(server, USERS.employee);
-    await blockUploads(page);
-    await signInAs(page, USERS.employee);
+    const userId = await signInUploadsBlocked(page, server, USERS.employee);
     const entries = [
       {
         key: randomUUID(),
@@ -190,10 +187,8 @@ test.describe('profile', () => {
     page,
     server,
   }) => {
-    const userId = await userIdOf(server, USERS.employee);
     const stationId = await firstStationOf(server, USERS.employee);
-    await blockUploads(page);
-    await signInAs(page, USERS.employee);
+    const userId = await signInUploadsBlocked(page, server, USERS.employee);
     const key = randomUUID();
     const payload = { ...queuedPayload(stationId, 'SONRA GİDECEK', 99), idempotency_key: key };
     await seedQueue(page, userId, [

@@ -173,6 +173,21 @@ export async function firstStationOf(server: TestServer, email: string): Promise
 }
 
 /**
+ * Signs a demo user in with receipt uploads blocked (see `blockUploads`), so receipts put in the
+ * queue with `seedQueue` stay there; gives the user's id.
+ */
+export async function signInUploadsBlocked(
+  page: Page,
+  server: TestServer,
+  email: string,
+): Promise<string> {
+  const userId = await userIdOf(server, email);
+  await blockUploads(page);
+  await signInAs(page, email);
+  return userId;
+}
+
+/**
  * Makes every receipt upload fail as with no connection, until `page.unroute('**\/api/receipts')`,
  * so queued receipts stay on the phone; the list and detail calls still reach the server.
  */
