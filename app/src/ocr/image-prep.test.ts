@@ -52,7 +52,7 @@ describe('prepareForOcr', () => {
   it('leaves an image without text at its size, so a blank photo costs nothing extra', () => {
     const blank: RgbaImage = { width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(230) };
     const prepared = prepareForOcr(blank, { orientation: 1 });
-    expect(prepared.width).toBeGreaterThan(0);
+    expect([prepared.width, prepared.height, prepared.scale]).toEqual([64, 48, 1]);
     expect(prepared.data.every((v) => v >= 200)).toBe(true);
   });
 });

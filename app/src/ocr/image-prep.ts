@@ -34,7 +34,11 @@ export interface PrepareOptions {
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
 export const defaultTargetTextHeight = 18;
 const _defaultMaxSide = 4000;
-/** Without a usable estimate: a receipt photographed across its width prints about 40 characters a row. */
+/**
+ * Without a usable estimate, a photo wider than this is brought down to it (a receipt photographed
+ * across its width prints about 40 characters a row); a smaller one is left as it is, since
+ * enlarging a photo with nothing readable on it only costs time.
+ */
 const _fallbackWidth = 1600;
 /** Scaling by less than this changes nothing worth the time. */
 const _minScaleChange = 0.1;
@@ -51,7 +55,7 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
   const maxSide = options.maxSide ?? _defaultMaxSide;
   const textHeight = estimateTextHeight(oriented);
-  let scale = textHeight === null ? _fallbackWidth / oriented.width : target / textHeight;
+  let scale = textHeight === null ? Math.min(1, _fallbackWidth / oriented.width) : target / textHeight;
   scale = Math.min(scale, maxSide / Math.max(oriented.width, oriented.height));
   if (Math.abs(scale - 1) < _minScaleChange) scale = 1;
   const scaled = scale === 1 ? oriented : resize(oriented, oriented.width * scale, oriented.height * scale);
