@@ -54,6 +54,18 @@ async function settled(state: AppState): Promise<void> {
   await expect.poll(() => state.queue.syncing).toBe(false);
 }
 
+/** A fresh device whose app has signed `email` in and finished the sync that follows. */
+async function signedIn(
+  email: string,
+  { remember }: { remember: boolean },
+): Promise<{ device: Device; state: AppState }> {
+  const device = newDevice();
+  const state = await startApp(device);
+  await state.login(world.proxy.url, email, TEST_PASSWORD, { remember });
+  await settled(state);
+  return { device, state };
+}
+
 function revokeSessions(email: string): void {
   const db = world.server.app.ctx.db;
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
@@ -137,10 +149,7 @@ describe('login', () => {
 
 describe('refreshMe', () => {
   it('after a revoked session signs in again once with the remembered credentials', async () => {
-    const device = newDevice();
-    const state = await startApp(device);
-    await state.login(world.proxy.url, USERS.regional, TEST_PASSWORD, { remember: true });
-    await settled(state);
+    const { device, state } = await signedIn(USERS.regional, { remember: true });
     const oldToken = state.api.token;
     revokeSessions(USERS.regional);
     world.proxy.requests.length = 0;
@@ -155,10 +164,7 @@ describe('refreshMe', () => {
   });
 
   it('after a revoked session without remembered credentials signs out without a login attempt', async () => {
-    const device = newDevice();
-    const state = await startApp(device);
-    await state.login(world.proxy.url, USERS.regional, TEST_PASSWORD, { remember: false });
-    await settled(state);
+    const { device, state } = await signedIn(USERS.regional, { remember: false });
     revokeSessions(USERS.regional);
     world.proxy.requests.length = 0;
 
@@ -171,10 +177,7 @@ describe('refreshMe', () => {
   });
 
   it('offline changes nothing', async () => {
-    const device = newDevice();
-    const state = await startApp(device);
-    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
-    await settled(state);
+    const { device, state } = await signedIn(USERS.employee, { remember: true });
     const before = new Map(device.prefs.values);
     world.proxy.plan(() => 'drop');
 
@@ -186,10 +189,7 @@ describe('refreshMe', () => {
   });
 
   it('an answer that arrives after a sign-out does not sign the user back in', async () => {
-    const device = newDevice();
-    const state = await startApp(device);
-    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
-    await settled(state);
+    const { device, state } = await signedIn(USERS.employee, { remember: true });
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     world.proxy.plan((request) => (request.path === '/api/me' ? { hold: held } : 'pass'));
@@ -236,10 +236,7 @@ describe('password operations', () => {
 
 describe('queued receipts across sign-outs', () => {
   it('stay after logout, never upload for another user, and upload when their user is back', async () => {
-    const device = newDevice();
-    const state = await startApp(device);
-    await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: true });
-    await settled(state);
+    const { device, state } = await signedIn(USERS.employee, { remember: true });
     const me = state.me;
     if (me === null) throw new Error('not signed in');
     const user: SignedIn = { api: state.api, me, stationId: me.stations[0]?.id ?? '' };
