@@ -105,3 +105,23 @@ test('a startup that cannot reach the browser storage shows a Turkish message in
   await expect(alert).toContainText('SecurityError: The operation is insecure.');
   await page.screenshot({ path: 'artifacts/qa-startup-error.png' });
 });
+
+test('a QR scanner whose camera cannot start says so; back returns to the form unchanged', async ({
+  page,
+  api,
+}) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  api.on('GET', '/api/stats', { json: statsJson() });
+  await signIn(page, api);
+  await scanToForm(page);
+  await page.getByRole('button', { name: 'QR kod okut' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Kamera açılamadı. Kamera iznini kontrol edin ya da geri dönüp bilgileri elle girin.',
+  );
+  await page.screenshot({ path: 'artifacts/qa-qr-no-camera.png' });
+  await page.getByRole('button', { name: 'Geri' }).last().click();
+  await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible();
+});

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** One detected code as the scanner reports it; `rawValue` may be empty. */
 export interface DetectedCode {
@@ -53,6 +53,8 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
   const doneRef = useRef(false);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // Why no code can arrive, shown in place of the hint; null while the scanner works.
+  const [problem, setProblem] = useState<string | null>(null);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -94,7 +96,13 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
         const detector = await _loadDetector();
         if (isLive) void scanLoop(detector);
       } catch {
-        // No camera or no permission: no code will arrive; the user leaves with back.
+        // No code will arrive; say why, and the user leaves with back.
+        if (!isLive) return;
+        setProblem(
+          stream === null
+            ? 'Kamera açılamadı. Kamera iznini kontrol edin ya da geri dönüp bilgileri elle girin.'
+            : 'QR okuyucu yüklenemedi. Geri dönüp bilgileri elle girin.',
+        );
       }
     };
     void start();
@@ -121,7 +129,9 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
       <div className="ruv-qr-view">
         <video ref={videoRef} className="ruv-qr-video" muted playsInline autoPlay />
         <div className="ruv-qr-frame" aria-hidden="true" />
-        <div className="ruv-qr-hint">Fişin üzerindeki QR kodu çerçeveye getirin</div>
+        <div className="ruv-qr-hint" role={problem === null ? undefined : 'alert'}>
+          {problem ?? 'Fişin üzerindeki QR kodu çerçeveye getirin'}
+        </div>
       </div>
     </div>
   );
