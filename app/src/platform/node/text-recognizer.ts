@@ -6,8 +6,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
+import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { readExifOrientation } from '../../ocr/image/jpeg-info';
 import type { RgbaImage } from '../../ocr/image/pixels';
@@ -47,12 +47,25 @@ export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
   warmUp(): Promise<void>;
 }
 
-/** Decoded pixels and the EXIF orientation still to apply. */
-export function decodeImage(bytes: Uint8Array): { image: RgbaImage; orientation: number } {
+/**
+ * Decoded pixels and the EXIF orientation still to apply. JPEGs go through
+ * libjpeg (sharp) like the browser's native decoder, and are NOT turned by it:
+ * the preparation applies the orientation itself, as it does in the app.
+ */
+export async function decodeImage(bytes: Uint8Array): Promise<{ image: RgbaImage; orientation: number }> {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
     try {
-      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-      return { image: decoded, orientation: readExifOrientation(bytes) };
+      // failOn 'error': a photo with a harmless glitch (stray bytes after the image) still reads.
+      const { data, info } = await sharp(bytes, { autoOrient: false, failOn: 'error' })
+        .toColourspace('srgb')
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 4) throw new Error(`${String(info.channels)} kanal`);
+      return {
+        image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) },
+        orientation: readExifOrientation(bytes),
+      };
     } catch (error) {
       throw new Error(`JPEG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
@@ -115,7 +128,7 @@ export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}
       starting.catch(() => undefined);
       const started = performance.now();
       const bytes = typeof image === 'string' ? new Uint8Array(await readFile(image)) : image;
-      const { image: pixels, orientation } = decodeImage(bytes);
+      const { image: pixels, orientation } = await decodeImage(bytes);
       const decoded = performance.now();
       const prepared = prepareForOcr(pixels, { ...options.prepare, orientation });
       const pgm = encodePgm(prepared);
