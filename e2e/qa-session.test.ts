@@ -2,6 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { expectCamera } from './support/camera';
 import { expect, signIn, statsJson, test } from './support/ui-fixtures';
+import type { MockApi } from './support/ui-fixtures';
 
 function blankPhoto(): Buffer {
   const canvas = createCanvas(300, 400);
@@ -45,6 +46,29 @@ async function queuedEntries(page: Page): Promise<{ userId: string; payload: Rec
   });
 }
 
+const keptText =
+  'Oturum süresi doldu, tekrar giriş yapın. Fiş telefonda saklandı, giriş yapınca gönderilecek.';
+
+/** The form has closed onto the login screen with the receipt kept; a new sign-in sends it. */
+async function expectKeptThenSentAtSignIn(page: Page, api: MockApi): Promise<void> {
+  await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty('message', keptText);
+  await expect(page.locator('ion-title', { hasText: formTitle })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+
+  const entries = await queuedEntries(page);
+  expect(entries).toHaveLength(1);
+  expect(entries[0]?.userId).toBe('u-1');
+  expect(entries[0]?.payload['total_amount']).toBe(99.9);
+  const posts = () => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
+  const before = posts();
+
+  api.on('GET', '/api/stats', { json: statsJson() });
+  api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-9', possible_duplicate: false } });
+  await signIn(page, api);
+  await expect.poll(posts).toBe(before + 1);
+  await expect.poll(async () => (await queuedEntries(page)).length).toBe(0);
+}
+
 test.describe('session ending while the receipt form is open', () => {
   for (const button of ['Kaydı tamamla', 'Kaydet ve sıradaki fişi tara']) {
     test(`"${button}" keeps the receipt for its owner and says so; it is sent at the next sign-in`, async ({
@@ -62,29 +86,25 @@ test.describe('session ending while the receipt form is open', () => {
       await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible();
 
       await page.getByRole('button', { name: button }).click();
-      await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty(
-        'message',
-        'Oturum süresi doldu, tekrar giriş yapın. Fiş telefonda saklandı, giriş yapınca gönderilecek.',
-      );
-      await expect(page.locator('ion-title', { hasText: formTitle })).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
-      await page.screenshot({ path: 'artifacts/qa-form-after-signout.png' });
-
-      const entries = await queuedEntries(page);
-      expect(entries).toHaveLength(1);
-      expect(entries[0]?.userId).toBe('u-1');
-      expect(entries[0]?.payload['total_amount']).toBe(99.9);
-      expect(api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts')).toHaveLength(0);
-
-      api.on('GET', '/api/stats', { json: statsJson() });
-      api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-9', possible_duplicate: false } });
-      await signIn(page, api);
-      await expect
-        .poll(() => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length)
-        .toBe(1);
-      await expect.poll(async () => (await queuedEntries(page)).length).toBe(0);
+      await expectKeptThenSentAtSignIn(page, api);
     });
   }
+
+  test('an upload answered 401 (session ended on the server) signs out instead of blaming the connection', async ({
+    page,
+    api,
+  }) => {
+    api.on('GET', '/api/stats', { json: statsJson() });
+    api.on('POST', '/api/receipts', {
+      status: 401,
+      json: { error: 'Oturum geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.' },
+    });
+    await signIn(page, api);
+    await scanToForm(page);
+    await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
+    await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+    await expectKeptThenSentAtSignIn(page, api);
+  });
 });
 
 test('a startup that cannot reach the browser storage shows a Turkish message instead of a blank page', async ({

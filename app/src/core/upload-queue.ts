@@ -125,6 +125,8 @@ export interface SubmitResult {
   readonly message: string | null;
   /** True only for uploaded, when the server flagged a possible duplicate. */
   readonly possibleDuplicate: boolean;
+  /** True only for queued, when the server answered 401: the session ended, not the connection. */
+  readonly isSessionEnded: boolean;
 }
 
 /**
@@ -198,11 +200,13 @@ const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({
   status: 'uploaded',
   message: null,
   possibleDuplicate,
+  isSessionEnded: false,
 });
-const _outcome = (status: SubmitStatus, message: string | null): SubmitResult => ({
+const _outcome = (status: SubmitStatus, message: string | null, isSessionEnded = false): SubmitResult => ({
   status,
   message,
   possibleDuplicate: false,
+  isSessionEnded,
 });
 
 /** One upload attempt: its result, and whether a sync should stop there. */
@@ -502,7 +506,7 @@ export class UploadQueue extends Notifier {
     }
     if (error.statusCode === 401 || error.statusCode >= 500) {
       await this._mark(item, { lastError: error.message });
-      return { result: _outcome('queued', error.message), shouldStopSync: true };
+      return { result: _outcome('queued', error.message, error.statusCode === 401), shouldStopSync: true };
     }
     await this._mark(item, { lastError: error.message, lastErrorPermanent: true });
     return { result: _outcome('failed', error.message), shouldStopSync: false };

@@ -109,6 +109,7 @@ function _fields(form: _Form, stationId: string): JsonObject {
 }
 
 const _sessionEnded = 'Oturum süresi doldu, tekrar giriş yapın.';
+const _keptUntilSignIn = `${_sessionEnded} Fiş telefonda saklandı, giriş yapınca gönderilecek.`;
 
 function _title(position: number): string {
   return position <= 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
@@ -245,7 +246,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     }
     await app.queue.enqueue(ownerId, payload, photo);
     if (!screen.isMounted) return;
-    showSnack(`${_sessionEnded} Fiş telefonda saklandı, giriş yapınca gönderilecek.`, { error: true });
+    showSnack(_keptUntilSignIn, { error: true });
     onClose('saved');
   }
 
@@ -297,6 +298,13 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
           onClose(closeWith);
           break;
         case 'queued':
+          if (result.isSessionEnded) {
+            // A 401 ends the session wherever it is met; the receipt waits for the next sign-in.
+            app.logout().catch((failure: unknown) => console.error('sign-out after 401 failed', failure));
+            showSnack(_keptUntilSignIn, { error: true });
+            onClose('saved');
+            break;
+          }
           showSnack('İnternet yok: fiş telefonda saklandı, bağlantı gelince gönderilecek.');
           onClose(closeWith);
           break;
