@@ -113,7 +113,7 @@ describe('sync against the reference server', () => {
       receiptPayload(user),
       pickPhoto(documents, photo),
     );
-    expect(first).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false });
+    expect(first).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false, isSessionEnded: false });
 
     const again = await queue.submit(
       user.api,
@@ -126,6 +126,7 @@ describe('sync against the reference server', () => {
       status: 'duplicateImage',
       message: 'Bu fotoğraf daha önce yüklenmiş.',
       possibleDuplicate: false,
+      isSessionEnded: false,
     });
     expect(queue.items).toEqual([]);
     expect([...documents.files.keys()].filter((path) => path.startsWith('queue/'))).toEqual([]);
@@ -141,7 +142,7 @@ describe('sync against the reference server', () => {
       receiptPayload(user, fields),
       pickPhoto(documents),
     );
-    expect(flagged).toEqual({ status: 'uploaded', message: null, possibleDuplicate: true });
+    expect(flagged).toEqual({ status: 'uploaded', message: null, possibleDuplicate: true, isSessionEnded: false });
 
     faultAtUpload(1, {
       status: 201,
@@ -154,7 +155,7 @@ describe('sync against the reference server', () => {
       receiptPayload(user),
       pickPhoto(documents),
     );
-    expect(text).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false });
+    expect(text).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false, isSessionEnded: false });
   });
 
   it('folds a sync asked for during a sync into one more pass that takes entries saved meanwhile', async () => {
@@ -200,6 +201,7 @@ describe('sync against the reference server', () => {
       status: 'uploaded',
       message: null,
       possibleDuplicate: false,
+      isSessionEnded: false,
     });
     expect(receiptPosts(world.proxy.requests)).toEqual([entries[0]?.key, key]);
     expect(storedKeys(world.server).filter((stored) => stored === key)).toHaveLength(1);
@@ -262,6 +264,7 @@ describe('failures the server does not produce on demand', () => {
     status: string;
     message: string;
     isPermanent: boolean | null;
+    isSessionEnded?: boolean;
   }[] = [
     {
       name: 'a dropped connection',
@@ -290,6 +293,7 @@ describe('failures the server does not produce on demand', () => {
       status: 'queued',
       message: 'Oturum geçersiz.',
       isPermanent: null,
+      isSessionEnded: true,
     },
     {
       name: 'a 409 with another code',
@@ -311,7 +315,7 @@ describe('failures the server does not produce on demand', () => {
     },
   ];
 
-  it.each(cases)('$name → $status', async ({ fault, status, message, isPermanent }) => {
+  it.each(cases)('$name → $status', async ({ fault, status, message, isPermanent, isSessionEnded = false }) => {
     const { queue, documents } = await openQueue();
     queue.uploadTimeout = 300;
     faultAtUpload(1, fault);
@@ -323,7 +327,7 @@ describe('failures the server does not produce on demand', () => {
       pickPhoto(documents),
     );
 
-    expect(result).toEqual({ status, message, possibleDuplicate: false });
+    expect(result).toEqual({ status, message, possibleDuplicate: false, isSessionEnded });
     expect(queue.items).toHaveLength(1);
     expect(queue.items[0]).toMatchObject({ lastError: message, lastErrorPermanent: isPermanent });
   });
@@ -359,7 +363,7 @@ describe('failures the server does not produce on demand', () => {
       receiptPayload(user),
       pickPhoto(documents),
     );
-    expect(result).toEqual({ status: 'accepted', message: null, possibleDuplicate: false });
+    expect(result).toEqual({ status: 'accepted', message: null, possibleDuplicate: false, isSessionEnded: false });
     expect(queue.items).toHaveLength(1);
 
     await expect.poll(() => queue.syncing).toBe(false);
@@ -377,6 +381,7 @@ describe('the photo copy', () => {
       status: 'failed',
       message: photoMissingText,
       possibleDuplicate: false,
+      isSessionEnded: false,
     });
     expect(keysOf(queue.items)).toEqual([entries[1]?.key]);
     expect(await queue.sync(user.api, user.me.id)).toBe(1);
