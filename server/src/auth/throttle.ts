@@ -46,10 +46,11 @@ export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
  * Counts attempts per client address within the throttle window, in memory: a registration
  * attempt leaves no row of its own to count, and a restart forgetting the counts only gives an
  * address one more window. An address holds at most `max` times, and addresses whose window has
- * passed are dropped as new ones arrive, so the map stays small under a flood.
+ * passed are dropped by a sweep each minute, so the map holds only the addresses of one window.
  */
 export class AddressThrottle {
   private readonly _attempts = new Map<string, number[]>();
+  private _lastSweep = 0;
 
   constructor(
     private readonly _now: () => Date,
@@ -64,7 +65,9 @@ export class AddressThrottle {
 
   record(address: string): void {
     const now = this._now().getTime();
-    if (this._attempts.size >= 1024) {
+    // A sweep at most once a minute, so a flood of new addresses costs no sweep per request.
+    if (now - this._lastSweep >= 60_000) {
+      this._lastSweep = now;
       for (const key of [...this._attempts.keys()]) this._recent(key, now);
     }
     this._attempts.set(address, [...this._recent(address, now), now].slice(-this._max));
