@@ -21,9 +21,9 @@ export function normalizeLight(image: GreyImage, tile = 32): GreyImage {
       const x1 = Math.min(w, x0 + tile);
       const y1 = Math.min(h, y0 + tile);
       for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const v = data[y * w + x] ?? 0;
-          histogram[v] = (histogram[v] ?? 0) + 1;
+        for (let p = y * w + x0, end = y * w + x1; p < end; p++) {
+          const v = data[p] as number;
+          histogram[v] = (histogram[v] as number) + 1;
         }
       }
       // A high percentile rather than the maximum: noise would lift the maximum everywhere.
@@ -44,6 +44,8 @@ export function normalizeLight(image: GreyImage, tile = 32): GreyImage {
   }
   const rowPaper = new Float32Array(tilesX);
   const out = new Uint8Array(w * h);
+  // Counted on the way, for the stretch that follows: one pass less over the image.
+  const levels = new Uint32Array(256);
   for (let y = 0; y < h; y++) {
     const gy = Math.min(tilesY - 1, Math.max(0, (y + 0.5) / tile - 0.5));
     const ty0 = Math.floor(gy);
@@ -54,13 +56,15 @@ export function normalizeLight(image: GreyImage, tile = 32): GreyImage {
     }
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const f = fx[x] ?? 0;
-      const paper = Math.max(24, (rowPaper[tx0[x] ?? 0] ?? 255) * (1 - f) + (rowPaper[tx1[x] ?? 0] ?? 255) * f);
-      const v = ((data[row + x] ?? 0) * 255) / paper;
-      out[row + x] = v >= 255 ? 255 : v + 0.5;
+      const f = fx[x] as number;
+      const paper = Math.max(24, (rowPaper[tx0[x] as number] as number) * (1 - f) + (rowPaper[tx1[x] as number] as number) * f);
+      const v = ((data[row + x] as number) * 255) / paper;
+      const level = v >= 255 ? 255 : (v + 0.5) | 0;
+      out[row + x] = level;
+      levels[level] = (levels[level] as number) + 1;
     }
   }
-  return _stretch({ width: w, height: h, data: out });
+  return _stretch({ width: w, height: h, data: out }, levels);
 }
 
 function _percentile(histogram: Uint32Array, count: number, share: number): number {
@@ -97,16 +101,17 @@ function _fillInkTiles(grid: Float32Array, w: number, h: number): Float32Array {
   return out;
 }
 
-/** Maps the darkest 0.5 % to black and keeps paper white. */
-function _stretch(image: GreyImage): GreyImage {
-  const histogram = new Uint32Array(256);
-  for (const v of image.data) histogram[v] = (histogram[v] ?? 0) + 1;
+/**
+ * Maps the darkest 0.5 % to black and keeps paper white, in place: `image`
+ * is the caller's own fresh buffer and `histogram` counts its levels.
+ */
+function _stretch(image: GreyImage, histogram: Uint32Array): GreyImage {
   const low = _percentile(histogram, image.data.length, 0.005);
   const high = 255;
   if (high - low < 8) return image;
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) lut[v] = Math.round((Math.min(high, Math.max(low, v)) - low) * (255 / (high - low)));
-  const out = new Uint8Array(image.data.length);
-  for (let i = 0; i < out.length; i++) out[i] = lut[image.data[i] ?? 0] ?? 0;
-  return { width: image.width, height: image.height, data: out };
+  const { data } = image;
+  for (let i = 0; i < data.length; i++) data[i] = lut[data[i] as number] as number;
+  return image;
 }

@@ -78,17 +78,27 @@ export function applyOrientation(image: GreyImage, orientation: number): GreyIma
 
 /** Luma (Rec. 601 weights), transparent pixels read as white paper. */
 export function toGrey(image: RgbaImage): GreyImage {
-  const { width, height, data } = image;
+  const { width, height } = image;
+  const data = _bytes(image.data);
   const out = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < out.length; i++, p += 4) {
-    const r = data[p] ?? 0;
-    const g = data[p + 1] ?? 0;
-    const b = data[p + 2] ?? 0;
-    const a = data[p + 3] ?? 255;
-    const luma = (r * 299 + g * 587 + b * 114) / 1000;
-    out[i] = Math.round(luma * (a / 255) + 255 * (1 - a / 255));
+  const n = Math.min(out.length, data.length >> 2);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    const a = data[p + 3] as number;
+    const sum = (data[p] as number) * 299 + (data[p + 1] as number) * 587 + (data[p + 2] as number) * 114;
+    if (a === 255) {
+      // Opaque (nearly every photo): the rounded luma in integers; sum / 1000 + 0.5 floored is the same.
+      out[i] = (sum + 500) / 1000;
+    } else {
+      out[i] = Math.round((sum / 1000) * (a / 255) + 255 * (1 - a / 255));
+    }
   }
+  // Pixels missing from a short buffer stay 0: black, as they always read.
   return { width, height, data: out };
+}
+
+/** The same bytes as one monomorphic array type, so the hot loops compile once. */
+function _bytes(data: Uint8Array | Uint8ClampedArray): Uint8Array {
+  return data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
 /**
@@ -99,11 +109,8 @@ export function resize(image: GreyImage, width: number, height: number): GreyIma
   const outW = Math.max(1, Math.round(width));
   const outH = Math.max(1, Math.round(height));
   if (outW === image.width && outH === image.height) return image;
-  const horizontal = _resampleAxis(image.data, image.width, image.height, outW, true);
-  const vertical = _resampleAxis(horizontal, outW, image.height, outH, false);
-  const out = new Uint8Array(outW * outH);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, Math.max(0, Math.round(vertical[i] ?? 0)));
-  return { width: outW, height: outH, data: out };
+  const horizontal = _resampleRows(image.data, image.width, image.height, outW);
+  return { width: outW, height: outH, data: _resampleColumns(horizontal, outW, image.height, outH) };
 }
 
 /** Filter taps of one axis: for output i, `count[i]` weights from source index `start[i]`, `stride` apart. */
@@ -144,32 +151,87 @@ function _taps(inSize: number, outSize: number): _Taps {
   return { start, count, weights, stride };
 }
 
-/** One separable pass; `isHorizontal` resamples along rows, else along columns. */
-function _resampleAxis(src: ArrayLike<number>, w: number, h: number, outSize: number, isHorizontal: boolean): Float32Array {
-  const { start, count, weights, stride } = _taps(isHorizontal ? w : h, outSize);
-  if (isHorizontal) {
-    const out = new Float32Array(outSize * h);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      const outRow = y * outSize;
-      for (let x = 0; x < outSize; x++) {
-        const first = row + (start[x] ?? 0);
-        const base = x * stride;
-        let acc = 0;
-        for (let k = 0, n = count[x] ?? 0; k < n; k++) acc += (src[first + k] ?? 0) * (weights[base + k] ?? 0);
-        out[outRow + x] = acc;
-      }
+// The two passes below run over every pixel: indices are in range by construction, so the
+// loads are asserted rather than defaulted, and nothing is allocated per pixel.
+
+/** Resamples along rows into floats, `outSize` wide. */
+function _resampleRows(src: Uint8Array, w: number, h: number, outSize: number): Float32Array {
+  const taps = _taps(w, outSize);
+  if (taps.stride <= w) return _resampleRowsPadded(src, w, h, outSize, _padded(taps, w));
+  const { start, count, weights, stride } = taps;
+  const out = new Float32Array(outSize * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const outRow = y * outSize;
+    for (let x = 0; x < outSize; x++) {
+      const first = row + (start[x] as number);
+      const base = x * stride;
+      let acc = 0;
+      for (let k = 0, n = count[x] as number; k < n; k++) acc += (src[first + k] as number) * (weights[base + k] as number);
+      out[outRow + x] = acc;
     }
-    return out;
   }
-  const out = new Float32Array(w * outSize);
+  return out;
+}
+
+/**
+ * The same taps, every output taking exactly `stride` of them: a window that
+ * would run past the end starts earlier, with zero weights in front. Pixels and
+ * weights are never negative, so the extra terms add +0 and every sum stays
+ * exactly what it was.
+ */
+function _padded(taps: _Taps, inSize: number): _Taps {
+  const { start, count, weights, stride } = taps;
+  const outSize = start.length;
+  const padStart = new Int32Array(outSize);
+  const padWeights = new Float32Array(outSize * stride);
+  for (let o = 0; o < outSize; o++) {
+    const first = Math.min(start[o] as number, inSize - stride);
+    const shift = (start[o] as number) - first;
+    padStart[o] = first;
+    for (let k = 0, n = count[o] as number; k < n; k++) padWeights[o * stride + shift + k] = weights[o * stride + k] as number;
+  }
+  return { start: padStart, count: new Int32Array(outSize).fill(stride), weights: padWeights, stride };
+}
+
+function _resampleRowsPadded(src: Uint8Array, w: number, h: number, outSize: number, taps: _Taps): Float32Array {
+  const { start, weights, stride } = taps;
+  const out = new Float32Array(outSize * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const outRow = y * outSize;
+    for (let x = 0, base = 0; x < outSize; x++, base += stride) {
+      const first = row + (start[x] as number);
+      let acc = 0;
+      for (let k = 0; k < stride; k++) acc += (src[first + k] as number) * (weights[base + k] as number);
+      out[outRow + x] = acc;
+    }
+  }
+  return out;
+}
+
+/**
+ * Resamples along columns and rounds to bytes. Each output row is summed in
+ * float32, tap by tap in source order, then rounded.
+ */
+function _resampleColumns(src: Float32Array, w: number, h: number, outSize: number): Uint8Array {
+  const { start, count, weights, stride } = _taps(h, outSize);
+  const out = new Uint8Array(w * outSize);
+  const acc = new Float32Array(w);
   for (let y = 0; y < outSize; y++) {
-    const outRow = y * w;
+    acc.fill(0);
     const base = y * stride;
-    for (let k = 0, n = count[y] ?? 0; k < n; k++) {
-      const wgt = weights[base + k] ?? 0;
-      const row = ((start[y] ?? 0) + k) * w;
-      for (let x = 0; x < w; x++) out[outRow + x] = (out[outRow + x] ?? 0) + (src[row + x] ?? 0) * wgt;
+    const first = start[y] as number;
+    for (let k = 0, n = count[y] as number; k < n; k++) {
+      const wgt = weights[base + k] as number;
+      const row = (first + k) * w;
+      for (let x = 0; x < w; x++) acc[x] = (acc[x] as number) + (src[row + x] as number) * wgt;
+    }
+    const outRow = y * w;
+    for (let x = 0; x < w; x++) {
+      // The sums are never negative: rounding half up is truncating after adding a half.
+      const v = (acc[x] as number) + 0.5;
+      out[outRow + x] = v >= 255 ? 255 : v;
     }
   }
   return out;
@@ -177,6 +239,7 @@ function _resampleAxis(src: ArrayLike<number>, w: number, h: number, outSize: nu
 
 /** Mean of each `factor` × `factor` square: a quick downscale for measuring. */
 export function shrinkBy(image: GreyImage, factor: number): GreyImage {
+  if (factor === 2) return _halve(image);
   const w = Math.floor(image.width / factor);
   const h = Math.floor(image.height / factor);
   const sums = new Uint32Array(w);
@@ -194,6 +257,24 @@ export function shrinkBy(image: GreyImage, factor: number): GreyImage {
       }
     }
     for (let x = 0; x < w; x++) out[y * w + x] = Math.round((sums[x] ?? 0) / area);
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** `shrinkBy(image, 2)`, the usual case for the text-size probe, without the inner loops. */
+function _halve(image: GreyImage): GreyImage {
+  const w = Math.floor(image.width / 2);
+  const h = Math.floor(image.height / 2);
+  const { data } = image;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const top = 2 * y * image.width;
+    const bottom = top + image.width;
+    for (let x = 0, o = y * w; x < w; x++, o++) {
+      const sum = (data[top + 2 * x] as number) + (data[top + 2 * x + 1] as number) + (data[bottom + 2 * x] as number) + (data[bottom + 2 * x + 1] as number);
+      // Math.round(sum / 4) for a whole sum: halves round up.
+      out[o] = (sum + 2) >> 2;
+    }
   }
   return { width: w, height: h, data: out };
 }
