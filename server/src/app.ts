@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -41,6 +41,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Request lines may hold export tokens: requests are logged at info level, which is off.
     logger: process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined ? false : { level: 'warn' },
     clientErrorHandler: answerMalformedRequest,
+    // A path that does not decode (say "%E0%A4%A") fails before any route or error handler.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+      reply.code(400).send({ error: 'Geçersiz adres.' }),
     ...(https === null ? {} : { https }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
@@ -71,7 +74,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(app, error, reply));
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(app, error, request, reply));
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: isApiPath(request.url) ? 'İstenen adres bulunamadı.' : 'Sayfa bulunamadı.' });
   });
@@ -108,7 +111,12 @@ function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer
   }
 }
 
-function sendError(app: FastifyInstance, error: FastifyError | HttpError, reply: FastifyReply): FastifyReply {
+function sendError(
+  app: FastifyInstance,
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof HttpError) {
     return reply
       .code(error.status)
@@ -116,7 +124,9 @@ function sendError(app: FastifyInstance, error: FastifyError | HttpError, reply:
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
-    return reply.code(413).send({ error: 'İstek çok büyük. Fotoğraf en fazla 10 MB olabilir.' });
+    // Only receipt uploads carry a photo; elsewhere the size rule is the whole request's.
+    const isUpload = request.url.split('?')[0] === '/api/receipts';
+    return reply.code(413).send({ error: isUpload ? 'İstek çok büyük. Fotoğraf en fazla 10 MB olabilir.' : 'İstek çok büyük.' });
   }
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
     return reply.code(415).send({ error: 'İstek gövdesi JSON olarak gönderilmeli.' });

@@ -164,3 +164,22 @@ describe('malformed HTTP', () => {
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'Geçersiz istek.' });
   });
 });
+
+describe('requests refused before any route', () => {
+  it('answers a path that does not decode with a Turkish JSON 400', async () => {
+    const response = await server.call('GET', '/api/receipts/%E0%A4%A');
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'Geçersiz adres.' });
+  });
+
+  it('names the photo limit only on receipt uploads when a body is too large', async () => {
+    const huge = 'x'.repeat(16 * 1024 * 1024);
+    const login = await server.call('POST', '/api/auth/login', { json: { email: huge, password: 'x' } });
+    expect(login.status).toBe(413);
+    expect(await login.json()).toEqual({ error: 'İstek çok büyük.' });
+    const token = await server.login(USERS.employee);
+    const upload = await server.call('POST', '/api/receipts', { token, json: { image_base64: huge } });
+    expect(upload.status).toBe(413);
+    expect(((await upload.json()) as { error: string }).error).toContain('Fotoğraf en fazla 10 MB');
+  });
+});
