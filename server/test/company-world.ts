@@ -70,7 +70,7 @@ export async function seedWorld(server: RunningServer): Promise<World> {
   const companyId = id();
   const otherCompanyId = id();
   const stations = { s1: id(), s2: id(), s3: id(), foreign: id() };
-  const spec: [keyof World['users'], string, Role, string, string[]][] = [
+  const people: [keyof World['users'], string, Role, string, string[]][] = [
     ['admin', companyId, 'company_admin', 'Ayşe Yılmaz', [stations.s1]],
     ['regional', companyId, 'regional_manager', 'Mehmet Demir', [stations.s1, stations.s2]],
     ['manager', companyId, 'station_manager', 'Zeynep Kaya', [stations.s1]],
@@ -99,7 +99,7 @@ export async function seedWorld(server: RunningServer): Promise<World> {
     station.run(stations.s2, companyId, 'Eryaman İstasyonu', 'ANK02', null, at());
     station.run(stations.s3, companyId, 'Gebze İstasyonu', 'KOC01', null, at());
     station.run(stations.foreign, otherCompanyId, 'Başka İstasyon', 'IST01', null, at());
-    for (const [key, company, role, fullName, stationIds] of spec) {
+    for (const [key, company, role, fullName, stationIds] of people) {
       const userId = id();
       const email = `${key.toLowerCase()}@ornek.test`;
       db.prepare(
