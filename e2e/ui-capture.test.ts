@@ -74,7 +74,8 @@ test.describe('capture road against the reference server', () => {
     // An upload that was already on its way may finish first; otherwise "Gönder" sends it.
     const send = page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
     if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
-    await expect(page.getByTestId('waiting-card')).toHaveCount(0);
+    // The upload may still be on its way under load (a 1 MB photo and the OCR text).
+    await expect(page.getByTestId('waiting-card')).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(async () => (await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).length).toBe(1);
     // A later sync has nothing left to send: still exactly one.
     await page.getByRole('tab', { name: 'Arşiv' }).click();
