@@ -18,6 +18,7 @@ import type { JsonObject } from '../../app/src/core/json';
 import { Me } from '../../app/src/core/models';
 import { UploadQueue } from '../../app/src/core/upload-queue';
 import { createFileDocuments } from '../../app/src/platform/node/documents';
+import { createPayload } from '../../app/test/support/fixtures';
 import { nodeBase64 } from '../../app/src/platform/node/base64';
 import { nodeLocks } from '../../app/src/platform/node/locks';
 import { createFilePreferences } from '../../app/src/platform/node/preferences';
@@ -98,25 +99,11 @@ function rmPhotos(files: string[]): void {
 }
 
 function payload(stationId: string, i: number): JsonObject {
-  return {
+  return createPayload({
     station_id: stationId,
-    receipt_type: 'fuel',
     receipt_number: `B-${i}-${randomBytes(4).toString('hex')}`,
-    vendor_name: 'Örnek Petrol A.Ş.',
-    vendor_tax_number: '1234567890',
-    vehicle_plate: '34 ABC 123',
-    fuel_type: 'Motorin',
-    fuel_liters: 40.5,
-    unit_price: 42.15,
-    receipt_date: '2026-12-18T14:30:00+03:00',
-    tax_amount: 284.5,
     total_amount: 1707.08 + i,
-    idempotency_key: crypto.randomUUID(),
-    source: 'ocr',
-    ocr_text: 'ÖRNEK PETROL\nTOPLAM *1.707,08',
-    qr_payload: null,
-    ocr_confidence: 0.75,
-  };
+  }) as JsonObject;
 }
 
 /** Peak heap after a full collection, sampled every few milliseconds while `work` runs. */
