@@ -4,6 +4,7 @@ import { storedSideways } from '../bench/ocr/render';
 import type * as OcrServiceModule from '../app/src/ocr/ocr-service';
 import type * as ParserModule from '../app/src/ocr/receipt-parser';
 import type * as RecognizerModule from '../app/src/platform/web/text-recognizer';
+import type * as TesseractModule from '../app/src/platform/web/text-recognizer-tesseract';
 import { startAppModuleServer } from './support/vite-server';
 import type { AppModuleServer } from './support/vite-server';
 
@@ -14,6 +15,7 @@ import type { AppModuleServer } from './support/vite-server';
 const modules = {
   ocrService: '/src/ocr/ocr-service.ts',
   recognizer: '/src/platform/web/text-recognizer.ts',
+  tesseract: '/src/platform/web/text-recognizer-tesseract.ts',
   parser: '/src/ocr/receipt-parser.ts',
 };
 
@@ -46,6 +48,9 @@ test('reads receipt photos in the browser, a sideways one by its EXIF orientatio
     const { OcrService } = (await import(paths.ocrService)) as typeof OcrServiceModule;
     const { createWebTextRecognizer } = (await import(paths.recognizer)) as typeof RecognizerModule;
     const { parseReceiptText } = (await import(paths.parser)) as typeof ParserModule;
+    const { enginesFor } = (await import(paths.tesseract)) as typeof TesseractModule;
+    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+    const engines = enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: memory });
     const statuses = new Set<string>();
     const ocr = new OcrService(createWebTextRecognizer({ onProgress: (p) => statuses.add(p.status) }));
     const read = [];
@@ -62,7 +67,7 @@ test('reads receipt photos in the browser, a sideways one by its EXIF orientatio
       });
     }
     await ocr.dispose();
-    return { read, statuses: [...statuses] };
+    return { read, statuses: [...statuses], engines };
   }, [modules, photos.map((p) => p.toString('base64'))] as const);
 
   expect(results.read).toHaveLength(3);
@@ -75,6 +80,9 @@ test('reads receipt photos in the browser, a sideways one by its EXIF orientatio
     expect(read.date).toEqual(expected);
   });
   expect(results.statuses).toContain('recognizing text');
+  // One engine worker per band, as many as this device should run (several on this machine).
+  expect(results.engines).toBeGreaterThan(1);
+  expect(requests.filter((url) => url.endsWith('/ocr/worker.min.js'))).toHaveLength(results.engines);
   expect(requests.some((url) => url.endsWith('/ocr/lang/tur.traineddata.gz'))).toBe(true);
   expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
 });

@@ -56,6 +56,11 @@ export class Scanner {
     return this._recognizer.warmUp();
   }
 
+  /** How many engines read one photo at once. */
+  get engines(): number {
+    return this._recognizer.engines;
+  }
+
   /** Decode, preparation and engine time of the last file read. */
   get lastTimings(): RecognitionTimings | null {
     return this._recognizer.lastTimings;

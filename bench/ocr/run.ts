@@ -6,7 +6,7 @@
  * the same photos in the same run. Then the parser on the real receipt texts.
  *
  *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
- *                        [--target PX] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
+ *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,8 @@ interface Options {
   readonly only: readonly Difficulty[];
   readonly settings: TesseractSettings;
   readonly target: number | undefined;
+  readonly engines: number | undefined;
+  readonly shouldStraighten: boolean;
   readonly shouldNormalizeLight: boolean;
   readonly shouldCropToPaper: boolean;
   readonly isNativeWanted: boolean;
@@ -66,11 +68,14 @@ function _options(argv: readonly string[]): Options {
     shouldRotateAuto: value('--rotate') === undefined ? tesseractSettings.shouldRotateAuto : value('--rotate') === 'on',
   };
   const target = value('--target');
+  const engines = value('--engines');
   return {
     size: Number(value('--size') ?? 12),
     only,
     settings,
     target: target === undefined ? undefined : Number(target),
+    engines: engines === undefined ? undefined : Number(engines),
+    shouldStraighten: !argv.includes('--no-straighten'),
     shouldNormalizeLight: !argv.includes('--no-light'),
     shouldCropToPaper: !argv.includes('--no-crop'),
     isNativeWanted: !argv.includes('--no-native'),
@@ -141,7 +146,13 @@ async function _main(): Promise<void> {
   const native = options.isNativeWanted ? _nativeVersion() : null;
   const ours = new Scanner({
     settings: options.settings,
-    prepare: { targetTextHeight: options.target, shouldNormalizeLight: options.shouldNormalizeLight, shouldCropToPaper: options.shouldCropToPaper },
+    prepare: {
+      targetTextHeight: options.target,
+      shouldNormalizeLight: options.shouldNormalizeLight,
+      shouldCropToPaper: options.shouldCropToPaper,
+      shouldStraighten: options.shouldStraighten,
+    },
+    engines: options.engines,
   });
   const initStarted = performance.now();
   await ours.warmUp();
@@ -150,7 +161,8 @@ async function _main(): Promise<void> {
   console.log(
     `OCR benchmark: ${options.size} receipts per difficulty; psm ${options.settings.pageSegMode}, ` +
       `dictionaries ${Object.keys(options.settings.initConfig).length === 0 ? 'on' : 'off'}, ` +
-      `engine deskew ${options.settings.shouldRotateAuto ? 'on' : 'off'}, ` +
+      `engine deskew ${options.settings.shouldRotateAuto ? 'on' : 'off'}, straightening ${options.shouldStraighten ? 'on' : 'off'}, ` +
+      `${String(ours.engines)} engine${ours.engines === 1 ? '' : 's'} per photo, ` +
       `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
       `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; ` +

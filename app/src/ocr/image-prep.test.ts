@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RgbaImage } from './image-prep';
-import { prepareForOcr } from './image-prep';
+import type { GreyImage, RgbaImage } from './image-prep';
+import { cutIntoBands, prepareForOcr } from './image-prep';
+import { estimateSkew, rotateLevel } from './image/skew';
 import { printed } from './image/test-images';
+
+const toRgba = (image: GreyImage): RgbaImage => {
+  const data = new Uint8Array(image.width * image.height * 4);
+  image.data.forEach((v, i) => data.set([v, v, v, 255], i * 4));
+  return { width: image.width, height: image.height, data };
+};
 
 /** A printed receipt with `size` px characters lying on a darker table, as RGBA. */
 function photoOnTable(size: number): RgbaImage {
@@ -54,5 +61,40 @@ describe('prepareForOcr', () => {
     const prepared = prepareForOcr(blank, { orientation: 1 });
     expect([prepared.width, prepared.height, prepared.scale]).toEqual([64, 48, 1]);
     expect(prepared.data.every((v) => v >= 200)).toBe(true);
+  });
+});
+
+describe('straightening', () => {
+  // Printed rows falling 4° to the right, on a photo filled by the paper.
+  const photo = toRgba(rotateLevel(printed(520, 640, 18), (-4 * Math.PI) / 180));
+
+  it('turns sloped rows level and says by how much', () => {
+    const prepared = prepareForOcr(photo, { orientation: 1, targetTextHeight: 18 });
+    expect((prepared.angle * 180) / Math.PI).toBeCloseTo(4, 0);
+    expect(Math.abs(estimateSkew(prepared))).toBeLessThan((0.2 * Math.PI) / 180);
+  });
+
+  it('can be left out', () => {
+    const prepared = prepareForOcr(photo, { orientation: 1, targetTextHeight: 18, shouldStraighten: false });
+    expect(prepared.angle).toBe(0);
+    expect((estimateSkew(prepared) * 180) / Math.PI).toBeCloseTo(4, 0);
+  });
+});
+
+describe('cutIntoBands', () => {
+  const page = printed(300, 900, 18);
+
+  it('cuts the image into stacked strips that rebuild it row for row', () => {
+    const bands = cutIntoBands(page, 3, 18);
+    expect(bands).toHaveLength(3);
+    expect(bands.map((b) => b.image.width)).toEqual([300, 300, 300]);
+    expect(bands.map((b) => b.top)).toEqual([0, bands[0]?.image.height, (bands[0]?.image.height ?? 0) + (bands[1]?.image.height ?? 0)]);
+    const stacked = Buffer.concat(bands.map((b) => b.image.data));
+    expect(stacked.equals(page.data)).toBe(true);
+  });
+
+  it('gives the image itself as one band when it is too short to share', () => {
+    const short = printed(300, 200, 18);
+    expect(cutIntoBands(short, 3, 18)).toEqual([{ top: 0, image: short }]);
   });
 });

@@ -5,14 +5,18 @@
  *
  * The pipeline: greyscale → EXIF orientation → crop to the receipt paper →
  * scale so printed characters land near the height the engine reads best →
- * flatten uneven light → paint everything but the paper white. The result is
- * encoded as a binary PGM (image/pixels.ts), which the engine reads without
- * any further decoding.
+ * flatten uneven light → paint everything but the paper white → turn the
+ * printed rows level. The result is encoded as a binary PGM (image/pixels.ts),
+ * which the engine reads without any further decoding; `cutIntoBands` splits
+ * it between printed rows for engines that read in parallel.
  */
+import type { Band } from './image/bands';
+import { splitIntoBands } from './image/bands';
 import { normalizeLight } from './image/light';
 import { findPaper, whitenOutside } from './image/paper';
 import type { GreyImage, RgbaImage } from './image/pixels';
 import { applyOrientation, crop, resize, toGrey } from './image/pixels';
+import { estimateSkew, rotateLevel } from './image/skew';
 import { estimateTextHeight } from './image/text-size';
 
 // What the picture picker and the platform decoders use, in one place with the preparation.
@@ -29,6 +33,8 @@ export interface PrepareOptions {
   readonly maxSide?: number;
   readonly shouldNormalizeLight?: boolean;
   readonly shouldCropToPaper?: boolean;
+  /** Measure the rows' slope and turn the image so they run level. */
+  readonly shouldStraighten?: boolean;
 }
 
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
@@ -42,10 +48,14 @@ const _defaultMaxSide = 4000;
 const _fallbackWidth = 1600;
 /** Scaling by less than this changes nothing worth the time. */
 const _minScaleChange = 0.1;
+/** A slope below this (about 0.3°) moves a row's ends by less than a pixel per 200: not worth a resampling. */
+const _minStraightening = 0.005;
 
 export interface PreparedImage extends GreyImage {
   /** Factor from the oriented photo to this image. */
   readonly scale: number;
+  /** Slope of the printed rows, in radians, that the image was turned back by (0: not turned). */
+  readonly angle: number;
 }
 
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
@@ -61,9 +71,33 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const scaled = scale === 1 ? oriented : resize(oriented, oriented.width * scale, oriented.height * scale);
   const flattened = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
   // After flattening: painted before, the step from table to paper would itself print a line.
-  const result =
+  const isolated =
     paper === null
       ? flattened
       : whitenOutside(flattened, paper, { left: Math.floor(paper.rect.left), top: Math.floor(paper.rect.top), scale: flattened.width / oriented.width });
-  return { ...result, scale };
+  // Last, on clean dark-on-white rows: level rows are what the engine's line finder and the row joiner expect.
+  const slope = options.shouldStraighten === false ? 0 : estimateSkew(isolated);
+  const angle = Math.abs(slope) < _minStraightening ? 0 : slope;
+  const result = angle === 0 ? isolated : rotateLevel(isolated, angle);
+  return { ...result, scale, angle };
+}
+
+/** A horizontal strip of a prepared image and the row of the whole image it starts at. */
+export interface ImageBand {
+  readonly top: number;
+  readonly image: GreyImage;
+}
+
+/** A band shorter than this many character heights is not worth an engine of its own. */
+const _minBandTextRows = 10;
+
+/**
+ * The prepared image cut between printed rows into at most `count` bands of
+ * about equal text, for as many engines reading at once; one band (the image
+ * itself) when it is too short to share.
+ */
+export function cutIntoBands(image: GreyImage, count: number, targetTextHeight = defaultTargetTextHeight): ImageBand[] {
+  const bands: Band[] = splitIntoBands(image, count, _minBandTextRows * targetTextHeight);
+  if (bands.length === 1) return [{ top: 0, image }];
+  return bands.map((band) => ({ top: band.top, image: crop(image, { left: 0, top: band.top, right: image.width, bottom: band.bottom }) }));
 }

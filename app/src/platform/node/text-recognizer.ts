@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import pngjs from 'pngjs';
 import sharp from 'sharp';
@@ -13,11 +14,12 @@ import { readExifOrientation } from '../../ocr/image/jpeg-info';
 import type { RgbaImage } from '../../ocr/image/pixels';
 import { encodePgm } from '../../ocr/image/pixels';
 import type { PrepareOptions } from '../../ocr/image-prep';
-import { prepareForOcr } from '../../ocr/image-prep';
+import { cutIntoBands, prepareForOcr } from '../../ocr/image-prep';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
 import type { TesseractSettings } from '../web/text-recognizer-tesseract';
 import {
-  fromTesseractBlocks,
+  TesseractPool,
+  enginesFor,
   tesseractLanguage,
   tesseractModelFolder,
   tesseractParameters,
@@ -32,6 +34,8 @@ export interface NodeTextRecognizerOptions {
   readonly onProgress?: RecognitionProgressListener;
   readonly settings?: TesseractSettings;
   readonly prepare?: Omit<PrepareOptions, 'orientation'>;
+  /** Engines reading the bands of one photo at once; by default as many as this machine should run. */
+  readonly engines?: number;
 }
 
 /** Where the time of the last recognition went, for the benchmark. */
@@ -43,6 +47,8 @@ export interface RecognitionTimings {
 
 export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
   readonly lastTimings: RecognitionTimings | null;
+  /** How many engines read one photo at once. */
+  readonly engines: number;
   /** Starts the engine now rather than on the first image. */
   warmUp(): Promise<void>;
 }
@@ -89,11 +95,9 @@ export function modelDirectory(): string {
 
 export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}): NodeTextRecognizer {
   const settings = options.settings ?? tesseractSettings;
-  let worker: Promise<Tesseract.Worker> | null = null;
-  let lastTimings: RecognitionTimings | null = null;
-
-  const engine = (): Promise<Tesseract.Worker> => {
-    worker ??= (async () => {
+  const pool = new TesseractPool(
+    options.engines ?? enginesFor({ cores: os.availableParallelism() }),
+    async (logger) => {
       const created = await Tesseract.createWorker(
         tesseractLanguage,
         Tesseract.OEM.LSTM_ONLY,
@@ -102,49 +106,47 @@ export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}
           gzip: true,
           // The model is read from the package every time; never write a copy into the working directory.
           cacheMethod: 'none',
-          logger: (message) => options.onProgress?.({ status: message.status, progress: message.progress }),
+          logger,
         },
         settings.initConfig,
       );
       await created.setParameters(tesseractParameters(settings));
       return created;
-    })().catch((error: unknown) => {
-      worker = null;
-      throw error;
-    });
-    return worker;
-  };
+    },
+    options.onProgress,
+  );
+  let lastTimings: RecognitionTimings | null = null;
 
   return {
     get lastTimings() {
       return lastTimings;
     },
+    get engines() {
+      return pool.size;
+    },
     async warmUp(): Promise<void> {
-      await engine();
+      await pool.start();
     },
     async processImage(image: NodeImage): Promise<RecognizedText> {
-      // Start the engine while the image is decoded; a failure surfaces at the await below.
-      const starting = engine();
-      starting.catch(() => undefined);
+      // Start the engines while the image is decoded; a failure surfaces in recognize below.
+      pool.start().catch(() => undefined);
       const started = performance.now();
       const bytes = typeof image === 'string' ? new Uint8Array(await readFile(image)) : image;
       const { image: pixels, orientation } = await decodeImage(bytes);
       const decoded = performance.now();
       const prepared = prepareForOcr(pixels, { ...options.prepare, orientation });
-      const pgm = encodePgm(prepared);
-      const running = await starting;
+      const bands = cutIntoBands(prepared, pool.size, options.prepare?.targetTextHeight).map((band) => {
+        const pgm = encodePgm(band.image);
+        return { top: band.top, image: Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength) };
+      });
+      await pool.start();
       const ready = performance.now();
-      const result = await running.recognize(Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength), tesseractRecognizeOptions(settings), { blocks: true, text: false });
+      const result = await pool.recognize(bands, tesseractRecognizeOptions(settings));
       lastTimings = { decodeMs: decoded - started, prepareMs: ready - decoded, engineMs: performance.now() - ready };
-      return fromTesseractBlocks(result.data.blocks);
+      return result;
     },
-    async close(): Promise<void> {
-      const running = worker;
-      worker = null;
-      if (running === null) return;
-      // An engine that never started has nothing to release.
-      const started = await running.catch(() => null);
-      await started?.terminate();
+    close(): Promise<void> {
+      return pool.terminate();
     },
   } satisfies NodeTextRecognizer;
 }

@@ -1,7 +1,8 @@
 import type Tesseract from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
 import { toOcrLines } from '../../ocr/ocr-service';
-import { fromTesseractBlocks } from './text-recognizer-tesseract';
+import type { RecognitionProgress } from '../../ocr/ports';
+import { TesseractPool, enginesFor, fromTesseractBlocks } from './text-recognizer-tesseract';
 
 /** Only the members the reader looks at; tesseract fills many more. */
 function block(lines: { text: string; bbox: [number, number, number, number]; baseline: [number, number, number, number] }[]): Tesseract.Block {
@@ -38,5 +39,119 @@ describe('fromTesseractBlocks', () => {
 
   it('reads a missing block list as no text', () => {
     expect(fromTesseractBlocks(null)).toEqual({ blocks: [] });
+  });
+});
+
+/** A stand-in engine: answers each image (a text) with one line at the top of its band, reporting progress on the way. */
+class FakeEngine {
+  readonly seen: string[] = [];
+  isTerminated = false;
+  constructor(private readonly logger: (message: Tesseract.LoggerMessage) => void) {}
+
+  recognize(image: string): Promise<{ data: { blocks: Tesseract.Block[] } }> {
+    this.seen.push(image);
+    this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
+    return Promise.resolve({ data: { blocks: [block([{ text: `${image}\n`, bbox: [0, 2, 50, 20], baseline: [0, 18, 50, 18] }])] } });
+  }
+
+  terminate(): Promise<void> {
+    this.isTerminated = true;
+    return Promise.resolve();
+  }
+}
+
+function fakePool(size: number, failAt: readonly number[] = []) {
+  const engines: FakeEngine[] = [];
+  const progress: RecognitionProgress[] = [];
+  let starts = 0;
+  const pool = new TesseractPool(
+    size,
+    (logger) => {
+      const index = starts++;
+      if (failAt.includes(index)) return Promise.reject(new Error(`engine ${String(index)} failed`));
+      const engine = new FakeEngine(logger);
+      engines.push(engine);
+      logger({ status: 'loading language traineddata', progress: 1 } as Tesseract.LoggerMessage);
+      return Promise.resolve(engine as unknown as Tesseract.Worker);
+    },
+    (p) => progress.push(p),
+  );
+  return { pool, engines, progress, starts: () => starts };
+}
+
+describe('TesseractPool', () => {
+  it('reads band i on engine i and places each line at its band in the whole image', async () => {
+    const { pool, engines } = fakePool(3);
+    const text = await pool.recognize(
+      [
+        { top: 0, image: 'a' },
+        { top: 300, image: 'b' },
+      ],
+      {},
+    );
+    expect(engines.map((e) => e.seen)).toEqual([['a'], ['b'], []]);
+    expect(toOcrLines(text).map((l) => [l.text.trim(), l.top, l.bottom])).toEqual([
+      ['a', 2, 20],
+      ['b', 302, 320],
+    ]);
+    expect(text.blocks[1]?.lines[0]?.cornerPoints).toEqual([
+      { x: 0, y: 318 },
+      { x: 50, y: 318 },
+    ]);
+  });
+
+  it('reports loading from the first engine only and reading as the mean over the bands', async () => {
+    const { pool, progress } = fakePool(2);
+    await pool.recognize(
+      [
+        { top: 0, image: 'a' },
+        { top: 300, image: 'b' },
+      ],
+      {},
+    );
+    expect(progress).toEqual([
+      { status: 'loading language traineddata', progress: 1 },
+      { status: 'recognizing text', progress: 0.25 },
+      { status: 'recognizing text', progress: 0.5 },
+    ]);
+  });
+
+  it('releases the engines that started when one fails, and starts afresh on the next call', async () => {
+    const { pool, engines, starts } = fakePool(3, [1]);
+    await expect(pool.start()).rejects.toThrow('engine 1 failed');
+    expect(engines.map((e) => e.isTerminated)).toEqual([true, true]);
+    await pool.start();
+    expect(starts()).toBe(6);
+    await pool.terminate();
+    expect(engines.slice(2).every((e) => e.isTerminated)).toBe(true);
+  });
+
+  it('refuses more bands than engines', async () => {
+    const { pool } = fakePool(1);
+    await expect(
+      pool.recognize(
+        [
+          { top: 0, image: 'a' },
+          { top: 9, image: 'b' },
+        ],
+        {},
+      ),
+    ).rejects.toThrow('2 bands for 1 engines');
+  });
+});
+
+describe('enginesFor', () => {
+  it.each([
+    [{ cores: 1 }, 1],
+    [{ cores: 2 }, 1],
+    [{ cores: 3 }, 2],
+    [{ cores: 8 }, 3],
+    [{ cores: 16, memoryGigabytes: 8 }, 3],
+    [{ cores: 8, memoryGigabytes: 4 }, 2],
+    [{ cores: 8, memoryGigabytes: 2 }, 1],
+    [{ cores: Number.NaN }, 1],
+    [{ cores: 8, memoryGigabytes: Number.NaN }, 3],
+  ])('%o → %i', (device, expected) => {
+    expect(enginesFor(device)).toBe(expected);
   });
 });

@@ -1,10 +1,11 @@
 /**
  * What the browser and the Node adapters share about tesseract.js: the engine
- * settings chosen on the recognition benchmark, and the reading of its
- * `blocks` output into the recogniser interface of ocr/.
+ * settings chosen on the recognition benchmark, the pool of engines that read
+ * the bands of one photo at once, and the reading of its `blocks` output into
+ * the recogniser interface of ocr/.
  */
 import type Tesseract from 'tesseract.js';
-import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../../ocr/ports';
+import type { RecognitionProgressListener, RecognizedBlock, RecognizedLine, RecognizedText } from '../../ocr/ports';
 
 /** Init-time and per-page engine settings. */
 export interface TesseractSettings {
@@ -14,7 +15,10 @@ export interface TesseractSettings {
   readonly initConfig: Readonly<Record<string, string>>;
   /** Settings applied with setParameters after initialisation. */
   readonly parameters: Readonly<Record<string, string>>;
-  /** Let the engine measure the page's skew and turn the image upright before reading it. */
+  /**
+   * Let the engine measure the page's skew and turn the image upright before reading it
+   * (a second pass of its line finder; the preparation already turns the rows level).
+   */
   readonly shouldRotateAuto: boolean;
 }
 
@@ -22,7 +26,8 @@ export interface TesseractSettings {
  * Chosen on bench/ocr (its README has the figures): one uniform block of text
  * (mode 6) keeps the right-hand amounts that the single-column mode drops now
  * and then; the engine's own deskew straightens turned photos before their
- * lines are cut out; the word lists are off, as receipts are mostly codes,
+ * lines are cut out (now done by the preparation, which turns the rows level
+ * before the image is cut into bands); the word lists are off, as receipts are mostly codes,
  * amounts and abbreviations (they changed no field on the benchmark either way).
  * A fixed resolution changed no figure either, and keeps the engine from
  * printing its resolution guess for every photo.
@@ -31,7 +36,7 @@ export const tesseractSettings: TesseractSettings = {
   pageSegMode: '6',
   initConfig: { load_system_dawg: '0', load_freq_dawg: '0' },
   parameters: { user_defined_dpi: '300' },
-  shouldRotateAuto: true,
+  shouldRotateAuto: false,
 };
 
 export const tesseractLanguage = 'tur';
@@ -46,8 +51,11 @@ export function tesseractRecognizeOptions(settings: TesseractSettings): Partial<
   return { rotateAuto: settings.shouldRotateAuto };
 }
 
-/** The lines of tesseract's block tree, in its order; the baseline's ends are the first two corner points. */
-export function fromTesseractBlocks(blocks: readonly Tesseract.Block[] | null): RecognizedText {
+/**
+ * The lines of tesseract's block tree, in its order; the baseline's ends are the first two corner
+ * points. `top` is the row of the whole image the recognised band starts at.
+ */
+export function fromTesseractBlocks(blocks: readonly Tesseract.Block[] | null, top = 0): RecognizedText {
   const result: RecognizedBlock[] = [];
   for (const block of blocks ?? []) {
     const lines: RecognizedLine[] = [];
@@ -57,12 +65,12 @@ export function fromTesseractBlocks(blocks: readonly Tesseract.Block[] | null): 
         lines.push({
           text: line.text,
           left: bbox.x0,
-          top: bbox.y0,
+          top: bbox.y0 + top,
           right: bbox.x1,
-          bottom: bbox.y1,
+          bottom: bbox.y1 + top,
           cornerPoints: [
-            { x: baseline.x0, y: baseline.y0 },
-            { x: baseline.x1, y: baseline.y1 },
+            { x: baseline.x0, y: baseline.y0 + top },
+            { x: baseline.x1, y: baseline.y1 + top },
           ],
         });
       }
@@ -71,3 +79,105 @@ export function fromTesseractBlocks(blocks: readonly Tesseract.Block[] | null): 
   }
   return { blocks: result };
 }
+
+/**
+ * Engines reading one photo at once, at most: each holds its own copy of the model (about
+ * 50 MB), and on the benchmark a fourth took a sixth off the time where the third took a third.
+ */
+export const maxEngines = 3;
+
+/**
+ * How many engines this device should run: one core stays free for the screen, and a device
+ * that reports little memory (Chromium's `deviceMemory`, in gigabytes) runs fewer.
+ */
+export function enginesFor(device: { readonly cores: number; readonly memoryGigabytes?: number | undefined }): number {
+  const cores = Number.isFinite(device.cores) ? Math.floor(device.cores) : 1;
+  const memory = device.memoryGigabytes;
+  const byMemory = memory === undefined || !Number.isFinite(memory) ? maxEngines : memory <= 2 ? 1 : memory <= 4 ? 2 : maxEngines;
+  return Math.max(1, Math.min(maxEngines, cores - 1, byMemory));
+}
+
+/** Starts one engine; its progress messages go to `logger`. */
+export type EngineStarter = (logger: (message: Tesseract.LoggerMessage) => void) => Promise<Tesseract.Worker>;
+
+/** One band of a prepared image in the form the engine reads, and the row it starts at. */
+export interface EngineBand {
+  readonly top: number;
+  readonly image: Tesseract.ImageLike;
+}
+
+/**
+ * `size` engines started together, each reading one band of a photo. Progress is reported as one
+ * reader's: loading stages from the first engine, reading as the mean over the bands. One
+ * recognition at a time.
+ */
+export class TesseractPool {
+  private readonly _size: number;
+  private readonly _startEngine: EngineStarter;
+  private readonly _onProgress: RecognitionProgressListener | undefined;
+  private _engines: Promise<Tesseract.Worker[]> | null = null;
+  private _bandProgress: number[] = [];
+
+  constructor(size: number, startEngine: EngineStarter, onProgress?: RecognitionProgressListener) {
+    this._size = Math.max(1, Math.floor(size));
+    this._startEngine = startEngine;
+    this._onProgress = onProgress;
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  /** Starts the engines once; a failed start is tried again by the next call. */
+  start(): Promise<Tesseract.Worker[]> {
+    this._engines ??= this._startAll().catch((error: unknown) => {
+      this._engines = null;
+      throw error;
+    });
+    return this._engines;
+  }
+
+  /** Reads the bands, band i on engine i (at most `size` of them), as one text. */
+  async recognize(bands: readonly EngineBand[], options: Partial<Tesseract.RecognizeOptions>): Promise<RecognizedText> {
+    if (bands.length > this._size) throw new Error(`${String(bands.length)} bands for ${String(this._size)} engines`);
+    const engines = await this.start();
+    this._bandProgress = bands.map(() => 0);
+    const results = await Promise.all(
+      bands.map((band, i) => (engines[i] as Tesseract.Worker).recognize(band.image, options, { blocks: true, text: false })),
+    );
+    return { blocks: results.flatMap((result, i) => fromTesseractBlocks(result.data.blocks, bands[i]?.top ?? 0).blocks) };
+  }
+
+  async terminate(): Promise<void> {
+    const running = this._engines;
+    this._engines = null;
+    if (running === null) return;
+    // Engines that never started have nothing to release.
+    const engines = await running.catch(() => []);
+    await Promise.all(engines.map((engine) => engine.terminate()));
+  }
+
+  private async _startAll(): Promise<Tesseract.Worker[]> {
+    const starting = Array.from({ length: this._size }, (_, i) => this._startEngine((message) => this._report(i, message)));
+    const settled = await Promise.allSettled(starting);
+    const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failure === undefined) return started;
+    await Promise.all(started.map((engine) => engine.terminate().catch(() => undefined)));
+    throw failure.reason;
+  }
+
+  private _report(engine: number, message: Tesseract.LoggerMessage): void {
+    if (this._onProgress === undefined) return;
+    if (message.status !== _readingStatus) {
+      if (engine === 0) this._onProgress({ status: message.status, progress: message.progress });
+      return;
+    }
+    if (engine >= this._bandProgress.length) return;
+    this._bandProgress[engine] = message.progress;
+    const sum = this._bandProgress.reduce((a, b) => a + b, 0);
+    this._onProgress({ status: message.status, progress: sum / this._bandProgress.length });
+  }
+}
+
+const _readingStatus = 'recognizing text';

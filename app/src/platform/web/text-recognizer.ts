@@ -3,23 +3,33 @@
  * Turkish best_int model, entirely from the app's own origin (see
  * app/scripts/vite-ocr-assets.ts for the files under /ocr/). The engine code
  * is imported only when a recogniser is created, that is when a scan starts,
- * so it stays out of the app's first bundle. Photos are decoded and prepared
- * in a worker of their own (text-recognizer-prep-worker.ts).
+ * so it stays out of the app's first bundle. Photos are decoded, prepared and
+ * cut into bands in a worker of their own (text-recognizer-prep-worker.ts);
+ * a pool of engine workers reads the bands at once.
  */
 /// <reference types="vite/client" />
-import type Tesseract from 'tesseract.js';
 import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
+import type { EngineStarter } from './text-recognizer-tesseract';
 import {
-  fromTesseractBlocks,
+  TesseractPool,
+  enginesFor,
   tesseractLanguage,
   tesseractParameters,
   tesseractRecognizeOptions,
   tesseractSettings,
 } from './text-recognizer-tesseract';
-import type { PrepRequest, PrepResponse } from './text-recognizer-prep-worker';
+import type { PreparedBand, PrepRequest, PrepResponse } from './text-recognizer-prep-worker';
 
 export interface WebTextRecognizerOptions {
   readonly onProgress?: RecognitionProgressListener;
+  /** Engines reading the bands of one photo at once; by default as many as the device should run. */
+  readonly engines?: number;
+}
+
+/** Chromium tells the device's memory (rounded, in gigabytes); other browsers do not. */
+function _deviceMemory(): number | undefined {
+  const memory: unknown = (navigator as Navigator & { deviceMemory?: unknown }).deviceMemory;
+  return typeof memory === 'number' ? memory : undefined;
 }
 
 /** Absolute URLs of the engine's files: the worker rejects relative ones. */
@@ -30,7 +40,7 @@ function _assetUrl(path: string): string {
 /** One worker that decodes and prepares photos; requests are answered by id. */
 class _PrepWorker {
   private readonly _worker = new Worker(new URL('./text-recognizer-prep-worker.ts', import.meta.url), { type: 'module' });
-  private readonly _waiting = new Map<number, { resolve: (pgm: ArrayBuffer) => void; reject: (error: Error) => void }>();
+  private readonly _waiting = new Map<number, { resolve: (bands: readonly PreparedBand[]) => void; reject: (error: Error) => void }>();
   private _nextId = 1;
 
   constructor() {
@@ -39,17 +49,17 @@ class _PrepWorker {
       const waiting = this._waiting.get(answer.id);
       if (waiting === undefined) return;
       this._waiting.delete(answer.id);
-      if ('pgm' in answer) waiting.resolve(answer.pgm);
+      if ('bands' in answer) waiting.resolve(answer.bands);
       else waiting.reject(new Error(answer.error));
     });
     this._worker.addEventListener('error', (event) => this._failAll(new Error(event.message || 'image worker failed')));
   }
 
-  prepare(photo: Blob): Promise<ArrayBuffer> {
+  prepare(photo: Blob, bands: number): Promise<readonly PreparedBand[]> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      this._worker.postMessage({ id, photo } satisfies PrepRequest);
+      this._worker.postMessage({ id, photo, bands } satisfies PrepRequest);
     });
   }
 
@@ -64,7 +74,7 @@ class _PrepWorker {
   }
 }
 
-async function _startEngine(onProgress: RecognitionProgressListener | undefined): Promise<Tesseract.Worker> {
+const _startEngine: EngineStarter = async (logger) => {
   const { default: tesseract } = await import('tesseract.js');
   const worker = await tesseract.createWorker(
     tesseractLanguage,
@@ -78,45 +88,35 @@ async function _startEngine(onProgress: RecognitionProgressListener | undefined)
       workerBlobURL: false,
       // Kept in IndexedDB after the first scan, under a key naming the model, so later scans start faster.
       cachePath: 'ruv-ocr-tur-4.0.0_best_int',
-      logger: (message) => onProgress?.({ status: message.status, progress: message.progress }),
+      logger,
     },
     tesseractSettings.initConfig,
   );
   await worker.setParameters(tesseractParameters(tesseractSettings));
   return worker;
-}
+};
 
 export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}): TextRecognizer<Blob> {
-  // The engine starts loading now, while the camera is open, not when the photo arrives.
-  let engine: Promise<Tesseract.Worker> | null = null;
-  const start = (): Promise<Tesseract.Worker> => {
-    engine ??= _startEngine(options.onProgress).catch((error: unknown) => {
-      engine = null;
-      throw error;
-    });
-    return engine;
-  };
-  start().catch(() => undefined);
+  const engines = options.engines ?? enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: _deviceMemory() });
+  const pool = new TesseractPool(engines, _startEngine, options.onProgress);
+  // The engines start loading now, while the camera is open, not when the photo arrives.
+  pool.start().catch(() => undefined);
   let prep: _PrepWorker | null = null;
 
   return {
     async processImage(photo: Blob): Promise<RecognizedText> {
-      const running = start();
-      running.catch(() => undefined);
+      pool.start().catch(() => undefined);
       prep ??= new _PrepWorker();
-      const pgm = await prep.prepare(photo);
-      const worker = await running;
-      const result = await worker.recognize(new Blob([pgm]), tesseractRecognizeOptions(tesseractSettings), { blocks: true, text: false });
-      return fromTesseractBlocks(result.data.blocks);
+      const bands = await prep.prepare(photo, pool.size);
+      return pool.recognize(
+        bands.map((band) => ({ top: band.top, image: new Blob([band.pgm]) })),
+        tesseractRecognizeOptions(tesseractSettings),
+      );
     },
     async close(): Promise<void> {
       prep?.terminate();
       prep = null;
-      const running = engine;
-      engine = null;
-      if (running === null) return;
-      const worker = await running.catch(() => null);
-      await worker?.terminate();
+      await pool.terminate();
     },
   } satisfies TextRecognizer<Blob>;
 }
