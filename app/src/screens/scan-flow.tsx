@@ -52,7 +52,8 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
         </div>
         {progress ? (
           <div className="ruv-reading-progress">
-            <IonProgressBar value={Math.min(1, Math.max(0, progress.progress))} />
+            {/* A bar per stage: one bar for all would slide back from the full loading bar to the start of reading. */}
+            <IonProgressBar key={progress.status} value={Math.min(1, Math.max(0, progress.progress))} />
             {stage ? <small>{`${stage} · %${Math.round(progress.progress * 100)}`}</small> : null}
           </div>
         ) : null}
