@@ -6,7 +6,7 @@
  * the same photos in the same run. Then the parser on the real receipt texts.
  *
  *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
- *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--no-native] [--keep DIR] [--show-misses]
+ *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--no-native] [--width PX] [--keep DIR] [--show-misses]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,6 +47,8 @@ interface Options {
   readonly shouldNormalizeLight: boolean;
   readonly shouldCropToPaper: boolean;
   readonly isNativeWanted: boolean;
+  /** Every photo this wide instead of the difficulty's own range. */
+  readonly photoWidth: number | undefined;
   readonly keep: string | null;
   readonly shouldShowMisses: boolean;
 }
@@ -79,6 +81,7 @@ function _options(argv: readonly string[]): Options {
     shouldNormalizeLight: !argv.includes('--no-light'),
     shouldCropToPaper: !argv.includes('--no-crop'),
     isNativeWanted: !argv.includes('--no-native'),
+    photoWidth: value('--width') === undefined ? undefined : Number(value('--width')),
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
   };
@@ -165,7 +168,7 @@ async function _main(): Promise<void> {
       `${String(ours.engines)} engine${ours.engines === 1 ? '' : 's'} per photo, ` +
       `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
-      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; ` +
+      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; photos ${options.photoWidth === undefined ? 'of each difficulty\'s widths' : `${String(options.photoWidth)} px wide`}; ` +
       `engine start ${initMs.toFixed(0)} ms`,
   );
   const nativeMissing = options.isNativeWanted ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)' : 'native tesseract: skipped';
@@ -183,7 +186,7 @@ async function _main(): Promise<void> {
       const stageTimes: { decode: number[]; prepare: number[]; engine: number[] } = { decode: [], prepare: [], engine: [] };
       let failures = 0;
       for (let i = 0; i < options.size; i++) {
-        const receipt = generateReceipt(i, difficulty, now);
+        const receipt = generateReceipt(i, difficulty, now, options.photoWidth === undefined ? {} : { width: options.photoWidth });
         const file = path.join(folder, `${receipt.id}.jpg`);
         writeFileSync(file, receipt.photo.jpeg);
         const result = await ours.scan(file);
