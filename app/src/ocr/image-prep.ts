@@ -10,7 +10,6 @@
  * which the engine reads without any further decoding; `cutIntoBands` splits
  * it between printed rows for engines that read in parallel.
  */
-import type { Band } from './image/bands';
 import { splitIntoBands } from './image/bands';
 import { normalizeLight } from './image/light';
 import { findPaper, whitenOutside } from './image/paper';
@@ -97,7 +96,7 @@ const _minBandTextRows = 10;
  * itself) when it is too short to share.
  */
 export function cutIntoBands(image: GreyImage, count: number, targetTextHeight = defaultTargetTextHeight): ImageBand[] {
-  const bands: Band[] = splitIntoBands(image, count, _minBandTextRows * targetTextHeight);
+  const bands = splitIntoBands(image, count, _minBandTextRows * targetTextHeight);
   if (bands.length === 1) return [{ top: 0, image }];
   return bands.map((band) => ({ top: band.top, image: crop(image, { left: 0, top: band.top, right: image.width, bottom: band.bottom }) }));
 }

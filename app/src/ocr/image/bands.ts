@@ -4,6 +4,7 @@
  * blankest stretch of rows near an even share of the ink, so no printed row
  * is split between two bands.
  */
+import { flattenedInkBelow } from './light';
 import type { GreyImage } from './pixels';
 
 /** Rows `top` (inclusive) to `bottom` (exclusive). */
@@ -12,8 +13,6 @@ export interface Band {
   readonly bottom: number;
 }
 
-/** Darker than this is ink, on the flattened image. */
-const _inkBelow = 128;
 /** A cut is looked for this far (a share of the band height) either side of the even share of ink. */
 const _searchReach = 0.35;
 
@@ -31,7 +30,7 @@ export function splitIntoBands(image: GreyImage, count: number, minHeight: numbe
   let total = 0;
   for (let y = 0; y < height; y++) {
     let n = 0;
-    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < _inkBelow) n++;
+    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < flattenedInkBelow) n++;
     ink[y] = n;
     total += n;
   }

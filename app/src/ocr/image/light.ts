@@ -1,6 +1,9 @@
 /** Flattening uneven light: the paper's own brightness divided out, then full contrast. */
 import type { GreyImage } from './pixels';
 
+/** On a flattened image (paper at full white, full contrast), darker than this is ink. */
+export const flattenedInkBelow = 128;
+
 /**
  * Divides out the paper's brightness, estimated per tile as its brightest
  * values (a tile covered by ink takes its neighbours'), interpolated between

@@ -3,6 +3,7 @@
  * turned so they run level. Measured on the prepared image (flattened light,
  * dark ink on white paper), so the text rows are the only strong structure.
  */
+import { flattenedInkBelow } from './light';
 import type { GreyImage } from './pixels';
 
 /** Turns beyond this are not looked for: a receipt held that crooked is photographed again. */
@@ -11,8 +12,6 @@ const _coarseStepDegrees = 0.5;
 const _fineStepDegrees = 0.05;
 /** The coarse search looks at every n-th ink pixel only: its steps are wide enough for that. */
 const _coarseSampling = 4;
-/** Darker than this is ink, on the flattened image. */
-const _inkBelow = 128;
 /** Height of one projection bin in pixels: a fraction of a printed row. */
 const _binHeight = 2;
 /** Fewer ink pixels than this give no row structure worth measuring. */
@@ -45,14 +44,14 @@ function _inkPoints(image: GreyImage): _InkPoints {
   const { width, height, data } = image;
   let count = 0;
   for (let y = 0; y < height; y += 2) {
-    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < _inkBelow) count++;
+    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < flattenedInkBelow) count++;
   }
   const xs = new Int32Array(count);
   const ys = new Int32Array(count);
   let at = 0;
   for (let y = 0; y < height; y += 2) {
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      if ((data[i] as number) < _inkBelow) {
+      if ((data[i] as number) < flattenedInkBelow) {
         xs[at] = x;
         ys[at] = y;
         at++;
