@@ -7,23 +7,51 @@ import globals from 'globals';
 // no UI toolkit, no platform adapters, no browser-only globals.
 const pureZoneImports = {
   patterns: [
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core/ and ocr/ stay free of React.' },
-    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core/ and ocr/ stay free of Ionic.' },
-    { group: ['**/platform/**', '../platform', '../../platform'], message: 'Device services reach core/ through core/ports.ts.' },
+    {
+      group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+      message: 'core/ and ocr/ stay free of React.',
+    },
+    {
+      group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+      message: 'core/ and ocr/ stay free of Ionic.',
+    },
+    {
+      group: ['**/platform/**', '../platform', '../../platform'],
+      message: 'Device services reach core/ through core/ports.ts.',
+    },
     { group: ['**/screens/**', '**/widgets/**'], message: 'core/ and ocr/ never import UI code.' },
-    { group: ['tesseract.js', 'barcode-detector', 'barcode-detector/*'], message: 'Engines live behind adapters in platform/.' },
+    {
+      group: ['tesseract.js', 'barcode-detector', 'barcode-detector/*'],
+      message: 'Engines live behind adapters in platform/.',
+    },
   ],
 };
 const browserOnlyGlobals = [
-  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB',
-  'location', 'history', 'HTMLElement', 'Image', 'FileReader', 'alert', 'confirm',
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'HTMLElement',
+  'Image',
+  'FileReader',
+  'alert',
+  'confirm',
 ].map((name) => ({ name, message: 'core/ and ocr/ reach the device through core/ports.ts.' }));
 
 export default tseslint.config(
   {
     ignores: [
-      '**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**',
-      '**/*.config.js', 'eslint.config.js',
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.config.js',
+      'eslint.config.js',
     ],
   },
   js.configs.recommended,
@@ -39,7 +67,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

@@ -31,7 +31,9 @@ test.afterAll(async () => {
   await server.close();
 });
 
-test('reads receipt photos in the browser, a sideways one by its EXIF orientation, fetching nothing from elsewhere', async ({ page }) => {
+test('reads receipt photos in the browser, a sideways one by its EXIF orientation, fetching nothing from elsewhere', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -44,31 +46,40 @@ test('reads receipt photos in the browser, a sideways one by its EXIF orientatio
   const photos = [clean.photo.jpeg, rotated.photo.jpeg, await storedSideways(clean.photo.jpeg)];
   await page.goto(`${origin}/blank`);
 
-  const results = await page.evaluate(async ([paths, photos]) => {
-    const { OcrService } = (await import(paths.ocrService)) as typeof OcrServiceModule;
-    const { createWebTextRecognizer } = (await import(paths.recognizer)) as typeof RecognizerModule;
-    const { parseReceiptText } = (await import(paths.parser)) as typeof ParserModule;
-    const { enginesFor } = (await import(paths.tesseract)) as typeof TesseractModule;
-    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-    const engines = enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: memory });
-    const statuses = new Set<string>();
-    const ocr = new OcrService(createWebTextRecognizer({ onProgress: (p) => statuses.add(p.status) }));
-    const read = [];
-    for (const base64 of photos) {
-      const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-      const text = await ocr.readReceipt(blob);
-      const parsed = parseReceiptText(text);
-      const date = parsed.receiptDate;
-      read.push({
-        text,
-        total: parsed.totalAmount,
-        number: parsed.receiptNumber,
-        date: date === null ? null : [date.year, date.month, date.day, date.hour, date.minute],
-      });
-    }
-    await ocr.dispose();
-    return { read, statuses: [...statuses], engines };
-  }, [modules, photos.map((p) => p.toString('base64'))] as const);
+  const results = await page.evaluate(
+    async ([paths, photos]) => {
+      const { OcrService } = (await import(paths.ocrService)) as typeof OcrServiceModule;
+      const { createWebTextRecognizer } = (await import(
+        paths.recognizer
+      )) as typeof RecognizerModule;
+      const { parseReceiptText } = (await import(paths.parser)) as typeof ParserModule;
+      const { enginesFor } = (await import(paths.tesseract)) as typeof TesseractModule;
+      const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+      const engines = enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: memory });
+      const statuses = new Set<string>();
+      const ocr = new OcrService(
+        createWebTextRecognizer({ onProgress: (p) => statuses.add(p.status) }),
+      );
+      const read = [];
+      for (const base64 of photos) {
+        const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], {
+          type: 'image/jpeg',
+        });
+        const text = await ocr.readReceipt(blob);
+        const parsed = parseReceiptText(text);
+        const date = parsed.receiptDate;
+        read.push({
+          text,
+          total: parsed.totalAmount,
+          number: parsed.receiptNumber,
+          date: date === null ? null : [date.year, date.month, date.day, date.hour, date.minute],
+        });
+      }
+      await ocr.dispose();
+      return { read, statuses: [...statuses], engines };
+    },
+    [modules, photos.map((p) => p.toString('base64'))] as const,
+  );
 
   expect(results.read).toHaveLength(3);
   results.read.forEach((read, i) => {
@@ -82,7 +93,13 @@ test('reads receipt photos in the browser, a sideways one by its EXIF orientatio
   expect(results.statuses).toContain('recognizing text');
   // One engine worker per band, as many as this device should run (several on this machine).
   expect(results.engines).toBeGreaterThan(1);
-  expect(requests.filter((url) => url.endsWith('/ocr/worker.min.js'))).toHaveLength(results.engines);
+  expect(requests.filter((url) => url.endsWith('/ocr/worker.min.js'))).toHaveLength(
+    results.engines,
+  );
   expect(requests.some((url) => url.endsWith('/ocr/lang/tur.traineddata.gz'))).toBe(true);
-  expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+  expect(
+    requests.filter(
+      (url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'),
+    ),
+  ).toEqual([]);
 });

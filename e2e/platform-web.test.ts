@@ -71,7 +71,9 @@ test('preferences keep strings and booleans apart and survive a reload', async (
   });
 });
 
-test('the secure store survives a reload and keeps no clear text in IndexedDB', async ({ page }) => {
+test('the secure store survives a reload and keeps no clear text in IndexedDB', async ({
+  page,
+}) => {
   const secret = 'Gizli-Şifre-7x9!';
   const token = 'tok_4f1c2a9be7d3';
   await openOrigin(page);
@@ -89,7 +91,11 @@ test('the secure store survives a reload and keeps no clear text in IndexedDB', 
 
   const read = await page.evaluate(async (path) => {
     const { webSecureStore: s } = (await import(path)) as typeof SecureStoreModule;
-    return { password: await s.read('password'), token: await s.read('token'), email: await s.read('email') };
+    return {
+      password: await s.read('password'),
+      token: await s.read('token'),
+      email: await s.read('email'),
+    };
   }, modules.secureStore);
   expect(read).toEqual({ password: secret, token, email: null });
 
@@ -102,11 +108,15 @@ test('the secure store survives a reload and keeps no clear text in IndexedDB', 
     });
     const dump = (value: unknown): string => {
       if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
         return new TextDecoder('utf-8').decode(bytes) + String.fromCharCode(...bytes);
       }
       if (value instanceof CryptoKey) return `CryptoKey extractable=${String(value.extractable)}`;
-      if (typeof value === 'object' && value !== null) return Object.values(value).map(dump).join('|');
+      if (typeof value === 'object' && value !== null)
+        return Object.values(value).map(dump).join('|');
       return String(value);
     };
     const out: string[] = [];
@@ -137,7 +147,9 @@ test('the secure store survives a reload and keeps no clear text in IndexedDB', 
   expect(raw.keyExport).toBe('InvalidAccessError');
 });
 
-test('documents-folder files round-trip every byte value and survive a reload', async ({ page }) => {
+test('documents-folder files round-trip every byte value and survive a reload', async ({
+  page,
+}) => {
   await openOrigin(page);
   const written = await page.evaluate(async (path) => {
     const { webDocuments: d } = (await import(path)) as typeof DocumentsModule;
@@ -173,7 +185,8 @@ test('documents-folder files round-trip every byte value and survive a reload', 
   const read = await page.evaluate(async (path) => {
     const { webDocuments: d } = (await import(path)) as typeof DocumentsModule;
     const expected = Uint8Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256);
-    const same = (bytes: Uint8Array) => bytes.length === expected.length && bytes.every((b, i) => b === expected[i]);
+    const same = (bytes: Uint8Array) =>
+      bytes.length === expected.length && bytes.every((b, i) => b === expected[i]);
     return {
       first: same(await d.readAllBytes('queue/a1.jpg')),
       copy: same(await d.readAllBytes('queue/a2.jpg')),
@@ -193,7 +206,9 @@ test('random bytes come from the platform’s secure source', async ({ page }) =
   expect(draws[0]).not.toEqual(draws[1]);
 });
 
-test('the app state starts on the web adapters and moves an old token into the secure store', async ({ page }) => {
+test('the app state starts on the web adapters and moves an old token into the secure store', async ({
+  page,
+}) => {
   await openOrigin(page);
   const me = {
     user: { id: 'u-1', full_name: 'Ayşe Yılmaz', email: 'ayse@ornek.com.tr' },

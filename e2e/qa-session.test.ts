@@ -33,7 +33,9 @@ async function meet401Elsewhere(page: Page): Promise<void> {
   });
 }
 
-async function queuedEntries(page: Page): Promise<{ userId: string; payload: Record<string, unknown> }[]> {
+async function queuedEntries(
+  page: Page,
+): Promise<{ userId: string; payload: Record<string, unknown> }[]> {
   return page.evaluate(() => {
     const text = localStorage.getItem('upload_queue_v1');
     if (text === null) return [];
@@ -51,7 +53,10 @@ const keptText =
 
 /** The form has closed onto the login screen with the receipt kept; a new sign-in sends it. */
 async function expectKeptThenSentAtSignIn(page: Page, api: MockApi): Promise<void> {
-  await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty('message', keptText);
+  await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveJSProperty(
+    'message',
+    keptText,
+  );
   await expect(page.locator('ion-title', { hasText: formTitle })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
 
@@ -59,7 +64,8 @@ async function expectKeptThenSentAtSignIn(page: Page, api: MockApi): Promise<voi
   expect(entries).toHaveLength(1);
   expect(entries[0]?.userId).toBe('u-1');
   expect(entries[0]?.payload['total_amount']).toBe(99.9);
-  const posts = () => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
+  const posts = () =>
+    api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
   const before = posts();
 
   api.on('GET', '/api/stats', { json: statsJson() });

@@ -45,7 +45,12 @@ test.beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), PAGE);
   fs.writeFileSync(path.join(dist, 'probe.js'), PROBE);
   fs.writeFileSync(path.join(dist, 'probe-worker.js'), "postMessage('worker ok');");
-  app = await buildServer({ ...loadSettings({}), dataDir: path.join(dir, 'data'), appDist: dist, scryptLogN: 4 });
+  app = await buildServer({
+    ...loadSettings({}),
+    dataDir: path.join(dir, 'data'),
+    appDist: dist,
+    scryptLogN: 4,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   baseUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
@@ -56,16 +61,22 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('the served app may run workers and wasm and reach HTTPS servers, nothing looser', async ({ page }) => {
+test('the served app may run workers and wasm and reach HTTPS servers, nothing looser', async ({
+  page,
+}) => {
   await page.goto(`${baseUrl}/`);
-  const result = await page.evaluate(() => (window as unknown as { runProbe: () => Promise<Record<string, unknown>> }).runProbe());
+  const result = await page.evaluate(() =>
+    (window as unknown as { runProbe: () => Promise<Record<string, unknown>> }).runProbe(),
+  );
   expect(result.worker).toBe('worker ok');
   expect(result.wasm).toBe('ok');
   expect(result.sameOrigin).toBe('answered');
   expect(result.inlineRan).toBe(false);
   const violations = result.violations as string[];
   expect(violations.some((v) => v.startsWith('script-src') && v.endsWith('inline'))).toBe(true);
-  expect(violations.some((v) => v.startsWith('connect-src') && v.includes('http://sunucu'))).toBe(true);
+  expect(violations.some((v) => v.startsWith('connect-src') && v.includes('http://sunucu'))).toBe(
+    true,
+  );
   expect(violations.filter((v) => v.includes('https://sunucu'))).toEqual([]);
 });
 

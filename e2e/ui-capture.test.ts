@@ -23,7 +23,10 @@ const totalText = String(truth.totalAmount).replace('.', ',');
 test.describe('capture road against the reference server', () => {
   test.setTimeout(120_000);
 
-  test('sign in, scan, check the form, save: the receipt is on the dashboard and on the server', async ({ page, server }) => {
+  test('sign in, scan, check the form, save: the receipt is on the dashboard and on the server', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, USERS.employee);
     await scanToForm(page, photo);
     await expect(page.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
@@ -31,14 +34,18 @@ test.describe('capture road against the reference server', () => {
     await expect(field(page, 'Fiş numarası')).toHaveValue(truth.receiptNumber ?? '');
     const [day, time] = (truth.receiptDate ?? '').split('T');
     const [y, m, d] = (day ?? '').split('-');
-    await expect(page.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText(`${d}.${m}.${y} ${time}`);
+    await expect(page.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText(
+      `${d}.${m}.${y} ${time}`,
+    );
     await page.screenshot({ path: 'artifacts/form-prefilled.png' });
 
     await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
     await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'Fiş kaydedildi ✓');
     const recent = page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' });
     await expect(recent).toBeVisible();
-    await expect(recent.locator('.ruv-tile-amount')).toContainText(totalText.replace(/(\d)(\d{3}),/, '$1.$2,'));
+    await expect(recent.locator('.ruv-tile-amount')).toContainText(
+      totalText.replace(/(\d)(\d{3}),/, '$1.$2,'),
+    );
 
     const stored = await employeeReceiptsNumbered(server, truth.receiptNumber ?? '');
     expect(stored).toHaveLength(1);
@@ -46,10 +53,16 @@ test.describe('capture road against the reference server', () => {
     expect(stored[0]?.['source']).toBe('ocr');
   });
 
-  test('offline: kept on the phone, survives a reload, sent once when the connection returns', async ({ page, context, server }) => {
+  test('offline: kept on the phone, survives a reload, sent once when the connection returns', async ({
+    page,
+    context,
+    server,
+  }) => {
     await signInAs(page, USERS.employee);
     // The service worker must hold the app, the engine and its model before the network goes.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
     await context.setOffline(true);
 
     await scanToForm(page, photo);
@@ -76,29 +89,42 @@ test.describe('capture road against the reference server', () => {
     if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
     // The upload may still be on its way under load (a 1 MB photo and the OCR text).
     await expect(page.getByTestId('waiting-card')).toHaveCount(0, { timeout: 30_000 });
-    await expect.poll(async () => (await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).length).toBe(1);
+    await expect
+      .poll(async () => (await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).length)
+      .toBe(1);
     // A later sync has nothing left to send: still exactly one.
     await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
-    await expect(page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' })).toBeVisible();
+    await expect(
+      page.locator('[data-tab="home"] .ruv-tile', { hasText: truth.vendorName ?? '' }),
+    ).toBeVisible();
     expect(await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).toHaveLength(1);
   });
 
-  test('the first screen comes without the OCR engine and QR decoder; offline only "/" and "/panel" are the app', async ({ page, context }) => {
+  test('the first screen comes without the OCR engine and QR decoder; offline only "/" and "/panel" are the app', async ({
+    page,
+    context,
+  }) => {
     const loaded: string[] = [];
     page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
-    expect(loaded.filter((path) => /\/ocr\/|zxing|ponyfill|text-recognizer|tesseract/.test(path))).toEqual([]);
+    expect(
+      loaded.filter((path) => /\/ocr\/|zxing|ponyfill|text-recognizer|tesseract/.test(path)),
+    ).toEqual([]);
 
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
     // Installable: the browser finds nothing missing in the manifest, icons or worker.
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     const installability = await cdp.send('Page.getInstallabilityErrors');
     // Browser contexts of a test run are private windows, which never install anything.
-    const errors = installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+    const errors = installability.installabilityErrors
+      .map((e) => e.errorId)
+      .filter((id) => id !== 'in-incognito');
     expect(errors).toEqual([]);
 
     await context.setOffline(true);
@@ -110,7 +136,9 @@ test.describe('capture road against the reference server', () => {
       const cache = await caches.open(names.find((n) => n.startsWith('ruv-precache-')) ?? '');
       return (await cache.keys()).map((r) => new URL(r.url).pathname);
     });
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/ocr/worker.min.js', '/ocr/lang/tur.traineddata.gz']));
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/ocr/worker.min.js', '/ocr/lang/tur.traineddata.gz']),
+    );
     expect(cached.some((path) => path.endsWith('.wasm') && path.includes('zxing'))).toBe(true);
 
     // Other addresses are the server's own: offline they fail rather than show the app.

@@ -7,7 +7,10 @@ import { expect, test as serverTest } from './support/screens-server';
 const test = serverTest.extend<object>({
   launchOptions: [
     async ({ launchOptions }, use) => {
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--host-resolver-rules=MAP ruv-fis.test 127.0.0.1'] });
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), '--host-resolver-rules=MAP ruv-fis.test 127.0.0.1'],
+      });
     },
     { scope: 'worker' },
   ],
@@ -19,6 +22,8 @@ const test = serverTest.extend<object>({
 test('over plain HTTP the login screen says that the app needs HTTPS', async ({ page }) => {
   await page.goto('/');
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-  await expect(page.getByRole('note')).toContainText('Bu uygulama güvenli bağlantı (HTTPS) gerektirir.');
+  await expect(page.getByRole('note')).toContainText(
+    'Bu uygulama güvenli bağlantı (HTTPS) gerektirir.',
+  );
   await page.screenshot({ path: 'artifacts/login-insecure.png' });
 });

@@ -14,7 +14,10 @@ const loginPosts = <T extends { method: string; path: string }>(calls: T[]) =>
   calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/login');
 
 test.describe('login screen', () => {
-  test('shows the brand, the card and a password form that password managers recognise', async ({ page, api }) => {
+  test('shows the brand, the card and a password form that password managers recognise', async ({
+    page,
+    api,
+  }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
     await expect(page.getByText('Tara. Topla. Raporla.')).toBeVisible();
@@ -56,7 +59,10 @@ test.describe('login screen', () => {
     expect(loginPosts(api.calls)).toHaveLength(0);
   });
 
-  test('sends a password of blanks as typed, once however often the button is pressed', async ({ page, api }) => {
+  test('sends a password of blanks as typed, once however often the button is pressed', async ({
+    page,
+    api,
+  }) => {
     let release: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (release = resolve));
     api.on('POST', '/api/auth/login', async () => {
@@ -89,7 +95,10 @@ test.describe('login screen', () => {
     await expect(passwordInput(page)).toHaveAttribute('type', 'password');
   });
 
-  test('remember-me keeps the password for the next sign-in; unticked only the e-mail stays', async ({ page, api }) => {
+  test('remember-me keeps the password for the next sign-in; unticked only the e-mail stays', async ({
+    page,
+    api,
+  }) => {
     const me = meJson();
     // A 401 from the dashboard's statistics ends the session and brings the login screen back.
     api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum geçersiz' } });
@@ -109,7 +118,10 @@ test.describe('login screen', () => {
     await expect(passwordInput(page)).toHaveValue('');
   });
 
-  test('password reset: cancelled or empty sends nothing; sent shows the confirmation', async ({ page, api }) => {
+  test('password reset: cancelled or empty sends nothing; sent shows the confirmation', async ({
+    page,
+    api,
+  }) => {
     api.on('POST', '/api/auth/forgot', { json: {} });
     await page.goto('/');
     await emailInput(page).fill('  personel@ornekpetrol.test ');
@@ -139,14 +151,24 @@ test.describe('login screen', () => {
     ]);
   });
 
-  test('a successful sign-in replaces the login screen by the home shell', async ({ page, api }) => {
+  test('a successful sign-in replaces the login screen by the home shell', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api);
-    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toHaveCount(0);
   });
 
-  test('"İşletme kaydı" opens the server\'s registration page; with no server address nothing happens', async ({ page, context, api }) => {
+  test('"İşletme kaydı" opens the server\'s registration page; with no server address nothing happens', async ({
+    page,
+    context,
+    api,
+  }) => {
     await page.goto('/');
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'İşletme kaydı' }).click();
@@ -165,12 +187,21 @@ test.describe('login screen', () => {
     // A reset request with no server address sends nothing and says why.
     await emailInput(page).fill('personel@ornekpetrol.test');
     await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
-    await page.getByRole('dialog', { name: 'Şifremi unuttum' }).getByRole('button', { name: 'Talep gönder' }).click();
-    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveAttribute('message', 'Sunucu adresi geçersiz: ');
+    await page
+      .getByRole('dialog', { name: 'Şifremi unuttum' })
+      .getByRole('button', { name: 'Talep gönder' })
+      .click();
+    await expect(page.locator('ion-toast.ruv-toast-error').last()).toHaveAttribute(
+      'message',
+      'Sunucu adresi geçersiz: ',
+    );
     expect(api.calls).toHaveLength(0);
   });
 
-  test('an unusable server address is named in the error box; the texts stay', async ({ page, api }) => {
+  test('an unusable server address is named in the error box; the texts stay', async ({
+    page,
+    api,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Sunucu ayarı' }).click();
     await serverInput(page).fill('sunucu adresi');

@@ -1,7 +1,10 @@
 import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
 
 test.describe('app-wide notice', () => {
-  test('a notice closes by itself and leaves the app working; the next one shows again', async ({ page, api }) => {
+  test('a notice closes by itself and leaves the app working; the next one shows again', async ({
+    page,
+    api,
+  }) => {
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     api.on('GET', '/api/stats', { json: statsJson() });

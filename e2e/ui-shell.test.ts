@@ -2,10 +2,14 @@ import { createCanvas } from '@napi-rs/canvas';
 import { expectCamera } from './support/camera';
 import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
 
-const statsCalls = (calls: { method: string; path: string }[]) => calls.filter((c) => c.path === '/api/stats').length;
+const statsCalls = (calls: { method: string; path: string }[]) =>
+  calls.filter((c) => c.path === '/api/stats').length;
 
 test.describe('home shell', () => {
-  test('an employee has four tabs, an administrator five with "Yönetim" before "Profil"', async ({ page, api }) => {
+  test('an employee has four tabs, an administrator five with "Yönetim" before "Profil"', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ role: 'employee' }));
     await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Profil']);
@@ -13,10 +17,19 @@ test.describe('home shell', () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await signIn(page, api, meJson({ role: 'company_admin' }));
-    await expect(page.getByRole('tab')).toHaveText(['Ana sayfa', 'Arşiv', 'Raporlar', 'Yönetim', 'Profil']);
+    await expect(page.getByRole('tab')).toHaveText([
+      'Ana sayfa',
+      'Arşiv',
+      'Raporlar',
+      'Yönetim',
+      'Profil',
+    ]);
   });
 
-  test('the scan button shows on "Ana sayfa" and "Arşiv" only; only those tabs reload', async ({ page, api }) => {
+  test('the scan button shows on "Ana sayfa" and "Arşiv" only; only those tabs reload', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api);
     const fab = page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' });
@@ -39,7 +52,9 @@ test.describe('home shell', () => {
   });
 
   test('a hidden tab keeps its scroll position', async ({ page, api }) => {
-    const recent = Array.from({ length: 25 }, (_, i) => receiptJson({ id: `r-${i}`, vendor_name: `İŞYERİ ${i}` }));
+    const recent = Array.from({ length: 25 }, (_, i) =>
+      receiptJson({ id: `r-${i}`, vendor_name: `İŞYERİ ${i}` }),
+    );
     api.on('GET', '/api/stats', { json: statsJson({ recent }) });
     await signIn(page, api);
     await expect(page.getByText('İŞYERİ 24')).toBeAttached();
@@ -49,7 +64,8 @@ test.describe('home shell', () => {
       scrollToPoint(x: number, y: number): Promise<void>;
     }
     const content = page.locator('[data-tab="home"] ion-content');
-    const scroller = () => content.evaluate(async (el: IonContent) => (await el.getScrollElement()).scrollTop);
+    const scroller = () =>
+      content.evaluate(async (el: IonContent) => (await el.getScrollElement()).scrollTop);
     await content.evaluate((el: IonContent) => el.scrollToPoint(0, 600));
     await expect.poll(scroller).toBeGreaterThan(500);
     await page.getByRole('tab', { name: 'Raporlar' }).click();
@@ -57,7 +73,10 @@ test.describe('home shell', () => {
     expect(await scroller()).toBeGreaterThan(500);
   });
 
-  test('browser back closes the open sheet, then does nothing more to the shell', async ({ page, api }) => {
+  test('browser back closes the open sheet, then does nothing more to the shell', async ({
+    page,
+    api,
+  }) => {
     const stations = [
       { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
       { id: 'st-2', name: 'Ümraniye', code: null },
@@ -72,14 +91,22 @@ test.describe('home shell', () => {
     await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
   });
 
-  test('a 401 anywhere in the shell returns to the login screen; error notices are red toasts', async ({ page, api }) => {
+  test('a 401 anywhere in the shell returns to the login screen; error notices are red toasts', async ({
+    page,
+    api,
+  }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ stations: [] }));
     // No station: the scan flow refuses with an error notice.
     await page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' }).click();
     const toast = page.locator('ion-toast.ruv-toast-error').last();
-    await expect(toast).toHaveJSProperty('message', 'Size atanmış bir istasyon yok. Yöneticinize başvurun.');
-    const background = await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    await expect(toast).toHaveJSProperty(
+      'message',
+      'Size atanmış bir istasyon yok. Yöneticinize başvurun.',
+    );
+    const background = await toast.evaluate((el) =>
+      getComputedStyle(el).getPropertyValue('--background').trim(),
+    );
     expect(background.toLowerCase()).toBe('#b3261e');
     await expect(page.locator('ion-toast').last()).toHaveJSProperty('duration', 4000);
 
@@ -95,20 +122,31 @@ test.describe('home shell', () => {
     api.on('POST', '/api/receipts', { status: 503, json: { error: 'Bakımdayız' } });
     await signIn(page, api);
     const canvas = createCanvas(200, 300);
-    const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg', 80) };
+    const photo = {
+      name: 'fis.jpg',
+      mimeType: 'image/jpeg',
+      buffer: canvas.toBuffer('image/jpeg', 80),
+    };
     const camera = expectCamera(page);
     await page.getByRole('button', { name: 'FİŞ TARA' }).click();
     await camera([photo]);
-    await page.locator('.ruv-page-layer ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('12,50');
+    await page
+      .locator('.ruv-page-layer ion-input', { hasText: 'Genel toplam *' })
+      .locator('input')
+      .fill('12,50');
     await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
     const card = page.getByTestId('waiting-card');
     await expect(card).toContainText('1 fiş gönderilmeyi bekliyor');
-    const posts = () => api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
+    const posts = () =>
+      api.calls.filter((c) => c.method === 'POST' && c.path === '/api/receipts').length;
     // Let the save's own attempt and the dashboard's reload after the scan both fail first.
     await expect.poll(posts).toBeGreaterThanOrEqual(2);
     await expect(card.getByRole('button', { name: 'Gönder' })).toBeVisible();
 
-    api.on('POST', '/api/receipts', { status: 201, json: { id: 'r-2', possible_duplicate: false } });
+    api.on('POST', '/api/receipts', {
+      status: 201,
+      json: { id: 'r-2', possible_duplicate: false },
+    });
     const before = posts();
     // The page was hidden and is shown again.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

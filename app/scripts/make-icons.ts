@@ -30,7 +30,8 @@ function render(size: number, markShare: number): Buffer {
   ctx.lineCap = 'butt';
   for (const d of logoLetterPaths) ctx.stroke(new Path2D(d));
   ctx.fillStyle = logoBarColor;
-  for (const [left, top, right, bottom] of logoBars) ctx.fillRect(left, top, right - left, bottom - top);
+  for (const [left, top, right, bottom] of logoBars)
+    ctx.fillRect(left, top, right - left, bottom - top);
   return canvas.toBuffer('image/png');
 }
 

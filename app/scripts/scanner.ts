@@ -8,7 +8,12 @@ import type { LocalDateTime } from '../src/core/format';
 import { OcrService } from '../src/ocr/ocr-service';
 import type { ParsedReceipt } from '../src/ocr/receipt-parser';
 import { parseReceiptText } from '../src/ocr/receipt-parser';
-import type { NodeImage, NodeTextRecognizer, NodeTextRecognizerOptions, RecognitionTimings } from '../src/platform/node/text-recognizer';
+import type {
+  NodeImage,
+  NodeTextRecognizer,
+  NodeTextRecognizerOptions,
+  RecognitionTimings,
+} from '../src/platform/node/text-recognizer';
 import { createNodeTextRecognizer } from '../src/platform/node/text-recognizer';
 
 export interface ScanSuccess {
@@ -27,7 +32,10 @@ export interface ScanFailure {
 export type ScanResult = ScanSuccess | ScanFailure;
 
 /** The parsed fields by name, the date as "YYYY-MM-DDTHH:MM", and the confidence. */
-export type ParsedJson = Omit<{ readonly [K in keyof ParsedReceipt]: ParsedReceipt[K] }, 'receiptDate'> & {
+export type ParsedJson = Omit<
+  { readonly [K in keyof ParsedReceipt]: ParsedReceipt[K] },
+  'receiptDate'
+> & {
   readonly receiptDate: string | null;
 };
 
@@ -91,7 +99,8 @@ const _fileErrors: Readonly<Record<string, string>> = {
 };
 
 function _message(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const known = _fileErrors[code];
   if (known !== undefined) return known;
   return error instanceof Error ? error.message : String(error);
@@ -105,7 +114,10 @@ export function isFailure(result: ScanResult): result is ScanFailure {
  * Scans every file in turn and writes one JSON line per file.
  * Returns the exit code: 0 when every file was read, 1 when any was not.
  */
-export async function runScanner(files: readonly string[], write: (line: string) => void): Promise<number> {
+export async function runScanner(
+  files: readonly string[],
+  write: (line: string) => void,
+): Promise<number> {
   const scanner = new Scanner();
   let failures = 0;
   try {

@@ -23,7 +23,11 @@ export function ocrAssetFiles(): Map<string, string> {
   const files = new Map<string, string>();
   files.set('ocr/worker.min.js', path.join(tesseract, 'dist', 'worker.min.js'));
   // The worker picks one of these by what the browser's WebAssembly supports (LSTM engine only).
-  for (const variant of ['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm']) {
+  for (const variant of [
+    'tesseract-core-lstm',
+    'tesseract-core-simd-lstm',
+    'tesseract-core-relaxedsimd-lstm',
+  ]) {
     files.set(`ocr/core/${variant}.wasm.js`, path.join(core, `${variant}.wasm.js`));
   }
   files.set('ocr/lang/tur.traineddata.gz', path.join(tur, '4.0.0_best_int', 'tur.traineddata.gz'));

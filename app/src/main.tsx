@@ -7,7 +7,9 @@ import { RuvFisApp } from './screens/app-root';
 // The served build talks to the server it was loaded from unless the build names another.
 function defaultApiUrl(): string {
   const configured: unknown = import.meta.env.VITE_DEFAULT_API_URL;
-  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : location.origin;
+  return typeof configured === 'string' && configured.trim() !== ''
+    ? configured.trim()
+    : location.origin;
 }
 
 /**
@@ -31,7 +33,9 @@ function StartupError({ detail }: { detail: string }) {
       <p style={{ margin: '0 0 16px', fontSize: 16 }}>
         Uygulama başlatılamadı. Tarayıcı depolamasına erişilemiyor olabilir; sayfayı yenileyin.
       </p>
-      <p style={{ margin: 0, fontSize: 13, color: '#6B7280', overflowWrap: 'anywhere' }}>{detail}</p>
+      <p style={{ margin: 0, fontSize: 13, color: '#6B7280', overflowWrap: 'anywhere' }}>
+        {detail}
+      </p>
     </main>
   );
 }

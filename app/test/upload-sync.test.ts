@@ -113,7 +113,12 @@ describe('sync against the reference server', () => {
       receiptPayload(user),
       pickPhoto(documents, photo),
     );
-    expect(first).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false, isSessionEnded: false });
+    expect(first).toEqual({
+      status: 'uploaded',
+      message: null,
+      possibleDuplicate: false,
+      isSessionEnded: false,
+    });
 
     const again = await queue.submit(
       user.api,
@@ -142,7 +147,12 @@ describe('sync against the reference server', () => {
       receiptPayload(user, fields),
       pickPhoto(documents),
     );
-    expect(flagged).toEqual({ status: 'uploaded', message: null, possibleDuplicate: true, isSessionEnded: false });
+    expect(flagged).toEqual({
+      status: 'uploaded',
+      message: null,
+      possibleDuplicate: true,
+      isSessionEnded: false,
+    });
 
     faultAtUpload(1, {
       status: 201,
@@ -155,7 +165,12 @@ describe('sync against the reference server', () => {
       receiptPayload(user),
       pickPhoto(documents),
     );
-    expect(text).toEqual({ status: 'uploaded', message: null, possibleDuplicate: false, isSessionEnded: false });
+    expect(text).toEqual({
+      status: 'uploaded',
+      message: null,
+      possibleDuplicate: false,
+      isSessionEnded: false,
+    });
   });
 
   it('folds a sync asked for during a sync into one more pass that takes entries saved meanwhile', async () => {
@@ -315,22 +330,25 @@ describe('failures the server does not produce on demand', () => {
     },
   ];
 
-  it.each(cases)('$name → $status', async ({ fault, status, message, isPermanent, isSessionEnded = false }) => {
-    const { queue, documents } = await openQueue();
-    queue.uploadTimeout = 300;
-    faultAtUpload(1, fault);
+  it.each(cases)(
+    '$name → $status',
+    async ({ fault, status, message, isPermanent, isSessionEnded = false }) => {
+      const { queue, documents } = await openQueue();
+      queue.uploadTimeout = 300;
+      faultAtUpload(1, fault);
 
-    const result = await queue.submit(
-      user.api,
-      user.me.id,
-      receiptPayload(user),
-      pickPhoto(documents),
-    );
+      const result = await queue.submit(
+        user.api,
+        user.me.id,
+        receiptPayload(user),
+        pickPhoto(documents),
+      );
 
-    expect(result).toEqual({ status, message, possibleDuplicate: false, isSessionEnded });
-    expect(queue.items).toHaveLength(1);
-    expect(queue.items[0]).toMatchObject({ lastError: message, lastErrorPermanent: isPermanent });
-  });
+      expect(result).toEqual({ status, message, possibleDuplicate: false, isSessionEnded });
+      expect(queue.items).toHaveLength(1);
+      expect(queue.items[0]).toMatchObject({ lastError: message, lastErrorPermanent: isPermanent });
+    },
+  );
 
   it('an answer lost after the server stored the receipt: the retry is taken as the same receipt', async () => {
     const { queue, documents } = await openQueue();
@@ -363,7 +381,12 @@ describe('failures the server does not produce on demand', () => {
       receiptPayload(user),
       pickPhoto(documents),
     );
-    expect(result).toEqual({ status: 'accepted', message: null, possibleDuplicate: false, isSessionEnded: false });
+    expect(result).toEqual({
+      status: 'accepted',
+      message: null,
+      possibleDuplicate: false,
+      isSessionEnded: false,
+    });
     expect(queue.items).toHaveLength(1);
 
     await expect.poll(() => queue.syncing).toBe(false);

@@ -23,14 +23,25 @@ export interface GeneratedReceipt {
 const _difficultySeed: Record<Difficulty, number> = { clean: 1000, medium: 2000, hard: 3000 };
 
 /** Layouts take turns, so every set of six or more covers each of them. */
-export function generateReceipt(index: number, difficulty: Difficulty, now: Date, overrides: Partial<Damage> = {}): GeneratedReceipt {
+export function generateReceipt(
+  index: number,
+  difficulty: Difficulty,
+  now: Date,
+  overrides: Partial<Damage> = {},
+): GeneratedReceipt {
   const seed = _difficultySeed[difficulty] + index * 7919;
   const random = new Random(seed);
   const layout = layoutNames[index % layoutNames.length] ?? 'market';
   const content = makeReceipt(random, layout, now);
   const damage = { ...damageFor(difficulty, random), ...overrides };
   const photo = photograph(content, damage, seed + 1);
-  return { id: `${difficulty}-${String(index).padStart(3, '0')}-${layout}`, difficulty, content, damage, photo };
+  return {
+    id: `${difficulty}-${String(index).padStart(3, '0')}-${layout}`,
+    difficulty,
+    content,
+    damage,
+    photo,
+  };
 }
 
 function _main(): void {

@@ -19,8 +19,16 @@ export interface TrueFields {
   readonly taxAmount: number | null;
 }
 
-export type LayoutName = 'fuel-times' | 'fuel-lines' | 'market' | 'restaurant' | 'parking' | 'e-arsiv';
-export const layoutNames: readonly LayoutName[] = ['fuel-times', 'fuel-lines', 'market', 'restaurant', 'parking', 'e-arsiv'];
+export type LayoutName =
+  'fuel-times' | 'fuel-lines' | 'market' | 'restaurant' | 'parking' | 'e-arsiv';
+export const layoutNames: readonly LayoutName[] = [
+  'fuel-times',
+  'fuel-lines',
+  'market',
+  'restaurant',
+  'parking',
+  'e-arsiv',
+];
 
 /** One printed row; `size` > 1 prints it larger, as thermal printers do for names and totals. */
 export interface PrintedRow {
@@ -137,17 +145,85 @@ const invoiceVendors = [
   'ÖZGÜR LASTİK SANAYİ VE TİCARET',
   'AKDENİZ TEKNİK SERVİS LTD.ŞTİ.',
 ];
-const districts = ['SİLİFKE', 'BEYOĞLU', 'MAMAK', 'ÇANKAYA', 'KARŞIYAKA', 'ÜSKÜDAR', 'NİLÜFER', 'SELÇUKLU', 'İNEGÖL'];
-const cities = ['MERSİN', 'İSTANBUL', 'ANKARA', 'İZMİR', 'BURSA', 'KONYA', 'ESKİŞEHİR', 'MUĞLA'];
-const streets = ['SARICALAR MAH.A.TÜRKEŞ BV.', 'ÖRNEKTEPE MAH.ETİBANK CAD.', 'ŞAHİNTEPE MH 637.SK', 'GÜLTEPE MAH. İNÖNÜ CAD.', 'ÇARŞI MAH. ATATÜRK BLV.'];
-const marketItems = [
-  'EKMEK ÇİFTLİ', 'CC.COCA COLA CAM 200', 'MANAV DOMATES', 'SÜT TAM YAĞLI 1L', 'YUMURTA 10LU', 'ÇAY FİLİZ 1000G',
-  'PEYNİR BEYAZ 500G', 'ŞEKER TOZ 1KG', 'DETERJAN ÖZEL', 'ALIŞVERİŞ POŞETİ', 'MAKARNA BURGU', 'ZEYTİNYAĞI 1L',
-  'KAĞIT HAVLU 8Lİ', 'SU PET 1.5L',
+const districts = [
+  'SİLİFKE',
+  'BEYOĞLU',
+  'MAMAK',
+  'ÇANKAYA',
+  'KARŞIYAKA',
+  'ÜSKÜDAR',
+  'NİLÜFER',
+  'SELÇUKLU',
+  'İNEGÖL',
 ];
-const menuItems = ['ADANA KEBAP', 'İSKENDER', 'LAHMACUN', 'AYRAN', 'KÖFTE PORSİYON', 'MERCİMEK ÇORBA', 'KÜNEFE', 'ÇAY', 'PİDE KIYMALI', 'SALATA ÇOBAN'];
-const taxOffices = ['SİLİFKE', 'GÜNEŞLİ', 'ANADOLU KURUMLAR', 'KOZYATAĞI', 'ÇANKAYA', 'KARŞIYAKA', 'ULUDAĞ'];
-const plateLetters = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'J', 'K', 'L', 'M', 'N', 'P', 'R', 'S', 'T', 'U', 'V', 'Y', 'Z'];
+const cities = ['MERSİN', 'İSTANBUL', 'ANKARA', 'İZMİR', 'BURSA', 'KONYA', 'ESKİŞEHİR', 'MUĞLA'];
+const streets = [
+  'SARICALAR MAH.A.TÜRKEŞ BV.',
+  'ÖRNEKTEPE MAH.ETİBANK CAD.',
+  'ŞAHİNTEPE MH 637.SK',
+  'GÜLTEPE MAH. İNÖNÜ CAD.',
+  'ÇARŞI MAH. ATATÜRK BLV.',
+];
+const marketItems = [
+  'EKMEK ÇİFTLİ',
+  'CC.COCA COLA CAM 200',
+  'MANAV DOMATES',
+  'SÜT TAM YAĞLI 1L',
+  'YUMURTA 10LU',
+  'ÇAY FİLİZ 1000G',
+  'PEYNİR BEYAZ 500G',
+  'ŞEKER TOZ 1KG',
+  'DETERJAN ÖZEL',
+  'ALIŞVERİŞ POŞETİ',
+  'MAKARNA BURGU',
+  'ZEYTİNYAĞI 1L',
+  'KAĞIT HAVLU 8Lİ',
+  'SU PET 1.5L',
+];
+const menuItems = [
+  'ADANA KEBAP',
+  'İSKENDER',
+  'LAHMACUN',
+  'AYRAN',
+  'KÖFTE PORSİYON',
+  'MERCİMEK ÇORBA',
+  'KÜNEFE',
+  'ÇAY',
+  'PİDE KIYMALI',
+  'SALATA ÇOBAN',
+];
+const taxOffices = [
+  'SİLİFKE',
+  'GÜNEŞLİ',
+  'ANADOLU KURUMLAR',
+  'KOZYATAĞI',
+  'ÇANKAYA',
+  'KARŞIYAKA',
+  'ULUDAĞ',
+];
+const plateLetters = [
+  'A',
+  'B',
+  'C',
+  'D',
+  'E',
+  'F',
+  'G',
+  'H',
+  'J',
+  'K',
+  'L',
+  'M',
+  'N',
+  'P',
+  'R',
+  'S',
+  'T',
+  'U',
+  'V',
+  'Y',
+  'Z',
+];
 
 function plate(random: Random): string {
   const province = pad2(random.int(1, 81));
@@ -189,7 +265,12 @@ function taxNumber(random: Random): string {
 }
 
 /** The tax-office row in one of the printed styles; `isLabelled` false prints the bare number. */
-function taxRows(random: Random, office: string, number: string, isLabelled: boolean): PrintedRow[] {
+function taxRows(
+  random: Random,
+  office: string,
+  number: string,
+  isLabelled: boolean,
+): PrintedRow[] {
   if (!isLabelled) return [centre(number), centre(`${office} V.D`)];
   const style = random.int(0, 3);
   if (style === 0) return [centre(`${office} VD.${number}`)];
@@ -199,7 +280,10 @@ function taxRows(random: Random, office: string, number: string, isLabelled: boo
 }
 
 function addressRows(random: Random): PrintedRow[] {
-  return [centre(`${random.pick(streets)} NO:${random.int(1, 250)}`), centre(`${random.pick(districts)}/${random.pick(cities)}`)];
+  return [
+    centre(`${random.pick(streets)} NO:${random.int(1, 250)}`),
+    centre(`${random.pick(districts)}/${random.pick(cities)}`),
+  ];
 }
 
 function dateRows(random: Random, when: _Stamp, columns: number): PrintedRow[] {
@@ -211,12 +295,20 @@ function dateRows(random: Random, when: _Stamp, columns: number): PrintedRow[] {
 
 function numberRow(random: Random, number: string, columns: number): PrintedRow {
   const label = random.pick(['FİŞ NO:', 'FİŞ NO :', 'FİŞ NO: ', 'FİŞ NO']);
-  return random.chance(0.5) ? { text: `${label}${label.endsWith(' ') || label.endsWith('O') ? ' ' : ''}${number}` } : { text: row(label, number, columns) };
+  return random.chance(0.5)
+    ? { text: `${label}${label.endsWith(' ') || label.endsWith('O') ? ' ' : ''}${number}` }
+    : { text: row(label, number, columns) };
 }
 
 function footerRows(random: Random, columns: number): PrintedRow[] {
   return [
-    { text: row(`KASİYER: ${random.int(1, 9)}`, `Z NO: ${pad2(random.int(1, 99))}${random.digits(2)}`, columns) },
+    {
+      text: row(
+        `KASİYER: ${random.int(1, 9)}`,
+        `Z NO: ${pad2(random.int(1, 99))}${random.digits(2)}`,
+        columns,
+      ),
+    },
     { text: row(`EKÜ NO: 000${random.int(1, 9)}`, `POS: ${random.digits(4)}`, columns) },
     centre(`MF ${random.pick(['AD', 'YAB', 'KB'])} ${random.digits(8)}`),
   ];
@@ -278,7 +370,12 @@ function _fuel(random: Random, layout: 'fuel-times' | 'fuel-lines', now: Date): 
     ...dateRows(random, when, columns),
     numberRow(random, number, columns),
   ];
-  if (vehicle !== null) rows.push(isPlateLabelled ? { text: `PLAKA: ${random.chance(0.3) ? vehicle.replace(/ /g, '') : vehicle}` } : centre(vehicle));
+  if (vehicle !== null)
+    rows.push(
+      isPlateLabelled
+        ? { text: `PLAKA: ${random.chance(0.3) ? vehicle.replace(/ /g, '') : vehicle}` }
+        : centre(vehicle),
+    );
   rows.push({ text: '' });
   if (layout === 'fuel-times') {
     rows.push({ text: `${decimal(litres, 3)} LT X ${decimal(price, 3)}` });
@@ -321,7 +418,12 @@ interface _Line {
   readonly rate: number;
 }
 
-function _items(random: Random, names: readonly string[], count: number, priceRange: [number, number]): _Line[] {
+function _items(
+  random: Random,
+  names: readonly string[],
+  count: number,
+  priceRange: [number, number],
+): _Line[] {
   const lines: _Line[] = [];
   for (let i = 0; i < count; i++) {
     lines.push({
@@ -334,11 +436,21 @@ function _items(random: Random, names: readonly string[], count: number, priceRa
   return lines;
 }
 
-function _itemRows(lines: readonly _Line[], columns: number, style: 'grouped' | 'plain'): PrintedRow[] {
+function _itemRows(
+  lines: readonly _Line[],
+  columns: number,
+  style: 'grouped' | 'plain',
+): PrintedRow[] {
   const rows: PrintedRow[] = [];
   for (const line of lines) {
     if (line.quantity > 1) rows.push({ text: `${line.quantity} ADx ${money(line.unit, style)}` });
-    rows.push({ text: row(`${line.name} %${pad2(line.rate)}`, `*${money(round2(line.quantity * line.unit), style)}`, columns) });
+    rows.push({
+      text: row(
+        `${line.name} %${pad2(line.rate)}`,
+        `*${money(round2(line.quantity * line.unit), style)}`,
+        columns,
+      ),
+    });
   }
   return rows;
 }
@@ -420,7 +532,10 @@ function _restaurant(random: Random, now: Date): ReceiptContent {
   const tax = taxNumber(random);
   const when = stamp(random, now);
   const number = String(random.int(1, 999)).padStart(4, '0');
-  const lines = _items(random, menuItems, random.int(2, 6), [25, 650]).map((l) => ({ ...l, rate: 10 }));
+  const lines = _items(random, menuItems, random.int(2, 6), [25, 650]).map((l) => ({
+    ...l,
+    rate: 10,
+  }));
   const { total, vat } = _sums(lines);
   const style = 'grouped' as const;
   const m = (value: number): string => `*${money(value, style)}`;
@@ -431,13 +546,19 @@ function _restaurant(random: Random, now: Date): ReceiptContent {
     { text: '' },
     ...dateRows(random, when, columns),
     numberRow(random, number, columns),
-    { text: `MASA: ${random.int(1, 40)}   GARSON: ${random.pick(['AHMET', 'AYŞE', 'MEHMET', 'GÜLŞEN'])}` },
+    {
+      text: `MASA: ${random.int(1, 40)}   GARSON: ${random.pick(['AHMET', 'AYŞE', 'MEHMET', 'GÜLŞEN'])}`,
+    },
     { text: '' },
     ..._itemRows(lines, columns, style),
     { text: '-'.repeat(columns) },
     { text: row('ARA TOPLAM', m(total), columns) },
     { text: row('TOPKDV', m(vat), columns) },
-    { text: row(random.chance(0.5) ? 'GENEL TOPLAM' : 'TOPLAM', m(total), columns), isBold: true, size: 1.3 },
+    {
+      text: row(random.chance(0.5) ? 'GENEL TOPLAM' : 'TOPLAM', m(total), columns),
+      isBold: true,
+      size: 1.3,
+    },
     { text: row('KREDİ KARTI', m(total), columns) },
     { text: '' },
     centre('AFİYET OLSUN'),
@@ -470,14 +591,25 @@ function _parking(random: Random, now: Date): ReceiptContent {
     numberRow(random, number, columns),
     { text: `PLAKA: ${vehicle}` },
   ];
-  if (isWash) rows.push({ text: row(random.pick(['İÇ DIŞ YIKAMA', 'DIŞ YIKAMA', 'DETAYLI TEMİZLİK']), `*${money(total, 'grouped')}`, columns) });
+  if (isWash)
+    rows.push({
+      text: row(
+        random.pick(['İÇ DIŞ YIKAMA', 'DIŞ YIKAMA', 'DETAYLI TEMİZLİK']),
+        `*${money(total, 'grouped')}`,
+        columns,
+      ),
+    });
   else {
     rows.push({ text: `GİRİŞ: ${pad2(random.int(6, 12))}:${pad2(random.int(0, 59))}` });
     rows.push({ text: row('SÜRE', `${random.int(1, 9)} SAAT`, columns) });
     rows.push({ text: row('OTOPARK ÜCRETİ', `*${money(total, 'grouped')}`, columns) });
   }
   rows.push({ text: row('TOPKDV', `*${money(vat, 'grouped')}`, columns) });
-  rows.push({ text: row('TOPLAM', `*${money(total, 'grouped')}`, columns), isBold: true, size: 1.3 });
+  rows.push({
+    text: row('TOPLAM', `*${money(total, 'grouped')}`, columns),
+    isBold: true,
+    size: 1.3,
+  });
   rows.push({ text: row('NAKİT', `*${money(total, 'grouped')}`, columns) });
   rows.push(...footerRows(random, columns));
   return {
@@ -495,9 +627,12 @@ function _invoice(random: Random, now: Date): ReceiptContent {
   const when = stamp(random, now);
   const year = when.truth.slice(0, 4);
   const number = `${random.pick(['GIB', 'EAR', 'ART'])}${year}${random.digits(9)}`;
-  const lines = _items(random, ['YAĞ FİLTRESİ', 'MOTOR YAĞI 5W30', 'FREN BALATASI', 'SİLECEK SÜPÜRGESİ', 'İŞÇİLİK'], random.int(2, 5), [120, 3400]).map(
-    (l) => ({ ...l, rate: 20 }),
-  );
+  const lines = _items(
+    random,
+    ['YAĞ FİLTRESİ', 'MOTOR YAĞI 5W30', 'FREN BALATASI', 'SİLECEK SÜPÜRGESİ', 'İŞÇİLİK'],
+    random.int(2, 5),
+    [120, 3400],
+  ).map((l) => ({ ...l, rate: 20 }));
   const { total, vat } = _sums(lines);
   const base = round2(total - vat);
   const m = (value: number): string => `${money(value, 'grouped')} TL`;
@@ -514,7 +649,9 @@ function _invoice(random: Random, now: Date): ReceiptContent {
     { text: '' },
   ];
   for (const line of lines) {
-    rows.push({ text: row(`${line.quantity} x ${line.name}`, m(round2(line.quantity * line.unit)), columns) });
+    rows.push({
+      text: row(`${line.quantity} x ${line.name}`, m(round2(line.quantity * line.unit)), columns),
+    });
   }
   rows.push({ text: '-'.repeat(columns) });
   rows.push({ text: row('MAL HİZMET TOPLAM', m(base), columns) });

@@ -31,7 +31,16 @@ export function damageFor(difficulty: Difficulty, random: Random): Damage {
   const sign = random.chance(0.5) ? -1 : 1;
   switch (difficulty) {
     case 'clean':
-      return { width: random.int(1400, 1600), rotationDeg: 0, perspective: 0, blurSigma: 0, noiseSigma: 0, shade: 0, jpegQuality: 90, fade: 0.05 };
+      return {
+        width: random.int(1400, 1600),
+        rotationDeg: 0,
+        perspective: 0,
+        blurSigma: 0,
+        noiseSigma: 0,
+        shade: 0,
+        jpegQuality: 90,
+        fade: 0.05,
+      };
     case 'medium':
       return {
         width: random.int(1200, 1600),
@@ -130,7 +139,8 @@ function _homography(from: readonly [number, number][], to: readonly [number, nu
   const n = 8;
   for (let col = 0; col < n; col++) {
     let pivot = col;
-    for (let r = col + 1; r < n; r++) if (Math.abs(a[r]?.[col] ?? 0) > Math.abs(a[pivot]?.[col] ?? 0)) pivot = r;
+    for (let r = col + 1; r < n; r++)
+      if (Math.abs(a[r]?.[col] ?? 0) > Math.abs(a[pivot]?.[col] ?? 0)) pivot = r;
     [a[col], a[pivot]] = [a[pivot] ?? [], a[col] ?? []];
     [b[col], b[pivot]] = [b[pivot] ?? 0, b[col] ?? 0];
     const rowC = a[col] ?? [];
@@ -146,7 +156,12 @@ function _homography(from: readonly [number, number][], to: readonly [number, nu
   return [...h, 1];
 }
 
-function _gaussianBlur(data: Float32Array<ArrayBuffer>, w: number, h: number, sigma: number): Float32Array<ArrayBuffer> {
+function _gaussianBlur(
+  data: Float32Array<ArrayBuffer>,
+  w: number,
+  h: number,
+  sigma: number,
+): Float32Array<ArrayBuffer> {
   if (sigma <= 0.05) return data;
   const radius = Math.ceil(sigma * 3);
   const kernel = new Float32Array(2 * radius + 1);
@@ -162,14 +177,16 @@ function _gaussianBlur(data: Float32Array<ArrayBuffer>, w: number, h: number, si
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let acc = 0;
-      for (let k = -radius; k <= radius; k++) acc += (data[y * w + Math.min(w - 1, Math.max(0, x + k))] ?? 0) * (kernel[k + radius] ?? 0);
+      for (let k = -radius; k <= radius; k++)
+        acc += (data[y * w + Math.min(w - 1, Math.max(0, x + k))] ?? 0) * (kernel[k + radius] ?? 0);
       tmp[y * w + x] = acc;
     }
   }
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let acc = 0;
-      for (let k = -radius; k <= radius; k++) acc += (tmp[Math.min(h - 1, Math.max(0, y + k)) * w + x] ?? 0) * (kernel[k + radius] ?? 0);
+      for (let k = -radius; k <= radius; k++)
+        acc += (tmp[Math.min(h - 1, Math.max(0, y + k)) * w + x] ?? 0) * (kernel[k + radius] ?? 0);
       out[y * w + x] = acc;
     }
   }
@@ -189,7 +206,10 @@ export function photograph(content: ReceiptContent, damage: Damage, seed: number
   const width = damage.width;
   const cover = random.between(0.78, 0.92);
   const scale = (width * cover) / sheet.width;
-  const height = Math.min(3200, Math.round(sheet.height * scale + width * random.between(0.12, 0.25)));
+  const height = Math.min(
+    3200,
+    Math.round(sheet.height * scale + width * random.between(0.12, 0.25)),
+  );
   const fit = Math.min(scale, (height * 0.94) / sheet.height);
 
   // Where the sheet's corners land in the photo: centred, turned, keystoned.
@@ -274,8 +294,16 @@ export function photograph(content: ReceiptContent, damage: Damage, seed: number
     const g = grey[i] ?? 0;
     for (let c = 0; c < 3; c++) {
       // Box–Muller noise per channel.
-      const noise = damage.noiseSigma > 0 ? damage.noiseSigma * Math.sqrt(-2 * Math.log(random.next() + 1e-12)) * Math.cos(2 * Math.PI * random.next()) : 0;
-      imageData.data[i * 4 + c] = Math.min(255, Math.max(0, Math.round(g * (tint[c] ?? 1) + noise)));
+      const noise =
+        damage.noiseSigma > 0
+          ? damage.noiseSigma *
+            Math.sqrt(-2 * Math.log(random.next() + 1e-12)) *
+            Math.cos(2 * Math.PI * random.next())
+          : 0;
+      imageData.data[i * 4 + c] = Math.min(
+        255,
+        Math.max(0, Math.round(g * (tint[c] ?? 1) + noise)),
+      );
     }
     imageData.data[i * 4 + 3] = 255;
   }
@@ -286,10 +314,32 @@ export function photograph(content: ReceiptContent, damage: Damage, seed: number
 /** The JPEG with an EXIF block that stores `orientation`, as phone cameras write it. */
 export function withExifOrientation(jpeg: Uint8Array, orientation: number): Buffer {
   const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, orientation >> 8, orientation & 0xff, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    orientation >> 8,
+    orientation & 0xff,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ];
   const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
   const length = payload.length + 2;

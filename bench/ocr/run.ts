@@ -24,7 +24,16 @@ import { printedText } from './receipts';
 import type { Difficulty } from './render';
 import { difficulties } from './render';
 
-const fields = ['totalAmount', 'receiptDate', 'receiptNumber', 'vendorName', 'vendorTaxNumber', 'vehiclePlate', 'fuelLiters', 'unitPrice'] as const;
+const fields = [
+  'totalAmount',
+  'receiptDate',
+  'receiptNumber',
+  'vendorName',
+  'vendorTaxNumber',
+  'vehiclePlate',
+  'fuelLiters',
+  'unitPrice',
+] as const;
 type Field = (typeof fields)[number];
 const shortNames: Record<Field, string> = {
   totalAmount: 'total',
@@ -65,9 +74,17 @@ function _options(argv: readonly string[]): Options {
   const psm = value('--psm');
   const settings: TesseractSettings = {
     pageSegMode: psm ?? tesseractSettings.pageSegMode,
-    initConfig: dict === undefined ? tesseractSettings.initConfig : dict === 'on' ? {} : { load_system_dawg: '0', load_freq_dawg: '0' },
+    initConfig:
+      dict === undefined
+        ? tesseractSettings.initConfig
+        : dict === 'on'
+          ? {}
+          : { load_system_dawg: '0', load_freq_dawg: '0' },
     parameters: { ...tesseractSettings.parameters, ..._engineParameters(argv) },
-    shouldRotateAuto: value('--rotate') === undefined ? tesseractSettings.shouldRotateAuto : value('--rotate') === 'on',
+    shouldRotateAuto:
+      value('--rotate') === undefined
+        ? tesseractSettings.shouldRotateAuto
+        : value('--rotate') === 'on',
   };
   const target = value('--target');
   const engines = value('--engines');
@@ -93,7 +110,8 @@ function _engineParameters(argv: readonly string[]): Record<string, string> {
   argv.forEach((arg, i) => {
     const next = argv[i + 1] ?? '';
     if (arg === '--dpi') parameters['user_defined_dpi'] = next;
-    if (arg === '--set' && next.includes('=')) parameters[next.slice(0, next.indexOf('='))] = next.slice(next.indexOf('=') + 1);
+    if (arg === '--set' && next.includes('='))
+      parameters[next.slice(0, next.indexOf('='))] = next.slice(next.indexOf('=') + 1);
   });
   return parameters;
 }
@@ -103,7 +121,8 @@ function _isRight(field: Field, truth: TrueFields, parsed: ParsedJson): boolean 
   const expected = truth[field];
   const got = parsed[field];
   if (expected === null) return got === null;
-  if (typeof expected === 'number') return typeof got === 'number' && Math.abs(got - expected) < 0.005;
+  if (typeof expected === 'number')
+    return typeof got === 'number' && Math.abs(got - expected) < 0.005;
   if (field === 'vendorName') return got === expected.replace(/\s{2,}/g, ' ');
   return got === expected;
 }
@@ -125,7 +144,12 @@ function _quantile(values: readonly number[], q: number): number {
 
 function _nativeVersion(): string | null {
   try {
-    return execFileSync('tesseract', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n')[0] ?? 'tesseract';
+    return (
+      execFileSync('tesseract', ['--version'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }).split('\n')[0] ?? 'tesseract'
+    );
   } catch {
     return null;
   }
@@ -168,25 +192,44 @@ async function _main(): Promise<void> {
       `${String(ours.engines)} engine${ours.engines === 1 ? '' : 's'} per photo, ` +
       `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
-      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; photos ${options.photoWidth === undefined ? 'of each difficulty\'s widths' : `${String(options.photoWidth)} px wide`}; ` +
+      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; photos ${options.photoWidth === undefined ? "of each difficulty's widths" : `${String(options.photoWidth)} px wide`}; ` +
       `engine start ${initMs.toFixed(0)} ms`,
   );
-  const nativeMissing = options.isNativeWanted ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)' : 'native tesseract: skipped';
-  console.log(native === null ? nativeMissing : `native: ${native}, run as \`tesseract ${nativeArgs('FILE').join(' ')}\``);
+  const nativeMissing = options.isNativeWanted
+    ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)'
+    : 'native tesseract: skipped';
+  console.log(
+    native === null
+      ? nativeMissing
+      : `native: ${native}, run as \`tesseract ${nativeArgs('FILE').join(' ')}\``,
+  );
   const header = `${'set'.padEnd(8)}${fields.map((f) => shortNames[f].padStart(8)).join('')}   median ms   p90 ms${native === null ? '' : '   native median  ratio'}`;
   console.log(header);
 
-  const ceiling: Record<Field, _Tally> = Object.fromEntries(fields.map((f) => [f, { right: 0, present: 0 }])) as Record<Field, _Tally>;
+  const ceiling: Record<Field, _Tally> = Object.fromEntries(
+    fields.map((f) => [f, { right: 0, present: 0 }]),
+  ) as Record<Field, _Tally>;
   const stageLines: string[] = [];
   try {
     for (const difficulty of options.only) {
-      const tallies: Record<Field, _Tally> = Object.fromEntries(fields.map((f) => [f, { right: 0, present: 0 }])) as Record<Field, _Tally>;
+      const tallies: Record<Field, _Tally> = Object.fromEntries(
+        fields.map((f) => [f, { right: 0, present: 0 }]),
+      ) as Record<Field, _Tally>;
       const times: number[] = [];
       const nativeTimes: number[] = [];
-      const stageTimes: { decode: number[]; prepare: number[]; engine: number[] } = { decode: [], prepare: [], engine: [] };
+      const stageTimes: { decode: number[]; prepare: number[]; engine: number[] } = {
+        decode: [],
+        prepare: [],
+        engine: [],
+      };
       let failures = 0;
       for (let i = 0; i < options.size; i++) {
-        const receipt = generateReceipt(i, difficulty, now, options.photoWidth === undefined ? {} : { width: options.photoWidth });
+        const receipt = generateReceipt(
+          i,
+          difficulty,
+          now,
+          options.photoWidth === undefined ? {} : { width: options.photoWidth },
+        );
         const file = path.join(folder, `${receipt.id}.jpg`);
         writeFileSync(file, receipt.photo.jpeg);
         const result = await ours.scan(file);
@@ -211,9 +254,13 @@ async function _main(): Promise<void> {
           ceiling[field].present++;
           if (_isRight(field, truth, fromPrint)) ceiling[field].right++;
           if (_isRight(field, truth, result.parsed)) tallies[field].right++;
-          else misses.push(`${shortNames[field]} ${JSON.stringify(result.parsed[field])}≠${JSON.stringify(truth[field])}`);
+          else
+            misses.push(
+              `${shortNames[field]} ${JSON.stringify(result.parsed[field])}≠${JSON.stringify(truth[field])}`,
+            );
         }
-        if (options.shouldShowMisses && misses.length > 0) console.log(`  ${receipt.id}: ${misses.join('; ')}`);
+        if (options.shouldShowMisses && misses.length > 0)
+          console.log(`  ${receipt.id}: ${misses.join('; ')}`);
         if (native !== null) {
           const ms = _nativeMs(file);
           if (ms !== null) nativeTimes.push(ms);
@@ -224,7 +271,9 @@ async function _main(): Promise<void> {
       console.log(
         `${difficulty.padEnd(8)}${fields.map((f) => _percent(tallies[f]).padStart(8)).join('')}` +
           `   ${median.toFixed(0).padStart(9)}   ${_quantile(times, 0.9).toFixed(0).padStart(6)}` +
-          (native === null ? '' : `   ${nativeMedian.toFixed(0).padStart(13)}  ${(median / nativeMedian).toFixed(2).padStart(5)}`) +
+          (native === null
+            ? ''
+            : `   ${nativeMedian.toFixed(0).padStart(13)}  ${(median / nativeMedian).toFixed(2).padStart(5)}`) +
           (failures > 0 ? `   (${failures} unreadable)` : ''),
       );
       stageLines.push(
@@ -232,7 +281,9 @@ async function _main(): Promise<void> {
           `engine ${_quantile(stageTimes.engine, 0.5).toFixed(0)} ms (medians)`,
       );
     }
-    console.log(`${'printed'.padEnd(8)}${fields.map((f) => _percent(ceiling[f]).padStart(8)).join('')}   (the parser on the exact printed text: the ceiling for OCR)`);
+    console.log(
+      `${'printed'.padEnd(8)}${fields.map((f) => _percent(ceiling[f]).padStart(8)).join('')}   (the parser on the exact printed text: the ceiling for OCR)`,
+    );
     console.log('Shares are of the receipts that print the field.');
     console.log('Where the time goes:');
     for (const line of stageLines) console.log(`  ${line}`);
@@ -245,7 +296,10 @@ async function _main(): Promise<void> {
 
 /** What the parser makes of the real receipt texts, beside their true values. */
 function _realReceipts(): void {
-  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/ocr/fixtures/real-receipts.md');
+  const fixture = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../../app/src/ocr/fixtures/real-receipts.md',
+  );
   let markdown: string;
   try {
     markdown = readFileSync(fixture, 'utf8');

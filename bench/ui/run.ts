@@ -33,8 +33,12 @@ function median(values: number[]): number {
 /** What index.html makes the browser load before anything else: entry script, preloads, styles. */
 function firstScreenFiles(): { js: string[]; css: string[] } {
   const html = readFileSync(resolve(appDist, 'index.html'), 'utf8');
-  const js = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1] ?? '');
-  const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)].map((m) => m[1] ?? '');
+  const js = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
+  ].map((m) => m[1] ?? '');
+  const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)].map(
+    (m) => m[1] ?? '',
+  );
   return { js, css };
 }
 
@@ -64,24 +68,44 @@ async function main(): Promise<void> {
   const files = firstScreenFiles();
   const js = sizes(files.js);
   const css = sizes(files.css);
-  console.log(`first screen JavaScript: ${files.js.length} file(s), ${kb(js.raw)} raw, ${kb(js.gzip)} gzipped`);
-  console.log(`first screen CSS:        ${files.css.length} file(s), ${kb(css.raw)} raw, ${kb(css.gzip)} gzipped`);
+  console.log(
+    `first screen JavaScript: ${files.js.length} file(s), ${kb(js.raw)} raw, ${kb(js.gzip)} gzipped`,
+  );
+  console.log(
+    `first screen CSS:        ${files.css.length} file(s), ${kb(css.raw)} raw, ${kb(css.gzip)} gzipped`,
+  );
 
   const server = await startTestServer({ appDist });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const toLogin: number[] = [];
     const toDashboard: number[] = [];
     for (let i = 0; i < runs; i++) {
       // A fresh profile each run: no HTTP cache, no service worker, nothing stored.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'tr-TR',
+      });
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: 'commit' });
       toLogin.push(
-        (await page.waitForFunction(() => document.querySelector('h1.ruv-login-title') !== null && performance.now(), null, { polling: 'raf' }).then((h) => h.jsonValue())) as number,
+        (await page
+          .waitForFunction(
+            () => document.querySelector('h1.ruv-login-title') !== null && performance.now(),
+            null,
+            { polling: 'raf' },
+          )
+          .then((h) => h.jsonValue())) as number,
       );
       await page.locator('input[name="email"]').fill(USERS.employee);
       await page.locator('input[name="password"]').fill(TEST_PASSWORD);
@@ -90,13 +114,22 @@ async function main(): Promise<void> {
       // Next start of the signed-in app: the session comes from storage, the receipts from the server.
       await page.goto(server.url, { waitUntil: 'commit' });
       toDashboard.push(
-        (await page.waitForFunction(() => document.querySelector('.ruv-tile') !== null && performance.now(), null, { polling: 'raf' }).then((h) => h.jsonValue())) as number,
+        (await page
+          .waitForFunction(
+            () => document.querySelector('.ruv-tile') !== null && performance.now(),
+            null,
+            { polling: 'raf' },
+          )
+          .then((h) => h.jsonValue())) as number,
       );
       await context.close();
     }
     // A 48-megapixel camera photo: decoded and scaled into 1600 × 3200 before recognition starts.
     const big = bigPhoto(8000, 6000);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'tr-TR',
+    });
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('input[name="email"]').fill(USERS.employee);
@@ -111,10 +144,13 @@ async function main(): Promise<void> {
     const prepMs = Date.now() - started;
     await page.locator('.ruv-page-layer ion-title').first().waitFor({ timeout: 120_000 });
     const readMs = Date.now() - started;
-    console.log(`48 MP photo (${kb(big.length)} JPEG): scaled in ${prepMs} ms, form open after ${readMs} ms`);
+    console.log(
+      `48 MP photo (${kb(big.length)} JPEG): scaled in ${prepMs} ms, form open after ${readMs} ms`,
+    );
     await context.close();
 
-    const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${values.length} runs)`;
+    const fmt = (values: number[]) =>
+      `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${values.length} runs)`;
     console.log(`navigation → login screen, fresh profile:            ${fmt(toLogin)}`);
     console.log(`navigation → dashboard receipts, signed in (reload): ${fmt(toDashboard)}`);
   } finally {

@@ -13,9 +13,11 @@ import { createServer } from 'vite';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 
-export type ApiHandler = (request: { method: string; path: string; body: unknown }) =>
-  | { status?: number; json: unknown }
-  | Promise<{ status?: number; json: unknown }>;
+export type ApiHandler = (request: {
+  method: string;
+  path: string;
+  body: unknown;
+}) => { status?: number; json: unknown } | Promise<{ status?: number; json: unknown }>;
 
 export interface MockApi {
   /** Answers `METHOD /api/path` (query ignored); later registrations win. */
@@ -65,7 +67,9 @@ export const test = base.extend<{ api: MockApi }, { devServerUrl: string }>({
         }
       }
       calls.push({ method, path: url.pathname, body });
-      const match = [...handlers].reverse().find((h) => h.method === method && h.path === url.pathname);
+      const match = [...handlers]
+        .reverse()
+        .find((h) => h.method === method && h.path === url.pathname);
       if (!match) {
         await route.fulfill({ status: 404, json: { error: 'Bulunamadı' } });
         return;
@@ -75,7 +79,11 @@ export const test = base.extend<{ api: MockApi }, { devServerUrl: string }>({
     });
     await use({
       on(method, path, handler) {
-        handlers.push({ method, path, handler: typeof handler === 'function' ? handler : () => handler });
+        handlers.push({
+          method,
+          path,
+          handler: typeof handler === 'function' ? handler : () => handler,
+        });
       },
       calls,
     });
@@ -134,7 +142,12 @@ export function statsJson(overrides: Record<string, unknown> = {}) {
 }
 
 /** Signs in through the login screen with a mocked server. */
-export async function signIn(page: Page, api: MockApi, me = meJson(), { remember = true } = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  api: MockApi,
+  me = meJson(),
+  { remember = true } = {},
+): Promise<void> {
   api.on('POST', '/api/auth/login', { json: { token: 'tok-1', me } });
   api.on('GET', '/api/me', { json: me });
   await page.goto('/');

@@ -58,8 +58,7 @@ export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
       `SELECT id, company_id, email, full_name, role FROM users WHERE id = ? AND is_active = 1`,
     )
     .get(userId) as
-    | { id: string; company_id: string; email: string; full_name: string; role: string }
-    | undefined;
+    { id: string; company_id: string; email: string; full_name: string; role: string } | undefined;
   if (row === undefined || !isRole(row.role)) return null;
   const stations =
     row.role === 'company_admin'
@@ -93,7 +92,10 @@ export function receiptScope(user: CurrentUser, alias = 'r'): { sql: string; par
     return { sql: `${alias}.company_id = ?`, params: [user.companyId] };
   }
   if (user.role === 'employee') {
-    return { sql: `(${alias}.company_id = ? AND ${alias}.uploaded_by = ?)`, params: [user.companyId, user.id] };
+    return {
+      sql: `(${alias}.company_id = ? AND ${alias}.uploaded_by = ?)`,
+      params: [user.companyId, user.id],
+    };
   }
   return {
     sql: `(${alias}.company_id = ? AND ${alias}.station_id IN (SELECT station_id FROM user_stations WHERE user_id = ?))`,

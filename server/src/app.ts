@@ -34,12 +34,21 @@ const BODY_LIMIT = 1024 * 1024;
  * Builds the whole server (not yet listening): database, hooks, API routes, the built app.
  * main.ts and the tests both start from here.
  */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const https = settings.tlsCert !== null && settings.tlsKey !== null ? readTls(settings.tlsCert, settings.tlsKey) : null;
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const https =
+    settings.tlsCert !== null && settings.tlsKey !== null
+      ? readTls(settings.tlsCert, settings.tlsKey)
+      : null;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request lines may hold export tokens: requests are logged at info level, which is off.
-    logger: process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined ? false : { level: 'warn' },
+    logger:
+      process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined
+        ? false
+        : { level: 'warn' },
     clientErrorHandler: answerMalformedRequest,
     // A path that does not decode (say "%E0%A4%A") fails before any route or error handler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
@@ -66,7 +75,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorateRequest('user', null);
   app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.authorization;
-    const match = header === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header);
+    const match =
+      header === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header);
     if (match?.[1] !== undefined) {
       const userId = resolveSessionToken(ctx, match[1]);
       request.user = userId === null ? null : loadCurrentUser(db, userId);
@@ -74,9 +84,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(app, error, request, reply));
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) =>
+    sendError(app, error, request, reply),
+  );
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: isApiPath(request.url) ? 'İstenen adres bulunamadı.' : 'Sayfa bulunamadı.' });
+    reply
+      .code(404)
+      .send({ error: isApiPath(request.url) ? 'İstenen adres bulunamadı.' : 'Sayfa bulunamadı.' });
   });
 
   for (const register of routeModules) await register(app, ctx);
@@ -120,24 +134,34 @@ function sendError(
   if (error instanceof HttpError) {
     return reply
       .code(error.status)
-      .send(error.code === null ? { error: error.message } : { error: error.message, code: error.code });
+      .send(
+        error.code === null ? { error: error.message } : { error: error.message, code: error.code },
+      );
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
     // Only receipt uploads carry a photo; elsewhere the size rule is the whole request's.
     const isUpload = request.url.split('?')[0] === '/api/receipts';
-    return reply.code(413).send({ error: isUpload ? 'İstek çok büyük. Fotoğraf en fazla 10 MB olabilir.' : 'İstek çok büyük.' });
+    return reply.code(413).send({
+      error: isUpload ? 'İstek çok büyük. Fotoğraf en fazla 10 MB olabilir.' : 'İstek çok büyük.',
+    });
   }
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
     return reply.code(415).send({ error: 'İstek gövdesi JSON olarak gönderilmeli.' });
   }
   if (status >= 400 && status < 500) {
     const isJsonFault =
-      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError;
-    return reply.code(status).send({ error: isJsonFault ? 'İstek gövdesi geçerli bir JSON değil.' : 'Geçersiz istek.' });
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error instanceof SyntaxError;
+    return reply
+      .code(status)
+      .send({ error: isJsonFault ? 'İstek gövdesi geçerli bir JSON değil.' : 'Geçersiz istek.' });
   }
   if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-    return reply.code(503).send({ error: 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyin.' });
+    return reply
+      .code(503)
+      .send({ error: 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyin.' });
   }
   app.log.error(error);
   return reply.code(500).send({ error: 'Sunucuda beklenmeyen bir hata oluştu.' });
@@ -155,7 +179,10 @@ async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<
         .code(503)
         .send({ error: 'Uygulama henüz derlenmedi. Önce "npm run build" çalıştırın.' });
     }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(indexFile));
   };
   app.get('/', sendIndex);
   app.get('/panel', sendIndex);

@@ -18,11 +18,36 @@ export const DEMO_STATIONS = [
 ] as const;
 
 export const DEMO_USERS: { email: string; fullName: string; role: Role; stations: string[] }[] = [
-  { email: 'admin@ornekpetrol.test', fullName: 'Ayşe Yılmaz', role: 'company_admin', stations: ['ANK01', 'ANK02', 'KOC01'] },
-  { email: 'bolge@ornekpetrol.test', fullName: 'Mehmet Demir', role: 'regional_manager', stations: ['ANK01', 'ANK02'] },
-  { email: 'mudur@ornekpetrol.test', fullName: 'Zeynep Kaya', role: 'station_manager', stations: ['ANK01'] },
-  { email: 'personel@ornekpetrol.test', fullName: 'Ali Çelik', role: 'employee', stations: ['ANK01'] },
-  { email: 'personel2@ornekpetrol.test', fullName: 'Elif Şahin', role: 'employee', stations: ['ANK01', 'KOC01'] },
+  {
+    email: 'admin@ornekpetrol.test',
+    fullName: 'Ayşe Yılmaz',
+    role: 'company_admin',
+    stations: ['ANK01', 'ANK02', 'KOC01'],
+  },
+  {
+    email: 'bolge@ornekpetrol.test',
+    fullName: 'Mehmet Demir',
+    role: 'regional_manager',
+    stations: ['ANK01', 'ANK02'],
+  },
+  {
+    email: 'mudur@ornekpetrol.test',
+    fullName: 'Zeynep Kaya',
+    role: 'station_manager',
+    stations: ['ANK01'],
+  },
+  {
+    email: 'personel@ornekpetrol.test',
+    fullName: 'Ali Çelik',
+    role: 'employee',
+    stations: ['ANK01'],
+  },
+  {
+    email: 'personel2@ornekpetrol.test',
+    fullName: 'Elif Şahin',
+    role: 'employee',
+    stations: ['ANK01', 'KOC01'],
+  },
 ];
 
 const PASSWORD_FILE = 'demo-password.txt';
@@ -48,9 +73,9 @@ export function demoPassword(ctx: ServerContext): string {
  * prints a password that does not work (another DEMO_PASSWORD at the first start, say).
  */
 export async function demoPasswordWorks(ctx: ServerContext, password: string): Promise<boolean> {
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_USERS[0]?.email ?? '') as
-    | { password_hash: string }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT password_hash FROM users WHERE email = ?')
+    .get(DEMO_USERS[0]?.email ?? '') as { password_hash: string } | undefined;
   return row !== undefined && (await ctx.passwords.verify(password, row.password_hash));
 }
 
@@ -65,12 +90,16 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<bo
   const base = ctx.now().getTime();
   const at = (offsetMs: number): string => new Date(base + offsetMs).toISOString();
   writeTransaction(ctx.db, () => {
-    ctx.db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)').run(companyId, DEMO_COMPANY, 'Standart', at(0));
+    ctx.db
+      .prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)')
+      .run(companyId, DEMO_COMPANY, 'Standart', at(0));
     DEMO_STATIONS.forEach((station, index) => {
       const id = crypto.randomUUID();
       stationIds.set(station.code, id);
       ctx.db
-        .prepare('INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(id, companyId, station.name, station.code, station.address, at(index));
     });
     DEMO_USERS.forEach((user, index) => {
@@ -83,7 +112,9 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<bo
         )
         .run(id, companyId, user.email, user.fullName, user.role, hash, at(index));
       for (const code of user.stations) {
-        ctx.db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(id, stationIds.get(code));
+        ctx.db
+          .prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)')
+          .run(id, stationIds.get(code));
       }
     });
   });
@@ -91,21 +122,90 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<bo
   return true;
 }
 
-function seedDemoReceipts(ctx: ServerContext, stations: Map<string, string>, users: Map<string, string>): void {
+function seedDemoReceipts(
+  ctx: ServerContext,
+  stations: Map<string, string>,
+  users: Map<string, string>,
+): void {
   const samples = [
-    { by: 'personel@ornekpetrol.test', station: 'ANK01', type: 'fuel', number: '0042', vendor: 'ÖRNEK PETROL KIZILAY', plate: '06 ABC 123', fuel: 'Motorin', liters: 40.12, price: 43.9, total: 1761.27, tax: 293.55 },
-    { by: 'personel@ornekpetrol.test', station: 'ANK01', type: 'expense', number: '1187', vendor: 'ŞİRKET KIRTASİYE LTD.', total: 245.5, tax: 40.92 },
-    { by: 'personel2@ornekpetrol.test', station: 'KOC01', type: 'fuel', number: '0311', vendor: 'ÖRNEK PETROL GEBZE', plate: '41 KL 5566', fuel: 'Benzin', liters: 30, price: 45.1, total: 1353, tax: 225.5 },
-    { by: 'mudur@ornekpetrol.test', station: 'ANK01', type: 'expense', number: '7781', vendor: 'ÇAĞDAŞ TEMİZLİK', total: 890, tax: 148.33, status: 'approved' },
-    { by: 'bolge@ornekpetrol.test', station: 'ANK02', type: 'other', number: '5520', vendor: 'ERYAMAN OTOPARK', total: 60, tax: 10, status: 'rejected', reason: 'Fiş okunaksız' },
+    {
+      by: 'personel@ornekpetrol.test',
+      station: 'ANK01',
+      type: 'fuel',
+      number: '0042',
+      vendor: 'ÖRNEK PETROL KIZILAY',
+      plate: '06 ABC 123',
+      fuel: 'Motorin',
+      liters: 40.12,
+      price: 43.9,
+      total: 1761.27,
+      tax: 293.55,
+    },
+    {
+      by: 'personel@ornekpetrol.test',
+      station: 'ANK01',
+      type: 'expense',
+      number: '1187',
+      vendor: 'ŞİRKET KIRTASİYE LTD.',
+      total: 245.5,
+      tax: 40.92,
+    },
+    {
+      by: 'personel2@ornekpetrol.test',
+      station: 'KOC01',
+      type: 'fuel',
+      number: '0311',
+      vendor: 'ÖRNEK PETROL GEBZE',
+      plate: '41 KL 5566',
+      fuel: 'Benzin',
+      liters: 30,
+      price: 45.1,
+      total: 1353,
+      tax: 225.5,
+    },
+    {
+      by: 'mudur@ornekpetrol.test',
+      station: 'ANK01',
+      type: 'expense',
+      number: '7781',
+      vendor: 'ÇAĞDAŞ TEMİZLİK',
+      total: 890,
+      tax: 148.33,
+      status: 'approved',
+    },
+    {
+      by: 'bolge@ornekpetrol.test',
+      station: 'ANK02',
+      type: 'other',
+      number: '5520',
+      vendor: 'ERYAMAN OTOPARK',
+      total: 60,
+      tax: 10,
+      status: 'rejected',
+      reason: 'Fiş okunaksız',
+    },
     // Same number and total as the first one: lands in review as a possible duplicate.
-    { by: 'personel2@ornekpetrol.test', station: 'ANK01', type: 'fuel', number: '0042', vendor: 'ÖRNEK PETROL KIZILAY', plate: '06 ABC 123', fuel: 'Motorin', liters: 40.12, price: 43.9, total: 1761.27, tax: 293.55 },
+    {
+      by: 'personel2@ornekpetrol.test',
+      station: 'ANK01',
+      type: 'fuel',
+      number: '0042',
+      vendor: 'ÖRNEK PETROL KIZILAY',
+      plate: '06 ABC 123',
+      fuel: 'Motorin',
+      liters: 40.12,
+      price: 43.9,
+      total: 1761.27,
+      tax: 293.55,
+    },
   ];
   samples.forEach((sample, index) => {
     const user = loadCurrentUser(ctx.db, users.get(sample.by) ?? '');
     const admin = loadCurrentUser(ctx.db, users.get('admin@ornekpetrol.test') ?? '');
     if (user === null || admin === null) return;
-    const receiptDate = new Date(ctx.now().getTime() - (samples.length - index) * 37 * 60 * 1000).toISOString();
+    const receiptDate = new Date(
+      ctx.now().getTime() - (samples.length - index) * 37 * 60 * 1000,
+    ).toISOString();
     const { receipt } = createReceipt(ctx, user, {
       station_id: stations.get(sample.station),
       receipt_type: sample.type,
@@ -124,7 +224,10 @@ function seedDemoReceipts(ctx: ServerContext, stations: Map<string, string>, use
       image_base64: drawReceiptPng(index + 1).toString('base64'),
     });
     if (sample.status !== undefined) {
-      updateReceipt(ctx, admin, receipt.id, { status: sample.status, rejection_reason: sample.reason ?? null });
+      updateReceipt(ctx, admin, receipt.id, {
+        status: sample.status,
+        rejection_reason: sample.reason ?? null,
+      });
     }
   });
 }

@@ -47,19 +47,25 @@ export function addSecurityHeaders(app: FastifyInstance): void {
 export function addCors(app: FastifyInstance, settings: Settings): void {
   if (settings.corsOrigins.length === 0) return;
   const allowed = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
-    if (origin === undefined || !allowed.has(origin)) return undefined;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
-        .header('access-control-allow-methods', CORS_METHODS)
-        .header('access-control-allow-headers', CORS_HEADERS)
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-    return undefined;
-  });
+  app.addHook(
+    'onRequest',
+    async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      const origin = request.headers.origin;
+      reply.header('vary', 'Origin');
+      if (origin === undefined || !allowed.has(origin)) return undefined;
+      reply.header('access-control-allow-origin', origin);
+      if (
+        request.method === 'OPTIONS' &&
+        request.headers['access-control-request-method'] !== undefined
+      ) {
+        return reply
+          .header('access-control-allow-methods', CORS_METHODS)
+          .header('access-control-allow-headers', CORS_HEADERS)
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+      return undefined;
+    },
+  );
 }

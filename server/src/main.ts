@@ -16,7 +16,8 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
   }
   const db = openDatabase(settings.dataDir);
   try {
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
+      { id: string } | undefined;
     if (user === undefined) {
       console.error(`no user with the e-mail address ${email}`);
       return 1;
@@ -25,8 +26,13 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
     const now = new Date().toISOString();
     writeTransaction(db, () => {
-      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?').run(hash, user.id);
-      db.prepare('UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL').run(now, user.id);
+      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?').run(
+        hash,
+        user.id,
+      );
+      db.prepare(
+        'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL',
+      ).run(now, user.id);
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
       db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
     });
@@ -47,7 +53,9 @@ function lanAddresses(): string[] {
 
 async function serve(settings: Settings): Promise<void> {
   if (settings.scryptLogN !== DEFAULT_SCRYPT_LOG_N) {
-    console.warn(`SCRYPT_TEST_LOG_N=${settings.scryptLogN}: passwords are hashed at a test cost. Never use it in production.`);
+    console.warn(
+      `SCRYPT_TEST_LOG_N=${settings.scryptLogN}: passwords are hashed at a test cost. Never use it in production.`,
+    );
   }
   const app = await buildServer(settings);
   let password: string | null = null;
@@ -55,22 +63,35 @@ async function serve(settings: Settings): Promise<void> {
     password = demoPassword(app.ctx);
     if (await seedDemo(app.ctx, password)) console.log('Demo data created.');
     else if (!(await demoPasswordWorks(app.ctx, password))) {
-      console.log('DEMO=1: the database already holds data that the demo password does not open; not seeding.');
+      console.log(
+        'DEMO=1: the database already holds data that the demo password does not open; not seeding.',
+      );
       password = null;
     }
   }
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = settings.tlsCert === null ? 'http' : 'https';
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = `${scheme}://${shownHost}:${settings.port}`;
-  console.log(`RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`);
+  console.log(
+    `RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`,
+  );
   if (settings.host === '0.0.0.0') {
-    for (const lan of lanAddresses()) console.log(`  on the LAN: ${scheme}://${lan}:${settings.port}`);
-    if (scheme === 'http') console.log('  (a phone needs HTTPS for the camera and offline use: set TLS_CERT and TLS_KEY)');
+    for (const lan of lanAddresses())
+      console.log(`  on the LAN: ${scheme}://${lan}:${settings.port}`);
+    if (scheme === 'http')
+      console.log(
+        '  (a phone needs HTTPS for the camera and offline use: set TLS_CERT and TLS_KEY)',
+      );
   }
-  const { n: companies } = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };
+  const { n: companies } = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as {
+    n: number;
+  };
   if (companies === 0) {
-    console.log(`No company yet: register one at ${address}/kayit, or start with DEMO=1 for demo data.`);
+    console.log(
+      `No company yet: register one at ${address}/kayit, or start with DEMO=1 for demo data.`,
+    );
   }
   if (password !== null) {
     console.log('\nSign in with any of these demo users:');

@@ -13,14 +13,18 @@ export interface MeRecord {
 }
 
 export function meRecord(db: Db, user: CurrentUser): MeRecord {
-  const company = db.prepare('SELECT id, name, plan FROM companies WHERE id = ?').get(user.companyId) as {
+  const company = db
+    .prepare('SELECT id, name, plan FROM companies WHERE id = ?')
+    .get(user.companyId) as {
     id: string;
     name: string;
     plan: string | null;
   };
   const byId = new Map(
     (
-      db.prepare('SELECT id, name, code FROM stations WHERE company_id = ?').all(user.companyId) as {
+      db
+        .prepare('SELECT id, name, code FROM stations WHERE company_id = ?')
+        .all(user.companyId) as {
         id: string;
         name: string;
         code: string | null;
@@ -29,12 +33,18 @@ export function meRecord(db: Db, user: CurrentUser): MeRecord {
   );
   return {
     user: { id: user.id, full_name: user.fullName, email: user.email },
-    company: { id: company.id, name: company.name, plan: company.plan === null ? null : { name: company.plan } },
+    company: {
+      id: company.id,
+      name: company.name,
+      plan: company.plan === null ? null : { name: company.plan },
+    },
     role: user.role,
     role_label: ROLE_LABELS[user.role],
     stations: user.stationIds.flatMap((id) => {
       const station = byId.get(id);
-      return station === undefined ? [] : [{ id: station.id, name: station.name, code: station.code }];
+      return station === undefined
+        ? []
+        : [{ id: station.id, name: station.name, code: station.code }];
     }),
   };
 }

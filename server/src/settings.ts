@@ -57,7 +57,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const testLogN = text(env.SCRYPT_TEST_LOG_N);
   const scryptLogN = testLogN === null ? DEFAULT_SCRYPT_LOG_N : Number(testLogN);
   if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20) {
-    throw new SettingsError(`SCRYPT_TEST_LOG_N must be an integer from 1 to 20, got "${testLogN ?? ''}"`);
+    throw new SettingsError(
+      `SCRYPT_TEST_LOG_N must be an integer from 1 to 20, got "${testLogN ?? ''}"`,
+    );
   }
   // npm runs the server inside server/; relative paths mean the folder the command was typed in.
   const base = text(env.INIT_CWD) ?? process.cwd();

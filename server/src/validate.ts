@@ -21,7 +21,8 @@ export function optionalText(value: unknown, label: string, maxLength: number): 
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(`${label} metin olmalı.`);
   const trimmed = value.trim();
-  if (trimmed.length > maxLength) throw invalid(`${label} en fazla ${maxLength} karakter olabilir.`);
+  if (trimmed.length > maxLength)
+    throw invalid(`${label} en fazla ${maxLength} karakter olabilir.`);
   return trimmed === '' ? null : trimmed;
 }
 

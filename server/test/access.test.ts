@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../src/auth/tokens.js';
-import { USERS, addOtherCompany, receiptPayload, startTestServer, stationIds, upload } from './helpers.js';
+import {
+  USERS,
+  addOtherCompany,
+  receiptPayload,
+  startTestServer,
+  stationIds,
+  upload,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 /**
@@ -9,7 +16,13 @@ import type { TestServer } from './helpers.js';
  */
 const CALLERS = ['admin', 'regional', 'manager', 'employee', 'employee2', 'otherAdmin'] as const;
 type Caller = (typeof CALLERS)[number];
-const RECEIPTS = ['ownEmployee', 'colleagueSameStation', 'otherStation', 'regionalStation', 'otherCompany'] as const;
+const RECEIPTS = [
+  'ownEmployee',
+  'colleagueSameStation',
+  'otherStation',
+  'regionalStation',
+  'otherCompany',
+] as const;
 type ReceiptName = (typeof RECEIPTS)[number];
 
 const VISIBLE: Record<Caller, ReceiptName[]> = {
@@ -51,52 +64,91 @@ beforeAll(async () => {
     ['regionalStation', tokens.regional, stations.ANK02 ?? ''],
     ['otherCompany', otherEmployee, otherStation],
   ];
-  for (const [name, token, station] of made) ids[name] = (await upload(server, token, receiptPayload(station))).receipt.id;
+  for (const [name, token, station] of made)
+    ids[name] = (await upload(server, token, receiptPayload(station))).receipt.id;
 });
 afterAll(() => server.close());
 
 const cases = CALLERS.flatMap((caller) => RECEIPTS.map((receipt) => [caller, receipt] as const));
 
 describe('receipt endpoints per caller and receipt', () => {
-  it.each(cases)('%s × %s: read, photo, review and edit only within the view', async (caller, receipt) => {
-    const token = tokens[caller];
-    const id = ids[receipt];
-    const isVisible = VISIBLE[caller].includes(receipt);
-    const seen = isVisible ? 200 : 404;
+  it.each(cases)(
+    '%s × %s: read, photo, review and edit only within the view',
+    async (caller, receipt) => {
+      const token = tokens[caller];
+      const id = ids[receipt];
+      const isVisible = VISIBLE[caller].includes(receipt);
+      const seen = isVisible ? 200 : 404;
 
-    const read = await server.call('GET', `/api/receipts/${id}`, { token });
-    expect(read.status).toBe(seen);
-    if (!isVisible) expect(await read.json()).toEqual({ error: 'Fiş bulunamadı.' });
-    expect((await server.call('GET', `/api/receipts/${id}/image`, { token })).status).toBe(seen);
+      const read = await server.call('GET', `/api/receipts/${id}`, { token });
+      expect(read.status).toBe(seen);
+      if (!isVisible) expect(await read.json()).toEqual({ error: 'Fiş bulunamadı.' });
+      expect((await server.call('GET', `/api/receipts/${id}/image`, { token })).status).toBe(seen);
 
-    const approve = await server.call('PATCH', `/api/receipts/${id}`, { token, json: { status: 'approved' } });
-    expect(approve.status).toBe(!isVisible ? 404 : MANAGERS.includes(caller) ? 200 : 403);
-    if (approve.status === 200) {
-      expect((await server.call('PATCH', `/api/receipts/${id}`, { token, json: { status: 'submitted' } })).status).toBe(200);
-    }
-    const edit = await server.call('PATCH', `/api/receipts/${id}`, { token, json: { vendor_name: `DÜZELTEN ${caller}` } });
-    expect(edit.status).toBe(seen);
-  });
+      const approve = await server.call('PATCH', `/api/receipts/${id}`, {
+        token,
+        json: { status: 'approved' },
+      });
+      expect(approve.status).toBe(!isVisible ? 404 : MANAGERS.includes(caller) ? 200 : 403);
+      if (approve.status === 200) {
+        expect(
+          (
+            await server.call('PATCH', `/api/receipts/${id}`, {
+              token,
+              json: { status: 'submitted' },
+            })
+          ).status,
+        ).toBe(200);
+      }
+      const edit = await server.call('PATCH', `/api/receipts/${id}`, {
+        token,
+        json: { vendor_name: `DÜZELTEN ${caller}` },
+      });
+      expect(edit.status).toBe(seen);
+    },
+  );
 
-  it.each(CALLERS)('%s lists exactly the receipts of their view, in lists and in stats', async (caller) => {
-    const ours = new Set(Object.values(ids));
-    const listed = (await (await server.call('GET', '/api/receipts?limit=100', { token: tokens[caller] })).json()) as {
-      receipts: { id: string }[];
-    };
-    const expected = VISIBLE[caller].map((name) => ids[name]).sort();
-    expect(listed.receipts.map((r) => r.id).filter((id) => ours.has(id)).sort()).toEqual(expected);
-    const stats = (await (await server.call('GET', '/api/stats', { token: tokens[caller] })).json()) as {
-      recent: { id: string }[];
-    };
-    expect(stats.recent.map((r) => r.id).filter((id) => ours.has(id)).sort()).toEqual(expected);
-    // Outside our five, only the caller's own company's demo receipts may appear.
-    const companies = new Set(
-      listed.receipts.map(
-        (r) => (server.app.ctx.db.prepare('SELECT company_id FROM receipts WHERE id = ?').get(r.id) as { company_id: string }).company_id,
-      ),
-    );
-    expect(companies.size).toBeLessThanOrEqual(1);
-  });
+  it.each(CALLERS)(
+    '%s lists exactly the receipts of their view, in lists and in stats',
+    async (caller) => {
+      const ours = new Set(Object.values(ids));
+      const listed = (await (
+        await server.call('GET', '/api/receipts?limit=100', { token: tokens[caller] })
+      ).json()) as {
+        receipts: { id: string }[];
+      };
+      const expected = VISIBLE[caller].map((name) => ids[name]).sort();
+      expect(
+        listed.receipts
+          .map((r) => r.id)
+          .filter((id) => ours.has(id))
+          .sort(),
+      ).toEqual(expected);
+      const stats = (await (
+        await server.call('GET', '/api/stats', { token: tokens[caller] })
+      ).json()) as {
+        recent: { id: string }[];
+      };
+      expect(
+        stats.recent
+          .map((r) => r.id)
+          .filter((id) => ours.has(id))
+          .sort(),
+      ).toEqual(expected);
+      // Outside our five, only the caller's own company's demo receipts may appear.
+      const companies = new Set(
+        listed.receipts.map(
+          (r) =>
+            (
+              server.app.ctx.db
+                .prepare('SELECT company_id FROM receipts WHERE id = ?')
+                .get(r.id) as { company_id: string }
+            ).company_id,
+        ),
+      );
+      expect(companies.size).toBeLessThanOrEqual(1);
+    },
+  );
 
   it.each(CALLERS)('%s may book receipts only to their own stations', async (caller) => {
     const allowed: Record<Caller, string[]> = {
@@ -109,8 +161,15 @@ describe('receipt endpoints per caller and receipt', () => {
     };
     for (const code of ['ANK01', 'ANK02', 'KOC01', 'OTHER']) {
       const station = code === 'OTHER' ? otherStation : (stations[code] ?? '');
-      const response = await server.call('POST', '/api/receipts', { token: tokens[caller], json: receiptPayload(station) });
-      expect([caller, code, response.status]).toEqual([caller, code, allowed[caller].includes(code) ? 201 : 422]);
+      const response = await server.call('POST', '/api/receipts', {
+        token: tokens[caller],
+        json: receiptPayload(station),
+      });
+      expect([caller, code, response.status]).toEqual([
+        caller,
+        code,
+        allowed[caller].includes(code) ? 201 : 422,
+      ]);
     }
   });
 });
@@ -130,7 +189,11 @@ describe('without a live session', () => {
   it('answers 401 to no token, a malformed header and an unknown token on every endpoint', async () => {
     for (const [method, path, json] of endpoints) {
       const url = path.replace('ID', ids.ownEmployee);
-      for (const headers of [{} as Record<string, string>, { authorization: 'Basic YWRtaW46YWRtaW4=' }, { authorization: `Bearer ${'A'.repeat(43)}` }]) {
+      for (const headers of [
+        {} as Record<string, string>,
+        { authorization: 'Basic YWRtaW46YWRtaW4=' },
+        { authorization: `Bearer ${'A'.repeat(43)}` },
+      ]) {
         const response = await server.call(method, url, { json, headers });
         expect([method, path, response.status]).toEqual([method, path, 401]);
         expect(((await response.json()) as { error: string }).error).toMatch(/Oturum/);
@@ -143,7 +206,10 @@ describe('without a live session', () => {
     clock += SESSION_IDLE_MS + 1000;
     try {
       for (const [method, path, json] of endpoints) {
-        const response = await server.call(method, path.replace('ID', ids.ownEmployee), { token, json });
+        const response = await server.call(method, path.replace('ID', ids.ownEmployee), {
+          token,
+          json,
+        });
         expect([method, path, response.status]).toEqual([method, path, 401]);
       }
     } finally {

@@ -28,7 +28,9 @@ describe('login, session and password', () => {
       role_label: 'İstasyon müdürü',
       stations: [{ name: 'Kızılay İstasyonu', code: 'ANK01' }],
     });
-    const stored = server.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = server.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
     expect(stored.map((row) => row.token_hash)).not.toContain(body.token);
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
@@ -49,12 +51,18 @@ describe('login, session and password', () => {
 
   it('answers 403 to a deactivated user and ends their open sessions', async () => {
     const token = await server.login(USERS.employee2);
-    server.app.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE email = ?').run(USERS.employee2);
-    const login = await server.call('POST', '/api/auth/login', { json: { email: USERS.employee2, password: TEST_PASSWORD } });
+    server.app.ctx.db
+      .prepare('UPDATE users SET is_active = 0 WHERE email = ?')
+      .run(USERS.employee2);
+    const login = await server.call('POST', '/api/auth/login', {
+      json: { email: USERS.employee2, password: TEST_PASSWORD },
+    });
     expect(login.status).toBe(403);
     expect(((await login.json()) as { error: string }).error).toMatch(/pasif/);
     expect((await server.call('GET', '/api/me', { token })).status).toBe(401);
-    server.app.ctx.db.prepare('UPDATE users SET is_active = 1 WHERE email = ?').run(USERS.employee2);
+    server.app.ctx.db
+      .prepare('UPDATE users SET is_active = 1 WHERE email = ?')
+      .run(USERS.employee2);
   });
 
   it('GET /api/me needs a live token; a token unused for 30 days expires, use keeps it alive', async () => {
@@ -77,11 +85,17 @@ describe('login, session and password', () => {
 
   it('forgot: one answer whether or not the address exists; a known one is recorded once', async () => {
     const known = await server.call('POST', '/api/auth/forgot', { json: { email: USERS.manager } });
-    const again = await server.call('POST', '/api/auth/forgot', { json: { email: ` ${USERS.manager.toUpperCase()}` } });
-    const unknown = await server.call('POST', '/api/auth/forgot', { json: { email: 'yok@ornekpetrol.test' } });
+    const again = await server.call('POST', '/api/auth/forgot', {
+      json: { email: ` ${USERS.manager.toUpperCase()}` },
+    });
+    const unknown = await server.call('POST', '/api/auth/forgot', {
+      json: { email: 'yok@ornekpetrol.test' },
+    });
     const empty = await server.call('POST', '/api/auth/forgot', { json: {} });
     const answers = await Promise.all([known, again, unknown, empty].map((r) => r.json()));
-    expect([known.status, again.status, unknown.status, empty.status]).toEqual([200, 200, 200, 200]);
+    expect([known.status, again.status, unknown.status, empty.status]).toEqual([
+      200, 200, 200, 200,
+    ]);
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect((answers[0] as { message: string }).message).toMatch(/Talebiniz alındı/);
     const open = server.app.ctx.db
@@ -108,7 +122,10 @@ describe('login, session and password', () => {
     });
     expect(short.status).toBe(422);
     expect(((await short.json()) as { error: string }).error).toMatch(/en az 8/);
-    const malformed = await server.call('POST', '/api/me/password', { token, json: { current_password: 5 } });
+    const malformed = await server.call('POST', '/api/me/password', {
+      token,
+      json: { current_password: 5 },
+    });
     expect(malformed.status).toBe(422);
 
     const ok = await server.call('POST', '/api/me/password', {
@@ -130,7 +147,8 @@ describe('login throttling', () => {
     try {
       const attempt = (email: string, password: string): Promise<Response> =>
         server.call('POST', '/api/auth/login', { json: { email, password } });
-      for (let i = 0; i < 10; i++) expect((await attempt(USERS.employee, `yanlis-${i}`)).status).toBe(401);
+      for (let i = 0; i < 10; i++)
+        expect((await attempt(USERS.employee, `yanlis-${i}`)).status).toBe(401);
       const locked = await attempt(USERS.employee, TEST_PASSWORD);
       expect(locked.status).toBe(429);
       expect(((await locked.json()) as { error: string }).error).toMatch(/15 dakika/);
@@ -154,7 +172,9 @@ describe('login throttling', () => {
         });
         expect(response.status).toBe(401);
       }
-      const blocked = await server.call('POST', '/api/auth/login', { json: { email: USERS.admin, password: TEST_PASSWORD } });
+      const blocked = await server.call('POST', '/api/auth/login', {
+        json: { email: USERS.admin, password: TEST_PASSWORD },
+      });
       expect(blocked.status).toBe(429);
     } finally {
       await server.close();
@@ -170,7 +190,13 @@ describe('reset-password command', () => {
     // The command opens the same database file while the server runs, as an operator would.
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), 'reset-password', USERS.employee.toUpperCase()],
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '..', 'src', 'main.ts'),
+        'reset-password',
+        USERS.employee.toUpperCase(),
+      ],
       { env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_TEST_LOG_N: '4' } },
     );
     try {

@@ -27,7 +27,11 @@ export interface TestServer {
   url: string;
   dataDir: string;
   /** A fetch against the server; `token` adds the bearer header, `json` sends a JSON body. */
-  call(method: string, pathname: string, options?: { token?: string; json?: unknown; headers?: Record<string, string> }): Promise<Response>;
+  call(
+    method: string,
+    pathname: string,
+    options?: { token?: string; json?: unknown; headers?: Record<string, string> },
+  ): Promise<Response>;
   /** Signs in and returns the bearer token; fails the test when the login is refused. */
   login(email: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -56,7 +60,8 @@ export async function startTestServer(
   if (options.seed !== false) await seedDemo(app.ctx, TEST_PASSWORD);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('server did not bind a port');
+  if (address === null || typeof address === 'string')
+    throw new Error('server did not bind a port');
   const url = `http://127.0.0.1:${address.port}`;
 
   const call: TestServer['call'] = (method, pathname, callOptions = {}) => {
@@ -88,7 +93,10 @@ export async function startTestServer(
 }
 
 /** The demo stations by code, as the admin sees them. */
-export async function stationIds(server: TestServer, adminToken: string): Promise<Record<string, string>> {
+export async function stationIds(
+  server: TestServer,
+  adminToken: string,
+): Promise<Record<string, string>> {
   const me = (await (await server.call('GET', '/api/me', { token: adminToken })).json()) as {
     stations: { id: string; code: string }[];
   };
@@ -104,7 +112,10 @@ export function uniquePhoto(): string {
 }
 
 /** A complete create payload as the app sends it, with a fresh key and photo. */
-export function receiptPayload(stationId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function receiptPayload(
+  stationId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     station_id: stationId,
     receipt_type: 'fuel',
@@ -133,9 +144,13 @@ export async function upload(
   server: TestServer,
   token: string,
   payload: Record<string, unknown>,
-): Promise<{ receipt: Record<string, unknown> & { id: string; status: string }; possible_duplicate: boolean }> {
+): Promise<{
+  receipt: Record<string, unknown> & { id: string; status: string };
+  possible_duplicate: boolean;
+}> {
   const response = await server.call('POST', '/api/receipts', { token, json: payload });
-  if (response.status !== 201) throw new Error(`upload answered ${response.status}: ${await response.text()}`);
+  if (response.status !== 201)
+    throw new Error(`upload answered ${response.status}: ${await response.text()}`);
   return (await response.json()) as Awaited<ReturnType<typeof upload>>;
 }
 
@@ -143,7 +158,9 @@ export async function upload(
  * A second company with one station, an admin and an employee (password TEST_PASSWORD), for
  * checks that nothing crosses company lines.
  */
-export async function addOtherCompany(server: TestServer): Promise<{ stationId: string; adminEmail: string; employeeEmail: string }> {
+export async function addOtherCompany(
+  server: TestServer,
+): Promise<{ stationId: string; adminEmail: string; employeeEmail: string }> {
   const { db, passwords } = server.app.ctx;
   const hash = await passwords.hash(TEST_PASSWORD);
   const companyId = randomUUID();
@@ -151,14 +168,26 @@ export async function addOtherCompany(server: TestServer): Promise<{ stationId: 
   const now = new Date().toISOString();
   const adminEmail = 'admin@baskapetrol.test';
   const employeeEmail = 'personel@baskapetrol.test';
-  db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)').run(companyId, 'Başka Petrol', now);
-  db.prepare('INSERT INTO stations (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)').run(stationId, companyId, 'Merkez', 'IST01', now);
-  for (const [email, role] of [[adminEmail, 'company_admin'], [employeeEmail, 'employee']] as const) {
+  db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)').run(
+    companyId,
+    'Başka Petrol',
+    now,
+  );
+  db.prepare(
+    'INSERT INTO stations (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(stationId, companyId, 'Merkez', 'IST01', now);
+  for (const [email, role] of [
+    [adminEmail, 'company_admin'],
+    [employeeEmail, 'employee'],
+  ] as const) {
     const userId = randomUUID();
     db.prepare(
       `INSERT INTO users (id, company_id, email, full_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(userId, companyId, email, 'Başka Kullanıcı', role, hash, now);
-    db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(userId, stationId);
+    db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+      userId,
+      stationId,
+    );
   }
   return { stationId, adminEmail, employeeEmail };
 }

@@ -14,7 +14,10 @@ let server: TestServer;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(appDist, 'assets'));
-  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html lang="tr"><title>RUV Fiş</title></html>');
+  fs.writeFileSync(
+    path.join(appDist, 'index.html'),
+    '<!doctype html><html lang="tr"><title>RUV Fiş</title></html>',
+  );
   fs.writeFileSync(path.join(appDist, 'assets', 'index-abc123.js'), 'console.log(1);');
   fs.writeFileSync(path.join(appDist, 'assets', 'core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
@@ -28,7 +31,12 @@ afterAll(async () => {
 describe('security headers and caching', () => {
   it('sends the CSP and the other headers on API answers, errors and the app', async () => {
     const token = await server.login(USERS.admin);
-    for (const [pathname, auth] of [['/api/me', token], ['/api/stats', undefined], ['/', undefined], ['/assets/index-abc123.js', undefined]] as const) {
+    for (const [pathname, auth] of [
+      ['/api/me', token],
+      ['/api/stats', undefined],
+      ['/', undefined],
+      ['/assets/index-abc123.js', undefined],
+    ] as const) {
       const response = await server.call('GET', pathname, { token: auth });
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("connect-src 'self' https:");
@@ -37,7 +45,9 @@ describe('security headers and caching', () => {
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     }
-    expect((await server.call('GET', '/api/me', { token })).headers.get('cache-control')).toBe('no-store');
+    expect((await server.call('GET', '/api/me', { token })).headers.get('cache-control')).toBe(
+      'no-store',
+    );
     expect((await server.call('GET', '/api/stats')).headers.get('cache-control')).toBe('no-store');
   });
 
@@ -52,7 +62,9 @@ describe('security headers and caching', () => {
     const script = await server.call('GET', '/assets/index-abc123.js');
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(script.headers.get('cache-control')).toContain('immutable');
-    expect((await server.call('GET', '/assets/core.wasm')).headers.get('content-type')).toBe('application/wasm');
+    expect((await server.call('GET', '/assets/core.wasm')).headers.get('content-type')).toBe(
+      'application/wasm',
+    );
     expect((await server.call('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
   });
 
@@ -76,22 +88,32 @@ describe('CORS', () => {
     const preflight = (origin: string): Promise<Response> =>
       fetch(`${server.url}/api/receipts`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
       });
     const allowed = await preflight('https://panel.ornekpetrol.test');
     expect(allowed.status).toBe(204);
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://panel.ornekpetrol.test');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(
+      'https://panel.ornekpetrol.test',
+    );
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     const stranger = await preflight('https://kotu.example');
     expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
-    const plain = await fetch(`${server.url}/api/stats`, { headers: { origin: 'https://kotu.example' } });
+    const plain = await fetch(`${server.url}/api/stats`, {
+      headers: { origin: 'https://kotu.example' },
+    });
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('allows no cross-origin caller when no origins are configured', async () => {
     const bare = await startTestServer({}, { seed: false });
     try {
-      const response = await fetch(`${bare.url}/api/stats`, { headers: { origin: 'https://panel.ornekpetrol.test' } });
+      const response = await fetch(`${bare.url}/api/stats`, {
+        headers: { origin: 'https://panel.ornekpetrol.test' },
+      });
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       expect((await bare.call('GET', '/')).status).toBe(503);
     } finally {
@@ -103,14 +125,33 @@ describe('CORS', () => {
 describe('settings and TLS', () => {
   it('reads the environment with its defaults and refuses unusable values', () => {
     const defaults = loadSettings({});
-    expect(defaults).toMatchObject({ port: 8787, host: '127.0.0.1', registration: 'open', demo: false, scryptLogN: 17, corsOrigins: [] });
+    expect(defaults).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      registration: 'open',
+      demo: false,
+      scryptLogN: 17,
+      corsOrigins: [],
+    });
     expect(defaults.dataDir).toBe(path.resolve('data'));
-    expect(loadSettings({ CORS_ORIGINS: 'https://a.test/, https://b.test', PUBLIC_URL: 'https://fis.test/', DEMO: '1' })).toMatchObject({
+    expect(
+      loadSettings({
+        CORS_ORIGINS: 'https://a.test/, https://b.test',
+        PUBLIC_URL: 'https://fis.test/',
+        DEMO: '1',
+      }),
+    ).toMatchObject({
       corsOrigins: ['https://a.test', 'https://b.test'],
       publicUrl: 'https://fis.test',
       demo: true,
     });
-    for (const env of [{ PORT: 'x' }, { REGISTRATION: 'maybe' }, { TLS_CERT: 'cert.pem' }, { PUBLIC_URL: 'fis.test' }, { SCRYPT_TEST_LOG_N: '0' }]) {
+    for (const env of [
+      { PORT: 'x' },
+      { REGISTRATION: 'maybe' },
+      { TLS_CERT: 'cert.pem' },
+      { PUBLIC_URL: 'fis.test' },
+      { SCRYPT_TEST_LOG_N: '0' },
+    ]) {
       expect(() => loadSettings(env)).toThrow();
     }
   });
@@ -132,7 +173,12 @@ describe('settings and TLS', () => {
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         https
           .get(
-            { host: '127.0.0.1', port, path: '/api/me', ca: fs.readFileSync(path.join(fixtures, 'test-tls-cert.pem')) },
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/api/me',
+              ca: fs.readFileSync(path.join(fixtures, 'test-tls-cert.pem')),
+            },
             (response) => {
               let body = '';
               response.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -154,14 +200,18 @@ describe('malformed HTTP', () => {
   it('answers a request line that is not HTTP with a Turkish JSON 400', async () => {
     const { port } = new URL(server.url);
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('BOZUK İSTEK\r\n\r\n'));
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write('BOZUK İSTEK\r\n\r\n'),
+      );
       let text = '';
       socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'Geçersiz istek.' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'Geçersiz istek.',
+    });
   });
 });
 
@@ -174,11 +224,16 @@ describe('requests refused before any route', () => {
 
   it('names the photo limit only on receipt uploads when a body is too large', async () => {
     const huge = 'x'.repeat(16 * 1024 * 1024);
-    const login = await server.call('POST', '/api/auth/login', { json: { email: huge, password: 'x' } });
+    const login = await server.call('POST', '/api/auth/login', {
+      json: { email: huge, password: 'x' },
+    });
     expect(login.status).toBe(413);
     expect(await login.json()).toEqual({ error: 'İstek çok büyük.' });
     const token = await server.login(USERS.employee);
-    const upload = await server.call('POST', '/api/receipts', { token, json: { image_base64: huge } });
+    const upload = await server.call('POST', '/api/receipts', {
+      token,
+      json: { image_base64: huge },
+    });
     expect(upload.status).toBe(413);
     expect(((await upload.json()) as { error: string }).error).toContain('Fotoğraf en fazla 10 MB');
   });

@@ -24,10 +24,14 @@ describe('password hashing', () => {
     expect(await hasher.verify('s\u0327ifre', stored)).toBe(true);
   });
 
-  it.each(['', 'plain-text', 'scrypt$16$8$1$c2FsdA$', 'scrypt$x$8$1$c2FsdA$a2V5', 'scrypt$2097152$8$1$c2FsdA$a2V5', 'bcrypt$16$8$1$c2FsdA$a2V5'])(
-    'refuses the malformed stored value %j without throwing',
-    async (stored) => {
-      expect(await createPasswordHasher(4).verify('anything', stored)).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    'plain-text',
+    'scrypt$16$8$1$c2FsdA$',
+    'scrypt$x$8$1$c2FsdA$a2V5',
+    'scrypt$2097152$8$1$c2FsdA$a2V5',
+    'bcrypt$16$8$1$c2FsdA$a2V5',
+  ])('refuses the malformed stored value %j without throwing', async (stored) => {
+    expect(await createPasswordHasher(4).verify('anything', stored)).toBe(false);
+  });
 });

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { USERS, receiptPayload, startTestServer, stationIds, uniquePhoto, upload } from './helpers.js';
+import {
+  USERS,
+  receiptPayload,
+  startTestServer,
+  stationIds,
+  uniquePhoto,
+  upload,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -26,7 +33,10 @@ const withStrayCharacter = (base64: string): string => `${base64.slice(0, 8)}*${
 
 describe('POST /api/receipts', () => {
   it('stores the receipt with its photo on disk and answers 201 with the record', async () => {
-    const payload = receiptPayload(ank01, { receipt_number: 'A-1001', receipt_date: '2026-12-19T14:30:00+03:00' });
+    const payload = receiptPayload(ank01, {
+      receipt_number: 'A-1001',
+      receipt_date: '2026-12-19T14:30:00+03:00',
+    });
     const { receipt, possible_duplicate } = await upload(server, employee, payload);
     expect(possible_duplicate).toBe(false);
     expect(receipt).toMatchObject({
@@ -44,7 +54,9 @@ describe('POST /api/receipts', () => {
       ocr_text: payload.ocr_text,
     });
     expect(String(receipt.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const row = server.app.ctx.db.prepare('SELECT image_path FROM receipts WHERE id = ?').get(receipt.id) as {
+    const row = server.app.ctx.db
+      .prepare('SELECT image_path FROM receipts WHERE id = ?')
+      .get(receipt.id) as {
       image_path: string;
     };
     expect(row.image_path).toMatch(/^photos\/[0-9a-f-]{36}\/[0-9a-f]{64}\.png$/);
@@ -52,10 +64,14 @@ describe('POST /api/receipts', () => {
       Buffer.from(String(payload.image_base64), 'base64'),
     );
 
-    const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, { token: employee });
+    const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, {
+      token: employee,
+    });
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await image.arrayBuffer())).toEqual(Buffer.from(String(payload.image_base64), 'base64'));
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(
+      Buffer.from(String(payload.image_base64), 'base64'),
+    );
   });
 
   it.each([
@@ -75,11 +91,22 @@ describe('POST /api/receipts', () => {
     ['a key of 101 characters', { idempotency_key: 'k'.repeat(101) }, /idempotency_key/],
     ['no photo', { image_base64: null }, /fotoğraf/i],
     ['a photo that is not Base64', { image_base64: 'bu bir resim değil' }, /Base64/],
-    ['a photo with a stray character', { image_base64: withStrayCharacter(uniquePhoto()) }, /Base64/],
-    ['a PDF instead of a photo', { image_base64: Buffer.from('%PDF-1.4 fake').toString('base64') }, /JPEG, PNG veya WebP/],
+    [
+      'a photo with a stray character',
+      { image_base64: withStrayCharacter(uniquePhoto()) },
+      /Base64/,
+    ],
+    [
+      'a PDF instead of a photo',
+      { image_base64: Buffer.from('%PDF-1.4 fake').toString('base64') },
+      /JPEG, PNG veya WebP/,
+    ],
   ])('refuses %s with 422 and stores nothing', async (_case, overrides, message) => {
     const before = countReceipts();
-    const response = await server.call('POST', '/api/receipts', { token: employee, json: receiptPayload(ank01, overrides) });
+    const response = await server.call('POST', '/api/receipts', {
+      token: employee,
+      json: receiptPayload(ank01, overrides),
+    });
     expect(response.status).toBe(422);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
     expect(countReceipts()).toBe(before);
@@ -87,10 +114,23 @@ describe('POST /api/receipts', () => {
 
   it('accepts JPEG and WebP by their first bytes and answers with the right content type', async () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body 1')]);
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
-    for (const [bytes, type] of [[jpeg, 'image/jpeg'], [webp, 'image/webp']] as const) {
-      const { receipt } = await upload(server, employee, receiptPayload(ank01, { image_base64: bytes.toString('base64') }));
-      const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, { token: employee });
+    const webp = Buffer.concat([
+      Buffer.from('RIFF'),
+      Buffer.from([0, 0, 0, 0]),
+      Buffer.from('WEBPVP8 body'),
+    ]);
+    for (const [bytes, type] of [
+      [jpeg, 'image/jpeg'],
+      [webp, 'image/webp'],
+    ] as const) {
+      const { receipt } = await upload(
+        server,
+        employee,
+        receiptPayload(ank01, { image_base64: bytes.toString('base64') }),
+      );
+      const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, {
+        token: employee,
+      });
       expect(image.headers.get('content-type')).toBe(type);
     }
   });
@@ -146,16 +186,24 @@ describe('idempotent upload', () => {
     const payload = receiptPayload(ank01, { receipt_number: 'CONC-1' });
     const before = countReceipts();
     const responses = await Promise.all(
-      Array.from({ length: 10 }, () => server.call('POST', '/api/receipts', { token: employee, json: payload })),
+      Array.from({ length: 10 }, () =>
+        server.call('POST', '/api/receipts', { token: employee, json: payload }),
+      ),
     );
     expect(responses.map((r) => r.status)).toEqual(Array(10).fill(201));
-    const ids = await Promise.all(responses.map(async (r) => ((await r.json()) as { receipt: { id: string } }).receipt.id));
+    const ids = await Promise.all(
+      responses.map(async (r) => ((await r.json()) as { receipt: { id: string } }).receipt.id),
+    );
     expect(new Set(ids).size).toBe(1);
     expect(countReceipts()).toBe(before + 1);
   });
 
   it('repeats the first answer, possible duplicate included', async () => {
-    await upload(server, employee, receiptPayload(ank01, { receipt_number: 'REP-7', total_amount: 70 }));
+    await upload(
+      server,
+      employee,
+      receiptPayload(ank01, { receipt_number: 'REP-7', total_amount: 70 }),
+    );
     const second = receiptPayload(ank01, { receipt_number: 'REP-7', total_amount: 70 });
     const first = await upload(server, employee, second);
     const repeat = await upload(server, employee, second);
@@ -173,10 +221,16 @@ describe('idempotent upload', () => {
     db.prepare('DELETE FROM user_stations WHERE user_id = ? AND station_id = ?').run(userId, koc01);
     try {
       expect(await upload(server, employee2, payload)).toEqual(first);
-      const fresh = await server.call('POST', '/api/receipts', { token: employee2, json: receiptPayload(koc01) });
+      const fresh = await server.call('POST', '/api/receipts', {
+        token: employee2,
+        json: receiptPayload(koc01),
+      });
       expect(fresh.status).toBe(422);
     } finally {
-      db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(userId, koc01);
+      db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+        userId,
+        koc01,
+      );
     }
   });
 
@@ -191,7 +245,9 @@ describe('idempotent upload', () => {
     expect(((await changed.json()) as { error: string }).error).toMatch(/idempotency_key/);
     const otherUser = await server.login(USERS.employee2);
     const sameKey = await upload(server, otherUser, { ...payload, image_base64: uniquePhoto() });
-    expect(sameKey.receipt.uploaded_by).not.toBe((await upload(server, employee, payload)).receipt.uploaded_by);
+    expect(sameKey.receipt.uploaded_by).not.toBe(
+      (await upload(server, employee, payload)).receipt.uploaded_by,
+    );
   });
 });
 
@@ -204,7 +260,10 @@ describe('duplicates', () => {
       json: receiptPayload(ank01, { image_base64: photo }),
     });
     expect(again.status).toBe(409);
-    expect(await again.json()).toEqual({ error: 'Bu fotoğraf daha önce yüklenmiş.', code: 'duplicate_image' });
+    expect(await again.json()).toEqual({
+      error: 'Bu fotoğraf daha önce yüklenmiş.',
+      code: 'duplicate_image',
+    });
   });
 
   it('stores one of ten concurrent uploads of one photo under different keys; the rest get 409', async () => {
@@ -225,10 +284,21 @@ describe('duplicates', () => {
   });
 
   it('sends a receipt with the same number and total to review, pointing at the first one', async () => {
-    const first = await upload(server, employee, receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }));
-    const second = await upload(server, manager, receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }));
+    const first = await upload(
+      server,
+      employee,
+      receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }),
+    );
+    const second = await upload(
+      server,
+      manager,
+      receiptPayload(ank01, { receipt_number: 'DUP-42', total_amount: 1234.5 }),
+    );
     expect(second.possible_duplicate).toBe(true);
-    expect(second.receipt).toMatchObject({ status: 'pending_review', possible_duplicate_of: first.receipt.id });
+    expect(second.receipt).toMatchObject({
+      status: 'pending_review',
+      possible_duplicate_of: first.receipt.id,
+    });
 
     for (const overrides of [
       { receipt_number: 'DUP-42', total_amount: 1234.51 },

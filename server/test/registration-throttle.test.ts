@@ -13,7 +13,8 @@ afterAll(async () => {
 });
 
 function companies(): number {
-  return (server.app.ctx.db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number }).n;
+  return (server.app.ctx.db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number })
+    .n;
 }
 
 /** Opens the form and posts it from `address`, as a browser there would. */
@@ -43,7 +44,11 @@ async function register(
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     payload: new URLSearchParams(fields).toString(),
   });
-  return { status: response.statusCode, html: response.body, retryAfter: response.headers['retry-after'] };
+  return {
+    status: response.statusCode,
+    html: response.body,
+    retryAfter: response.headers['retry-after'],
+  };
 }
 
 describe('POST /kayit per client address', () => {
@@ -60,7 +65,9 @@ describe('POST /kayit per client address', () => {
     expect(refused.status).toBe(429);
     expect(refused.retryAfter).toBe('900');
     expect(refused.html).toContain('<html lang="tr">');
-    expect(refused.html).toContain('Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.');
+    expect(refused.html).toContain(
+      'Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.',
+    );
     // The form comes back with the entries, never the password.
     expect(refused.html).toContain('value="Fazla Deneme A.Ş."');
     expect(refused.html).not.toContain('cok-gizli-8');

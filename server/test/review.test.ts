@@ -19,14 +19,17 @@ const patch = (token: string, id: string, json: unknown): Promise<Response> =>
   server.call('PATCH', `/api/receipts/${id}`, { token, json });
 
 async function newReceipt(overrides: Record<string, unknown> = {}): Promise<string> {
-  return (await upload(server, employee, receiptPayload(stations.ANK01 ?? '', overrides))).receipt.id;
+  return (await upload(server, employee, receiptPayload(stations.ANK01 ?? '', overrides))).receipt
+    .id;
 }
 
 /** Brings a fresh receipt into `status` by the manager's own allowed steps. */
 async function receiptIn(status: string): Promise<string> {
   if (status === 'pending_review') {
     const first = await newReceipt({ receipt_number: `P-${Math.random()}`, total_amount: 5 });
-    const number = (await (await server.call('GET', `/api/receipts/${first}`, { token: employee })).json()) as {
+    const number = (await (
+      await server.call('GET', `/api/receipts/${first}`, { token: employee })
+    ).json()) as {
       receipt: { receipt_number: string };
     };
     return newReceipt({ receipt_number: number.receipt.receipt_number, total_amount: 5 });
@@ -36,9 +39,13 @@ async function receiptIn(status: string): Promise<string> {
   return id;
 }
 
-function changes(id: string): { kind: string; before_json: string; after_json: string; changed_by: string }[] {
+function changes(
+  id: string,
+): { kind: string; before_json: string; after_json: string; changed_by: string }[] {
   return server.app.ctx.db
-    .prepare('SELECT kind, before_json, after_json, changed_by FROM receipt_changes WHERE receipt_id = ? ORDER BY id')
+    .prepare(
+      'SELECT kind, before_json, after_json, changed_by FROM receipt_changes WHERE receipt_id = ? ORDER BY id',
+    )
     .all(id) as { kind: string; before_json: string; after_json: string; changed_by: string }[];
 }
 
@@ -66,20 +73,35 @@ describe('status changes', () => {
 
   it('keeps a trimmed rejection reason, clears it when taken back, and records every step', async () => {
     const id = await newReceipt();
-    const rejected = await patch(manager, id, { status: 'rejected', rejection_reason: '  mükerrer  ' });
-    expect(((await rejected.json()) as { receipt: Record<string, unknown> }).receipt).toMatchObject({
+    const rejected = await patch(manager, id, {
       status: 'rejected',
-      rejection_reason: 'mükerrer',
+      rejection_reason: '  mükerrer  ',
     });
+    expect(((await rejected.json()) as { receipt: Record<string, unknown> }).receipt).toMatchObject(
+      {
+        status: 'rejected',
+        rejection_reason: 'mükerrer',
+      },
+    );
     const back = await patch(manager, id, { status: 'submitted' });
     expect(((await back.json()) as { receipt: Record<string, unknown> }).receipt).toMatchObject({
       status: 'submitted',
       rejection_reason: null,
     });
     const trail = changes(id);
-    expect(trail.map((c): unknown[] => [c.kind, JSON.parse(c.before_json), JSON.parse(c.after_json)])).toEqual([
-      ['status', { status: 'submitted', rejection_reason: null }, { status: 'rejected', rejection_reason: 'mükerrer' }],
-      ['status', { status: 'rejected', rejection_reason: 'mükerrer' }, { status: 'submitted', rejection_reason: null }],
+    expect(
+      trail.map((c): unknown[] => [c.kind, JSON.parse(c.before_json), JSON.parse(c.after_json)]),
+    ).toEqual([
+      [
+        'status',
+        { status: 'submitted', rejection_reason: null },
+        { status: 'rejected', rejection_reason: 'mükerrer' },
+      ],
+      [
+        'status',
+        { status: 'rejected', rejection_reason: 'mükerrer' },
+        { status: 'submitted', rejection_reason: null },
+      ],
     ]);
   });
 
@@ -89,7 +111,9 @@ describe('status changes', () => {
     expect((await patch(manager, id, { status: 'pending_review' })).status).toBe(422);
     expect((await patch(manager, id, { status: 'onay' })).status).toBe(422);
     expect((await patch(manager, id, { status: 'approved', total_amount: 1 })).status).toBe(422);
-    expect((await patch(manager, id, { status: 'rejected', rejection_reason: 'x'.repeat(501) })).status).toBe(422);
+    expect(
+      (await patch(manager, id, { status: 'rejected', rejection_reason: 'x'.repeat(501) })).status,
+    ).toBe(422);
     expect(changes(id)).toHaveLength(0);
   });
 });
@@ -127,10 +151,20 @@ describe('field edits', () => {
     });
     const [change] = changes(id);
     expect(change?.kind).toBe('fields');
-    expect(JSON.parse(change?.before_json ?? '')).toMatchObject({ receipt_type: 'fuel', total_amount: 1756, vehicle_plate: '06 ABC 123' });
-    expect(JSON.parse(change?.after_json ?? '')).toMatchObject({ receipt_type: 'expense', total_amount: 60, vehicle_plate: null });
+    expect(JSON.parse(change?.before_json ?? '')).toMatchObject({
+      receipt_type: 'fuel',
+      total_amount: 1756,
+      vehicle_plate: '06 ABC 123',
+    });
+    expect(JSON.parse(change?.after_json ?? '')).toMatchObject({
+      receipt_type: 'expense',
+      total_amount: 60,
+      vehicle_plate: null,
+    });
     expect(JSON.parse(change?.after_json ?? '')).not.toHaveProperty('station_id');
-    const found = (await (await server.call('GET', '/api/receipts?q=cagdas%20kirtasiye', { token: employee })).json()) as {
+    const found = (await (
+      await server.call('GET', '/api/receipts?q=cagdas%20kirtasiye', { token: employee })
+    ).json()) as {
       receipts: { id: string }[];
     };
     expect(found.receipts.map((r) => r.id)).toContain(id);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch, parseReceiptDate, searchTextOf, startOfTurkishDay } from '../src/receipts/text.js';
+import {
+  foldForSearch,
+  parseReceiptDate,
+  searchTextOf,
+  startOfTurkishDay,
+} from '../src/receipts/text.js';
 
 describe('parseReceiptDate', () => {
   it.each([
@@ -15,12 +20,17 @@ describe('parseReceiptDate', () => {
     expect(parseReceiptDate(text)).toBe(iso);
   });
 
-  it.each(['2025-02-29T10:00', '2026-13-01T10:00', '2026-12-19T24:00', '2026-12-19T10:60', '19.12.2026 14:30', '1999-12-31T23:00', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseReceiptDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2025-02-29T10:00',
+    '2026-13-01T10:00',
+    '2026-12-19T24:00',
+    '2026-12-19T10:60',
+    '19.12.2026 14:30',
+    '1999-12-31T23:00',
+    '',
+  ])('refuses %j', (text) => {
+    expect(parseReceiptDate(text)).toBeNull();
+  });
 });
 
 describe('search folding', () => {
@@ -37,7 +47,11 @@ describe('search folding', () => {
   });
 
   it('indexes the plate with and without its blanks', () => {
-    const text = searchTextOf({ receipt_number: 'A-12', vendor_name: 'Şirket', vehicle_plate: '34 KLM 987' });
+    const text = searchTextOf({
+      receipt_number: 'A-12',
+      vendor_name: 'Şirket',
+      vehicle_plate: '34 KLM 987',
+    });
     expect(text.split('\n')).toEqual(['a-12', 'sirket', '34 klm 987', '34klm987']);
   });
 });

@@ -12,9 +12,12 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   '/api/echo': (_req, res) => json(res, 200, { ok: true, text: 'Çalışıyor' }),
   '/api/empty': (_req, res) => res.writeHead(204).end(),
   '/api/html-error': (_req, res) =>
-    res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html><body>Internal Server Error</body></html>'),
+    res
+      .writeHead(500, { 'Content-Type': 'text/html' })
+      .end('<html><body>Internal Server Error</body></html>'),
   '/api/list': (_req, res) => json(res, 200, [{ id: 1 }]),
-  '/api/invalid': (_req, res) => json(res, 422, { error: 'Toplam tutar geçersiz.', field: 'total_amount' }),
+  '/api/invalid': (_req, res) =>
+    json(res, 422, { error: 'Toplam tutar geçersiz.', field: 'total_amount' }),
   '/api/odd-error': (_req, res) => json(res, 403, { error: { code: 'x' } }),
   '/api/bad-utf8': (_req, res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])),
   // Never answers at all.
@@ -27,7 +30,9 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
 };
 
 function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
+  res
+    .writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' })
+    .end(JSON.stringify(value));
 }
 
 let server: Server;
@@ -119,8 +124,20 @@ describe('ApiClient against a real HTTP server', () => {
 
   it.each<[string, string, number, string, object]>([
     ['an HTML 500', '/api/html-error', 500, 'İşlem başarısız (500)', {}],
-    ['a 422 with an error text', '/api/invalid', 422, 'Toplam tutar geçersiz.', { error: 'Toplam tutar geçersiz.', field: 'total_amount' }],
-    ['an error member that is not a text', '/api/odd-error', 403, 'İşlem başarısız (403)', { error: { code: 'x' } }],
+    [
+      'a 422 with an error text',
+      '/api/invalid',
+      422,
+      'Toplam tutar geçersiz.',
+      { error: 'Toplam tutar geçersiz.', field: 'total_amount' },
+    ],
+    [
+      'an error member that is not a text',
+      '/api/odd-error',
+      403,
+      'İşlem başarısız (403)',
+      { error: { code: 'x' } },
+    ],
     ['a 404', '/api/nowhere', 404, 'Bulunamadı', { error: 'Bulunamadı' }],
   ])('raises ApiException for %s', async (_label, path, status, message, body) => {
     const error = await failure(new ApiClient(base).get(path));
@@ -128,16 +145,21 @@ describe('ApiClient against a real HTTP server', () => {
     expect(error).toMatchObject({ statusCode: status, message, body });
   });
 
-  it.each(['', '   ', 'sunucu.ornek.com', 'localhost:8787', 'mailto:destek@ornek.com', 'http://', 'https:/fis.ornek.com.tr'])(
-    'refuses the base address %j before sending anything',
-    async (address) => {
-      const before = seen.length;
-      const error = await failure(new ApiClient(address).get('/api/echo'));
-      expect(error).toBeInstanceOf(NetworkException);
-      expect((error as Error).message).toBe(`Sunucu adresi geçersiz: ${address}`);
-      expect(seen.length).toBe(before);
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    'sunucu.ornek.com',
+    'localhost:8787',
+    'mailto:destek@ornek.com',
+    'http://',
+    'https:/fis.ornek.com.tr',
+  ])('refuses the base address %j before sending anything', async (address) => {
+    const before = seen.length;
+    const error = await failure(new ApiClient(address).get('/api/echo'));
+    expect(error).toBeInstanceOf(NetworkException);
+    expect((error as Error).message).toBe(`Sunucu adresi geçersiz: ${address}`);
+    expect(seen.length).toBe(before);
+  });
 
   it('reports a refused connection as an unreachable server', async () => {
     const closed = createServer();
@@ -146,7 +168,9 @@ describe('ApiClient against a real HTTP server', () => {
     await new Promise((resolve) => closed.close(resolve));
     const error = await failure(new ApiClient(`http://127.0.0.1:${port}`).get('/api/echo'));
     expect(error).toBeInstanceOf(NetworkException);
-    expect((error as Error).message).toBe('Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.');
+    expect((error as Error).message).toBe(
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    );
   });
 
   it.each([
@@ -175,7 +199,9 @@ describe('ApiClient against a real HTTP server', () => {
 
   it('builds photo addresses with uri', () => {
     const api = new ApiClient('https://fis.ornek.com.tr/ ');
-    expect(api.uri('/api/receipts/r-1/image').href).toBe('https://fis.ornek.com.tr/api/receipts/r-1/image');
+    expect(api.uri('/api/receipts/r-1/image').href).toBe(
+      'https://fis.ornek.com.tr/api/receipts/r-1/image',
+    );
     expect(api.authHeaders).toEqual({});
   });
 });

@@ -92,8 +92,20 @@ describe('AppState.init', () => {
 
   it.each<[string, Record<string, string>, string[], string | null, string | null]>([
     ['secure e-mail absent → last_email', { password: 'p' }, [], 'son@ornek.com.tr', 'p'],
-    ['reading the e-mail fails → neither is set', { email: 'e@x.tr', password: 'p' }, ['read:email'], null, null],
-    ['reading the password fails → only the e-mail', { email: 'e@x.tr', password: 'p' }, ['read:password'], 'e@x.tr', null],
+    [
+      'reading the e-mail fails → neither is set',
+      { email: 'e@x.tr', password: 'p' },
+      ['read:email'],
+      null,
+      null,
+    ],
+    [
+      'reading the password fails → only the e-mail',
+      { email: 'e@x.tr', password: 'p' },
+      ['read:password'],
+      'e@x.tr',
+      null,
+    ],
   ])('%s', async (_label, secure, failing, email, password) => {
     const { state } = await start({ prefs: { last_email: 'son@ornek.com.tr' }, secure, failing });
     expect(state.savedEmail).toBe(email);
@@ -149,7 +161,10 @@ describe('AppState.init', () => {
   });
 
   it('prefers the secure store’s token and leaves a stale preference alone', async () => {
-    const { state, prefs } = await start({ prefs: { token: 'old-tok' }, secure: { token: 'new-tok' } });
+    const { state, prefs } = await start({
+      prefs: { token: 'old-tok' },
+      secure: { token: 'new-tok' },
+    });
     expect(state.api.token).toBe('new-tok');
     expect(prefs.values.get('token')).toBe('old-tok');
   });
@@ -181,7 +196,10 @@ describe('AppState.init', () => {
     ['a kept choice stays', { station_id: 's-2' }, {}, 's-2'],
     ['no stations leaves none', { station_id: 's-1' }, { stations: [] }, null],
   ])('station fix-up: %s', async (_label, prefs, meOverrides, expected) => {
-    const { state } = await start({ prefs: { ...prefs, me: meText(meOverrides) }, secure: { token: 't' } });
+    const { state } = await start({
+      prefs: { ...prefs, me: meText(meOverrides) },
+      secure: { token: 't' },
+    });
     expect(state.me).not.toBeNull();
     expect(state.stationId).toBe(expected);
     expect(state.station?.id ?? null).toBe(expected);
@@ -190,7 +208,11 @@ describe('AppState.init', () => {
 
 describe('AppState session', () => {
   const signedIn = (failing: string[] = []): Promise<Started> =>
-    start({ prefs: { me: meText(), api_url: 'https://x.tr', station_id: 's-2' }, secure: { token: 'tok-1', email: 'e@x.tr', password: 'p' }, failing });
+    start({
+      prefs: { me: meText(), api_url: 'https://x.tr', station_id: 's-2' },
+      secure: { token: 'tok-1', email: 'e@x.tr', password: 'p' },
+      failing,
+    });
 
   it('selectStation stores the choice, notifies, and survives a restart', async () => {
     const { state, prefs, secure, notified } = await signedIn();
@@ -243,9 +265,17 @@ describe('AppState session', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a 403', new ApiException(403, 'Bu işlem için yetkiniz yok.', {}), 'Bu işlem için yetkiniz yok.'],
+    [
+      'a 403',
+      new ApiException(403, 'Bu işlem için yetkiniz yok.', {}),
+      'Bu işlem için yetkiniz yok.',
+    ],
     ['a 500', new ApiException(500, 'İşlem başarısız (500)', {}), 'İşlem başarısız (500)'],
-    ['a network failure', new NetworkException('Sunucu yanıt vermedi (zaman aşımı).'), 'Sunucu yanıt vermedi (zaman aşımı).'],
+    [
+      'a network failure',
+      new NetworkException('Sunucu yanıt vermedi (zaman aşımı).'),
+      'Sunucu yanıt vermedi (zaman aşımı).',
+    ],
     ['an error', new TypeError('x is undefined'), 'Beklenmeyen hata: x is undefined'],
     ['a thrown text', 'bozuk', 'Beklenmeyen hata: bozuk'],
   ])('errorText on %s keeps the user signed in', async (_label, error, expected) => {
@@ -270,6 +300,9 @@ describe('showSnack', () => {
     if (first) snacks.dismiss(first.id);
     expect(snacks.current?.isError).toBe(true);
     stop();
-    expect(seen).toEqual(['Fiş kaydedildi', 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.']);
+    expect(seen).toEqual([
+      'Fiş kaydedildi',
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    ]);
   });
 });

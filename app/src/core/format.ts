@@ -132,9 +132,5 @@ export function fromIsoToTr(text: string | null): LocalDateTime | null {
 /** A value put back into an editable field: no grouping, comma decimal, trailing zeros dropped. */
 export function fmtInput(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '';
-  return value
-    .toFixed(4)
-    .replace(/0+$/, '')
-    .replace(/\.$/, '')
-    .replace('.', ',');
+  return value.toFixed(4).replace(/0+$/, '').replace(/\.$/, '').replace('.', ',');
 }

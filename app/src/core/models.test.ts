@@ -49,7 +49,13 @@ describe('Receipt.fromJson', () => {
     expect(r.totalAmount).toBeNull();
     expect(r.receiptDate).toBeNull();
     // No creation time: the local time of reading.
-    const created = new Date(r.createdAt.year, r.createdAt.month - 1, r.createdAt.day, r.createdAt.hour, r.createdAt.minute);
+    const created = new Date(
+      r.createdAt.year,
+      r.createdAt.month - 1,
+      r.createdAt.day,
+      r.createdAt.hour,
+      r.createdAt.minute,
+    );
     expect(before.getTime() - created.getTime()).toBeGreaterThanOrEqual(0);
     expect(before.getTime() - created.getTime()).toBeLessThan(120_000);
   });
@@ -59,7 +65,11 @@ describe('Receipt.fromJson', () => {
     ['a null source falls back to ocr', { source: null }, { source: 'ocr' }],
     ['an empty receipt date is none', { receipt_date: '' }, { receiptDate: null }],
     ['an unparseable receipt date is none', { receipt_date: 'dün akşam' }, { receiptDate: null }],
-    ['a UTC time shows as Turkish time', { receipt_date: '2024-03-05T21:30:00Z' }, { receiptDate: { year: 2024, month: 3, day: 6, hour: 0, minute: 30 } }],
+    [
+      'a UTC time shows as Turkish time',
+      { receipt_date: '2024-03-05T21:30:00Z' },
+      { receiptDate: { year: 2024, month: 3, day: 6, hour: 0, minute: 30 } },
+    ],
   ])('%s', (_label, overrides, expected) => {
     expect(Receipt.fromJson(createReceiptJson(overrides))).toMatchObject(expected);
   });
@@ -75,11 +85,14 @@ describe('Receipt.fromJson', () => {
     expect(() => Receipt.fromJson(createReceiptJson(overrides))).toThrow(/Kayıt okunamadı/);
   });
 
-  it.each(['id', 'station_id', 'uploaded_by', 'receipt_type', 'status'])('cannot read a record without %s', (key) => {
-    const obj = createReceiptJson();
-    delete obj[key];
-    expect(() => Receipt.fromJson(obj)).toThrow(`Kayıt okunamadı: "${key}"`);
-  });
+  it.each(['id', 'station_id', 'uploaded_by', 'receipt_type', 'status'])(
+    'cannot read a record without %s',
+    (key) => {
+      const obj = createReceiptJson();
+      delete obj[key];
+      expect(() => Receipt.fromJson(obj)).toThrow(`Kayıt okunamadı: "${key}"`);
+    },
+  );
 
   it.each([
     ['fuel', 'Akaryakıt', 'submitted', 'Kaydedildi'],
@@ -116,12 +129,32 @@ describe('Me.fromJson', () => {
   it.each<[string, JsonObject, Partial<Record<keyof Me, unknown>>]>([
     ['a null role label → the role code', { role_label: null }, { roleLabel: 'station_manager' }],
     ['no plan → Ücretsiz', { company: { id: 'c-1', name: 'X' } }, { planName: 'Ücretsiz' }],
-    ['a plan without a name → Ücretsiz', { company: { id: 'c-1', name: 'X', plan: { name: null } } }, { planName: 'Ücretsiz' }],
-    ['a null plan → Ücretsiz', { company: { id: 'c-1', name: 'X', plan: null } }, { planName: 'Ücretsiz' }],
+    [
+      'a plan without a name → Ücretsiz',
+      { company: { id: 'c-1', name: 'X', plan: { name: null } } },
+      { planName: 'Ücretsiz' },
+    ],
+    [
+      'a null plan → Ücretsiz',
+      { company: { id: 'c-1', name: 'X', plan: null } },
+      { planName: 'Ücretsiz' },
+    ],
     ['no stations', { stations: [] }, { stations: [] }],
-    ['an employee is neither manager nor admin', { role: 'employee' }, { isManager: false, isAdmin: false }],
-    ['a station manager is a manager, not an admin', { role: 'station_manager' }, { isManager: true, isAdmin: false }],
-    ['a regional manager is a manager, not an admin', { role: 'regional_manager' }, { isManager: true, isAdmin: false }],
+    [
+      'an employee is neither manager nor admin',
+      { role: 'employee' },
+      { isManager: false, isAdmin: false },
+    ],
+    [
+      'a station manager is a manager, not an admin',
+      { role: 'station_manager' },
+      { isManager: true, isAdmin: false },
+    ],
+    [
+      'a regional manager is a manager, not an admin',
+      { role: 'regional_manager' },
+      { isManager: true, isAdmin: false },
+    ],
     ['a company admin is both', { role: 'company_admin' }, { isManager: true, isAdmin: true }],
   ])('%s', (_label, overrides, expected) => {
     expect(Me.fromJson(createMeJson(overrides))).toMatchObject(expected);

@@ -15,7 +15,12 @@ import {
 } from './json';
 import type { JsonObject } from './json';
 
-export const roleCodes = ['employee', 'station_manager', 'regional_manager', 'company_admin'] as const;
+export const roleCodes = [
+  'employee',
+  'station_manager',
+  'regional_manager',
+  'company_admin',
+] as const;
 export type RoleCode = (typeof roleCodes)[number];
 export const roleLabels: Readonly<Record<RoleCode, string>> = {
   employee: 'Personel',
@@ -33,7 +38,11 @@ export class Station {
   ) {}
 
   static fromJson(obj: JsonObject): Station {
-    return new Station(requireString(obj, 'id'), requireString(obj, 'name'), optionalString(obj, 'code'));
+    return new Station(
+      requireString(obj, 'id'),
+      requireString(obj, 'name'),
+      optionalString(obj, 'code'),
+    );
   }
 }
 

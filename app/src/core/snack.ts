@@ -34,4 +34,3 @@ export class SnackCenter extends Notifier {
 }
 
 export const snacks = new SnackCenter();
-

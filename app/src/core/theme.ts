@@ -32,7 +32,13 @@ function _hexToRgb(hex: string): [number, number, number] {
 }
 
 function _toHex(rgb: readonly number[]): string {
-  return '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    rgb
+      .map((c) => Math.round(c).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 /** Ionic's shade is the colour mixed 12% towards black, its tint 10% towards white. */

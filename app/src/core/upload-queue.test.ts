@@ -22,12 +22,20 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function createEntry(overrides: Partial<ConstructorParameters<typeof QueuedReceipt>[0]> = {}): QueuedReceipt {
+function createEntry(
+  overrides: Partial<ConstructorParameters<typeof QueuedReceipt>[0]> = {},
+): QueuedReceipt {
   const key = overrides.key ?? '3f2b8c1e-7d4a-4e9b-8a61-0c5d2e7f9a10';
   return new QueuedReceipt({
     key,
     userId: 'u-1',
-    payload: { idempotency_key: key, receipt_type: 'fuel', total_amount: 1707.89, station_id: 's-1', receipt_date: null },
+    payload: {
+      idempotency_key: key,
+      receipt_type: 'fuel',
+      total_amount: 1707.89,
+      station_id: 's-1',
+      receipt_date: null,
+    },
     imagePath: `queue/${key}.jpg`,
     createdAt: new Date(2024, 2, 5, 14, 30, 12, 345),
     ...overrides,
@@ -50,7 +58,15 @@ describe('QueuedReceipt JSON form', () => {
   it('writes exactly the seven keys, createdAt as local time without zone', () => {
     const json = createEntry().toJson();
     expect(Object.keys(json).sort()).toEqual(
-      ['createdAt', 'imagePath', 'key', 'lastError', 'lastErrorPermanent', 'payload', 'userId'].sort(),
+      [
+        'createdAt',
+        'imagePath',
+        'key',
+        'lastError',
+        'lastErrorPermanent',
+        'payload',
+        'userId',
+      ].sort(),
     );
     expect(json.createdAt).toBe('2024-03-05T14:30:12.345000');
     expect(json.lastError).toBeNull();
@@ -59,7 +75,13 @@ describe('QueuedReceipt JSON form', () => {
 
   it.each([
     ['no error', {}],
-    ['a retryable error', { lastError: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.', lastErrorPermanent: false }],
+    [
+      'a retryable error',
+      {
+        lastError: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+        lastErrorPermanent: false,
+      },
+    ],
     ['a permanent refusal', { lastError: 'Toplam tutar geçersiz.', lastErrorPermanent: true }],
   ])('round-trips an entry with %s', (_label, overrides) => {
     const entry = createEntry(overrides);
@@ -73,7 +95,9 @@ describe('QueuedReceipt JSON form', () => {
     ['userId missing', { userId: null }],
     ['lastErrorPermanent a text', { lastErrorPermanent: 'true' }],
   ])('refuses an entry with %s', (_label, overrides) => {
-    expect(() => QueuedReceipt.fromJson({ ...createEntry().toJson(), ...overrides })).toThrow(/Kayıt okunamadı/);
+    expect(() => QueuedReceipt.fromJson({ ...createEntry().toJson(), ...overrides })).toThrow(
+      /Kayıt okunamadı/,
+    );
   });
 });
 
@@ -116,7 +140,12 @@ describe('UploadQueue store', () => {
 
   it('skips an unreadable entry and keeps the ones before and after it', async () => {
     const good = [createEntry({ key: 'a1' }), createEntry({ key: 'a3' })];
-    const stored = [good[0]?.toJson(), { ...createEntry({ key: 'a2' }).toJson(), createdAt: 'dün' }, 'junk', good[1]?.toJson()];
+    const stored = [
+      good[0]?.toJson(),
+      { ...createEntry({ key: 'a2' }).toJson(), createdAt: 'dün' },
+      'junk',
+      good[1]?.toJson(),
+    ];
     await prefs.setString(queuePreferenceKey, JSON.stringify(stored));
     expect((await restarted()).items).toEqual(good);
   });
@@ -172,7 +201,10 @@ describe('UploadQueue store', () => {
     const entry = createEntry();
     await prefs.setString(queuePreferenceKey, JSON.stringify([entry.toJson()]));
     const queue = new UploadQueue();
-    await queue.init({ ...prefs, setString: () => Promise.reject(new Error('QuotaExceededError')) }, documents);
+    await queue.init(
+      { ...prefs, setString: () => Promise.reject(new Error('QuotaExceededError')) },
+      documents,
+    );
     await expect(queue.remove(entry)).rejects.toThrow('QuotaExceededError');
   });
 });

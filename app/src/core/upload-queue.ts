@@ -202,7 +202,11 @@ const _uploaded = (possibleDuplicate: boolean): SubmitResult => ({
   possibleDuplicate,
   isSessionEnded: false,
 });
-const _outcome = (status: SubmitStatus, message: string | null, isSessionEnded = false): SubmitResult => ({
+const _outcome = (
+  status: SubmitStatus,
+  message: string | null,
+  isSessionEnded = false,
+): SubmitResult => ({
   status,
   message,
   possibleDuplicate: false,
@@ -506,7 +510,10 @@ export class UploadQueue extends Notifier {
     }
     if (error.statusCode === 401 || error.statusCode >= 500) {
       await this._mark(item, { lastError: error.message });
-      return { result: _outcome('queued', error.message, error.statusCode === 401), shouldStopSync: true };
+      return {
+        result: _outcome('queued', error.message, error.statusCode === 401),
+        shouldStopSync: true,
+      };
     }
     await this._mark(item, { lastError: error.message, lastErrorPermanent: true });
     return { result: _outcome('failed', error.message), shouldStopSync: false };

@@ -51,7 +51,10 @@ describe('prepareForOcr', () => {
       }
     }
     const upright = prepareForOcr(photo, { orientation: 1, targetTextHeight: 24 });
-    const turned = prepareForOcr({ width: photo.height, height: photo.width, data: stored }, { orientation: 6, targetTextHeight: 24 });
+    const turned = prepareForOcr(
+      { width: photo.height, height: photo.width, data: stored },
+      { orientation: 6, targetTextHeight: 24 },
+    );
     expect([turned.width, turned.height]).toEqual([upright.width, upright.height]);
     expect(turned.data).toEqual(upright.data);
   });
@@ -75,7 +78,11 @@ describe('straightening', () => {
   });
 
   it('can be left out', () => {
-    const prepared = prepareForOcr(photo, { orientation: 1, targetTextHeight: 18, shouldStraighten: false });
+    const prepared = prepareForOcr(photo, {
+      orientation: 1,
+      targetTextHeight: 18,
+      shouldStraighten: false,
+    });
     expect(prepared.angle).toBe(0);
     expect((estimateSkew(prepared) * 180) / Math.PI).toBeCloseTo(4, 0);
   });
@@ -88,7 +95,11 @@ describe('cutIntoBands', () => {
     const bands = cutIntoBands(page, 3, 18);
     expect(bands).toHaveLength(3);
     expect(bands.map((b) => b.image.width)).toEqual([300, 300, 300]);
-    expect(bands.map((b) => b.top)).toEqual([0, bands[0]?.image.height, (bands[0]?.image.height ?? 0) + (bands[1]?.image.height ?? 0)]);
+    expect(bands.map((b) => b.top)).toEqual([
+      0,
+      bands[0]?.image.height,
+      (bands[0]?.image.height ?? 0) + (bands[1]?.image.height ?? 0),
+    ]);
     const stacked = Buffer.concat(bands.map((b) => b.image.data));
     expect(stacked.equals(page.data)).toBe(true);
   });

@@ -64,16 +64,22 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
   const maxSide = options.maxSide ?? _defaultMaxSide;
   const textHeight = estimateTextHeight(oriented);
-  let scale = textHeight === null ? Math.min(1, _fallbackWidth / oriented.width) : target / textHeight;
+  let scale =
+    textHeight === null ? Math.min(1, _fallbackWidth / oriented.width) : target / textHeight;
   scale = Math.min(scale, maxSide / Math.max(oriented.width, oriented.height));
   if (Math.abs(scale - 1) < _minScaleChange) scale = 1;
-  const scaled = scale === 1 ? oriented : resize(oriented, oriented.width * scale, oriented.height * scale);
+  const scaled =
+    scale === 1 ? oriented : resize(oriented, oriented.width * scale, oriented.height * scale);
   const flattened = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
   // After flattening: painted before, the step from table to paper would itself print a line.
   const isolated =
     paper === null
       ? flattened
-      : whitenOutside(flattened, paper, { left: Math.floor(paper.rect.left), top: Math.floor(paper.rect.top), scale: flattened.width / oriented.width });
+      : whitenOutside(flattened, paper, {
+          left: Math.floor(paper.rect.left),
+          top: Math.floor(paper.rect.top),
+          scale: flattened.width / oriented.width,
+        });
   // Last, on clean dark-on-white rows: level rows are what the engine's line finder and the row joiner expect.
   const slope = options.shouldStraighten === false ? 0 : estimateSkew(isolated);
   const angle = Math.abs(slope) < _minStraightening ? 0 : slope;
@@ -95,8 +101,15 @@ const _minBandTextRows = 10;
  * about equal text, for as many engines reading at once; one band (the image
  * itself) when it is too short to share.
  */
-export function cutIntoBands(image: GreyImage, count: number, targetTextHeight = defaultTargetTextHeight): ImageBand[] {
+export function cutIntoBands(
+  image: GreyImage,
+  count: number,
+  targetTextHeight = defaultTargetTextHeight,
+): ImageBand[] {
   const bands = splitIntoBands(image, count, _minBandTextRows * targetTextHeight);
   if (bands.length === 1) return [{ top: 0, image }];
-  return bands.map((band) => ({ top: band.top, image: crop(image, { left: 0, top: band.top, right: image.width, bottom: band.bottom }) }));
+  return bands.map((band) => ({
+    top: band.top,
+    image: crop(image, { left: 0, top: band.top, right: image.width, bottom: band.bottom }),
+  }));
 }

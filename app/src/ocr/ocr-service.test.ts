@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { OcrService, lineAngle, toOcrLines } from './ocr-service';
 import type { RecognizedLine, RecognizedText, TextRecognizer } from './ports';
 
-function line(text: string, box: [number, number, number, number], corners: [number, number][] = []): RecognizedLine {
+function line(
+  text: string,
+  box: [number, number, number, number],
+  corners: [number, number][] = [],
+): RecognizedLine {
   const [left, top, right, bottom] = box;
   return { text, left, top, right, bottom, cornerPoints: corners.map(([x, y]) => ({ x, y })) };
 }
@@ -11,11 +15,46 @@ describe('lineAngle', () => {
   it.each([
     ['no corner points', [], 0],
     ['a single corner point', [[10, 10]], 0],
-    ['a flat top edge', [[0, 50], [400, 50]], 0],
-    ['a top edge falling to the right', [[0, 0], [100, 10]], Math.atan2(10, 100)],
-    ['a top edge rising to the right', [[100, 60], [500, 20]], Math.atan2(-40, 400)],
-    ['ends exactly 1.0 apart horizontally', [[10, 0], [11, 5]], 0],
-    ['ends 1.5 apart horizontally', [[10, 0], [11.5, 5]], Math.atan2(5, 1.5)],
+    [
+      'a flat top edge',
+      [
+        [0, 50],
+        [400, 50],
+      ],
+      0,
+    ],
+    [
+      'a top edge falling to the right',
+      [
+        [0, 0],
+        [100, 10],
+      ],
+      Math.atan2(10, 100),
+    ],
+    [
+      'a top edge rising to the right',
+      [
+        [100, 60],
+        [500, 20],
+      ],
+      Math.atan2(-40, 400),
+    ],
+    [
+      'ends exactly 1.0 apart horizontally',
+      [
+        [10, 0],
+        [11, 5],
+      ],
+      0,
+    ],
+    [
+      'ends 1.5 apart horizontally',
+      [
+        [10, 0],
+        [11.5, 5],
+      ],
+      Math.atan2(5, 1.5),
+    ],
   ] as [string, [number, number][], number][])('%s', (_name, corners, expected) => {
     expect(lineAngle(line('x', [0, 0, 10, 10], corners))).toBeCloseTo(expected, 12);
   });
@@ -26,7 +65,18 @@ describe('toOcrLines', () => {
     const result: RecognizedText = {
       blocks: [
         { lines: [line('TOPLAM \n', [10, 500, 200, 520]), line(' KDV', [10, 540, 120, 560])] },
-        { lines: [line('*554,39', [600, 503, 760, 523], [[600, 520], [760, 520]])] },
+        {
+          lines: [
+            line(
+              '*554,39',
+              [600, 503, 760, 523],
+              [
+                [600, 520],
+                [760, 520],
+              ],
+            ),
+          ],
+        },
       ],
     };
     expect(toOcrLines(result)).toEqual([
@@ -61,7 +111,9 @@ describe('OcrService', () => {
       ],
     }));
     const service = new OcrService(recognizer);
-    await expect(service.readReceipt('/photos/1.jpg')).resolves.toBe('TOPKDV  *92,40\nTOPLAM  *554,39');
+    await expect(service.readReceipt('/photos/1.jpg')).resolves.toBe(
+      'TOPKDV  *92,40\nTOPLAM  *554,39',
+    );
     expect(recognizer.seen).toEqual(['/photos/1.jpg']);
   });
 

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDateTime } from '../core/format';
-import { fixOcrDigits, normalizeTr, ParsedReceipt, parseQr, parseReceiptText } from './receipt-parser';
+import {
+  fixOcrDigits,
+  normalizeTr,
+  ParsedReceipt,
+  parseQr,
+  parseReceiptText,
+} from './receipt-parser';
 
 function at(year: number, month: number, day: number, hour = 0, minute = 0): LocalDateTime {
   return { year, month, day, hour, minute };
@@ -90,7 +96,9 @@ describe('parseReceiptText', () => {
 
   it('gives an empty expense result for an empty text', () => {
     const r = parseReceiptText('');
-    expect({ ...r }).toEqual({ ...new ParsedReceipt({ receiptType: 'expense', source: 'ocr', ocrText: '' }) });
+    expect({ ...r }).toEqual({
+      ...new ParsedReceipt({ receiptType: 'expense', source: 'ocr', ocrText: '' }),
+    });
     expect(r.confidence).toBe(0);
     expect(parseReceiptText(' \n\r\n\t ').ocrText).toBe(' \n\r\n\t ');
   });
@@ -166,14 +174,38 @@ describe('parseReceiptText', () => {
     // Every receipt below is dated 05.03.2024; only the time of day differs.
     it.each([
       { name: 'the date alone is not read as a time', lines: ['05.03.2024'], time: [0, 0] },
-      { name: 'time on the date line', lines: ['TARIH 05.03.2024 10:15', 'SAAT 11:20'], time: [10, 15] },
-      { name: 'seconds are dropped', lines: ['TARIH : 05/03/2024', 'SAAT : 20:51:41'], time: [20, 51] },
-      { name: 'a SAAT line wins over a neighbour', lines: ['KASA 12:00', 'TARIH 05.03.2024', 'X', 'Y', 'SAAT: 14.35'], time: [14, 35] },
-      { name: 'the first SAAT line with a time', lines: ['SAAT', 'TARIH 05.03.2024', 'SAAT 09:10', 'SAAT 09:20'], time: [9, 10] },
-      { name: 'two lines above first', lines: ['08:00', '09:00', '05.03.2024', '10:00', '11:00'], time: [8, 0] },
+      {
+        name: 'time on the date line',
+        lines: ['TARIH 05.03.2024 10:15', 'SAAT 11:20'],
+        time: [10, 15],
+      },
+      {
+        name: 'seconds are dropped',
+        lines: ['TARIH : 05/03/2024', 'SAAT : 20:51:41'],
+        time: [20, 51],
+      },
+      {
+        name: 'a SAAT line wins over a neighbour',
+        lines: ['KASA 12:00', 'TARIH 05.03.2024', 'X', 'Y', 'SAAT: 14.35'],
+        time: [14, 35],
+      },
+      {
+        name: 'the first SAAT line with a time',
+        lines: ['SAAT', 'TARIH 05.03.2024', 'SAAT 09:10', 'SAAT 09:20'],
+        time: [9, 10],
+      },
+      {
+        name: 'two lines above first',
+        lines: ['08:00', '09:00', '05.03.2024', '10:00', '11:00'],
+        time: [8, 0],
+      },
       { name: 'then one above', lines: ['Z', '09:00', '05.03.2024', '10:00'], time: [9, 0] },
       { name: 'then below', lines: ['05.03.2024', 'Z', '11:00'], time: [11, 0] },
-      { name: 'three lines away is too far', lines: ['07:00', 'X', 'Y', '05.03.2024', 'Z', 'W', 'V', '10:00'], time: [0, 0] },
+      {
+        name: 'three lines away is too far',
+        lines: ['07:00', 'X', 'Y', '05.03.2024', 'Z', 'W', 'V', '10:00'],
+        time: [0, 0],
+      },
       { name: 'not an hour', lines: ['05.03.2024 24:00 12:5'], time: [0, 0] },
       { name: 'an amount is not a time', lines: ['05.03.2024 *12.50,00'], time: [0, 0] },
     ])('$name', ({ lines, time }) => {
@@ -192,36 +224,96 @@ describe('parseReceiptText', () => {
       { name: 'TOPLAM KDV', lines: ['TOPLAM KDV 18,00', 'TOPLAM 118,00'], tax: 18 },
       { name: 'KDV TOPLAM', lines: ['KDV TOPLAMI 18,00', 'TOPLAM 118,00'], tax: 18 },
       { name: 'HESAPLANAN KDV', lines: ['HESAPLANAN KDV %20  20,00', 'TOPLAM 120,00'], tax: 20 },
-      { name: 'a line beginning with KDV', lines: ['KDV %18   *15.25', 'TOPLAM 100,00'], tax: 15.25 },
-      { name: 'labelled VAT wins over a KDV line', lines: ['KDV 1,00', 'TOP.KDV 2,00', 'TOPLAM 100,00'], tax: 2 },
-      { name: 'KDV inside a word does not start a VAT line', lines: ['KDVLI 5,00', 'TOPLAM 100,00'], tax: null },
-      { name: 'VAT equal to the total is dropped', lines: ['TOPKDV 50,00', 'TOPLAM 50,00'], tax: null },
+      {
+        name: 'a line beginning with KDV',
+        lines: ['KDV %18   *15.25', 'TOPLAM 100,00'],
+        tax: 15.25,
+      },
+      {
+        name: 'labelled VAT wins over a KDV line',
+        lines: ['KDV 1,00', 'TOP.KDV 2,00', 'TOPLAM 100,00'],
+        tax: 2,
+      },
+      {
+        name: 'KDV inside a word does not start a VAT line',
+        lines: ['KDVLI 5,00', 'TOPLAM 100,00'],
+        tax: null,
+      },
+      {
+        name: 'VAT equal to the total is dropped',
+        lines: ['TOPKDV 50,00', 'TOPLAM 50,00'],
+        tax: null,
+      },
       { name: 'VAT above the total is dropped', lines: ['KDV 60,00', 'TOPLAM 50,00'], tax: null },
     ])('VAT: $name', ({ lines, tax }) => {
       expect(parse(...lines).taxAmount).toBe(tax);
     });
 
     it.each([
-      { name: 'GENEL TOPLAM first', lines: ['TOPLAM 116,00', 'ODENECEK 117,00', 'GENEL TOPLAM 118,00'], total: 118 },
-      { name: 'then ODENECEK', lines: ['TOPLAM 116,00', 'ODENECEK TUTAR 117,00', 'KREDI KARTI 1,00'], total: 117 },
-      { name: 'then the last TOPLAM', lines: ['TOPLAM 10,00', 'TOPLAM 20,00', 'KREDI KARTI 1,00'], total: 20 },
+      {
+        name: 'GENEL TOPLAM first',
+        lines: ['TOPLAM 116,00', 'ODENECEK 117,00', 'GENEL TOPLAM 118,00'],
+        total: 118,
+      },
+      {
+        name: 'then ODENECEK',
+        lines: ['TOPLAM 116,00', 'ODENECEK TUTAR 117,00', 'KREDI KARTI 1,00'],
+        total: 117,
+      },
+      {
+        name: 'then the last TOPLAM',
+        lines: ['TOPLAM 10,00', 'TOPLAM 20,00', 'KREDI KARTI 1,00'],
+        total: 20,
+      },
       { name: 'ARA TOPLAM is skipped', lines: ['ARA TOPLAM 100,00', 'TOPLAM 118,00'], total: 118 },
-      { name: 'from the bottom, past ARA', lines: ['TOPLAM 118,00', 'ARA TOPLAM 100,00'], total: 118 },
-      { name: 'INDIRIM TOPLAM is skipped', lines: ['TOPLAM 100,00', 'INDIRIM TOPLAMI 5,00'], total: 100 },
+      {
+        name: 'from the bottom, past ARA',
+        lines: ['TOPLAM 118,00', 'ARA TOPLAM 100,00'],
+        total: 118,
+      },
+      {
+        name: 'INDIRIM TOPLAM is skipped',
+        lines: ['TOPLAM 100,00', 'INDIRIM TOPLAMI 5,00'],
+        total: 100,
+      },
       { name: 'then a card line', lines: ['KREDİ KARTI *120,00', 'TUTAR 1,00'], total: 120 },
-      { name: 'a card line with NO is skipped', lines: ['KART NO 4444 12,34', 'BANKA KARTI 56,78'], total: 56.78 },
-      { name: 'then the last TUTAR', lines: ['TUTAR 5,00', 'TUTAR 45,00', 'NAKIT 50,00'], total: 45 },
+      {
+        name: 'a card line with NO is skipped',
+        lines: ['KART NO 4444 12,34', 'BANKA KARTI 56,78'],
+        total: 56.78,
+      },
+      {
+        name: 'then the last TUTAR',
+        lines: ['TUTAR 5,00', 'TUTAR 45,00', 'NAKIT 50,00'],
+        total: 45,
+      },
       { name: 'a KDV TUTAR is skipped', lines: ['TUTAR 45,00', 'KDV TUTARI 7,50'], total: 45 },
       { name: 'then NAKIT', lines: ['PARA USTU NAKIT 5,00', 'NAKİT *20,00'], total: 20 },
       { name: 'nothing else', lines: ['KASA 12,00', 'TOP 100,00'], total: null },
       { name: 'the last amount of the row', lines: ['TOPLAM 2 ADET 10,00 *118,00'], total: 118 },
-      { name: 'the row below when the row has none', lines: ['GENEL TOPLAM', '3 ADET 1.234,56', 'TOPLAM 5,00'], total: 1234.56 },
+      {
+        name: 'the row below when the row has none',
+        lines: ['GENEL TOPLAM', '3 ADET 1.234,56', 'TOPLAM 5,00'],
+        total: 1234.56,
+      },
       { name: 'dot decimals and split amounts', lines: ['TOPLAM *195.02'], total: 195.02 },
       { name: 'blanks inside an amount', lines: ['TOPLAM 1.850, 53'], total: 1850.53 },
       { name: 'zero is not plausible', lines: ['GENEL TOPLAM 0,00', 'TOPLAM 12,00'], total: 12 },
-      { name: 'below five times the VAT', lines: ['KDV 20,00', 'TOPLAM 50,00', 'KREDI KARTI 120,00'], total: 120 },
-      { name: 'exactly five times the VAT', lines: ['KDV 20,00', 'TOPLAM 100,00', 'KREDI KARTI 120,00'], total: 100 },
-      { name: 'falls back to the first present', lines: ['KDV 20,00', 'TOPLAM 50,00', 'NAKIT 60,00'], total: 50 },
+      {
+        name: 'below five times the VAT',
+        lines: ['KDV 20,00', 'TOPLAM 50,00', 'KREDI KARTI 120,00'],
+        total: 120,
+      },
+      {
+        name: 'exactly five times the VAT',
+        lines: ['KDV 20,00', 'TOPLAM 100,00', 'KREDI KARTI 120,00'],
+        total: 100,
+      },
+      {
+        name: 'falls back to the first present',
+        lines: ['KDV 20,00', 'TOPLAM 50,00', 'NAKIT 60,00'],
+        total: 50,
+      },
     ])('total: $name', ({ lines, total }) => {
       expect(parse(...lines).totalAmount).toBe(total);
     });
@@ -264,11 +356,41 @@ describe('parseReceiptText', () => {
     });
 
     it.each([
-      { name: 'unit price from the total', lines: ['42,35 LT', 'TOPLAM 1900,00'], litres: 42.35, price: 44.86, fuel: null },
-      { name: 'litres from the total with a fuel type', lines: ['MOTORIN', 'BIRIM FIYAT 44,89', 'TOPLAM 1900,00'], litres: 42.33, price: 44.89, fuel: 'Motorin' },
-      { name: 'no litres without a fuel type', lines: ['BIRIM FIYAT 44,89', 'TOPLAM 1900,00'], litres: null, price: 44.89, fuel: null },
-      { name: 'nothing derived without a total', lines: ['MOTORIN 42,35 LT'], litres: 42.35, price: null, fuel: 'Motorin' },
-      { name: 'nothing derived from zero litres', lines: ['0,00 LT', 'TOPLAM 100,00'], litres: 0, price: null, fuel: null },
+      {
+        name: 'unit price from the total',
+        lines: ['42,35 LT', 'TOPLAM 1900,00'],
+        litres: 42.35,
+        price: 44.86,
+        fuel: null,
+      },
+      {
+        name: 'litres from the total with a fuel type',
+        lines: ['MOTORIN', 'BIRIM FIYAT 44,89', 'TOPLAM 1900,00'],
+        litres: 42.33,
+        price: 44.89,
+        fuel: 'Motorin',
+      },
+      {
+        name: 'no litres without a fuel type',
+        lines: ['BIRIM FIYAT 44,89', 'TOPLAM 1900,00'],
+        litres: null,
+        price: 44.89,
+        fuel: null,
+      },
+      {
+        name: 'nothing derived without a total',
+        lines: ['MOTORIN 42,35 LT'],
+        litres: 42.35,
+        price: null,
+        fuel: 'Motorin',
+      },
+      {
+        name: 'nothing derived from zero litres',
+        lines: ['0,00 LT', 'TOPLAM 100,00'],
+        litres: 0,
+        price: null,
+        fuel: null,
+      },
     ])('$name', ({ lines, litres, price, fuel }) => {
       const r = parse(...lines);
       expect([r.fuelLiters, r.unitPrice, r.fuelType]).toEqual([litres, price, fuel]);
@@ -376,7 +498,9 @@ describe('real receipt texts', () => {
 });
 
 describe('parseQr', () => {
-  const empty = (text: string) => ({ ...new ParsedReceipt({ receiptType: 'expense', source: 'qr', qrPayload: text }) });
+  const empty = (text: string) => ({
+    ...new ParsedReceipt({ receiptType: 'expense', source: 'qr', qrPayload: text }),
+  });
 
   it.each([
     'https://example.com/fatura?id=1',
@@ -398,7 +522,9 @@ describe('parseQr', () => {
   });
 
   it('never fills the fields a payload does not carry', () => {
-    const r = parseQr('{"vkntckn":"1","no":"2","tarih":"2024-05-12","odenecek":"3","vendorName":"X","ocrText":"Y"}');
+    const r = parseQr(
+      '{"vkntckn":"1","no":"2","tarih":"2024-05-12","odenecek":"3","vendorName":"X","ocrText":"Y"}',
+    );
     expect(r).toMatchObject({
       receiptType: 'expense',
       source: 'qr',
@@ -440,7 +566,7 @@ describe('parseQr', () => {
     { payload: { hesaplanankdv: 0.1, hesaplanankdv2: 0.2 }, tax: 0.3 },
     { payload: { 'hesaplanankdv(1)': 'x', 'hesaplanankdv(8)': '' }, tax: null },
     { payload: { 'hesaplanankdv(1)': 'x', 'hesaplanankdv(8)': '2' }, tax: 2 },
-    { payload: { HESAPLANANKDV: '5', kdv: '3', 'xhesaplanankdv': '1' }, tax: null },
+    { payload: { HESAPLANANKDV: '5', kdv: '3', xhesaplanankdv: '1' }, tax: null },
     { payload: { 'hesaplanankdv(0)': '0' }, tax: 0 },
   ])('VAT of $payload → $tax', ({ payload, tax }) => {
     expect(parseQr(JSON.stringify(payload)).taxAmount).toBe(tax);
@@ -469,7 +595,7 @@ describe('parseQr', () => {
     expect(parseQr(JSON.stringify({ tarih })).receiptDate).toEqual(date);
   });
 
-  it('reads only the payload\'s own keys', () => {
+  it("reads only the payload's own keys", () => {
     const r = parseQr('{"__proto__":{"odenecek":"5","no":"X"},"constructor":"1"}');
     expect({ ...r }).toEqual(empty(r.qrPayload ?? ''));
   });
@@ -490,20 +616,82 @@ describe('never throws', () => {
     };
   }
   const pieces = [
-    'TOPLAM', 'GENEL TOPLAM', 'KDV', 'TOPKDV', 'ODENECEK', 'KART', 'NAKIT', 'TUTAR', 'ARA', 'FIS NO', 'FİŞ NO:',
-    'VKN', 'V.D.', 'TCKN', 'TARİH', 'SAAT', 'PLAKA', 'MOTORİN', 'BENZİN', 'LPG', 'LT', 'X', '×', '*', 'BIRIM FIYAT',
-    '12,50', '1.234,56', '0,00', '99999999,99', '05.03.2024', '31.02.24', '29/02/2099', '23:59', '24:00', '34 ABC 123',
-    '1234567890', 'O', 'I', 'L', ',', '.', ' ', '  ', '\n', '\t', '\r', 'ı', 'İ', 'i\u0307', 'ß', '\u0000', '\uD800',
-    '😀', '{', '}', '"', ':', '"tarih"', '"odenecek"', '"hesaplanankdv(8)"', '[', ']', 'null', 'true', '-', '/',
+    'TOPLAM',
+    'GENEL TOPLAM',
+    'KDV',
+    'TOPKDV',
+    'ODENECEK',
+    'KART',
+    'NAKIT',
+    'TUTAR',
+    'ARA',
+    'FIS NO',
+    'FİŞ NO:',
+    'VKN',
+    'V.D.',
+    'TCKN',
+    'TARİH',
+    'SAAT',
+    'PLAKA',
+    'MOTORİN',
+    'BENZİN',
+    'LPG',
+    'LT',
+    'X',
+    '×',
+    '*',
+    'BIRIM FIYAT',
+    '12,50',
+    '1.234,56',
+    '0,00',
+    '99999999,99',
+    '05.03.2024',
+    '31.02.24',
+    '29/02/2099',
+    '23:59',
+    '24:00',
+    '34 ABC 123',
+    '1234567890',
+    'O',
+    'I',
+    'L',
+    ',',
+    '.',
+    ' ',
+    '  ',
+    '\n',
+    '\t',
+    '\r',
+    'ı',
+    'İ',
+    'i\u0307',
+    'ß',
+    '\u0000',
+    '\uD800',
+    '😀',
+    '{',
+    '}',
+    '"',
+    ':',
+    '"tarih"',
+    '"odenecek"',
+    '"hesaplanankdv(8)"',
+    '[',
+    ']',
+    'null',
+    'true',
+    '-',
+    '/',
   ];
 
   function randomText(next: () => number): string {
     const count = Math.floor(next() * 40);
     let text = '';
     for (let i = 0; i < count; i++) {
-      text += next() < 0.85
-        ? (pieces[Math.floor(next() * pieces.length)] ?? '')
-        : String.fromCharCode(Math.floor(next() * 0x10000));
+      text +=
+        next() < 0.85
+          ? (pieces[Math.floor(next() * pieces.length)] ?? '')
+          : String.fromCharCode(Math.floor(next() * 0x10000));
     }
     return text;
   }
@@ -516,7 +704,8 @@ describe('never throws', () => {
       expect(r.ocrText).toBe(text);
       expect([0, 0.25, 0.5, 0.75, 1]).toContain(r.confidence);
       expect(r.receiptType).toBe(r.fuelType !== null || r.fuelLiters !== null ? 'fuel' : 'expense');
-      if (r.taxAmount !== null && r.totalAmount !== null) expect(r.taxAmount).toBeLessThan(r.totalAmount);
+      if (r.taxAmount !== null && r.totalAmount !== null)
+        expect(r.taxAmount).toBeLessThan(r.totalAmount);
       for (const v of [r.totalAmount, r.taxAmount, r.fuelLiters, r.unitPrice]) {
         if (v !== null) expect(Number.isFinite(v)).toBe(true);
       }
@@ -525,11 +714,35 @@ describe('never throws', () => {
 
   it('parses generated QR payloads', () => {
     const next = rng(8);
-    const values: unknown[] = ['', ' 12,5 ', '1.234,56', 'x', 0, -1, 1e308, true, null, [], {}, '2024-05-12T10:30Z', '2024-13-01'];
-    const keys = ['vkntckn', 'no', 'tarih', 'odenecek', 'vergidahil', 'hesaplanankdv(1)', 'hesaplanankdv(8)', '__proto__'];
+    const values: unknown[] = [
+      '',
+      ' 12,5 ',
+      '1.234,56',
+      'x',
+      0,
+      -1,
+      1e308,
+      true,
+      null,
+      [],
+      {},
+      '2024-05-12T10:30Z',
+      '2024-13-01',
+    ];
+    const keys = [
+      'vkntckn',
+      'no',
+      'tarih',
+      'odenecek',
+      'vergidahil',
+      'hesaplanankdv(1)',
+      'hesaplanankdv(8)',
+      '__proto__',
+    ];
     for (let k = 0; k < 1000; k++) {
       const obj: Record<string, unknown> = {};
-      for (const key of keys) if (next() < 0.6) obj[key] = values[Math.floor(next() * values.length)];
+      for (const key of keys)
+        if (next() < 0.6) obj[key] = values[Math.floor(next() * values.length)];
       const json = JSON.stringify(obj);
       const cut = next() < 0.3 ? json.slice(0, Math.floor(next() * json.length)) : json;
       const r = parseQr(cut);

@@ -71,7 +71,9 @@ export class ParsedReceipt {
 
   /** Share of the four key fields that were found: 0, 0.25, 0.5, 0.75 or 1. */
   get confidence(): number {
-    const found = [this.totalAmount, this.receiptDate, this.receiptNumber, this.vendorName].filter((v) => v !== null);
+    const found = [this.totalAmount, this.receiptDate, this.receiptNumber, this.vendorName].filter(
+      (v) => v !== null,
+    );
     return found.length / 4;
   }
 }
@@ -86,14 +88,17 @@ const _skipVendor =
 
 const _letterRe = /[A-Za-zÇĞİÖŞÜçğıöşü]/g;
 const _spaceRunRe = /\s{2,}/g;
-const _taxNumberRe = /(?:VKN|V\.?\s?K\.?\s?N|VERGI\s*(?:NO|NUMARASI)|V\.\s?D\.?|\bVD\b|TCKN)\D{0,25}?(\d{10,11})(?!\d)/;
-const _receiptNumberRe = /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z]{0,4}\d[\dA-Z]{0,19})/;
+const _taxNumberRe =
+  /(?:VKN|V\.?\s?K\.?\s?N|VERGI\s*(?:NO|NUMARASI)|V\.\s?D\.?|\bVD\b|TCKN)\D{0,25}?(\d{10,11})(?!\d)/;
+const _receiptNumberRe =
+  /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z]{0,4}\d[\dA-Z]{0,19})/;
 const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
 const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
 const _dieselRe = /MOTORIN|DIZEL|DIESEL|EURODIESEL/;
 const _petrolRe = /KURSUNSUZ|BENZIN|\b95\s*OKTAN/;
 const _autogasRe = /\bLPG\b|OTOGAZ/;
-const _litresTimesPriceRe = /(\d{1,4}[.,]\d{1,3})\s*(?:LT|LITRE|L)\b\.?\s*[X*×]\s*\*?\s*(\d{1,4}[.,]\d{1,4})/;
+const _litresTimesPriceRe =
+  /(\d{1,4}[.,]\d{1,3})\s*(?:LT|LITRE|L)\b\.?\s*[X*×]\s*\*?\s*(\d{1,4}[.,]\d{1,4})/;
 const _litresRe = /(\d{1,4}[.,]\d{1,3})\s*(?:LT|LITRE)\b/;
 const _litresLabelRe = /(?:LITRE|MIKTAR|MIK\.)\s*[:=]?\s*(\d{1,4}[.,]\d{1,3})/;
 const _unitPriceRe =
@@ -109,7 +114,15 @@ const _sumRe = /\bTUTAR\b/;
 const _cashRe = /\bNAKIT\b/;
 
 const _plainLetters: Readonly<Record<string, string>> = {
-  İ: 'I', Ş: 'S', Ğ: 'G', Ü: 'U', Ö: 'O', Ç: 'C', Â: 'A', Î: 'I', Û: 'U',
+  İ: 'I',
+  Ş: 'S',
+  Ğ: 'G',
+  Ü: 'U',
+  Ö: 'O',
+  Ç: 'C',
+  Â: 'A',
+  Î: 'I',
+  Û: 'U',
 };
 
 const _dateLookAhead = 48 * 3_600_000;
@@ -219,7 +232,9 @@ function _findTotal(lines: readonly string[], taxAmount: number | null): number 
     _amountNear(lines, (l) => _cashRe.test(l) && !l.includes('USTU')),
   ];
   // A "total" below five times the VAT is more likely a VAT line or a partial sum.
-  const plausible = candidates.find((c) => c !== null && c > 0 && (taxAmount === null || c >= 5 * taxAmount));
+  const plausible = candidates.find(
+    (c) => c !== null && c > 0 && (taxAmount === null || c >= 5 * taxAmount),
+  );
   if (plausible !== undefined) return plausible;
   return candidates.find((c) => c !== null) ?? null;
 }
@@ -262,7 +277,12 @@ export function parseReceiptText(text: string): ParsedReceipt {
   for (let i = 0; i < Math.min(raw.length, 5); i++) {
     const rawLine = raw[i] ?? '';
     const line = lines[i] ?? '';
-    if (_countMatches(_letterRe, rawLine) < 3 || _skipVendor.test(line) || line.search(_amountRe) >= 0) continue;
+    if (
+      _countMatches(_letterRe, rawLine) < 3 ||
+      _skipVendor.test(line) ||
+      line.search(_amountRe) >= 0
+    )
+      continue;
     r.vendorName = rawLine.replace(_spaceRunRe, ' ');
     break;
   }
@@ -277,9 +297,11 @@ export function parseReceiptText(text: string): ParsedReceipt {
   }
 
   r.taxAmount =
-    _amountNear(lines, (l) => _vatLabelRe.test(l)) ?? _amountNear(lines, (l) => _vatLineStartRe.test(l));
+    _amountNear(lines, (l) => _vatLabelRe.test(l)) ??
+    _amountNear(lines, (l) => _vatLineStartRe.test(l));
   r.totalAmount = _findTotal(lines, r.taxAmount);
-  if (r.taxAmount != null && r.totalAmount != null && r.taxAmount >= r.totalAmount) r.taxAmount = null;
+  if (r.taxAmount != null && r.totalAmount != null && r.taxAmount >= r.totalAmount)
+    r.taxAmount = null;
 
   r.fuelType = _findFuelType(all);
 
@@ -298,7 +320,12 @@ export function parseReceiptText(text: string): ParsedReceipt {
   if (total != null && total > 0) {
     if (r.fuelLiters != null && r.fuelLiters > 0 && r.unitPrice == null) {
       r.unitPrice = _round2(total / r.fuelLiters);
-    } else if (r.unitPrice != null && r.unitPrice > 0 && r.fuelLiters == null && r.fuelType != null) {
+    } else if (
+      r.unitPrice != null &&
+      r.unitPrice > 0 &&
+      r.fuelLiters == null &&
+      r.fuelType != null
+    ) {
       r.fuelLiters = _round2(total / r.unitPrice);
     }
   }
@@ -314,10 +341,12 @@ export function parseReceiptText(text: string): ParsedReceipt {
 // QR payloads of e-invoices and e-archive invoices
 
 const _qrNumberRe = /^\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-const _qrDateRe = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const _qrDateRe =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function _qrText(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean')
+    return null;
   const text = String(value).trim();
   return text === '' ? null : text;
 }
@@ -354,7 +383,8 @@ export function parseQr(text: string): ParsedReceipt {
   } catch {
     return new ParsedReceipt(r);
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return new ParsedReceipt(r);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
+    return new ParsedReceipt(r);
   const payload = decoded as Record<string, unknown>;
 
   r.vendorTaxNumber = _qrText(payload['vkntckn']);

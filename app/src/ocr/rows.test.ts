@@ -3,10 +3,22 @@ import type { OcrLine } from './rows';
 import { joinRows } from './rows';
 
 /** A line box given by its centre and size. */
-function line(text: string, cx: number, cy: number, opts: { w?: number; h?: number; angle?: number } = {}): OcrLine {
+function line(
+  text: string,
+  cx: number,
+  cy: number,
+  opts: { w?: number; h?: number; angle?: number } = {},
+): OcrLine {
   const w = opts.w ?? 40;
   const h = opts.h ?? 20;
-  return { text, left: cx - w / 2, top: cy - h / 2, right: cx + w / 2, bottom: cy + h / 2, angle: opts.angle ?? 0 };
+  return {
+    text,
+    left: cx - w / 2,
+    top: cy - h / 2,
+    right: cx + w / 2,
+    bottom: cy + h / 2,
+    angle: opts.angle ?? 0,
+  };
 }
 
 /** Two long pieces of one printed row, 600 px apart along a row tilted by `slope`. */
@@ -55,12 +67,18 @@ describe('joinRows', () => {
 
   it('takes the median height of all lines for the tolerance', () => {
     // Heights 10, 20, 40: median 20 -> t = 11, so centres 10 apart share a row.
-    const text = joinRows([line('A', 10, 100, { h: 10 }), line('B', 100, 110, { h: 20 }), line('C', 300, 400, { h: 40 })]);
+    const text = joinRows([
+      line('A', 10, 100, { h: 10 }),
+      line('B', 100, 110, { h: 20 }),
+      line('C', 300, 400, { h: 40 }),
+    ]);
     expect(text).toBe('A  B\nC');
   });
 
   it('keeps a blank line in its place between the separators', () => {
-    expect(joinRows([line('A', 10, 100), line('   ', 100, 100), line('B', 200, 100)])).toBe('A    B');
+    expect(joinRows([line('A', 10, 100), line('   ', 100, 100), line('B', 200, 100)])).toBe(
+      'A    B',
+    );
   });
 
   it.each([
@@ -81,15 +99,23 @@ describe('joinRows', () => {
     // Four long lines far below set the skew; two short probes lie on a row tilted by 0.03.
     // Only a rotation of 0.03 brings the probes (4000 px apart) within the tolerance;
     // 0.02 (the lower middle) or 0.025 (the mean) leave them 20 px or more apart.
-    const setters = [0.01, 0.02, 0.03, 0.04].map((angle, i) => line(`L${i}`, 200, 6000 + 400 * i, { w: 200, angle }));
-    const probes = [line('P1', 100, 300 + 100 * Math.tan(0.03)), line('P2', 4100, 300 + 4100 * Math.tan(0.03))];
+    const setters = [0.01, 0.02, 0.03, 0.04].map((angle, i) =>
+      line(`L${i}`, 200, 6000 + 400 * i, { w: 200, angle }),
+    );
+    const probes = [
+      line('P1', 100, 300 + 100 * Math.tan(0.03)),
+      line('P2', 4100, 300 + 4100 * Math.tan(0.03)),
+    ];
     const rows = joinRows([...probes, ...setters]).split('\n');
     expect(rows[0]).toBe('P1  P2');
     expect(rows).toHaveLength(5);
   });
 
   it('ignores a skew it cannot compute', () => {
-    const text = joinRows([line('A', 10, 100, { w: 200, angle: Number.NaN }), line('B', 300, 103, { w: 200 })]);
+    const text = joinRows([
+      line('A', 10, 100, { w: 200, angle: Number.NaN }),
+      line('B', 300, 103, { w: 200 }),
+    ]);
     expect(text).toBe('A  B');
   });
 });

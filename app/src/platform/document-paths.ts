@@ -4,7 +4,10 @@
 /** The path's segments; throws on an empty path, an empty segment, "." or "..". */
 export function documentPathSegments(path: string): string[] {
   const segments = path.split('/');
-  if (path === '' || segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) {
+  if (
+    path === '' ||
+    segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))
+  ) {
     throw new Error(`Geçersiz dosya yolu: ${path}`);
   }
   return segments;

@@ -60,7 +60,8 @@ export function readStats(json: unknown): _Stats {
   if (!isJsonObject(json)) throw new TypeError('stats: not an object');
   const { today, pending_review: pendingReview, recent } = json;
   if (!isJsonObject(today)) throw new TypeError('stats: "today" is not an object');
-  if (typeof pendingReview !== 'number') throw new TypeError('stats: "pending_review" is not a number');
+  if (typeof pendingReview !== 'number')
+    throw new TypeError('stats: "pending_review" is not a number');
   if (!Array.isArray(recent)) throw new TypeError('stats: "recent" is not a list');
   return {
     today,
@@ -149,7 +150,12 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
       {waiting > 0 ? (
         <IonCard className="ruv-card ruv-waiting-card" data-testid="waiting-card">
           <IonItem lines="none">
-            <IonIcon slot="start" icon={cloudUploadOutline} style={{ color: brandColors.amber }} aria-hidden="true" />
+            <IonIcon
+              slot="start"
+              icon={cloudUploadOutline}
+              style={{ color: brandColors.amber }}
+              aria-hidden="true"
+            />
             <IonLabel>
               <h3 className="ruv-card-title">{`${waiting} fiş gönderilmeyi bekliyor`}</h3>
               <p>İnternet bağlantısı gelince otomatik gönderilir.</p>
@@ -168,7 +174,12 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
       {me?.isManager && pendingReview > 0 ? (
         <IonCard className="ruv-card" data-testid="review-card">
           <IonItem lines="none" button detail={false} onClick={onSeeAll}>
-            <IonIcon slot="start" icon={listOutline} style={{ color: brandColors.amber }} aria-hidden="true" />
+            <IonIcon
+              slot="start"
+              icon={listOutline}
+              style={{ color: brandColors.amber }}
+              aria-hidden="true"
+            />
             <IonLabel>
               <h3 className="ruv-card-title">{`${pendingReview} fiş kontrol bekliyor`}</h3>
               <p>Olası mükerrer kayıtlar</p>
@@ -245,7 +256,9 @@ function TodayCard({ today, isLoading }: { today: _Today | null; isLoading: bool
         ) : (
           <div className="ruv-today-figures">
             <span className="ruv-today-count">{_count(today, 'total_count')}</span>
-            <span className="ruv-today-amount">{fmtMoney(typeof amount === 'number' ? amount : 0)}</span>
+            <span className="ruv-today-amount">
+              {fmtMoney(typeof amount === 'number' ? amount : 0)}
+            </span>
           </div>
         )}
         <div className="ruv-mini-row">
@@ -269,7 +282,12 @@ function Mini({ icon, label, count }: { icon: string; label: string; count: numb
 
 function ScanButton({ onTap }: { onTap: (() => void) | null }) {
   return (
-    <button type="button" className="ruv-scan-button" disabled={onTap === null} onClick={onTap ?? undefined}>
+    <button
+      type="button"
+      className="ruv-scan-button"
+      disabled={onTap === null}
+      onClick={onTap ?? undefined}
+    >
       <IonIcon icon={scanOutline} aria-hidden="true" />
       <span className="ruv-scan-title">FİŞ TARA</span>
       <span className="ruv-scan-subtitle">Kamerayı aç ve fişi okut</span>

@@ -1,5 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { barChartOutline, businessOutline, fileTrayFullOutline, homeOutline, personCircleOutline, scanOutline } from 'ionicons/icons';
+import {
+  barChartOutline,
+  businessOutline,
+  fileTrayFullOutline,
+  homeOutline,
+  personCircleOutline,
+  scanOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
@@ -66,7 +73,8 @@ export function HomeShell() {
   }
 
   function content(key: _TabKey): ReactNode {
-    if (key === 'home') return <DashboardScreen ref={dashboard} onScan={() => void scan()} onSeeAll={seeAll} />;
+    if (key === 'home')
+      return <DashboardScreen ref={dashboard} onScan={() => void scan()} onSeeAll={seeAll} />;
     if (key === 'archive') return <ArchiveScreen ref={archive} />;
     if (key === 'reports') return <ReportsScreen />;
     if (key === 'admin') return <AdminScreen />;
@@ -77,7 +85,13 @@ export function HomeShell() {
     <div className="ruv-shell">
       <div className="ruv-tabs">
         {tabs.map((t) => (
-          <div key={t.key} className="ruv-tab ion-page" hidden={t.key !== current} data-tab={t.key} role="tabpanel">
+          <div
+            key={t.key}
+            className="ruv-tab ion-page"
+            hidden={t.key !== current}
+            data-tab={t.key}
+            role="tabpanel"
+          >
             {content(t.key)}
           </div>
         ))}

@@ -36,7 +36,9 @@ function _trimServer(text: string): string {
 export function LoginScreen() {
   const screen = useScreenContext();
   const [email, setEmail] = useState(() => app.savedEmail ?? '');
-  const [password, setPassword] = useState(() => (app.remember && app.savedPassword !== null ? app.savedPassword : ''));
+  const [password, setPassword] = useState(() =>
+    app.remember && app.savedPassword !== null ? app.savedPassword : '',
+  );
   const [server, setServer] = useState(() => app.api.baseUrl);
   const [isBusy, setBusy] = useState(false);
   const [isServerShown, setServerShown] = useState(() => app.api.baseUrl === '');
@@ -80,7 +82,8 @@ export function LoginScreen() {
   async function _forgot(): Promise<void> {
     const entered = await showTextInputDialog({
       title: 'Şifremi unuttum',
-      intro: 'Kayıtlı e-posta adresinizi yazın. Talebiniz yöneticiye iletilir ve size yeni şifre verilir.',
+      intro:
+        'Kayıtlı e-posta adresinizi yazın. Talebiniz yöneticiye iletilir ve size yeni şifre verilir.',
       label: 'E-posta',
       initialValue: email.trim(),
       confirm: 'Talep gönder',
@@ -122,8 +125,8 @@ export function LoginScreen() {
               <p className="ruv-login-subtitle">Şirketinizin verdiği hesapla giriş yapın.</p>
               {typeof window !== 'undefined' && !window.isSecureContext ? (
                 <p className="ruv-login-insecure" role="note">
-                  Bu uygulama güvenli bağlantı (HTTPS) gerektirir. Kamera, çevrimdışı çalışma ve oturumun saklanması için
-                  sayfayı https:// ile başlayan adresten açın.
+                  Bu uygulama güvenli bağlantı (HTTPS) gerektirir. Kamera, çevrimdışı çalışma ve
+                  oturumun saklanması için sayfayı https:// ile başlayan adresten açın.
                 </p>
               ) : null}
               <form onSubmit={_onSubmit} autoComplete="on" noValidate>
@@ -202,8 +205,17 @@ export function LoginScreen() {
                     <span>{error}</span>
                   </div>
                 ) : null}
-                <IonButton type="submit" expand="block" className="ruv-login-submit" disabled={isBusy}>
-                  {isBusy ? <IonSpinner name="crescent" color="light" aria-label="Giriş yapılıyor" /> : 'Giriş yap'}
+                <IonButton
+                  type="submit"
+                  expand="block"
+                  className="ruv-login-submit"
+                  disabled={isBusy}
+                >
+                  {isBusy ? (
+                    <IonSpinner name="crescent" color="light" aria-label="Giriş yapılıyor" />
+                  ) : (
+                    'Giriş yap'
+                  )}
                 </IonButton>
               </form>
             </IonCardContent>
@@ -215,7 +227,13 @@ export function LoginScreen() {
             </IonButton>
           </div>
           {!isServerShown ? (
-            <IonButton fill="clear" size="small" color="medium" className="ruv-login-server" onClick={() => setServerShown(true)}>
+            <IonButton
+              fill="clear"
+              size="small"
+              color="medium"
+              className="ruv-login-server"
+              onClick={() => setServerShown(true)}
+            >
               Sunucu ayarı
             </IonButton>
           ) : null}
@@ -226,7 +244,11 @@ export function LoginScreen() {
             target="_blank"
             rel="noopener"
           >
-            <IonIcon slot="start" icon={logoWhatsapp} style={{ color: brandColors.whatsappGreen }} />
+            <IonIcon
+              slot="start"
+              icon={logoWhatsapp}
+              style={{ color: brandColors.whatsappGreen }}
+            />
             {'WhatsApp destek: ' + supportPhone}
           </IonButton>
           <div className="ruv-login-footer">KALVERO</div>

@@ -28,7 +28,8 @@ function _loadDetector(): Promise<_Detector> {
     ]);
     prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasmUrl : prefix + path,
       },
     });
     return new BarcodeDetector({ formats: ['qr_code'] });
@@ -79,7 +80,8 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
           // A frame that cannot be decoded; the next one may.
         }
       }
-      if (isLive && !doneRef.current) timer = setTimeout(() => void scanLoop(detector), _scanIntervalMs);
+      if (isLive && !doneRef.current)
+        timer = setTimeout(() => void scanLoop(detector), _scanIntervalMs);
     };
 
     const start = async (): Promise<void> => {

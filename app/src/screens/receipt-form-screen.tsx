@@ -15,7 +15,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, checkmarkCircle, informationCircle, qrCodeOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  checkmark,
+  checkmarkCircle,
+  informationCircle,
+  qrCodeOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import type { LocalDateTime } from '../core/format';
@@ -37,7 +43,8 @@ export type ReceiptFormResult = 'saved' | 'next';
 
 type _MissingKey = 'total' | 'date' | 'number';
 
-type _TextKey = 'number' | 'vendor' | 'taxNo' | 'plate' | 'fuelType' | 'liters' | 'unitPrice' | 'tax' | 'total';
+type _TextKey =
+  'number' | 'vendor' | 'taxNo' | 'plate' | 'fuelType' | 'liters' | 'unitPrice' | 'tax' | 'total';
 
 type _Texts = Readonly<Record<_TextKey, string>>;
 
@@ -169,7 +176,9 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
       ? _formOf(existing)
       : _apply({ type: 'expense', receiptDate: null, qrPayload: null, texts: _emptyTexts }, parsed),
   );
-  const [stationId, setStationId] = useState<string>(() => existing?.stationId ?? app.station?.id ?? '');
+  const [stationId, setStationId] = useState<string>(
+    () => existing?.stationId ?? app.station?.id ?? '',
+  );
   const [source, setSource] = useState<string>(() => existing?.source ?? parsed.source);
   const [missing, setMissing] = useState<ReadonlySet<_MissingKey>>(() => {
     const keys = new Set<_MissingKey>();
@@ -186,7 +195,10 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
   // One source object for the life of the page, so the photo is loaded once.
   const [image] = useState<ImageSource>(() =>
     existing !== null
-      ? { url: app.api.uri(`/api/receipts/${encodeURIComponent(existing.id)}/image`).href, headers: app.api.authHeaders }
+      ? {
+          url: app.api.uri(`/api/receipts/${encodeURIComponent(existing.id)}/image`).href,
+          headers: app.api.authHeaders,
+        }
       : (props.imagePath ?? new Blob()),
   );
   const imageUrl = useImageUrl(image);
@@ -232,7 +244,9 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     }
     if (q.receiptDate !== null) unmark('date');
     if (q.receiptNumber !== null) unmark('number');
-    showSnack(q.totalAmount === null ? 'QR okundu, içerik fişe eklendi.' : 'QR kod bilgileri aktarıldı.');
+    showSnack(
+      q.totalAmount === null ? 'QR okundu, içerik fişe eklendi.' : 'QR kod bilgileri aktarıldı.',
+    );
   }
 
   /**
@@ -291,7 +305,10 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
       switch (result.status) {
         case 'uploaded':
           if (result.possibleDuplicate) {
-            showSnack('Kaydedildi — aynı fiş daha önce eklenmiş olabilir, yönetici kontrolüne düştü.', { error: true });
+            showSnack(
+              'Kaydedildi — aynı fiş daha önce eklenmiş olabilir, yönetici kontrolüne düştü.',
+              { error: true },
+            );
           } else {
             showSnack('Fiş kaydedildi ✓');
           }
@@ -300,7 +317,9 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
         case 'queued':
           if (result.isSessionEnded) {
             // A 401 ends the session wherever it is met; the receipt waits for the next sign-in.
-            app.logout().catch((failure: unknown) => console.error('sign-out after 401 failed', failure));
+            app
+              .logout()
+              .catch((failure: unknown) => console.error('sign-out after 401 failed', failure));
             showSnack(_keptUntilSignIn, { error: true });
             onClose('saved');
             break;
@@ -313,7 +332,10 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
           onClose('next');
           break;
         case 'duplicateImage':
-          await showMessageDialog({ title: 'Mükerrer fiş', message: 'Bu fotoğraf daha önce yüklenmiş. Kayıt yapılmadı.' });
+          await showMessageDialog({
+            title: 'Mükerrer fiş',
+            message: 'Bu fotoğraf daha önce yüklenmiş. Kayıt yapılmadı.',
+          });
           if (screen.isMounted) onClose(closeWith);
           break;
         case 'failed':
@@ -341,7 +363,12 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
           </IonButtons>
           <IonTitle>{isEdit ? 'Fişi düzelt' : _title(position)}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void _scanQr()} disabled={isSaving} title="QR kod okut" aria-label="QR kod okut">
+            <IonButton
+              onClick={() => void _scanQr()}
+              disabled={isSaving}
+              title="QR kod okut"
+              aria-label="QR kod okut"
+            >
               <IonIcon slot="icon-only" icon={qrCodeOutline} />
             </IonButton>
           </IonButtons>
@@ -362,19 +389,27 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
             ) : null}
           </button>
           {isEdit ? null : (
-          <div className="ruv-form-status" data-testid="form-status">
-            {missing.size > 0 ? (
-              <>
-                <IonIcon icon={informationCircle} style={{ color: brandColors.amber }} aria-hidden="true" />
-                <span>Bazı alanlar okunamadı, turuncu alanları kontrol edin</span>
-              </>
-            ) : (
-              <>
-                <IonIcon icon={checkmarkCircle} style={{ color: brandColors.green }} aria-hidden="true" />
-                <span>{source === 'qr' ? 'QR kod okundu' : 'OCR okuması tamamlandı'}</span>
-              </>
-            )}
-          </div>
+            <div className="ruv-form-status" data-testid="form-status">
+              {missing.size > 0 ? (
+                <>
+                  <IonIcon
+                    icon={informationCircle}
+                    style={{ color: brandColors.amber }}
+                    aria-hidden="true"
+                  />
+                  <span>Bazı alanlar okunamadı, turuncu alanları kontrol edin</span>
+                </>
+              ) : (
+                <>
+                  <IonIcon
+                    icon={checkmarkCircle}
+                    style={{ color: brandColors.green }}
+                    aria-hidden="true"
+                  />
+                  <span>{source === 'qr' ? 'QR kod okundu' : 'OCR okuması tamamlandı'}</span>
+                </>
+              )}
+            </div>
           )}
           <IonSegment
             value={form.type}
@@ -394,7 +429,13 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
             </IonSegmentButton>
           </IonSegment>
           {stations.length > 1 ? (
-            <IonItem className="ruv-form-row" lines="none" button detail={false} onClick={() => void chooseStation()}>
+            <IonItem
+              className="ruv-form-row"
+              lines="none"
+              button
+              detail={false}
+              onClick={() => void chooseStation()}
+            >
               <IonLabel>
                 <p>İstasyon / şube</p>
                 <h3>{stationName}</h3>
@@ -413,21 +454,64 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               <h3>{form.receiptDate ? fmtDateTime(form.receiptDate) : 'Seçilmedi'}</h3>
             </IonLabel>
           </IonItem>
-          <FormField label="Fiş numarası" value={form.texts.number} isMissing={missing.has('number')} onChange={(v) => setText('number', v, 'number')} />
-          <FormField label="Firma / işyeri" value={form.texts.vendor} caps="characters" onChange={(v) => setText('vendor', v)} />
-          <FormField label="Vergi no (VKN/TCKN)" value={form.texts.taxNo} keyboard="numeric" onChange={(v) => setText('taxNo', v)} />
+          <FormField
+            label="Fiş numarası"
+            value={form.texts.number}
+            isMissing={missing.has('number')}
+            onChange={(v) => setText('number', v, 'number')}
+          />
+          <FormField
+            label="Firma / işyeri"
+            value={form.texts.vendor}
+            caps="characters"
+            onChange={(v) => setText('vendor', v)}
+          />
+          <FormField
+            label="Vergi no (VKN/TCKN)"
+            value={form.texts.taxNo}
+            keyboard="numeric"
+            onChange={(v) => setText('taxNo', v)}
+          />
           {isFuel ? (
             <>
-              <FormField label="Plaka" value={form.texts.plate} caps="characters" onChange={(v) => setText('plate', v)} />
-              <FormField label="Yakıt türü" value={form.texts.fuelType} caps="words" onChange={(v) => setText('fuelType', v)} />
+              <FormField
+                label="Plaka"
+                value={form.texts.plate}
+                caps="characters"
+                onChange={(v) => setText('plate', v)}
+              />
+              <FormField
+                label="Yakıt türü"
+                value={form.texts.fuelType}
+                caps="words"
+                onChange={(v) => setText('fuelType', v)}
+              />
               <div className="ruv-form-pair">
-                <FormField label="Litre" value={form.texts.liters} keyboard="decimal" suffix="L" onChange={(v) => setText('liters', v)} />
-                <FormField label="Birim fiyat" value={form.texts.unitPrice} keyboard="decimal" suffix="₺" onChange={(v) => setText('unitPrice', v)} />
+                <FormField
+                  label="Litre"
+                  value={form.texts.liters}
+                  keyboard="decimal"
+                  suffix="L"
+                  onChange={(v) => setText('liters', v)}
+                />
+                <FormField
+                  label="Birim fiyat"
+                  value={form.texts.unitPrice}
+                  keyboard="decimal"
+                  suffix="₺"
+                  onChange={(v) => setText('unitPrice', v)}
+                />
               </div>
             </>
           ) : null}
           <div className="ruv-form-pair">
-            <FormField label="KDV" value={form.texts.tax} keyboard="decimal" suffix="₺" onChange={(v) => setText('tax', v)} />
+            <FormField
+              label="KDV"
+              value={form.texts.tax}
+              keyboard="decimal"
+              suffix="₺"
+              onChange={(v) => setText('tax', v)}
+            />
             <FormField
               label="Genel toplam *"
               value={form.texts.total}
@@ -461,7 +545,12 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               )}
             </IonButton>
             {isEdit ? null : (
-              <IonButton expand="block" fill="outline" disabled={isSaving} onClick={() => void _save({ next: true })}>
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={isSaving}
+                onClick={() => void _save({ next: true })}
+              >
                 Kaydet ve sıradaki fişi tara
               </IonButton>
             )}
@@ -482,7 +571,15 @@ interface FormFieldProps {
   isMissing?: boolean;
 }
 
-function FormField({ label, value, onChange, caps, keyboard, suffix, isMissing = false }: FormFieldProps) {
+function FormField({
+  label,
+  value,
+  onChange,
+  caps,
+  keyboard,
+  suffix,
+  isMissing = false,
+}: FormFieldProps) {
   return (
     <IonInput
       className={`ruv-field${isMissing ? ' ruv-missing' : ''}`}

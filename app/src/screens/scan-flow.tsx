@@ -45,7 +45,12 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
   const stage = progress ? (_stageTexts[progress.status] ?? null) : null;
   return (
     <div className="ruv-backdrop">
-      <div className="ruv-dialog ruv-reading" role="dialog" aria-modal="true" aria-label="Fiş okunuyor…">
+      <div
+        className="ruv-dialog ruv-reading"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Fiş okunuyor…"
+      >
         <div className="ruv-reading-row">
           <IonSpinner name="crescent" />
           <span>Fiş okunuyor…</span>
@@ -53,7 +58,10 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
         {progress ? (
           <div className="ruv-reading-progress">
             {/* A bar per stage: one bar for all would slide back from the full loading bar to the start of reading. */}
-            <IonProgressBar key={progress.status} value={Math.min(1, Math.max(0, progress.progress))} />
+            <IonProgressBar
+              key={progress.status}
+              value={Math.min(1, Math.max(0, progress.progress))}
+            />
             {stage ? <small>{`${stage} · %${Math.round(progress.progress * 100)}`}</small> : null}
           </div>
         ) : null}
@@ -62,14 +70,19 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
   );
 }
 
-const _manualReceipt = (): ParsedReceipt => new ParsedReceipt({ receiptType: 'expense', source: 'manual' });
+const _manualReceipt = (): ParsedReceipt =>
+  new ParsedReceipt({ receiptType: 'expense', source: 'manual' });
 
 /**
  * Reads one photo; a failure of the engine or the parser gives an empty manual receipt. The
  * dialog lives on the app-wide stack, so it is closed whether or not the flow's screen is still
  * shown (the flow checks that itself right after).
  */
-async function _runOcr(ocr: Promise<OcrService<Blob>>, feed: _ProgressFeed, photo: Blob): Promise<ParsedReceipt> {
+async function _runOcr(
+  ocr: Promise<OcrService<Blob>>,
+  feed: _ProgressFeed,
+  photo: Blob,
+): Promise<ParsedReceipt> {
   const dialog = { close: (): void => undefined };
   void showOverlay<never>(
     (close) => {
@@ -102,7 +115,10 @@ async function _createOcr(feed: _ProgressFeed): Promise<OcrService<Blob>> {
  * From the camera (or one gallery pick) to saved receipts: photo, recognition, form; after
  * "Kaydet ve sıradaki fişi tara" straight back to the camera. Completes when the flow has ended.
  */
-export async function startScanFlow(context: ScreenContext, { fromGallery = false }: { fromGallery?: boolean } = {}): Promise<void> {
+export async function startScanFlow(
+  context: ScreenContext,
+  { fromGallery = false }: { fromGallery?: boolean } = {},
+): Promise<void> {
   const station = app.station;
   if (station === null) {
     showSnack('Size atanmış bir istasyon yok. Yöneticinize başvurun.', { error: true });
@@ -121,9 +137,14 @@ export async function startScanFlow(context: ScreenContext, { fromGallery = fals
       } catch (e) {
         if (context.isMounted) {
           if (e instanceof UnreadableImageError) {
-            showSnack('Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.', { error: true });
+            showSnack(
+              'Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.',
+              { error: true },
+            );
           } else {
-            showSnack('Kamera açılamadı: ' + (e instanceof Error ? e.message : String(e)), { error: true });
+            showSnack('Kamera açılamadı: ' + (e instanceof Error ? e.message : String(e)), {
+              error: true,
+            });
           }
         }
         break;
@@ -147,7 +168,9 @@ export async function startScanFlow(context: ScreenContext, { fromGallery = fals
   if (count > 1 && context.isMounted && me !== null) {
     const waiting = app.queue.countFor(me.id);
     showSnack(
-      waiting === 0 ? `${count} fiş kaydedildi ve gönderildi ✓` : `${count} fiş kaydedildi · ${waiting} fiş gönderiliyor.`,
+      waiting === 0
+        ? `${count} fiş kaydedildi ve gönderildi ✓`
+        : `${count} fiş kaydedildi · ${waiting} fiş gönderiliyor.`,
     );
   }
 }

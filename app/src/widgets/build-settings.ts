@@ -9,7 +9,10 @@ function _setting(value: unknown, fallback: string): string {
  * no phone network will connect (area code 000), so an unconfigured build never sends users
  * to a stranger's number.
  */
-export const supportPhone: string = _setting(import.meta.env.VITE_SUPPORT_PHONE, '+90 000 000 00 00');
+export const supportPhone: string = _setting(
+  import.meta.env.VITE_SUPPORT_PHONE,
+  '+90 000 000 00 00',
+);
 
 /** Click-to-chat address for the support number (digits only, country code first). */
 export function supportChatUrl(phone: string = supportPhone): string {

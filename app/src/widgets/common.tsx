@@ -1,5 +1,20 @@
-import { IonButton, IonButtons, IonCard, IonHeader, IonIcon, IonItem, IonLabel, IonToolbar } from '@ionic/react';
-import { arrowBack, bagHandleOutline, checkmark, receiptOutline, storefrontOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  bagHandleOutline,
+  checkmark,
+  receiptOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
 import { app } from '../core/app-state';
@@ -14,7 +29,10 @@ import type { ScreenContext } from './page-stack';
 // Station picker
 
 /** A bottom sheet of the signed-in user's stations; resolves with the tapped one, or null. */
-export function pickStation(_context: ScreenContext, { title = 'İstasyon seçin' }: { title?: string } = {}): Promise<Station | null> {
+export function pickStation(
+  _context: ScreenContext,
+  { title = 'İstasyon seçin' }: { title?: string } = {},
+): Promise<Station | null> {
   const stations = app.me?.stations ?? [];
   const currentId = app.station?.id ?? null;
   return showOverlay<Station>((close) => (
@@ -34,7 +52,12 @@ export function pickStation(_context: ScreenContext, { title = 'İstasyon seçin
               {s.code !== null ? <p>{s.code}</p> : null}
             </IonLabel>
             {s.id === currentId ? (
-              <IonIcon slot="end" icon={checkmark} style={{ color: brandColors.green }} aria-label="Seçili" />
+              <IonIcon
+                slot="end"
+                icon={checkmark}
+                style={{ color: brandColors.green }}
+                aria-label="Seçili"
+              />
             ) : null}
           </IonItem>
         ))}
@@ -119,7 +142,10 @@ function FullImagePage({ image, onBack }: { image: ImageSource; onBack: () => vo
       if (!a || !b) return;
       const start = pinch.current;
       const distance = Math.hypot(a.x - b.x, a.y - b.y);
-      setView((v) => ({ ...v, scale: clampScale((start.scale * distance) / Math.max(1, start.distance)) }));
+      setView((v) => ({
+        ...v,
+        scale: clampScale((start.scale * distance) / Math.max(1, start.distance)),
+      }));
     } else if (pointers.current.size === 1) {
       const dx = e.clientX - previous.x;
       const dy = e.clientY - previous.y;
@@ -166,7 +192,9 @@ function FullImagePage({ image, onBack }: { image: ImageSource; onBack: () => vo
             src={url}
             alt=""
             draggable={false}
-            style={{ transform: `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+            style={{
+              transform: `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            }}
           />
         ) : null}
       </div>

@@ -8,7 +8,13 @@ import { showOverlay } from './page-stack';
 
 function _now(): LocalDateTime {
   const d = new Date();
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+  };
 }
 
 function _pad(n: number): string {
@@ -23,7 +29,13 @@ function _toPickerValue(d: LocalDateTime): string {
 function _fromPickerValue(value: string): LocalDateTime | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(value);
   if (!m) return null;
-  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: Number(m[4] ?? 0), minute: Number(m[5] ?? 0) };
+  return {
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: Number(m[4] ?? 0),
+    minute: Number(m[5] ?? 0),
+  };
 }
 
 /** Day first, then the time; a cancelled time keeps the day at 00:00. Null when the day is cancelled. */
@@ -40,11 +52,21 @@ export async function pickDateTime(initial: LocalDateTime | null): Promise<Local
     minute: tomorrow.getMinutes(),
   });
   const day = await showOverlay<LocalDateTime>((close) => (
-    <PickerDialog presentation="date" value={_toPickerValue(start)} min={min} max={max} onClose={close} />
+    <PickerDialog
+      presentation="date"
+      value={_toPickerValue(start)}
+      min={min}
+      max={max}
+      onClose={close}
+    />
   ));
   if (day === null) return null;
   const time = await showOverlay<LocalDateTime>((close) => (
-    <PickerDialog presentation="time" value={_toPickerValue({ ...day, hour: start.hour, minute: start.minute })} onClose={close} />
+    <PickerDialog
+      presentation="time"
+      value={_toPickerValue({ ...day, hour: start.hour, minute: start.minute })}
+      onClose={close}
+    />
   ));
   return { ...day, hour: time?.hour ?? 0, minute: time?.minute ?? 0 };
 }

@@ -66,7 +66,11 @@ if (typeof window !== 'undefined') {
   window.addEventListener('popstate', _onPopState);
 }
 
-function _open<T>(kind: _Entry['kind'], render: (close: Close<T>) => ReactNode, back: BackBehaviour): Promise<T | null> {
+function _open<T>(
+  kind: _Entry['kind'],
+  render: (close: Close<T>) => ReactNode,
+  back: BackBehaviour,
+): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     const id = _nextId++;
     let isClosed = false;

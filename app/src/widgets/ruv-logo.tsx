@@ -32,10 +32,24 @@ function RuvLogoPainter({ height, width }: RuvLogoProps) {
       aria-label="RUV"
     >
       {logoLetterPaths.map((d) => (
-        <path key={d} d={d} fill="none" stroke={logoOutlineColor} strokeWidth={logoStrokeWidth} strokeLinecap="butt" />
+        <path
+          key={d}
+          d={d}
+          fill="none"
+          stroke={logoOutlineColor}
+          strokeWidth={logoStrokeWidth}
+          strokeLinecap="butt"
+        />
       ))}
       {logoBars.map(([left, top, right, bottom]) => (
-        <rect key={top} x={left} y={top} width={right - left} height={bottom - top} fill={logoBarColor} />
+        <rect
+          key={top}
+          x={left}
+          y={top}
+          width={right - left}
+          height={bottom - top}
+          fill={logoBarColor}
+        />
       ))}
     </svg>
   );

@@ -33,13 +33,21 @@ export function createPasswordHasher(logN: number): PasswordHasher {
   const hash = async (password: string): Promise<string> => {
     const salt = crypto.randomBytes(16);
     const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(cost));
-    return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
+    return [
+      'scrypt',
+      cost,
+      BLOCK_SIZE,
+      PARALLELISM,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
   };
   const verify = async (password: string, stored: string): Promise<boolean> => {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-    if (![n, r, p].every((value) => Number.isInteger(value) && value > 0) || n > 2 ** 20) return false;
+    if (![n, r, p].every((value) => Number.isInteger(value) && value > 0) || n > 2 ** 20)
+      return false;
     const salt = Buffer.from(parts[4] ?? '', 'base64url');
     const expected = Buffer.from(parts[5] ?? '', 'base64url');
     if (expected.length === 0) return false;

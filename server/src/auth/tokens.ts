@@ -24,7 +24,13 @@ export function issueSessionToken(ctx: ServerContext, userId: string): string {
       `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(sha256Hex(token), userId, now.toISOString(), now.toISOString(), new Date(now.getTime() + SESSION_IDLE_MS).toISOString());
+    .run(
+      sha256Hex(token),
+      userId,
+      now.toISOString(),
+      now.toISOString(),
+      new Date(now.getTime() + SESSION_IDLE_MS).toISOString(),
+    );
   return token;
 }
 

@@ -18,13 +18,25 @@ export interface CreateResult {
 export const DUPLICATE_IMAGE_TEXT = 'Bu fotoğraf daha önce yüklenmiş.';
 
 /** The first answer to this user's key, or null when the key is new; 422 for another body. */
-function repeatedUpload(ctx: ServerContext, user: CurrentUser, key: string, hash: string): CreateResult | null {
+function repeatedUpload(
+  ctx: ServerContext,
+  user: CurrentUser,
+  key: string,
+  hash: string,
+): CreateResult | null {
   const claimed = ctx.db
-    .prepare('SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?')
-    .get(user.id, key) as { request_hash: string; receipt_id: string; possible_duplicate: number } | undefined;
+    .prepare(
+      'SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    )
+    .get(user.id, key) as
+    { request_hash: string; receipt_id: string; possible_duplicate: number } | undefined;
   if (claimed === undefined) return null;
-  if (claimed.request_hash !== hash) throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
-  return { receipt: findReceipt(ctx.db, claimed.receipt_id), possibleDuplicate: claimed.possible_duplicate === 1 };
+  if (claimed.request_hash !== hash)
+    throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
+  return {
+    receipt: findReceipt(ctx.db, claimed.receipt_id),
+    possibleDuplicate: claimed.possible_duplicate === 1,
+  };
 }
 
 /** A digest of the whole request with the photo standing in as its own digest. */
@@ -41,7 +53,11 @@ function requestHash(body: Record<string, unknown>, imageSha256: string): string
  * then a photo already stored for the company (409), then a receipt with the same number
  * and total (kept, but sent to review as a possible duplicate).
  */
-export function createReceipt(ctx: ServerContext, user: CurrentUser, body: Record<string, unknown>): CreateResult {
+export function createReceipt(
+  ctx: ServerContext,
+  user: CurrentUser,
+  body: Record<string, unknown>,
+): CreateResult {
   const image = decodeImage(body.image_base64);
   const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
   const hash = requestHash(body, sha256);
@@ -59,7 +75,10 @@ export function createReceipt(ctx: ServerContext, user: CurrentUser, body: Recor
 
   return writeTransaction(ctx.db, () => {
     // Checked again under the write lock: a concurrent repeat may have claimed the key since.
-    const claimed = payload.idempotency_key === null ? null : repeatedUpload(ctx, user, payload.idempotency_key, hash);
+    const claimed =
+      payload.idempotency_key === null
+        ? null
+        : repeatedUpload(ctx, user, payload.idempotency_key, hash);
     if (claimed !== null) return claimed;
     const samePhoto = ctx.db
       .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ?')
@@ -69,7 +88,13 @@ export function createReceipt(ctx: ServerContext, user: CurrentUser, body: Recor
     const duplicateOf =
       payload.receipt_number === null
         ? null
-        : findSameNumberAndTotal(ctx.db, user.companyId, payload.receipt_number, payload.total_amount, null);
+        : findSameNumberAndTotal(
+            ctx.db,
+            user.companyId,
+            payload.receipt_number,
+            payload.total_amount,
+            null,
+          );
     const id = crypto.randomUUID();
     const now = ctx.now().toISOString();
     ctx.db

@@ -41,7 +41,11 @@ export type ReceiptFields = {
 };
 
 /** Reads one editable member; `user` decides which stations are allowed. */
-export function readField(key: EditableKey, value: unknown, user: CurrentUser): ReceiptFields[EditableKey] {
+export function readField(
+  key: EditableKey,
+  value: unknown,
+  user: CurrentUser,
+): ReceiptFields[EditableKey] {
   switch (key) {
     case 'station_id':
       if (typeof value !== 'string' || !canUseStation(user, value)) {
@@ -90,23 +94,35 @@ export interface CreatePayload extends ReceiptFields {
 
 /** Validates every member of a new receipt's payload (the photo is read separately). */
 export function readCreatePayload(body: Record<string, unknown>, user: CurrentUser): CreatePayload {
-  const fields = Object.fromEntries(EDITABLE_KEYS.map((key) => [key, readField(key, body[key], user)])) as ReceiptFields;
+  const fields = Object.fromEntries(
+    EDITABLE_KEYS.map((key) => [key, readField(key, body[key], user)]),
+  ) as ReceiptFields;
   const key = body.idempotency_key;
-  if (key !== undefined && key !== null && (typeof key !== 'string' || key.length < 1 || key.length > 100)) {
+  if (
+    key !== undefined &&
+    key !== null &&
+    (typeof key !== 'string' || key.length < 1 || key.length > 100)
+  ) {
     throw invalid('idempotency_key 1-100 karakterlik bir metin olmalı.');
   }
   const confidence = body.ocr_confidence;
   if (
     confidence !== undefined &&
     confidence !== null &&
-    (typeof confidence !== 'number' || !Number.isFinite(confidence) || confidence < 0 || confidence > 1)
+    (typeof confidence !== 'number' ||
+      !Number.isFinite(confidence) ||
+      confidence < 0 ||
+      confidence > 1)
   ) {
     throw invalid('ocr_confidence 0 ile 1 arasında bir sayı olmalı.');
   }
   return {
     ...fields,
     idempotency_key: typeof key === 'string' ? key : null,
-    source: body.source === undefined || body.source === null ? 'ocr' : oneOf(body.source, RECEIPT_SOURCES, 'Kaynak'),
+    source:
+      body.source === undefined || body.source === null
+        ? 'ocr'
+        : oneOf(body.source, RECEIPT_SOURCES, 'Kaynak'),
     ocr_text: optionalText(body.ocr_text, 'OCR metni', 20000),
     qr_payload: optionalText(body.qr_payload, 'QR içeriği', 8000),
     ocr_confidence: typeof confidence === 'number' ? confidence : null,

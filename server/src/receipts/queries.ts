@@ -7,9 +7,9 @@ import type { ReceiptRow } from '../records.js';
 /** One receipt, only when it lies in the caller's view. */
 export function findVisibleReceipt(db: Db, user: CurrentUser, id: string): ReceiptRow | null {
   const scope = receiptScope(user);
-  const row = db.prepare(`${RECEIPT_SELECT} WHERE r.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
-    | ReceiptRow
-    | undefined;
+  const row = db
+    .prepare(`${RECEIPT_SELECT} WHERE r.id = ? AND ${scope.sql}`)
+    .get(id, ...scope.params) as ReceiptRow | undefined;
   return row ?? null;
 }
 

@@ -30,10 +30,14 @@ export const TURKEY_OFFSET_MS = 3 * 60 * 60 * 1000;
 /** The instant a Turkish calendar day begins, for the day that holds `at`. */
 export function startOfTurkishDay(at: Date): Date {
   const shifted = new Date(at.getTime() + TURKEY_OFFSET_MS);
-  return new Date(Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - TURKEY_OFFSET_MS);
+  return new Date(
+    Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) -
+      TURKEY_OFFSET_MS,
+  );
 }
 
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Reads a receipt date sent as ISO 8601. A text without a zone is Turkish wall-clock time.
@@ -42,12 +46,19 @@ const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:
 export function parseReceiptDate(value: string): string | null {
   const match = ISO_DATE_TIME.exec(value.trim());
   if (match === null) return null;
-  const [y, mo, d, h, mi] = match.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const [y, mo, d, h, mi] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const s = match[6] === undefined ? 0 : Number(match[6]);
   const zone = match[7] ?? '+03:00';
   const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
   // Date.UTC rolls 31 February over into March; such a date is not real.
-  if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59)
+    return null;
   if (y < 2000 || y > 2100) return null;
   let offsetMs = 0;
   if (zone !== 'Z') {

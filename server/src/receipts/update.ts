@@ -33,11 +33,23 @@ function recordChange(
       `INSERT INTO receipt_changes (receipt_id, changed_by, changed_at, kind, before_json, after_json)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(receiptId, user.id, ctx.now().toISOString(), kind, JSON.stringify(before), JSON.stringify(after));
+    .run(
+      receiptId,
+      user.id,
+      ctx.now().toISOString(),
+      kind,
+      JSON.stringify(before),
+      JSON.stringify(after),
+    );
 }
 
 /** PATCH /api/receipts/<id>: a status change when the body has "status", otherwise a field edit. */
-export function updateReceipt(ctx: ServerContext, user: CurrentUser, id: string, body: Record<string, unknown>): ReceiptRow {
+export function updateReceipt(
+  ctx: ServerContext,
+  user: CurrentUser,
+  id: string,
+  body: Record<string, unknown>,
+): ReceiptRow {
   return writeTransaction(ctx.db, () => {
     const current = findVisibleReceipt(ctx.db, user, id);
     if (current === null) throw new HttpError(404, NOT_FOUND);
@@ -47,7 +59,12 @@ export function updateReceipt(ctx: ServerContext, user: CurrentUser, id: string,
   });
 }
 
-function changeStatus(ctx: ServerContext, user: CurrentUser, current: ReceiptRow, body: Record<string, unknown>): void {
+function changeStatus(
+  ctx: ServerContext,
+  user: CurrentUser,
+  current: ReceiptRow,
+  body: Record<string, unknown>,
+): void {
   const extra = Object.keys(body).filter((key) => key !== 'status' && key !== 'rejection_reason');
   if (extra.length > 0) throw invalid('Durum değişikliği ile alan düzeltmesi ayrı gönderilmeli.');
   if (!isManager(user)) throw forbidden();
@@ -57,7 +74,8 @@ function changeStatus(ctx: ServerContext, user: CurrentUser, current: ReceiptRow
   if (!allowedFrom.includes(current.status as ReceiptStatus)) {
     throw new HttpError(409, 'Fiş bu durumdayken bu işlem yapılamaz.', 'invalid_transition');
   }
-  const reason = status === 'rejected' ? optionalText(body.rejection_reason, 'Ret nedeni', 500) : null;
+  const reason =
+    status === 'rejected' ? optionalText(body.rejection_reason, 'Ret nedeni', 500) : null;
   ctx.db
     .prepare('UPDATE receipts SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
     .run(status, reason, ctx.now().toISOString(), current.id);
@@ -71,13 +89,19 @@ function changeStatus(ctx: ServerContext, user: CurrentUser, current: ReceiptRow
   );
 }
 
-function editFields(ctx: ServerContext, user: CurrentUser, current: ReceiptRow, body: Record<string, unknown>): void {
+function editFields(
+  ctx: ServerContext,
+  user: CurrentUser,
+  current: ReceiptRow,
+  body: Record<string, unknown>,
+): void {
   const keys = Object.keys(body);
   const unknown = keys.filter((key) => !(EDITABLE_KEYS as readonly string[]).includes(key));
   if (unknown.length > 0) throw invalid(`Düzeltilemeyen alan: ${unknown.slice(0, 3).join(', ')}`);
   if (keys.length === 0) throw invalid('Düzeltilecek alan gönderilmedi.');
   const isUploaderAllowed =
-    current.uploaded_by === user.id && (current.status === 'submitted' || current.status === 'pending_review');
+    current.uploaded_by === user.id &&
+    (current.status === 'submitted' || current.status === 'pending_review');
   const isManagerAllowed = isManager(user) && current.status !== 'approved';
   if (!isUploaderAllowed && !isManagerAllowed) {
     throw new HttpError(403, 'Bu fiş bu durumdayken düzeltilemez.', 'not_editable');
@@ -97,8 +121,15 @@ function editFields(ctx: ServerContext, user: CurrentUser, current: ReceiptRow, 
   const next: ReceiptFields = { ...pickFields(current), ...(after as Partial<ReceiptFields>) };
   const assignments = Object.keys(after).map((key) => `${key} = @${key}`);
   ctx.db
-    .prepare(`UPDATE receipts SET ${assignments.join(', ')}, search_text = @search_text, updated_at = @updated_at WHERE id = @id`)
-    .run({ ...after, search_text: searchTextOf(next), updated_at: ctx.now().toISOString(), id: current.id });
+    .prepare(
+      `UPDATE receipts SET ${assignments.join(', ')}, search_text = @search_text, updated_at = @updated_at WHERE id = @id`,
+    )
+    .run({
+      ...after,
+      search_text: searchTextOf(next),
+      updated_at: ctx.now().toISOString(),
+      id: current.id,
+    });
   recordChange(ctx, current.id, user, 'fields', before, after);
 }
 

@@ -40,10 +40,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     if (row.is_active !== 1) {
-      throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.', 'inactive_user');
+      throw new HttpError(
+        403,
+        'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.',
+        'inactive_user',
+      );
     }
     const user = loadCurrentUser(ctx.db, row.id);
-    if (user === null) throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.');
+    if (user === null)
+      throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.');
     clearAccountFailures(ctx, email);
     const token = issueSessionToken(ctx, user.id);
     return { token, me: meRecord(ctx.db, user) };
@@ -57,18 +62,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       email === '' || email.length > 320
         ? undefined
         : (ctx.db.prepare('SELECT id, company_id FROM users WHERE email = ?').get(email) as
-            | { id: string; company_id: string }
-            | undefined);
+            { id: string; company_id: string } | undefined);
     if (row !== undefined) {
       const now = ctx.now().toISOString();
       writeTransaction(ctx.db, () => {
         // One open request per user: asking again only moves its time.
         const open = ctx.db
-          .prepare('UPDATE password_reset_requests SET requested_at = ? WHERE user_id = ? AND resolved_at IS NULL')
+          .prepare(
+            'UPDATE password_reset_requests SET requested_at = ? WHERE user_id = ? AND resolved_at IS NULL',
+          )
           .run(now, row.id);
         if (open.changes === 0) {
           ctx.db
-            .prepare('INSERT INTO password_reset_requests (company_id, user_id, requested_at) VALUES (?, ?, ?)')
+            .prepare(
+              'INSERT INTO password_reset_requests (company_id, user_id, requested_at) VALUES (?, ?, ?)',
+            )
             .run(row.company_id, row.id, now);
         }
       });

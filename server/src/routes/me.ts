@@ -24,23 +24,35 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Guessing the current password with a stolen token counts against the account like logins.
     checkLoginThrottle(ctx, user.email, request.ip);
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
-    if (current.length > MAX_PASSWORD_LENGTH || !(await ctx.passwords.verify(current, row.password_hash))) {
+    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+      password_hash: string;
+    };
+    if (
+      current.length > MAX_PASSWORD_LENGTH ||
+      !(await ctx.passwords.verify(current, row.password_hash))
+    ) {
       recordLoginFailure(ctx, user.email, request.ip);
       throw invalid('Mevcut şifre hatalı.');
     }
-    if (next.length < MIN_PASSWORD_LENGTH) throw invalid(`Yeni şifre en az ${MIN_PASSWORD_LENGTH} karakter olmalı.`);
+    if (next.length < MIN_PASSWORD_LENGTH)
+      throw invalid(`Yeni şifre en az ${MIN_PASSWORD_LENGTH} karakter olmalı.`);
     if (next.length > MAX_PASSWORD_LENGTH) throw invalid('Yeni şifre çok uzun.');
     const hash = await ctx.passwords.hash(next);
     const now = ctx.now().toISOString();
     const ownToken = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     writeTransaction(ctx.db, () => {
-      ctx.db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, user.id);
       ctx.db
-        .prepare('UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL')
+        .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
+        .run(hash, user.id);
+      ctx.db
+        .prepare(
+          'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL',
+        )
         .run(now, user.id);
       // Other devices signed in with the old password are signed out; this one stays.
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256Hex(ownToken));
+      ctx.db
+        .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+        .run(user.id, sha256Hex(ownToken));
     });
     return { message: 'Şifreniz değiştirildi.' };
   });

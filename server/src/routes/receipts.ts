@@ -16,7 +16,13 @@ import { bodyObject } from '../validate.js';
 
 const NOT_FOUND = 'Fiş bulunamadı.';
 
-function integerParam(value: unknown, fallback: number, min: number, max: number, message: string): number {
+function integerParam(
+  value: unknown,
+  fallback: number,
+  min: number,
+  max: number,
+  message: string,
+): number {
   if (value === undefined || value === '') return fallback;
   const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(number) || number < min || number > max) throw invalid(message);
@@ -27,29 +33,46 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/receipts', { bodyLimit: MAX_UPLOAD_BODY_BYTES }, (request, reply) => {
     const user = requireUser(request);
     const result = createReceipt(ctx, user, bodyObject(request.body));
-    return reply.code(201).send({ receipt: receiptJson(result.receipt), possible_duplicate: result.possibleDuplicate });
+    return reply
+      .code(201)
+      .send({ receipt: receiptJson(result.receipt), possible_duplicate: result.possibleDuplicate });
   });
 
   app.get('/api/receipts', (request) => {
     const user = requireUser(request);
     const query = request.query as Record<string, unknown>;
-    const limit = integerParam(query.limit, 30, 1, 100, 'limit 1 ile 100 arasında bir tam sayı olmalı.');
-    const offset = integerParam(query.offset, 0, 0, 100_000_000, 'offset sıfır veya daha büyük bir tam sayı olmalı.');
+    const limit = integerParam(
+      query.limit,
+      30,
+      1,
+      100,
+      'limit 1 ile 100 arasında bir tam sayı olmalı.',
+    );
+    const offset = integerParam(
+      query.offset,
+      0,
+      0,
+      100_000_000,
+      'offset sıfır veya daha büyük bir tam sayı olmalı.',
+    );
     const scope = receiptScope(user);
     const conditions = [scope.sql];
     const params: unknown[] = [...scope.params];
     if (query.type !== undefined && query.type !== '') {
-      if (!(RECEIPT_TYPES as readonly unknown[]).includes(query.type)) throw invalid('Geçersiz fiş türü filtresi.');
+      if (!(RECEIPT_TYPES as readonly unknown[]).includes(query.type))
+        throw invalid('Geçersiz fiş türü filtresi.');
       conditions.push('r.receipt_type = ?');
       params.push(query.type);
     }
     if (query.status !== undefined && query.status !== '') {
-      if (!(RECEIPT_STATUSES as readonly unknown[]).includes(query.status)) throw invalid('Geçersiz durum filtresi.');
+      if (!(RECEIPT_STATUSES as readonly unknown[]).includes(query.status))
+        throw invalid('Geçersiz durum filtresi.');
       conditions.push('r.status = ?');
       params.push(query.status);
     }
     if (query.q !== undefined) {
-      if (typeof query.q !== 'string' || query.q.length > 200) throw invalid('Arama metni en fazla 200 karakter olabilir.');
+      if (typeof query.q !== 'string' || query.q.length > 200)
+        throw invalid('Arama metni en fazla 200 karakter olabilir.');
       const folded = foldForSearch(query.q);
       if (folded !== '') {
         conditions.push('instr(r.search_text, ?) > 0');

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AddressThrottle, MAX_REGISTRATIONS_PER_ADDRESS, THROTTLE_WINDOW_MS } from '../auth/throttle.js';
+import {
+  AddressThrottle,
+  MAX_REGISTRATIONS_PER_ADDRESS,
+  THROTTLE_WINDOW_MS,
+} from '../auth/throttle.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
@@ -20,7 +24,8 @@ export const REGISTRATION_PASSWORD_MIN = 8;
 const CSRF_COOKIE = 'kayit_csrf';
 const CSRF_MAX_AGE_S = 2 * 60 * 60;
 const FORM_BODY_LIMIT = 16 * 1024;
-const TOO_MANY_REGISTRATIONS = 'Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.';
+const TOO_MANY_REGISTRATIONS =
+  'Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.';
 
 export interface Registration {
   companyName: string;

@@ -20,10 +20,14 @@ export function statsRoutes(app: FastifyInstance, ctx: ServerContext): void {
       )
       .get(...scope.params, dayStart.toISOString(), dayEnd.toISOString()) as Record<string, number>;
     const pending = ctx.db
-      .prepare(`SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND r.status = 'pending_review'`)
+      .prepare(
+        `SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND r.status = 'pending_review'`,
+      )
       .get(...scope.params) as { n: number };
     const recent = ctx.db
-      .prepare(`${RECEIPT_SELECT} WHERE ${scope.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT 10`)
+      .prepare(
+        `${RECEIPT_SELECT} WHERE ${scope.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT 10`,
+      )
       .all(...scope.params) as ReceiptRow[];
     return { today, pending_review: pending.n, recent: recent.map(receiptJson) };
   });

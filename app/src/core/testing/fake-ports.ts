@@ -6,7 +6,9 @@ export interface MemoryPreferences extends Preferences {
   readonly values: Map<string, string | boolean>;
 }
 
-export function createMemoryPreferences(initial: Record<string, string | boolean> = {}): MemoryPreferences {
+export function createMemoryPreferences(
+  initial: Record<string, string | boolean> = {},
+): MemoryPreferences {
   const values = new Map(Object.entries(initial));
   const typed = <T>(key: string, kind: 'string' | 'boolean'): Promise<T | null> => {
     const value = values.get(key);
@@ -46,19 +48,24 @@ export function createFakeSecureStore(initial: Record<string, string> = {}): Fak
   };
 }
 
-export function createMemoryDocuments(): DocumentsFolder & { readonly files: Map<string, Uint8Array> } {
+export function createMemoryDocuments(): DocumentsFolder & {
+  readonly files: Map<string, Uint8Array>;
+} {
   const files = new Map<string, Uint8Array>();
   return {
     files,
     createFolder: () => Promise.resolve(),
     async copy(source, path) {
-      const bytes = typeof source === 'string' ? files.get(source) : new Uint8Array(await source.arrayBuffer());
+      const bytes =
+        typeof source === 'string' ? files.get(source) : new Uint8Array(await source.arrayBuffer());
       if (bytes === undefined) throw new Error(`no file to copy to ${path}`);
       files.set(path, bytes.slice());
     },
     readAllBytes(path) {
       const bytes = files.get(path);
-      return bytes === undefined ? Promise.reject(new Error(`no file at ${path}`)) : Promise.resolve(bytes.slice());
+      return bytes === undefined
+        ? Promise.reject(new Error(`no file at ${path}`))
+        : Promise.resolve(bytes.slice());
     },
     delete: (path) => Promise.resolve(void files.delete(path)),
     exists: (path) => Promise.resolve(files.has(path)),

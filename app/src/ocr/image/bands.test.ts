@@ -6,7 +6,9 @@ import { grey, printed } from './test-images';
 
 /** Rows holding any ink (darker than mid-grey). */
 function inkRows(image: GreyImage): boolean[] {
-  return Array.from({ length: image.height }, (_, y) => image.data.subarray(y * image.width, (y + 1) * image.width).some((v) => v < 128));
+  return Array.from({ length: image.height }, (_, y) =>
+    image.data.subarray(y * image.width, (y + 1) * image.width).some((v) => v < 128),
+  );
 }
 
 /** The printed rows as [first, last] ink row runs. */
@@ -63,7 +65,8 @@ describe('splitIntoBands', () => {
     // Solid ink with a lighter (but not blank) row every 50: the cuts land on those rows.
     const width = 60;
     const values: number[] = [];
-    for (let y = 0; y < 600; y++) for (let x = 0; x < width; x++) values.push(y % 50 === 25 && x % 2 === 0 ? 255 : 0);
+    for (let y = 0; y < 600; y++)
+      for (let x = 0; x < width; x++) values.push(y % 50 === 25 && x % 2 === 0 ? 255 : 0);
     const bands = splitIntoBands(grey(width, 600, values), 3, 100);
     expect(bands).toHaveLength(3);
     expectTiling(bands, 600);

@@ -24,13 +24,17 @@ const _searchReach = 0.35;
  */
 export function splitIntoBands(image: GreyImage, count: number, minHeight: number): Band[] {
   const { width, height, data } = image;
-  const wanted = Math.max(1, Math.min(Math.floor(count), Math.floor(height / Math.max(1, minHeight))));
+  const wanted = Math.max(
+    1,
+    Math.min(Math.floor(count), Math.floor(height / Math.max(1, minHeight))),
+  );
   if (wanted === 1) return [{ top: 0, bottom: height }];
   const ink = new Int32Array(height);
   let total = 0;
   for (let y = 0; y < height; y++) {
     let n = 0;
-    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < flattenedInkBelow) n++;
+    for (let x = 0, i = y * width; x < width; x++, i++)
+      if ((data[i] as number) < flattenedInkBelow) n++;
     ink[y] = n;
     total += n;
   }
@@ -44,7 +48,13 @@ export function splitIntoBands(image: GreyImage, count: number, minHeight: numbe
     const share = (total * band) / wanted;
     while (y < height && seen + (ink[y] as number) < share) seen += ink[y++] as number;
     const previous = cuts.at(-1) ?? 0;
-    const cut = _bestCut(ink, Math.max(previous + minHeight, y - reach), Math.min(height - minHeight, y + reach), y, blankAtMost);
+    const cut = _bestCut(
+      ink,
+      Math.max(previous + minHeight, y - reach),
+      Math.min(height - minHeight, y + reach),
+      y,
+      blankAtMost,
+    );
     if (cut !== null) cuts.push(cut);
   }
   const bands: Band[] = [];
@@ -61,7 +71,13 @@ export function splitIntoBands(image: GreyImage, count: number, minHeight: numbe
  * The middle of the longest run of blank rows in [from, to] (nearest to `ideal` among equals),
  * or, with none blank, the row with the least ink; null when the range is empty.
  */
-function _bestCut(ink: Int32Array, from: number, to: number, ideal: number, blankAtMost: number): number | null {
+function _bestCut(
+  ink: Int32Array,
+  from: number,
+  to: number,
+  ideal: number,
+  blankAtMost: number,
+): number | null {
   if (from > to) return null;
   let bestRun = { length: 0, middle: -1 };
   let runStart = -1;
@@ -78,7 +94,8 @@ function _bestCut(ink: Int32Array, from: number, to: number, ideal: number, blan
       const length = y - runStart;
       const middle = runStart + Math.floor(length / 2);
       const isLonger = length > bestRun.length;
-      const isAsLongButNearer = length === bestRun.length && Math.abs(middle - ideal) < Math.abs(bestRun.middle - ideal);
+      const isAsLongButNearer =
+        length === bestRun.length && Math.abs(middle - ideal) < Math.abs(bestRun.middle - ideal);
       if (isLonger || isAsLongButNearer) bestRun = { length, middle };
       runStart = -1;
     }

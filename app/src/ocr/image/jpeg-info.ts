@@ -9,7 +9,8 @@
  */
 export function readExifOrientation(bytes: Uint8Array): number {
   for (const { marker, start, end } of _jpegSegments(bytes)) {
-    if (marker === 0xe1 && _isExifHeader(bytes, start)) return _orientationFromTiff(bytes.subarray(start + 6, end));
+    if (marker === 0xe1 && _isExifHeader(bytes, start))
+      return _orientationFromTiff(bytes.subarray(start + 6, end));
   }
   return 1;
 }
@@ -96,8 +97,10 @@ function _u32(bytes: Uint8Array, at: number, isLittleEndian: boolean): number {
 export function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
   for (const { marker, start, end } of _jpegSegments(bytes)) {
     // SOF0–SOF15 except DHT (C4), JPG (C8) and DAC (CC).
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame && end - start >= 5) return { height: _u16(bytes, start + 1, false), width: _u16(bytes, start + 3, false) };
+    const isFrame =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame && end - start >= 5)
+      return { height: _u16(bytes, start + 1, false), width: _u16(bytes, start + 3, false) };
   }
   return null;
 }
@@ -115,7 +118,8 @@ export function orientationStillToApply(
 ): number {
   if (stored < 2 || stored > 8 || storedSize === null) return 1;
   if (stored >= 5 && storedSize.width !== storedSize.height) {
-    const isStillStored = decoded.width === storedSize.width && decoded.height === storedSize.height;
+    const isStillStored =
+      decoded.width === storedSize.width && decoded.height === storedSize.height;
     return isStillStored ? stored : 1;
   }
   return 1;

@@ -55,12 +55,17 @@ export function normalizeLight(image: GreyImage, tile = 32): GreyImage {
     const ty1 = Math.min(tilesY - 1, ty0 + 1);
     const fy = gy - ty0;
     for (let t = 0; t < tilesX; t++) {
-      rowPaper[t] = (smooth[ty0 * tilesX + t] ?? 255) * (1 - fy) + (smooth[ty1 * tilesX + t] ?? 255) * fy;
+      rowPaper[t] =
+        (smooth[ty0 * tilesX + t] ?? 255) * (1 - fy) + (smooth[ty1 * tilesX + t] ?? 255) * fy;
     }
     const row = y * w;
     for (let x = 0; x < w; x++) {
       const f = fx[x] as number;
-      const paper = Math.max(24, (rowPaper[tx0[x] as number] as number) * (1 - f) + (rowPaper[tx1[x] as number] as number) * f);
+      const paper = Math.max(
+        24,
+        (rowPaper[tx0[x] as number] as number) * (1 - f) +
+          (rowPaper[tx1[x] as number] as number) * f,
+      );
       const v = ((data[row + x] as number) * 255) / paper;
       const level = v >= 255 ? 255 : (v + 0.5) | 0;
       out[row + x] = level;
@@ -93,7 +98,8 @@ function _fillInkTiles(grid: Float32Array, w: number, h: number): Float32Array {
     for (let x = 0; x < w; x++) {
       window.length = 0;
       for (let ny = Math.max(0, y - 1); ny <= Math.min(h - 1, y + 1); ny++) {
-        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++) window.push(grid[ny * w + nx] ?? 0);
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++)
+          window.push(grid[ny * w + nx] ?? 0);
       }
       window.sort((a, b) => a - b);
       const median = window[window.length >> 1] ?? 0;
@@ -113,7 +119,8 @@ function _stretch(image: GreyImage, histogram: Uint32Array): GreyImage {
   const high = 255;
   if (high - low < 8) return image;
   const lut = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) lut[v] = Math.round((Math.min(high, Math.max(low, v)) - low) * (255 / (high - low)));
+  for (let v = 0; v < 256; v++)
+    lut[v] = Math.round((Math.min(high, Math.max(low, v)) - low) * (255 / (high - low)));
   const { data } = image;
   for (let i = 0; i < data.length; i++) data[i] = lut[data[i] as number] as number;
   return image;

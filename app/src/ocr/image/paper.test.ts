@@ -8,7 +8,8 @@ describe('findPaper and whitenOutside', () => {
     const width = 400;
     const height = 600;
     const data = new Uint8Array(width * height).fill(90);
-    for (let y = 100; y < 550; y++) for (let x = 80; x < 330; x++) data[y * width + x] = (x + y) % 17 === 0 ? 30 : 235;
+    for (let y = 100; y < 550; y++)
+      for (let x = 80; x < 330; x++) data[y * width + x] = (x + y) % 17 === 0 ? 30 : 235;
     return { width, height, data };
   }
 
@@ -41,5 +42,4 @@ describe('findPaper and whitenOutside', () => {
   it('crops nothing when the photo is all paper', () => {
     expect(findPaper(printed(400, 300, 20))).toBeNull();
   });
-
 });

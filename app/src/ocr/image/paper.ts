@@ -23,7 +23,8 @@ export function findPaper(image: GreyImage): Paper | null {
   for (let i = 0; i < bright.length; i++) bright[i] = (data[i] ?? 0) > threshold ? 1 : 0;
   const { labels, components } = labelComponents(bright, w, h, false);
   let best: Component | null = null;
-  for (const component of components) if (best === null || component.area > best.area) best = component;
+  for (const component of components)
+    if (best === null || component.area > best.area) best = component;
   const bestLabel = best?.label ?? 0;
   const bestArea = best?.area ?? 0;
   // Too small to be the receipt, or (nearly) the whole photo: leave the photo as it is.
@@ -35,7 +36,8 @@ export function findPaper(image: GreyImage): Paper | null {
     right: Math.min(image.width, (best.right + margin) * factor),
     bottom: Math.min(image.height, (best.bottom + margin) * factor),
   };
-  const isWhole = rect.right - rect.left >= 0.97 * image.width && rect.bottom - rect.top >= 0.97 * image.height;
+  const isWhole =
+    rect.right - rect.left >= 0.97 * image.width && rect.bottom - rect.top >= 0.97 * image.height;
   if (isWhole) return null;
   // Two cells in from the edge of the widened region: one cell inside the paper's own edge,
   // so the edge itself (read as | or j) is painted over as well.
@@ -87,7 +89,14 @@ function _erode(mask: Uint8Array, w: number, h: number): Uint8Array {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const p = y * w + x;
-      out[p] = mask[p] === 1 && mask[p - 1] === 1 && mask[p + 1] === 1 && mask[p - w] === 1 && mask[p + w] === 1 ? 1 : 0;
+      out[p] =
+        mask[p] === 1 &&
+        mask[p - 1] === 1 &&
+        mask[p + 1] === 1 &&
+        mask[p - w] === 1 &&
+        mask[p + w] === 1
+          ? 1
+          : 0;
     }
   }
   return out;
@@ -98,14 +107,24 @@ function _erode(mask: Uint8Array, w: number, h: number): Uint8Array {
  * paper's edge read as nothing. `image` is the photo cropped at (left, top)
  * and then scaled by `scale`.
  */
-export function whitenOutside(image: GreyImage, paper: Paper, placement: { left: number; top: number; scale: number } = { left: 0, top: 0, scale: 1 }): GreyImage {
+export function whitenOutside(
+  image: GreyImage,
+  paper: Paper,
+  placement: { left: number; top: number; scale: number } = { left: 0, top: 0, scale: 1 },
+): GreyImage {
   const { width: w, height: h } = image;
   const out = new Uint8Array(image.data);
   const { mask, maskWidth, maskHeight, factor } = paper;
   const column = new Int32Array(w);
-  for (let x = 0; x < w; x++) column[x] = Math.min(maskWidth - 1, Math.floor((placement.left + (x + 0.5) / placement.scale) / factor));
+  for (let x = 0; x < w; x++)
+    column[x] = Math.min(
+      maskWidth - 1,
+      Math.floor((placement.left + (x + 0.5) / placement.scale) / factor),
+    );
   for (let y = 0; y < h; y++) {
-    const row = Math.min(maskHeight - 1, Math.floor((placement.top + (y + 0.5) / placement.scale) / factor)) * maskWidth;
+    const row =
+      Math.min(maskHeight - 1, Math.floor((placement.top + (y + 0.5) / placement.scale) / factor)) *
+      maskWidth;
     for (let x = 0; x < w; x++) {
       if (mask[row + (column[x] ?? 0)] === 0) out[y * w + x] = 255;
     }
@@ -120,7 +139,8 @@ function _dilate(image: GreyImage): GreyImage {
     for (let x = 0; x < w; x++) {
       let v = 0;
       for (let ny = Math.max(0, y - 1); ny <= Math.min(h - 1, y + 1); ny++) {
-        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++) v = Math.max(v, data[ny * w + nx] ?? 0);
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++)
+          v = Math.max(v, data[ny * w + nx] ?? 0);
       }
       out[y * w + x] = v;
     }

@@ -7,14 +7,66 @@ describe('applyOrientation', () => {
   //          4 5 6
   const stored = grey(3, 2, [1, 2, 3, 4, 5, 6]);
   it.each([
-    [1, [[1, 2, 3], [4, 5, 6]]],
-    [2, [[3, 2, 1], [6, 5, 4]]],
-    [3, [[6, 5, 4], [3, 2, 1]]],
-    [4, [[4, 5, 6], [1, 2, 3]]],
-    [5, [[1, 4], [2, 5], [3, 6]]],
-    [6, [[4, 1], [5, 2], [6, 3]]],
-    [7, [[6, 3], [5, 2], [4, 1]]],
-    [8, [[3, 6], [2, 5], [1, 4]]],
+    [
+      1,
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    ],
+    [
+      2,
+      [
+        [3, 2, 1],
+        [6, 5, 4],
+      ],
+    ],
+    [
+      3,
+      [
+        [6, 5, 4],
+        [3, 2, 1],
+      ],
+    ],
+    [
+      4,
+      [
+        [4, 5, 6],
+        [1, 2, 3],
+      ],
+    ],
+    [
+      5,
+      [
+        [1, 4],
+        [2, 5],
+        [3, 6],
+      ],
+    ],
+    [
+      6,
+      [
+        [4, 1],
+        [5, 2],
+        [6, 3],
+      ],
+    ],
+    [
+      7,
+      [
+        [6, 3],
+        [5, 2],
+        [4, 1],
+      ],
+    ],
+    [
+      8,
+      [
+        [3, 6],
+        [2, 5],
+        [1, 4],
+      ],
+    ],
   ])('orientation %i shows the photo upright', (orientation, expected) => {
     const upright = applyOrientation(stored, orientation);
     expect(rows(upright)).toEqual(expected);
@@ -24,15 +76,23 @@ describe('applyOrientation', () => {
 
 describe('toGrey', () => {
   it('weights the channels by luma and reads transparency as white paper', () => {
-    const rgba = Uint8Array.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0, 0, 0, 0, 0, 255]);
-    expect([...toGrey({ width: 6, height: 1, data: rgba }).data]).toEqual([76, 150, 29, 255, 255, 0]);
+    const rgba = Uint8Array.from([
+      255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0, 0, 0, 0, 0, 255,
+    ]);
+    expect([...toGrey({ width: 6, height: 1, data: rgba }).data]).toEqual([
+      76, 150, 29, 255, 255, 0,
+    ]);
   });
 });
 
 describe('resize', () => {
   it('keeps a flat image flat and gives the asked size', () => {
     const flat = grey(10, 6, new Array<number>(60).fill(200));
-    for (const [w, h] of [[5, 3], [23, 14], [1, 1]] as const) {
+    for (const [w, h] of [
+      [5, 3],
+      [23, 14],
+      [1, 1],
+    ] as const) {
       const out = resize(flat, w, h);
       expect([out.width, out.height]).toEqual([w, h]);
       expect(new Set(out.data)).toEqual(new Set([200]));

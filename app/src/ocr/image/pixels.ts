@@ -84,7 +84,8 @@ export function toGrey(image: RgbaImage): GreyImage {
   const n = Math.min(out.length, data.length >> 2);
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     const a = data[p + 3] as number;
-    const sum = (data[p] as number) * 299 + (data[p + 1] as number) * 587 + (data[p + 2] as number) * 114;
+    const sum =
+      (data[p] as number) * 299 + (data[p + 1] as number) * 587 + (data[p + 2] as number) * 114;
     if (a === 255) {
       // Opaque (nearly every photo): the rounded luma in integers; sum / 1000 + 0.5 floored is the same.
       out[i] = (sum + 500) / 1000;
@@ -98,7 +99,9 @@ export function toGrey(image: RgbaImage): GreyImage {
 
 /** The same bytes as one monomorphic array type, so the hot loops compile once. */
 function _bytes(data: Uint8Array | Uint8ClampedArray): Uint8Array {
-  return data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return data instanceof Uint8Array
+    ? data
+    : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
 /**
@@ -110,7 +113,11 @@ export function resize(image: GreyImage, width: number, height: number): GreyIma
   const outH = Math.max(1, Math.round(height));
   if (outW === image.width && outH === image.height) return image;
   const horizontal = _resampleRows(image.data, image.width, image.height, outW);
-  return { width: outW, height: outH, data: _resampleColumns(horizontal, outW, image.height, outH) };
+  return {
+    width: outW,
+    height: outH,
+    data: _resampleColumns(horizontal, outW, image.height, outH),
+  };
 }
 
 /** Filter taps of one axis: for output i, `count[i]` weights from source index `start[i]`, `stride` apart. */
@@ -145,7 +152,8 @@ function _taps(inSize: number, outSize: number): _Taps {
     } else {
       start[o] = first;
       count[o] = last - first + 1;
-      for (let k = 0; k < last - first + 1; k++) weights[o * stride + k] = (weights[o * stride + k] ?? 0) / sum;
+      for (let k = 0; k < last - first + 1; k++)
+        weights[o * stride + k] = (weights[o * stride + k] ?? 0) / sum;
     }
   }
   return { start, count, weights, stride };
@@ -167,7 +175,8 @@ function _resampleRows(src: Uint8Array, w: number, h: number, outSize: number): 
       const first = row + (start[x] as number);
       const base = x * stride;
       let acc = 0;
-      for (let k = 0, n = count[x] as number; k < n; k++) acc += (src[first + k] as number) * (weights[base + k] as number);
+      for (let k = 0, n = count[x] as number; k < n; k++)
+        acc += (src[first + k] as number) * (weights[base + k] as number);
       out[outRow + x] = acc;
     }
   }
@@ -189,12 +198,24 @@ function _padded(taps: _Taps, inSize: number): _Taps {
     const first = Math.min(start[o] as number, inSize - stride);
     const shift = (start[o] as number) - first;
     padStart[o] = first;
-    for (let k = 0, n = count[o] as number; k < n; k++) padWeights[o * stride + shift + k] = weights[o * stride + k] as number;
+    for (let k = 0, n = count[o] as number; k < n; k++)
+      padWeights[o * stride + shift + k] = weights[o * stride + k] as number;
   }
-  return { start: padStart, count: new Int32Array(outSize).fill(stride), weights: padWeights, stride };
+  return {
+    start: padStart,
+    count: new Int32Array(outSize).fill(stride),
+    weights: padWeights,
+    stride,
+  };
 }
 
-function _resampleRowsPadded(src: Uint8Array, w: number, h: number, outSize: number, taps: _Taps): Float32Array {
+function _resampleRowsPadded(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  outSize: number,
+  taps: _Taps,
+): Float32Array {
   const { start, weights, stride } = taps;
   const out = new Float32Array(outSize * h);
   for (let y = 0; y < h; y++) {
@@ -203,7 +224,8 @@ function _resampleRowsPadded(src: Uint8Array, w: number, h: number, outSize: num
     for (let x = 0, base = 0; x < outSize; x++, base += stride) {
       const first = row + (start[x] as number);
       let acc = 0;
-      for (let k = 0; k < stride; k++) acc += (src[first + k] as number) * (weights[base + k] as number);
+      for (let k = 0; k < stride; k++)
+        acc += (src[first + k] as number) * (weights[base + k] as number);
       out[outRow + x] = acc;
     }
   }
@@ -271,7 +293,11 @@ function _halve(image: GreyImage): GreyImage {
     const top = 2 * y * image.width;
     const bottom = top + image.width;
     for (let x = 0, o = y * w; x < w; x++, o++) {
-      const sum = (data[top + 2 * x] as number) + (data[top + 2 * x + 1] as number) + (data[bottom + 2 * x] as number) + (data[bottom + 2 * x + 1] as number);
+      const sum =
+        (data[top + 2 * x] as number) +
+        (data[top + 2 * x + 1] as number) +
+        (data[bottom + 2 * x] as number) +
+        (data[bottom + 2 * x + 1] as number);
       // Math.round(sum / 4) for a whole sum: halves round up.
       out[o] = (sum + 2) >> 2;
     }

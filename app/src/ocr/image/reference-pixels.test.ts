@@ -27,7 +27,8 @@ function plainShrinkBy(image: GreyImage, factor: number): GreyImage {
     for (let x = 0; x < w; x++) {
       let sum = 0;
       for (let dy = 0; dy < factor; dy++) {
-        for (let dx = 0; dx < factor; dx++) sum += image.data[(y * factor + dy) * image.width + x * factor + dx] ?? 0;
+        for (let dx = 0; dx < factor; dx++)
+          sum += image.data[(y * factor + dy) * image.width + x * factor + dx] ?? 0;
       }
       out[y * w + x] = Math.round(sum / (factor * factor));
     }
@@ -50,10 +51,12 @@ function plainResize(image: GreyImage, width: number, height: number): GreyImage
       const last = Math.min(inSize - 1, Math.ceil(centre + support), first + stride - 1);
       // Weights are stored in float32, their sum is taken before that rounding.
       const exact: number[] = [];
-      for (let i = first; i <= last; i++) exact.push(Math.max(0, 1 - Math.abs(i - centre) / support));
+      for (let i = first; i <= last; i++)
+        exact.push(Math.max(0, 1 - Math.abs(i - centre) / support));
       const raw = exact.map((w) => Math.fround(w));
       const sum = exact.reduce((a, b) => a + b, 0);
-      if (sum === 0) return { first: Math.min(inSize - 1, Math.max(0, Math.round(centre))), weights: [1] };
+      if (sum === 0)
+        return { first: Math.min(inSize - 1, Math.max(0, Math.round(centre))), weights: [1] };
       return { first, weights: raw.map((w) => Math.fround(w / sum)) };
     });
   };
@@ -70,7 +73,9 @@ function plainResize(image: GreyImage, width: number, height: number): GreyImage
   taps(image.height, outH).forEach(({ first, weights }, y) => {
     for (let x = 0; x < outW; x++) {
       let acc = 0;
-      weights.forEach((w, k) => (acc = Math.fround(acc + (horizontal[(first + k) * outW + x] ?? 0) * w)));
+      weights.forEach(
+        (w, k) => (acc = Math.fround(acc + (horizontal[(first + k) * outW + x] ?? 0) * w)),
+      );
       out[y * outW + x] = Math.min(255, Math.max(0, Math.round(acc)));
     }
   });
@@ -93,7 +98,8 @@ function plainNormalizeLight(image: GreyImage): GreyImage {
     for (let tx = 0; tx < tilesX; tx++) {
       const values: number[] = [];
       for (let y = ty * tile; y < Math.min(h, ty * tile + tile); y++) {
-        for (let x = tx * tile; x < Math.min(w, tx * tile + tile); x++) values.push(data[y * w + x] ?? 0);
+        for (let x = tx * tile; x < Math.min(w, tx * tile + tile); x++)
+          values.push(data[y * w + x] ?? 0);
       }
       grid.push(percentile(values, 0.95));
     }
@@ -103,7 +109,8 @@ function plainNormalizeLight(image: GreyImage): GreyImage {
     const y = Math.floor(i / tilesX);
     const around: number[] = [];
     for (let ny = Math.max(0, y - 1); ny <= Math.min(tilesY - 1, y + 1); ny++) {
-      for (let nx = Math.max(0, x - 1); nx <= Math.min(tilesX - 1, x + 1); nx++) around.push(grid[ny * tilesX + nx] ?? 0);
+      for (let nx = Math.max(0, x - 1); nx <= Math.min(tilesX - 1, x + 1); nx++)
+        around.push(grid[ny * tilesX + nx] ?? 0);
     }
     const median = around.sort((a, b) => a - b)[around.length >> 1] ?? 0;
     return own < 0.8 * median ? median : own;
@@ -118,8 +125,12 @@ function plainNormalizeLight(image: GreyImage): GreyImage {
     const [ty0, ty1, fy] = at(y, tilesY);
     for (let x = 0; x < w; x++) {
       const [tx0, tx1, fx] = at(x, tilesX);
-      const left = Math.fround((smooth[ty0 * tilesX + tx0] ?? 0) * (1 - fy) + (smooth[ty1 * tilesX + tx0] ?? 0) * fy);
-      const right = Math.fround((smooth[ty0 * tilesX + tx1] ?? 0) * (1 - fy) + (smooth[ty1 * tilesX + tx1] ?? 0) * fy);
+      const left = Math.fround(
+        (smooth[ty0 * tilesX + tx0] ?? 0) * (1 - fy) + (smooth[ty1 * tilesX + tx0] ?? 0) * fy,
+      );
+      const right = Math.fround(
+        (smooth[ty0 * tilesX + tx1] ?? 0) * (1 - fy) + (smooth[ty1 * tilesX + tx1] ?? 0) * fy,
+      );
       const v = ((data[y * w + x] ?? 0) * 255) / Math.max(24, left * (1 - fx) + right * fx);
       flat[y * w + x] = v >= 255 ? 255 : Math.floor(v + 0.5);
     }
@@ -138,13 +149,17 @@ function photo(width: number, height: number, seed: number): GreyImage {
     state = (state * 1103515245 + 12345) % 2147483648;
     return (state / 2147483648 - 0.5) * 40;
   };
-  const data = page.data.map((v, i) => Math.max(0, Math.min(255, v * (0.55 + (0.45 * (i % width)) / width) + noise())));
+  const data = page.data.map((v, i) =>
+    Math.max(0, Math.min(255, v * (0.55 + (0.45 * (i % width)) / width) + noise())),
+  );
   return { width, height, data };
 }
 
 function rgba(image: GreyImage, alpha: (i: number) => number): RgbaImage {
   const data = new Uint8Array(image.data.length * 4);
-  image.data.forEach((v, i) => data.set([v, Math.min(255, v + 30), Math.max(0, v - 30), alpha(i)], i * 4));
+  image.data.forEach((v, i) =>
+    data.set([v, Math.min(255, v + 30), Math.max(0, v - 30), alpha(i)], i * 4),
+  );
   return { width: image.width, height: image.height, data };
 }
 
@@ -163,11 +178,13 @@ describe('the fast pixel operations give exactly the bytes of the plain ones', (
   });
 
   it.each([2, 3, 7])('shrinkBy %i, odd sizes included', (factor) => {
-    for (const image of photos) expect(shrinkBy(image, factor)).toEqual(plainShrinkBy(image, factor));
+    for (const image of photos)
+      expect(shrinkBy(image, factor)).toEqual(plainShrinkBy(image, factor));
   });
 
   it('normalizeLight, tiles cut by the edge included', () => {
-    for (const image of [...photos, photo(400, 290, 4)]) expect(normalizeLight(image)).toEqual(plainNormalizeLight(image));
+    for (const image of [...photos, photo(400, 290, 4)])
+      expect(normalizeLight(image)).toEqual(plainNormalizeLight(image));
   });
 
   it.each([
@@ -176,7 +193,9 @@ describe('the fast pixel operations give exactly the bytes of the plain ones', (
     ['up', 1.3, 1.7],
     ['to a sliver narrower than the filter', 0.01, 0.5],
   ])('resize %s', (_, fx, fy) => {
-    for (const image of photos) expect(resize(image, image.width * fx, image.height * fy)).toEqual(plainResize(image, image.width * fx, image.height * fy));
+    for (const image of photos)
+      expect(resize(image, image.width * fx, image.height * fy)).toEqual(
+        plainResize(image, image.width * fx, image.height * fy),
+      );
   });
 });
-

@@ -9,7 +9,8 @@ const radians = (deg: number): number => (deg * Math.PI) / 180;
 /** Level printed rows turned so they slope by `deg` (positive: falling to the right). */
 const turned = (image: GreyImage, deg: number): GreyImage => rotateLevel(image, radians(-deg));
 
-const inkCount = (image: GreyImage): number => image.data.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
+const inkCount = (image: GreyImage): number =>
+  image.data.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
 
 describe('estimateSkew', () => {
   const page = printed(640, 520, 16);
@@ -39,7 +40,9 @@ describe('rotateLevel', () => {
     expect([out.width, out.height]).toEqual([105, 69]);
     // Area is kept by a rotation; only the resampled edge pixels may go either way.
     expect(Math.abs(inkCount(out) - 6000)).toBeLessThan(2 * (100 + 60));
-    expect([out.data[0], out.data[out.width - 1], out.data[out.data.length - 1]]).toEqual([255, 255, 255]);
+    expect([out.data[0], out.data[out.width - 1], out.data[out.data.length - 1]]).toEqual([
+      255, 255, 255,
+    ]);
   });
 
   it('turns sloped rows level again', () => {

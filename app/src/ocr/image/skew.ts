@@ -44,7 +44,8 @@ function _inkPoints(image: GreyImage): _InkPoints {
   const { width, height, data } = image;
   let count = 0;
   for (let y = 0; y < height; y += 2) {
-    for (let x = 0, i = y * width; x < width; x++, i++) if ((data[i] as number) < flattenedInkBelow) count++;
+    for (let x = 0, i = y * width; x < width; x++, i++)
+      if ((data[i] as number) < flattenedInkBelow) count++;
   }
   const xs = new Int32Array(count);
   const ys = new Int32Array(count);
@@ -62,7 +63,14 @@ function _inkPoints(image: GreyImage): _InkPoints {
 }
 
 /** The best of the angles `center` ± k·`step` up to ± `reach`, in degrees, over every `sampling`-th point. */
-function _bestAngle(points: _InkPoints, image: GreyImage, center: number, reach: number, step: number, sampling: number): number {
+function _bestAngle(
+  points: _InkPoints,
+  image: GreyImage,
+  center: number,
+  reach: number,
+  step: number,
+  sampling: number,
+): number {
   // Lines of slope t through the image span heights from -|t|·width to height + |t|·width.
   const maxShift = Math.ceil(Math.tan((_maxDegrees + 1) * (Math.PI / 180)) * image.width);
   const bins = new Int32Array(Math.ceil((image.height + 2 * maxShift) / _binHeight) + 1);
@@ -75,7 +83,8 @@ function _bestAngle(points: _InkPoints, image: GreyImage, center: number, reach:
     bins.fill(0);
     for (let i = 0; i < points.count; i += sampling) {
       // Height where the line of this slope through the point meets the left edge.
-      const bin = (((points.ys[i] as number) - slope * (points.xs[i] as number) + maxShift) / _binHeight) | 0;
+      const bin =
+        (((points.ys[i] as number) - slope * (points.xs[i] as number) + maxShift) / _binHeight) | 0;
       bins[bin] = (bins[bin] as number) + 1;
     }
     let score = 0;
@@ -105,7 +114,8 @@ export function rotateLevel(image: GreyImage, angle: number): GreyImage {
   const out = new Uint8Array(outW * outH).fill(255);
   const wx = new Float64Array(4);
   const wy = new Float64Array(4);
-  const pixel = (x: number, y: number): number => (x < 0 || y < 0 || x >= w || y >= h ? 255 : (data[y * w + x] as number));
+  const pixel = (x: number, y: number): number =>
+    x < 0 || y < 0 || x >= w || y >= h ? 255 : (data[y * w + x] as number);
   for (let y = 0; y < outH; y++) {
     // Output (x, y) comes from the source point turned back by +angle.
     const dy = y + 0.5 - outH / 2;
@@ -128,10 +138,26 @@ export function rotateLevel(image: GreyImage, angle: number): GreyImage {
         const r2 = r1 + w;
         const r3 = r2 + w;
         value =
-          (wy[0] as number) * (a0 * (data[r0] as number) + a1 * (data[r0 + 1] as number) + a2 * (data[r0 + 2] as number) + a3 * (data[r0 + 3] as number)) +
-          (wy[1] as number) * (a0 * (data[r1] as number) + a1 * (data[r1 + 1] as number) + a2 * (data[r1 + 2] as number) + a3 * (data[r1 + 3] as number)) +
-          (wy[2] as number) * (a0 * (data[r2] as number) + a1 * (data[r2 + 1] as number) + a2 * (data[r2 + 2] as number) + a3 * (data[r2 + 3] as number)) +
-          (wy[3] as number) * (a0 * (data[r3] as number) + a1 * (data[r3 + 1] as number) + a2 * (data[r3 + 2] as number) + a3 * (data[r3 + 3] as number));
+          (wy[0] as number) *
+            (a0 * (data[r0] as number) +
+              a1 * (data[r0 + 1] as number) +
+              a2 * (data[r0 + 2] as number) +
+              a3 * (data[r0 + 3] as number)) +
+          (wy[1] as number) *
+            (a0 * (data[r1] as number) +
+              a1 * (data[r1 + 1] as number) +
+              a2 * (data[r1 + 2] as number) +
+              a3 * (data[r1 + 3] as number)) +
+          (wy[2] as number) *
+            (a0 * (data[r2] as number) +
+              a1 * (data[r2 + 1] as number) +
+              a2 * (data[r2 + 2] as number) +
+              a3 * (data[r2 + 3] as number)) +
+          (wy[3] as number) *
+            (a0 * (data[r3] as number) +
+              a1 * (data[r3 + 1] as number) +
+              a2 * (data[r3 + 2] as number) +
+              a3 * (data[r3 + 3] as number));
       } else {
         // At the border the missing neighbours are paper.
         value = 0;

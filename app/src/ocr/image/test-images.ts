@@ -7,7 +7,8 @@ export function grey(width: number, height: number, values: readonly number[]): 
 
 export function rows(image: GreyImage): number[][] {
   const out: number[][] = [];
-  for (let y = 0; y < image.height; y++) out.push([...image.data.subarray(y * image.width, (y + 1) * image.width)]);
+  for (let y = 0; y < image.height; y++)
+    out.push([...image.data.subarray(y * image.width, (y + 1) * image.width)]);
   return out;
 }
 

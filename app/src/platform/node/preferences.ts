@@ -16,9 +16,13 @@ export function createFilePreferences(file: string): Preferences {
     if (values !== null) return values;
     try {
       const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      values = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Stored) : {};
+      values =
+        typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+          ? (parsed as Stored)
+          : {};
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError))
+        throw error;
       values = {};
     }
     return values;

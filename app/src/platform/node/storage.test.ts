@@ -71,7 +71,9 @@ describe('file documents folder', () => {
     'refuses the path %j',
     async (path) => {
       const docs = createFileDocuments(join(folder, 'documents'));
-      await expect(docs.copy(new Blob(['x']), path)).rejects.toThrow(`Geçersiz dosya yolu: ${path}`);
+      await expect(docs.copy(new Blob(['x']), path)).rejects.toThrow(
+        `Geçersiz dosya yolu: ${path}`,
+      );
       await expect(docs.readAllBytes(path)).rejects.toThrow('Geçersiz dosya yolu');
     },
   );

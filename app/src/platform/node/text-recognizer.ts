@@ -58,7 +58,9 @@ export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
  * libjpeg (sharp) like the browser's native decoder, and are NOT turned by it:
  * the preparation applies the orientation itself, as it does in the app.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<{ image: RgbaImage; orientation: number }> {
+export async function decodeImage(
+  bytes: Uint8Array,
+): Promise<{ image: RgbaImage; orientation: number }> {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
     try {
       // failOn 'error': a photo with a harmless glitch (stray bytes after the image) still reads.
@@ -69,19 +71,31 @@ export async function decodeImage(bytes: Uint8Array): Promise<{ image: RgbaImage
         .toBuffer({ resolveWithObject: true });
       if (info.channels !== 4) throw new Error(`${String(info.channels)} kanal`);
       return {
-        image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) },
+        image: {
+          width: info.width,
+          height: info.height,
+          data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        },
         orientation: readExifOrientation(bytes),
       };
     } catch (error) {
-      throw new Error(`JPEG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(
+        `JPEG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     }
   }
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
     try {
-      const png = pngjs.PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      const png = pngjs.PNG.sync.read(
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      );
       return { image: { width: png.width, height: png.height, data: png.data }, orientation: 1 };
     } catch (error) {
-      throw new Error(`PNG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(
+        `PNG dosyası çözülemedi: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     }
   }
   throw new Error('Desteklenmeyen görüntü biçimi (JPEG veya PNG bekleniyor)');
@@ -93,7 +107,9 @@ export function modelDirectory(): string {
   return path.join(path.dirname(packageJson), tesseractModelFolder);
 }
 
-export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}): NodeTextRecognizer {
+export function createNodeTextRecognizer(
+  options: NodeTextRecognizerOptions = {},
+): NodeTextRecognizer {
   const settings = options.settings ?? tesseractSettings;
   const pool = new TesseractPool(
     options.engines ?? enginesFor({ cores: os.availableParallelism() }),
@@ -135,14 +151,20 @@ export function createNodeTextRecognizer(options: NodeTextRecognizerOptions = {}
       const { image: pixels, orientation } = await decodeImage(bytes);
       const decoded = performance.now();
       const prepared = prepareForOcr(pixels, { ...options.prepare, orientation });
-      const bands = cutIntoBands(prepared, pool.size, options.prepare?.targetTextHeight).map((band) => {
-        const pgm = encodePgm(band.image);
-        return { top: band.top, image: Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength) };
-      });
+      const bands = cutIntoBands(prepared, pool.size, options.prepare?.targetTextHeight).map(
+        (band) => {
+          const pgm = encodePgm(band.image);
+          return { top: band.top, image: Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength) };
+        },
+      );
       await pool.start();
       const ready = performance.now();
       const result = await pool.recognize(bands, tesseractRecognizeOptions(settings));
-      lastTimings = { decodeMs: decoded - started, prepareMs: ready - decoded, engineMs: performance.now() - ready };
+      lastTimings = {
+        decodeMs: decoded - started,
+        prepareMs: ready - decoded,
+        engineMs: performance.now() - ready,
+      };
       return result;
     },
     close(): Promise<void> {

@@ -6,7 +6,11 @@ import { idbRequest, idbStores } from './idb';
 // paths, so creating one stores nothing.
 
 function blobAt(path: string): Promise<Blob | undefined> {
-  return idbRequest<Blob | undefined>(idbStores.documents, 'readonly', (s) => s.get(path) as IDBRequest<Blob | undefined>);
+  return idbRequest<Blob | undefined>(
+    idbStores.documents,
+    'readonly',
+    (s) => s.get(path) as IDBRequest<Blob | undefined>,
+  );
 }
 
 async function requireBlob(path: string): Promise<Blob> {

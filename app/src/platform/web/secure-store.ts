@@ -14,13 +14,20 @@ interface SealedValue {
 let keyPromise: Promise<CryptoKey> | null = null;
 
 async function storedKey(): Promise<CryptoKey | undefined> {
-  return idbRequest<CryptoKey | undefined>(idbStores.keys, 'readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+  return idbRequest<CryptoKey | undefined>(
+    idbStores.keys,
+    'readonly',
+    (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>,
+  );
 }
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const existing = await storedKey();
   if (existing) return existing;
-  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   try {
     // add() refuses to overwrite: when another tab stored its key first, use that one.
     await idbRequest(idbStores.keys, 'readwrite', (s) => s.add(fresh, KEY_ID));

@@ -4,7 +4,11 @@
  * and cuts it into bands for the engines that read it at once.
  * In: { id, photo: Blob, bands }. Out: { id, bands: [{ top, pgm }] } or { id, error: string }.
  */
-import { orientationStillToApply, readExifOrientation, readJpegSize } from '../../ocr/image/jpeg-info';
+import {
+  orientationStillToApply,
+  readExifOrientation,
+  readJpegSize,
+} from '../../ocr/image/jpeg-info';
 import { encodePgm } from '../../ocr/image/pixels';
 import { cutIntoBands, prepareForOcr } from '../../ocr/image-prep';
 
@@ -21,7 +25,9 @@ export interface PreparedBand {
   readonly pgm: ArrayBuffer;
 }
 
-export type PrepResponse = { readonly id: number; readonly bands: readonly PreparedBand[] } | { readonly id: number; readonly error: string };
+export type PrepResponse =
+  | { readonly id: number; readonly bands: readonly PreparedBand[] }
+  | { readonly id: number; readonly error: string };
 
 async function _prepare(photo: Blob, bandCount: number): Promise<PreparedBand[]> {
   const bytes = new Uint8Array(await photo.arrayBuffer());
@@ -33,9 +39,19 @@ async function _prepare(photo: Blob, bandCount: number): Promise<PreparedBand[]>
     context.drawImage(bitmap, 0, 0);
     const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
     // Browsers turn JPEGs by their EXIF orientation while decoding; apply only what is left.
-    const orientation = orientationStillToApply(readExifOrientation(bytes), readJpegSize(bytes), bitmap);
-    const prepared = prepareForOcr({ width: pixels.width, height: pixels.height, data: pixels.data }, { orientation });
-    return cutIntoBands(prepared, bandCount).map((band) => ({ top: band.top, pgm: encodePgm(band.image).buffer }));
+    const orientation = orientationStillToApply(
+      readExifOrientation(bytes),
+      readJpegSize(bytes),
+      bitmap,
+    );
+    const prepared = prepareForOcr(
+      { width: pixels.width, height: pixels.height, data: pixels.data },
+      { orientation },
+    );
+    return cutIntoBands(prepared, bandCount).map((band) => ({
+      top: band.top,
+      pgm: encodePgm(band.image).buffer,
+    }));
   } finally {
     bitmap.close();
   }
@@ -44,7 +60,14 @@ async function _prepare(photo: Blob, bandCount: number): Promise<PreparedBand[]>
 addEventListener('message', (event: MessageEvent<PrepRequest>) => {
   const { id, photo, bands: bandCount } = event.data;
   _prepare(photo, bandCount).then(
-    (bands) => postMessage({ id, bands } satisfies PrepResponse, { transfer: bands.map((band) => band.pgm) }),
-    (error: unknown) => postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PrepResponse),
+    (bands) =>
+      postMessage({ id, bands } satisfies PrepResponse, {
+        transfer: bands.map((band) => band.pgm),
+      }),
+    (error: unknown) =>
+      postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies PrepResponse),
   );
 });

@@ -5,7 +5,13 @@ import type { RecognitionProgress } from '../../ocr/ports';
 import { TesseractPool, enginesFor, fromTesseractBlocks } from './text-recognizer-tesseract';
 
 /** Only the members the reader looks at; tesseract fills many more. */
-function block(lines: { text: string; bbox: [number, number, number, number]; baseline: [number, number, number, number] }[]): Tesseract.Block {
+function block(
+  lines: {
+    text: string;
+    bbox: [number, number, number, number];
+    baseline: [number, number, number, number];
+  }[],
+): Tesseract.Block {
   return {
     paragraphs: [
       {
@@ -30,7 +36,14 @@ describe('fromTesseractBlocks', () => {
     ]);
     expect(result.blocks.map((b) => b.lines.length)).toEqual([1, 2]);
     const lines = toOcrLines(result);
-    expect(lines[0]).toEqual({ text: 'TOPLAM *1.234,56\n', left: 21, top: 39, right: 456, bottom: 64, angle: 0 });
+    expect(lines[0]).toEqual({
+      text: 'TOPLAM *1.234,56\n',
+      left: 21,
+      top: 39,
+      right: 456,
+      bottom: 64,
+      angle: 0,
+    });
     // A baseline falling 35 px over 400 px: the line tilts clockwise (y grows downwards).
     expect(lines[1]?.angle).toBeCloseTo(Math.atan2(35, 400), 12);
     // Baseline ends less than a pixel apart horizontally give no slope.
@@ -51,7 +64,11 @@ class FakeEngine {
   recognize(image: string): Promise<{ data: { blocks: Tesseract.Block[] } }> {
     this.seen.push(image);
     this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
-    return Promise.resolve({ data: { blocks: [block([{ text: `${image}\n`, bbox: [0, 2, 50, 20], baseline: [0, 18, 50, 18] }])] } });
+    return Promise.resolve({
+      data: {
+        blocks: [block([{ text: `${image}\n`, bbox: [0, 2, 50, 20], baseline: [0, 18, 50, 18] }])],
+      },
+    });
   }
 
   terminate(): Promise<void> {
@@ -68,7 +85,8 @@ function fakePool(size: number, failAt: readonly number[] = []) {
     size,
     (logger) => {
       const index = starts++;
-      if (failAt.includes(index)) return Promise.reject(new Error(`engine ${String(index)} failed`));
+      if (failAt.includes(index))
+        return Promise.reject(new Error(`engine ${String(index)} failed`));
       const engine = new FakeEngine(logger);
       engines.push(engine);
       logger({ status: 'loading language traineddata', progress: 1 } as Tesseract.LoggerMessage);

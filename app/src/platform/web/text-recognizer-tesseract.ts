@@ -5,7 +5,12 @@
  * the recogniser interface of ocr/.
  */
 import type Tesseract from 'tesseract.js';
-import type { RecognitionProgressListener, RecognizedBlock, RecognizedLine, RecognizedText } from '../../ocr/ports';
+import type {
+  RecognitionProgressListener,
+  RecognizedBlock,
+  RecognizedLine,
+  RecognizedText,
+} from '../../ocr/ports';
 
 /** Init-time and per-page engine settings. */
 export interface TesseractSettings {
@@ -47,7 +52,9 @@ export function tesseractParameters(settings: TesseractSettings): Record<string,
   return { ...settings.parameters, tessedit_pageseg_mode: settings.pageSegMode };
 }
 
-export function tesseractRecognizeOptions(settings: TesseractSettings): Partial<Tesseract.RecognizeOptions> {
+export function tesseractRecognizeOptions(
+  settings: TesseractSettings,
+): Partial<Tesseract.RecognizeOptions> {
   return { rotateAuto: settings.shouldRotateAuto };
 }
 
@@ -55,7 +62,10 @@ export function tesseractRecognizeOptions(settings: TesseractSettings): Partial<
  * The lines of tesseract's block tree, in its order; the baseline's ends are the first two corner
  * points. `top` is the row of the whole image the recognised band starts at.
  */
-export function fromTesseractBlocks(blocks: readonly Tesseract.Block[] | null, top = 0): RecognizedText {
+export function fromTesseractBlocks(
+  blocks: readonly Tesseract.Block[] | null,
+  top = 0,
+): RecognizedText {
   const result: RecognizedBlock[] = [];
   for (const block of blocks ?? []) {
     const lines: RecognizedLine[] = [];
@@ -90,15 +100,27 @@ export const maxEngines = 3;
  * How many engines this device should run: one core stays free for the screen, and a device
  * that reports little memory (Chromium's `deviceMemory`, in gigabytes) runs fewer.
  */
-export function enginesFor(device: { readonly cores: number; readonly memoryGigabytes?: number | undefined }): number {
+export function enginesFor(device: {
+  readonly cores: number;
+  readonly memoryGigabytes?: number | undefined;
+}): number {
   const cores = Number.isFinite(device.cores) ? Math.floor(device.cores) : 1;
   const memory = device.memoryGigabytes;
-  const byMemory = memory === undefined || !Number.isFinite(memory) ? maxEngines : memory <= 2 ? 1 : memory <= 4 ? 2 : maxEngines;
+  const byMemory =
+    memory === undefined || !Number.isFinite(memory)
+      ? maxEngines
+      : memory <= 2
+        ? 1
+        : memory <= 4
+          ? 2
+          : maxEngines;
   return Math.max(1, Math.min(maxEngines, cores - 1, byMemory));
 }
 
 /** Starts one engine; its progress messages go to `logger`. */
-export type EngineStarter = (logger: (message: Tesseract.LoggerMessage) => void) => Promise<Tesseract.Worker>;
+export type EngineStarter = (
+  logger: (message: Tesseract.LoggerMessage) => void,
+) => Promise<Tesseract.Worker>;
 
 /** One band of a prepared image in the form the engine reads, and the row it starts at. */
 export interface EngineBand {
@@ -138,14 +160,27 @@ export class TesseractPool {
   }
 
   /** Reads the bands, band i on engine i (at most `size` of them), as one text. */
-  async recognize(bands: readonly EngineBand[], options: Partial<Tesseract.RecognizeOptions>): Promise<RecognizedText> {
-    if (bands.length > this._size) throw new Error(`${String(bands.length)} bands for ${String(this._size)} engines`);
+  async recognize(
+    bands: readonly EngineBand[],
+    options: Partial<Tesseract.RecognizeOptions>,
+  ): Promise<RecognizedText> {
+    if (bands.length > this._size)
+      throw new Error(`${String(bands.length)} bands for ${String(this._size)} engines`);
     const engines = await this.start();
     this._bandProgress = bands.map(() => 0);
     const results = await Promise.all(
-      bands.map((band, i) => (engines[i] as Tesseract.Worker).recognize(band.image, options, { blocks: true, text: false })),
+      bands.map((band, i) =>
+        (engines[i] as Tesseract.Worker).recognize(band.image, options, {
+          blocks: true,
+          text: false,
+        }),
+      ),
     );
-    return { blocks: results.flatMap((result, i) => fromTesseractBlocks(result.data.blocks, bands[i]?.top ?? 0).blocks) };
+    return {
+      blocks: results.flatMap(
+        (result, i) => fromTesseractBlocks(result.data.blocks, bands[i]?.top ?? 0).blocks,
+      ),
+    };
   }
 
   async terminate(): Promise<void> {
@@ -158,7 +193,9 @@ export class TesseractPool {
   }
 
   private async _startAll(): Promise<Tesseract.Worker[]> {
-    const starting = Array.from({ length: this._size }, (_, i) => this._startEngine((message) => this._report(i, message)));
+    const starting = Array.from({ length: this._size }, (_, i) =>
+      this._startEngine((message) => this._report(i, message)),
+    );
     const settled = await Promise.allSettled(starting);
     const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');

@@ -39,8 +39,14 @@ function _assetUrl(path: string): string {
 
 /** One worker that decodes and prepares photos; requests are answered by id. */
 class _PrepWorker {
-  private readonly _worker = new Worker(new URL('./text-recognizer-prep-worker.ts', import.meta.url), { type: 'module' });
-  private readonly _waiting = new Map<number, { resolve: (bands: readonly PreparedBand[]) => void; reject: (error: Error) => void }>();
+  private readonly _worker = new Worker(
+    new URL('./text-recognizer-prep-worker.ts', import.meta.url),
+    { type: 'module' },
+  );
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (bands: readonly PreparedBand[]) => void; reject: (error: Error) => void }
+  >();
   private _nextId = 1;
 
   constructor() {
@@ -52,7 +58,9 @@ class _PrepWorker {
       if ('bands' in answer) waiting.resolve(answer.bands);
       else waiting.reject(new Error(answer.error));
     });
-    this._worker.addEventListener('error', (event) => this._failAll(new Error(event.message || 'image worker failed')));
+    this._worker.addEventListener('error', (event) =>
+      this._failAll(new Error(event.message || 'image worker failed')),
+    );
   }
 
   prepare(photo: Blob, bands: number): Promise<readonly PreparedBand[]> {
@@ -96,8 +104,12 @@ const _startEngine: EngineStarter = async (logger) => {
   return worker;
 };
 
-export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}): TextRecognizer<Blob> {
-  const engines = options.engines ?? enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: _deviceMemory() });
+export function createWebTextRecognizer(
+  options: WebTextRecognizerOptions = {},
+): TextRecognizer<Blob> {
+  const engines =
+    options.engines ??
+    enginesFor({ cores: navigator.hardwareConcurrency, memoryGigabytes: _deviceMemory() });
   const pool = new TesseractPool(engines, _startEngine, options.onProgress);
   // The engines start loading now, while the camera is open, not when the photo arrives.
   pool.start().catch(() => undefined);
