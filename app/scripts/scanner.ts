@@ -5,9 +5,9 @@
  */
 import { fmtIsoDay } from '../src/core/format';
 import type { LocalDateTime } from '../src/core/format';
+import type { FieldChecks } from '../src/ocr/field-checks';
 import { OcrService } from '../src/ocr/ocr-service';
 import type { ParsedReceipt } from '../src/ocr/receipt-parser';
-import { parseReceiptText } from '../src/ocr/receipt-parser';
 import type {
   NodeImage,
   NodeTextRecognizer,
@@ -21,6 +21,8 @@ export interface ScanSuccess {
   readonly ms: number;
   readonly text: string;
   readonly parsed: ParsedJson;
+  /** How sure recognition is of each filled field. */
+  readonly checks: FieldChecks;
 }
 
 export interface ScanFailure {
@@ -78,9 +80,16 @@ export class Scanner {
   async scan(file: string, image: NodeImage = file): Promise<ScanResult> {
     const started = performance.now();
     try {
-      const text = await this._ocr.readReceipt(image);
-      const parsed = parsedToJson(parseReceiptText(text));
-      return { file, ms: Math.round(performance.now() - started), text, parsed };
+      const reading = await this._ocr.readReceiptChecked(image);
+      const text = reading.parsed.ocrText ?? '';
+      const parsed = parsedToJson(reading.parsed);
+      return {
+        file,
+        ms: Math.round(performance.now() - started),
+        text,
+        parsed,
+        checks: reading.checks,
+      };
     } catch (error) {
       return { file, ms: Math.round(performance.now() - started), error: _message(error) };
     }

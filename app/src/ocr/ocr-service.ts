@@ -1,4 +1,7 @@
+import type { ReceiptReading } from './field-checks';
+import { uncheckedReading } from './field-checks';
 import type { RecognizedLine, RecognizedText, TextRecognizer } from './ports';
+import { parseReceiptText } from './receipt-parser';
 import type { OcrLine } from './rows';
 import { joinRows } from './rows';
 
@@ -51,6 +54,11 @@ export class OcrService<TImage> {
     if (this._isDisposed) throw new Error('OcrService was disposed');
     const result = await this._recognizer.processImage(path);
     return joinRows(toOcrLines(result));
+  }
+
+  /** The receipt's fields and how sure recognition is of each. Recogniser failures reach the caller. */
+  async readReceiptChecked(image: TImage): Promise<ReceiptReading> {
+    return uncheckedReading(parseReceiptText(await this.readReceipt(image)));
   }
 
   async dispose(): Promise<void> {

@@ -19,6 +19,8 @@ export interface RecognizedLine {
   readonly bottom: number;
   /** The first two points are the ends of the line's top edge or baseline: start, then end. */
   readonly cornerPoints: readonly RecognizedPoint[];
+  /** How sure the engine is of the line, 0 to 100; null when it does not say. */
+  readonly confidence?: number | null;
 }
 
 export interface RecognizedBlock {
@@ -28,6 +30,16 @@ export interface RecognizedBlock {
 /** Blocks in the recogniser's order, each with its lines in order. */
 export interface RecognizedText {
   readonly blocks: readonly RecognizedBlock[];
+  /** Texts of the QR codes found in the photo, in the order found; absent when the platform does not look. */
+  readonly qrCodes?: readonly string[];
+}
+
+/** A rectangle in the processed image's pixels. */
+export interface RecognizedRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
 /** Engine progress: what it is doing and how far, from 0 to 1. */
@@ -45,5 +57,11 @@ export type RecognitionProgressListener = (progress: RecognitionProgress) => voi
  */
 export interface TextRecognizer<TImage> {
   processImage(image: TImage): Promise<RecognizedText>;
+  /**
+   * Reads a region of the last processed image again as one printed row, once
+   * for each reading the platform chooses (other character heights, the photo
+   * before preparation). Optional: a platform without it gets no second look.
+   */
+  rereadRegion?(region: RecognizedRegion): Promise<readonly string[]>;
   close(): Promise<void>;
 }

@@ -31,13 +31,18 @@ function _median(values: readonly number[]): number {
 const _maxSkew = 0.35;
 
 interface _Placed {
-  readonly line: OcrLine;
+  readonly index: number;
   readonly rx: number;
   readonly ry: number;
 }
 
-export function joinRows(lines: readonly OcrLine[]): string {
-  if (lines.length === 0) return '';
+/**
+ * The printed rows of a receipt, top to bottom, each as the indices of its
+ * lines in `lines` from left to right. `joinRows` is the text of these rows;
+ * the row index is the line index of that text.
+ */
+export function groupRows(lines: readonly OcrLine[]): number[][] {
+  if (lines.length === 0) return [];
 
   const long = lines.filter((l) => l.right - l.left > 3 * (l.bottom - l.top));
   let skew = _median(long.map((l) => l.angle));
@@ -45,10 +50,10 @@ export function joinRows(lines: readonly OcrLine[]): string {
 
   const c = Math.cos(-skew);
   const s = Math.sin(-skew);
-  const placed: _Placed[] = lines.map((line) => {
+  const placed: _Placed[] = lines.map((line, index) => {
     const cx = (line.left + line.right) / 2;
     const cy = (line.top + line.bottom) / 2;
-    return { line, rx: cx * c - cy * s, ry: cx * s + cy * c };
+    return { index, rx: cx * c - cy * s, ry: cx * s + cy * c };
   });
   placed.sort((a, b) => a.ry - b.ry);
 
@@ -72,12 +77,11 @@ export function joinRows(lines: readonly OcrLine[]): string {
     }
   }
 
-  return rows
-    .map((row) =>
-      [...row]
-        .sort((a, b) => a.rx - b.rx)
-        .map((p) => p.line.text.trim())
-        .join('  '),
-    )
+  return rows.map((row) => [...row].sort((a, b) => a.rx - b.rx).map((p) => p.index));
+}
+
+export function joinRows(lines: readonly OcrLine[]): string {
+  return groupRows(lines)
+    .map((row) => row.map((i) => lines[i]?.text.trim() ?? '').join('  '))
     .join('\n');
 }
