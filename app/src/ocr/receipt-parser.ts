@@ -8,7 +8,8 @@
  * the receipt form asks the user for the important ones.
  */
 import type { LocalDateTime } from '../core/format';
-import { fromIsoToTr, parseAmount, parseDecimal, parseTrDateTime } from '../core/format';
+import { fromIsoToTr, parseDecimal, parseTrDateTime } from '../core/format';
+import { lastAmount } from './amounts';
 
 export type ParsedReceiptFields = {
   /** "fuel" or "expense"; the parsers never produce "other". */
@@ -144,11 +145,9 @@ export function fixOcrDigits(line: string): string {
     .replace(/(\d)\s+([.,])(\d{2})(?!\d)/g, '$1$2$3');
 }
 
-/** The last amount on a line, read as money. */
+/** The last amount on a line, read as money (thousands groups as printed: see amounts.ts). */
 function _lastAmount(line: string): number | null {
-  let last: string | null = null;
-  for (const m of line.matchAll(_amountRe)) last = m[1] ?? null;
-  return last === null ? null : parseAmount(last);
+  return lastAmount(line);
 }
 
 /**

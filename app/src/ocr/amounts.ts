@@ -1,0 +1,63 @@
+/**
+ * Money amounts as tills print them and recognisers read them.
+ *
+ * The plain reading ("1.234,56", "12,50", "12.50") turns a common misread of a
+ * grouped amount into a plainly wrong number: "*7,888,00" read plainly is
+ * 888,00. So a run of digit groups whose later groups have exactly three
+ * digits, separated by a point, comma, blank, apostrophe or a doubled
+ * separator (".," or ",."), and ending in a separator and two decimals, is
+ * read as one amount with thousands groups. Everything else keeps the plain
+ * reading. Typed input never comes here: the form reads it with `parseAmount`.
+ */
+import { parseAmount } from '../core/format';
+
+/** The plain reading of a printed amount (group 1). */
+const _plainSource = String.raw`(\d{1,3}(?:\.\d{3})+,\d{2}|\d+,\d{2}|\d+\.\d{2})(?!\d)`;
+
+const _separator = String.raw`(?:\.,|,\.|[.,' ])`;
+
+/**
+ * Groups of an amount with thousands. It never starts inside another number,
+ * after a letter (5W30 850,00), a percent sign (%18 100,00), a colon or a
+ * slash, so a rate, a time or a code beside an amount is not glued to it. A
+ * single blank joins groups; the two blanks between the pieces of a row never do.
+ */
+const _groupedSource = String.raw`(?<![\dA-Za-zÇĞİÖŞÜçğıöşü.,'%:/])(\d{1,3})((?:${_separator}\d{3})+)(?:\.,|,\.|[.,])(\d{2})(?!\d)`;
+
+const _amountRe = new RegExp(`${_groupedSource}|${_plainSource}`, 'g');
+
+/** One amount found in a line: its value, where it stands and the text it was read from. */
+export interface FoundAmount {
+  readonly value: number;
+  readonly index: number;
+  readonly text: string;
+}
+
+function _groupedValue(first: string, groups: string, decimals: string): number {
+  return Number(`${first}${groups.replace(/\D/g, '')}.${decimals}`);
+}
+
+/** Every amount in the line, left to right. */
+export function findAmounts(line: string): FoundAmount[] {
+  const found: FoundAmount[] = [];
+  for (const m of line.matchAll(_amountRe)) {
+    const [text, first, groups, decimals, plain] = m;
+    const value =
+      first !== undefined && groups !== undefined && decimals !== undefined
+        ? _groupedValue(first, groups, decimals)
+        : parseAmount(plain ?? '');
+    if (value !== null && Number.isFinite(value)) found.push({ value, index: m.index, text });
+  }
+  return found;
+}
+
+/** The values of every amount in the line, left to right. */
+export function amountsIn(line: string): number[] {
+  return findAmounts(line).map((a) => a.value);
+}
+
+/** The last amount of the line (where tills print a row's amount), or null. */
+export function lastAmount(line: string): number | null {
+  const found = findAmounts(line);
+  return found[found.length - 1]?.value ?? null;
+}
