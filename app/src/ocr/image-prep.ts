@@ -13,7 +13,7 @@
 import { splitIntoBands } from './image/bands';
 import { normalizeLight } from './image/light';
 import { findPaper, whitenOutside } from './image/paper';
-import type { GreyImage, RgbaImage } from './image/pixels';
+import type { GreyImage, Rect, RgbaImage } from './image/pixels';
 import { applyOrientation, crop, resize, toGrey } from './image/pixels';
 import { estimateSkew, rotateLevel } from './image/skew';
 import { estimateTextHeight } from './image/text-size';
@@ -55,6 +55,8 @@ export interface PreparedImage extends GreyImage {
   readonly scale: number;
   /** Slope of the printed rows, in radians, that the image was turned back by (0: not turned). */
   readonly angle: number;
+  /** The part of the oriented photo that was kept (the paper), in its pixels: maps a region back to the photo. */
+  readonly crop: Rect;
 }
 
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
@@ -84,7 +86,10 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const slope = options.shouldStraighten === false ? 0 : estimateSkew(isolated);
   const angle = Math.abs(slope) < _minStraightening ? 0 : slope;
   const result = angle === 0 ? isolated : rotateLevel(isolated, angle);
-  return { ...result, scale, angle };
+  const left = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.left));
+  const top = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.top));
+  const kept = { left, top, right: left + oriented.width, bottom: top + oriented.height };
+  return { ...result, scale, angle, crop: kept };
 }
 
 /** A horizontal strip of a prepared image and the row of the whole image it starts at. */

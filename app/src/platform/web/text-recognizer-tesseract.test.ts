@@ -10,13 +10,15 @@ function block(
     text: string;
     bbox: [number, number, number, number];
     baseline: [number, number, number, number];
+    confidence?: unknown;
   }[],
 ): Tesseract.Block {
   return {
     paragraphs: [
       {
-        lines: lines.map(({ text, bbox, baseline }) => ({
+        lines: lines.map(({ text, bbox, baseline, confidence }) => ({
           text,
+          confidence,
           bbox: { x0: bbox[0], y0: bbox[1], x1: bbox[2], y1: bbox[3] },
           baseline: { x0: baseline[0], y0: baseline[1], x1: baseline[2], y1: baseline[3] },
         })),
@@ -48,6 +50,19 @@ describe('fromTesseractBlocks', () => {
     expect(lines[1]?.angle).toBeCloseTo(Math.atan2(35, 400), 12);
     // Baseline ends less than a pixel apart horizontally give no slope.
     expect(lines[2]?.angle).toBe(0);
+  });
+
+  it.each([
+    ['a confidence as given', 87.5, 87.5],
+    ['an out-of-range value clamped', 104, 100],
+    ['a negative value clamped', -3, 0],
+    ['no confidence as null', undefined, null],
+    ['a NaN as null', Number.NaN, null],
+  ])('keeps the line confidence: %s', (_name, given, expected) => {
+    const result = fromTesseractBlocks([
+      block([{ text: 'KDV', bbox: [0, 0, 40, 20], baseline: [0, 18, 40, 18], confidence: given }]),
+    ]);
+    expect(result.blocks[0]?.lines[0]?.confidence).toBe(expected);
   });
 
   it('reads a missing block list as no text', () => {

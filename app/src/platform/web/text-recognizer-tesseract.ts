@@ -58,6 +58,12 @@ export function tesseractRecognizeOptions(
   return { rotateAuto: settings.shouldRotateAuto };
 }
 
+/** The engine's line confidence as 0–100; null when it gave none that makes sense. */
+function _confidence(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.min(100, Math.max(0, value));
+}
+
 /**
  * The lines of tesseract's block tree, in its order; the baseline's ends are the first two corner
  * points. `top` is the row of the whole image the recognised band starts at.
@@ -71,7 +77,7 @@ export function fromTesseractBlocks(
     const lines: RecognizedLine[] = [];
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
-        const { bbox, baseline } = line;
+        const { bbox, baseline, confidence } = line;
         lines.push({
           text: line.text,
           left: bbox.x0,
@@ -82,6 +88,7 @@ export function fromTesseractBlocks(
             { x: baseline.x0, y: baseline.y0 + top },
             { x: baseline.x1, y: baseline.y1 + top },
           ],
+          confidence: _confidence(confidence),
         });
       }
     }
