@@ -25,12 +25,12 @@ const qrPayload = JSON.stringify({
 
 const test = testWithQrCamera(qrPayload);
 
-// Any photo will do: the QR code brings the fields.
-const photo = cameraPhoto(
-  generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00')).photo.jpeg,
-);
+// The QR code brings the fields; the photo brings the time of day, which the QR's date lacks.
+const receipt = generateReceipt(2, 'clean', new Date('2026-12-19T12:00:00+03:00'));
+const photo = cameraPhoto(receipt.photo.jpeg);
+const [printedDay = '', printedTime = ''] = (receipt.content.truth.receiptDate ?? '').split('T');
 
-test('a QR code shown to the camera fills tax number, number, date and total', async ({
+test('a QR code shown to the camera fills tax number, number, date and total, keeping the printed time', async ({
   page,
   context,
 }) => {
@@ -38,6 +38,10 @@ test('a QR code shown to the camera fills tax number, number, date and total', a
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
   const form = await scanToForm(page, photo);
+  const dateRow = form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' });
+  const [y, m, d] = printedDay.split('-');
+  await expect(dateRow).toContainText(`${d}.${m}.${y} ${printedTime}`);
+  expect(printedTime).not.toBe('00:00');
   const typeBefore = await form
     .locator('ion-segment')
     .evaluate((el: HTMLElement & { value?: string }) => el.value);
@@ -55,9 +59,14 @@ test('a QR code shown to the camera fills tax number, number, date and total', a
   await expect(field('Fiş numarası')).toHaveValue('GIB2026000012345');
   await expect(field('Genel toplam *')).toHaveValue('150');
   await expect(field('KDV')).toHaveValue('25');
-  await expect(form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' })).toContainText(
-    '18.12.2026',
-  );
+  // "tarih" gives the day alone: the time read from the photo stays, it does not become 00:00.
+  await expect(dateRow).toContainText(`18.12.2026 ${printedTime}`);
+  // What the invoice's own code vouches for carries the quiet confirmed mark.
+  await expect(
+    form
+      .locator('ion-input', { hasText: 'Genel toplam *' })
+      .getByRole('img', { name: 'Doğrulandı' }),
+  ).toBeVisible();
   await expect(page.locator('ion-toast').last()).toHaveAttribute(
     'message',
     'QR kod bilgileri aktarıldı.',

@@ -29,12 +29,16 @@ export function hasQrTime(qrPayload: string): boolean {
   return _dateWithTimeRe.test(String(value).trim());
 }
 
-function _mergedDate(base: ParsedReceipt, qr: ParsedReceipt): LocalDateTime | null {
+/**
+ * The date a QR result leaves on a receipt dated `base`: the QR's, at the base's time of day
+ * when the payload gives the day alone; `base` when the QR has no date.
+ */
+export function mergeQrDate(base: LocalDateTime | null, qr: ParsedReceipt): LocalDateTime | null {
   const qrDate = qr.receiptDate;
-  if (qrDate === null) return base.receiptDate;
+  if (qrDate === null) return base;
   const isDayOnly = qr.qrPayload !== null && !hasQrTime(qr.qrPayload);
-  if (!isDayOnly || base.receiptDate === null) return qrDate;
-  return { ...qrDate, hour: base.receiptDate.hour, minute: base.receiptDate.minute };
+  if (!isDayOnly || base === null) return qrDate;
+  return { ...qrDate, hour: base.hour, minute: base.minute };
 }
 
 /**
@@ -53,7 +57,7 @@ export function mergeQr(base: ParsedReceipt, qr: ParsedReceipt): ParsedReceipt {
     receiptNumber: qr.receiptNumber ?? base.receiptNumber,
     vehiclePlate: qr.vehiclePlate ?? base.vehiclePlate,
     fuelType: qr.fuelType ?? base.fuelType,
-    receiptDate: _mergedDate(base, qr),
+    receiptDate: mergeQrDate(base.receiptDate, qr),
     totalAmount: qr.totalAmount ?? base.totalAmount,
     taxAmount: qr.taxAmount ?? base.taxAmount,
     fuelLiters: qr.fuelLiters ?? base.fuelLiters,

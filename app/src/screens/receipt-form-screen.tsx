@@ -22,7 +22,7 @@ import {
   informationCircle,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
 import type { LocalDateTime } from '../core/format';
 import { fmtDateTime, fmtInput, parseAmount, parseDecimal, toIsoTr } from '../core/format';
@@ -30,6 +30,8 @@ import type { JsonObject } from '../core/json';
 import type { Receipt } from '../core/models';
 import { brandColors } from '../core/theme';
 import { newUuid } from '../core/upload-queue';
+import type { CheckedField, FieldChecks } from '../ocr/field-checks';
+import { mergeQrDate } from '../ocr/qr-merge';
 import { ParsedReceipt, parseQr } from '../ocr/receipt-parser';
 import { pickStation, showFullImage, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
@@ -37,16 +39,35 @@ import { showMessageDialog } from '../widgets/dialog';
 import { pickDateTime } from '../widgets/date-time-picker';
 import { pushPage, useScreenContext } from '../widgets/page-stack';
 import { QrScanScreen } from './qr-scan-screen';
+import type { FormMarks, MissingKey } from './receipt-form-marks';
+import {
+  initialMarks,
+  missingKeyFields,
+  noMarks,
+  statusLine,
+  withEdited,
+  withQr,
+} from './receipt-form-marks';
 
 /** What the form closes with: a save ("saved"), a save asking for the next photo ("next"). */
 export type ReceiptFormResult = 'saved' | 'next';
-
-type _MissingKey = 'total' | 'date' | 'number';
 
 type _TextKey =
   'number' | 'vendor' | 'taxNo' | 'plate' | 'fuelType' | 'liters' | 'unitPrice' | 'tax' | 'total';
 
 type _Texts = Readonly<Record<_TextKey, string>>;
+
+const _fieldOfText = {
+  number: 'receiptNumber',
+  vendor: 'vendorName',
+  taxNo: 'vendorTaxNumber',
+  plate: 'vehiclePlate',
+  fuelType: 'fuelType',
+  liters: 'fuelLiters',
+  unitPrice: 'unitPrice',
+  tax: 'taxAmount',
+  total: 'totalAmount',
+} as const satisfies Readonly<Record<_TextKey, CheckedField>>;
 
 const _emptyTexts: _Texts = {
   number: '',
@@ -131,6 +152,8 @@ type ReceiptFormScreenProps = {
       /** The picked photo of a new receipt, prepared for upload; the queue stores its own copy. */
       imagePath: Blob;
       parsed: ParsedReceipt;
+      /** How sure recognition is of each field it filled; none marks nothing as doubtful. */
+      checks?: FieldChecks;
       existing?: undefined;
     }
   | {
@@ -138,6 +161,7 @@ type ReceiptFormScreenProps = {
       existing: Receipt;
       imagePath?: undefined;
       parsed?: undefined;
+      checks?: undefined;
     }
 );
 
@@ -180,14 +204,10 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     () => existing?.stationId ?? app.station?.id ?? '',
   );
   const [source, setSource] = useState<string>(() => existing?.source ?? parsed.source);
-  const [missing, setMissing] = useState<ReadonlySet<_MissingKey>>(() => {
-    const keys = new Set<_MissingKey>();
-    if (existing !== null) return keys;
-    if (parsed.totalAmount === null) keys.add('total');
-    if (parsed.receiptDate === null) keys.add('date');
-    if (parsed.receiptNumber === null) keys.add('number');
-    return keys;
-  });
+  const [marks, setMarks] = useState<FormMarks>(() =>
+    existing !== null ? noMarks : initialMarks(parsed, props.checks ?? {}),
+  );
+  const bodyRef = useRef<HTMLDivElement>(null);
   // The receipt belongs to whoever photographed it, even if the session ends while the form is open.
   const [ownerId] = useState<string | null>(() => app.me?.id ?? null);
   const [isSaving, setSaving] = useState(false);
@@ -207,18 +227,35 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
   const stations = app.me?.stations ?? [];
   const isFuel = form.type === 'fuel';
 
-  function unmark(key: _MissingKey): void {
-    setMissing((m) => {
-      if (!m.has(key)) return m;
-      const next = new Set(m);
-      next.delete(key);
-      return next;
-    });
+  // The first field to look at is brought into view once, when the form opens.
+  useEffect(() => {
+    const first = bodyRef.current?.querySelector(`.${_markedClass}`);
+    first?.scrollIntoView({ block: 'center' });
+  }, []);
+
+  function setText(key: _TextKey, value: string): void {
+    setForm((f) => (f.texts[key] === value ? f : { ...f, texts: { ...f.texts, [key]: value } }));
+    setMarks((m) => withEdited(m, _fieldOfText[key]));
   }
 
-  function setText(key: _TextKey, value: string, missingKey?: _MissingKey): void {
-    setForm((f) => (f.texts[key] === value ? f : { ...f, texts: { ...f.texts, [key]: value } }));
-    if (missingKey) unmark(missingKey);
+  /** The amber or green mark of a field, as the form shows it. */
+  function markOf(field: CheckedField): _FieldMark {
+    const missingKey = (Object.keys(missingKeyFields) as MissingKey[]).find(
+      (k) => missingKeyFields[k] === field,
+    );
+    if (missingKey !== undefined && marks.missing.has(missingKey)) return { kind: 'missing' };
+    const hint = marks.doubts.get(field);
+    if (hint !== undefined) return { kind: 'doubt', hint };
+    return marks.confirmed.has(field) ? { kind: 'confirmed' } : null;
+  }
+
+  /** The props of one text field: its value, its mark and what a change does. */
+  function fieldProps(key: _TextKey): Pick<FormFieldProps, 'value' | 'mark' | 'onChange'> {
+    return {
+      value: form.texts[key],
+      mark: markOf(_fieldOfText[key]),
+      onChange: (v) => setText(key, v),
+    };
   }
 
   async function chooseStation(): Promise<void> {
@@ -230,20 +267,17 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     const picked = await pickDateTime(form.receiptDate);
     if (picked === null || !screen.isMounted) return;
     setForm((f) => ({ ...f, receiptDate: picked }));
-    unmark('date');
+    setMarks((m) => withEdited(m, 'receiptDate'));
   }
 
   async function _scanQr(): Promise<void> {
     const text = await pushPage<string>((close) => <QrScanScreen onClose={close} />);
     if (text === null || !screen.isMounted) return;
     const q = parseQr(text);
-    setForm((f) => ({ ..._apply(f, q), type: f.type }));
-    if (q.totalAmount !== null) {
-      setSource('qr');
-      unmark('total');
-    }
-    if (q.receiptDate !== null) unmark('date');
-    if (q.receiptNumber !== null) unmark('number');
+    // A payload that gives the day alone keeps the time of day already on the form.
+    setForm((f) => ({ ..._apply(f, q), type: f.type, receiptDate: mergeQrDate(f.receiptDate, q) }));
+    if (q.totalAmount !== null) setSource('qr');
+    setMarks((m) => withQr(m, q));
     showSnack(
       q.totalAmount === null ? 'QR okundu, içerik fişe eklendi.' : 'QR kod bilgileri aktarıldı.',
     );
@@ -351,6 +385,8 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
   }
 
   const stationName = stations.find((s) => s.id === stationId)?.name ?? '-';
+  const status = statusLine(marks, source, isFuel);
+  const dateMark = markOf('receiptDate');
 
   return (
     <>
@@ -375,7 +411,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ruv-form">
-        <div className="ruv-form-body">
+        <div className="ruv-form-body" ref={bodyRef}>
           <button
             type="button"
             className="ruv-form-photo"
@@ -389,26 +425,16 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
             ) : null}
           </button>
           {isEdit ? null : (
-            <div className="ruv-form-status" data-testid="form-status">
-              {missing.size > 0 ? (
-                <>
-                  <IonIcon
-                    icon={informationCircle}
-                    style={{ color: brandColors.amber }}
-                    aria-hidden="true"
-                  />
-                  <span>Bazı alanlar okunamadı, turuncu alanları kontrol edin</span>
-                </>
-              ) : (
-                <>
-                  <IonIcon
-                    icon={checkmarkCircle}
-                    style={{ color: brandColors.green }}
-                    aria-hidden="true"
-                  />
-                  <span>{source === 'qr' ? 'QR kod okundu' : 'OCR okuması tamamlandı'}</span>
-                </>
-              )}
+            <div
+              className={`ruv-form-status${status.isDone ? '' : ' ruv-form-status-check'}`}
+              data-testid="form-status"
+            >
+              <IonIcon
+                icon={status.isDone ? checkmarkCircle : informationCircle}
+                style={{ color: status.isDone ? brandColors.green : brandColors.amber }}
+                aria-hidden="true"
+              />
+              <span>{status.text}</span>
             </div>
           )}
           <IonSegment
@@ -442,83 +468,47 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               </IonLabel>
             </IonItem>
           ) : null}
-          <IonItem
-            className={`ruv-form-row${missing.has('date') ? ' ruv-missing-row' : ''}`}
-            lines="none"
-            button
-            detail={false}
-            onClick={() => void _pickDate()}
-          >
-            <IonLabel>
-              <p>Fiş tarihi</p>
-              <h3>{form.receiptDate ? fmtDateTime(form.receiptDate) : 'Seçilmedi'}</h3>
-            </IonLabel>
-          </IonItem>
-          <FormField
-            label="Fiş numarası"
-            value={form.texts.number}
-            isMissing={missing.has('number')}
-            onChange={(v) => setText('number', v, 'number')}
-          />
-          <FormField
-            label="Firma / işyeri"
-            value={form.texts.vendor}
-            caps="characters"
-            onChange={(v) => setText('vendor', v)}
-          />
-          <FormField
-            label="Vergi no (VKN/TCKN)"
-            value={form.texts.taxNo}
-            keyboard="numeric"
-            onChange={(v) => setText('taxNo', v)}
-          />
+          <div className="ruv-form-date">
+            <IonItem
+              className={`ruv-form-row${_rowMarkClass(dateMark)}`}
+              lines="none"
+              button
+              detail={false}
+              onClick={() => void _pickDate()}
+            >
+              <IonLabel>
+                <p>Fiş tarihi</p>
+                <h3>{form.receiptDate ? fmtDateTime(form.receiptDate) : 'Seçilmedi'}</h3>
+              </IonLabel>
+              {dateMark?.kind === 'confirmed' ? <ConfirmedIcon slot="end" /> : null}
+            </IonItem>
+            {dateMark?.kind === 'doubt' ? <p className="ruv-doubt-hint">{dateMark.hint}</p> : null}
+          </div>
+          <FormField label="Fiş numarası" {...fieldProps('number')} />
+          <FormField label="Firma / işyeri" caps="characters" {...fieldProps('vendor')} />
+          <FormField label="Vergi no (VKN/TCKN)" keyboard="numeric" {...fieldProps('taxNo')} />
           {isFuel ? (
             <>
-              <FormField
-                label="Plaka"
-                value={form.texts.plate}
-                caps="characters"
-                onChange={(v) => setText('plate', v)}
-              />
-              <FormField
-                label="Yakıt türü"
-                value={form.texts.fuelType}
-                caps="words"
-                onChange={(v) => setText('fuelType', v)}
-              />
+              <FormField label="Plaka" caps="characters" {...fieldProps('plate')} />
+              <FormField label="Yakıt türü" caps="words" {...fieldProps('fuelType')} />
               <div className="ruv-form-pair">
-                <FormField
-                  label="Litre"
-                  value={form.texts.liters}
-                  keyboard="decimal"
-                  suffix="L"
-                  onChange={(v) => setText('liters', v)}
-                />
+                <FormField label="Litre" keyboard="decimal" suffix="L" {...fieldProps('liters')} />
                 <FormField
                   label="Birim fiyat"
-                  value={form.texts.unitPrice}
                   keyboard="decimal"
                   suffix="₺"
-                  onChange={(v) => setText('unitPrice', v)}
+                  {...fieldProps('unitPrice')}
                 />
               </div>
             </>
           ) : null}
           <div className="ruv-form-pair">
-            <FormField
-              label="KDV"
-              value={form.texts.tax}
-              keyboard="decimal"
-              suffix="₺"
-              onChange={(v) => setText('tax', v)}
-            />
+            <FormField label="KDV" keyboard="decimal" suffix="₺" {...fieldProps('tax')} />
             <FormField
               label="Genel toplam *"
-              value={form.texts.total}
               keyboard="decimal"
               suffix="₺"
-              isMissing={missing.has('total')}
-              onChange={(v) => setText('total', v, 'total')}
+              {...fieldProps('total')}
             />
           </div>
           {!isEdit && parsed.ocrText !== null && parsed.ocrText !== '' ? (
@@ -561,6 +551,47 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
   );
 }
 
+/** How a field is marked: not read, doubted (with the hint shown under it), or confirmed. */
+type _FieldMark =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'doubt'; readonly hint: string }
+  | { readonly kind: 'confirmed' }
+  | null;
+
+// Every amber mark carries this class beside its own, so the form can find the first one.
+const _markedClass = 'ruv-to-check';
+
+function _rowMarkClass(mark: _FieldMark): string {
+  if (mark?.kind === 'missing') return ` ruv-missing-row ${_markedClass}`;
+  if (mark?.kind === 'doubt') return ` ruv-doubt-row ${_markedClass}`;
+  return '';
+}
+
+function _fieldMarkClass(mark: _FieldMark): string {
+  if (mark?.kind === 'missing') return ` ruv-missing ${_markedClass}`;
+  if (mark?.kind === 'doubt') return ` ruv-doubt ${_markedClass}`;
+  return '';
+}
+
+function _helperText(mark: _FieldMark): string | undefined {
+  if (mark?.kind === 'missing') return 'Okunamadı — lütfen fişten kontrol edin';
+  if (mark?.kind === 'doubt') return mark.hint;
+  return undefined;
+}
+
+function ConfirmedIcon({ slot }: { slot?: string }) {
+  return (
+    <IonIcon
+      slot={slot}
+      className="ruv-confirmed"
+      icon={checkmarkCircle}
+      role="img"
+      aria-label="Doğrulandı"
+      title="Doğrulandı"
+    />
+  );
+}
+
 interface FormFieldProps {
   label: string;
   value: string;
@@ -568,7 +599,7 @@ interface FormFieldProps {
   caps?: 'characters' | 'words';
   keyboard?: 'numeric' | 'decimal';
   suffix?: string;
-  isMissing?: boolean;
+  mark?: _FieldMark;
 }
 
 function FormField({
@@ -578,21 +609,27 @@ function FormField({
   caps,
   keyboard,
   suffix,
-  isMissing = false,
+  mark = null,
 }: FormFieldProps) {
+  const isConfirmed = mark?.kind === 'confirmed';
   return (
     <IonInput
-      className={`ruv-field${isMissing ? ' ruv-missing' : ''}`}
+      className={`ruv-field${_fieldMarkClass(mark)}`}
       fill="outline"
       labelPlacement="floating"
       label={label}
       value={value}
       inputmode={keyboard ?? 'text'}
       autocapitalize={caps ?? 'off'}
-      helperText={isMissing ? 'Okunamadı — lütfen fişten kontrol edin' : undefined}
+      helperText={_helperText(mark)}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     >
-      {suffix ? <span slot="end">{suffix}</span> : null}
+      {suffix || isConfirmed ? (
+        <span slot="end" className="ruv-field-end">
+          {suffix}
+          {isConfirmed ? <ConfirmedIcon /> : null}
+        </span>
+      ) : null}
     </IonInput>
   );
 }

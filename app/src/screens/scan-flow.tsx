@@ -1,9 +1,10 @@
 import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { app, showSnack } from '../core/app-state';
+import type { ReceiptReading } from '../ocr/field-checks';
 import type { OcrService } from '../ocr/ocr-service';
 import type { RecognitionProgress } from '../ocr/ports';
-import { ParsedReceipt, parseReceiptText } from '../ocr/receipt-parser';
+import { ParsedReceipt } from '../ocr/receipt-parser';
 import { pushPage, showOverlay } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
 import { pickPhoto, UnreadableImageError } from '../widgets/photo-picker';
@@ -70,11 +71,15 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
   );
 }
 
-const _manualReceipt = (): ParsedReceipt =>
-  new ParsedReceipt({ receiptType: 'expense', source: 'manual' });
+// Nothing was read, so nothing is checked: the form marks the key fields as missing.
+const _manualReading = (): ReceiptReading => ({
+  parsed: new ParsedReceipt({ receiptType: 'expense', source: 'manual' }),
+  checks: {},
+});
 
 /**
- * Reads one photo; a failure of the engine or the parser gives an empty manual receipt. The
+ * Reads one photo with how sure recognition is of each field; a failure of the engine or the
+ * parser gives an empty manual receipt. The
  * dialog lives on the app-wide stack, so it is closed whether or not the flow's screen is still
  * shown (the flow checks that itself right after).
  */
@@ -82,7 +87,7 @@ async function _runOcr(
   ocr: Promise<OcrService<Blob>>,
   feed: _ProgressFeed,
   photo: Blob,
-): Promise<ParsedReceipt> {
+): Promise<ReceiptReading> {
   const dialog = { close: (): void => undefined };
   void showOverlay<never>(
     (close) => {
@@ -92,10 +97,9 @@ async function _runOcr(
     { back: 'ignore' },
   );
   try {
-    const text = await (await ocr).readReceipt(photo);
-    return parseReceiptText(text);
+    return await (await ocr).readReceiptChecked(photo);
   } catch {
-    return _manualReceipt();
+    return _manualReading();
   } finally {
     feed.report(null);
     dialog.close();
@@ -150,11 +154,17 @@ export async function startScanFlow(
         break;
       }
       if (photo === null || !context.isMounted) break;
-      const parsed = await _runOcr(ocr, feed, photo);
+      const { parsed, checks } = await _runOcr(ocr, feed, photo);
       if (!context.isMounted) break;
       const position = count + 1;
       const result = await pushPage<ReceiptFormResult>((close) => (
-        <ReceiptFormScreen imagePath={photo} parsed={parsed} position={position} onClose={close} />
+        <ReceiptFormScreen
+          imagePath={photo}
+          parsed={parsed}
+          checks={checks}
+          position={position}
+          onClose={close}
+        />
       ));
       if (result === null) break;
       count += 1;

@@ -1,0 +1,110 @@
+// Which fields of a new receipt's form carry a mark, and what the status line above them says.
+// Amber marks are the fields to look at: key fields recognition did not find ("missing") and
+// fields whose reading the evidence doubts; a quiet green mark shows a value the evidence confirmed.
+
+import type { CheckedField, FieldChecks } from '../ocr/field-checks';
+import { checkedFields } from '../ocr/field-checks';
+import type { ParsedReceipt } from '../ocr/receipt-parser';
+
+export type MissingKey = 'total' | 'date' | 'number';
+
+export const missingKeyFields = {
+  total: 'totalAmount',
+  date: 'receiptDate',
+  number: 'receiptNumber',
+} as const satisfies Readonly<Record<MissingKey, CheckedField>>;
+
+const _missingKeys = ['total', 'date', 'number'] as const satisfies readonly MissingKey[];
+
+/** Shown under a doubtful field whose check gave no hint of its own. */
+export const genericDoubtHint = 'Bu alanı kontrol edin';
+
+/** Fields the form shows for fuel receipts only. */
+export const fuelOnlyFields: ReadonlySet<CheckedField> = new Set<CheckedField>([
+  'vehiclePlate',
+  'fuelType',
+  'fuelLiters',
+  'unitPrice',
+]);
+
+export interface FormMarks {
+  readonly missing: ReadonlySet<MissingKey>;
+  /** Doubtful fields, each with the hint shown under it. */
+  readonly doubts: ReadonlyMap<CheckedField, string>;
+  readonly confirmed: ReadonlySet<CheckedField>;
+}
+
+export const noMarks: FormMarks = { missing: new Set(), doubts: new Map(), confirmed: new Set() };
+
+/** The marks a new receipt's form opens with. */
+export function initialMarks(parsed: ParsedReceipt, checks: FieldChecks): FormMarks {
+  const missing = new Set<MissingKey>(
+    _missingKeys.filter((key) => parsed[missingKeyFields[key]] === null),
+  );
+  const doubts = new Map<CheckedField, string>();
+  const confirmed = new Set<CheckedField>();
+  for (const field of checkedFields) {
+    const check = checks[field];
+    // A check on a field that holds no value has nothing to point at.
+    if (check === undefined || parsed[field] === null) continue;
+    if (check.certainty === 'doubtful') {
+      const hint = check.hint?.trim() ?? '';
+      doubts.set(field, hint === '' ? genericDoubtHint : hint);
+    } else if (check.certainty === 'confirmed') {
+      confirmed.add(field);
+    }
+  }
+  return { missing, doubts, confirmed };
+}
+
+function _without(marks: FormMarks, fields: readonly CheckedField[]): FormMarks {
+  if (fields.length === 0) return marks;
+  const missing = new Set([...marks.missing].filter((k) => !fields.includes(missingKeyFields[k])));
+  const doubts = new Map([...marks.doubts].filter(([f]) => !fields.includes(f)));
+  const confirmed = new Set([...marks.confirmed].filter((f) => !fields.includes(f)));
+  const isSame =
+    missing.size === marks.missing.size &&
+    doubts.size === marks.doubts.size &&
+    confirmed.size === marks.confirmed.size;
+  return isSame ? marks : { missing, doubts, confirmed };
+}
+
+/** The user changed the field: its value is theirs now, so no mark speaks for it any more. */
+export function withEdited(marks: FormMarks, field: CheckedField): FormMarks {
+  return _without(marks, [field]);
+}
+
+/** The fields a QR payload carries take its values, which the invoice itself vouches for. */
+export function withQr(marks: FormMarks, qr: ParsedReceipt): FormMarks {
+  const carried = checkedFields.filter((field) => qr[field] !== null);
+  if (carried.length === 0) return marks;
+  const cleared = _without(marks, carried);
+  return { ...cleared, confirmed: new Set([...cleared.confirmed, ...carried]) };
+}
+
+/** Whether the form shows the field with its current receipt type. */
+export function isShown(field: CheckedField, isFuel: boolean): boolean {
+  return isFuel || !fuelOnlyFields.has(field);
+}
+
+export interface StatusLine {
+  /** Nothing to check: the green line. */
+  readonly isDone: boolean;
+  readonly text: string;
+}
+
+/**
+ * Green only while no shown field carries an amber mark; otherwise the amber line, which counts
+ * exactly the amber marks the user can see.
+ */
+export function statusLine(marks: FormMarks, source: string, isFuel: boolean): StatusLine {
+  const doubtCount = [...marks.doubts.keys()].filter((f) => isShown(f, isFuel)).length;
+  const markCount = marks.missing.size + doubtCount;
+  if (markCount === 0) {
+    return { isDone: true, text: source === 'qr' ? 'QR kod okundu' : 'OCR okuması tamamlandı' };
+  }
+  if (doubtCount === 0) {
+    return { isDone: false, text: 'Bazı alanlar okunamadı, turuncu alanları kontrol edin' };
+  }
+  return { isDone: false, text: `${markCount} alanı kontrol edin` };
+}
