@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
+import { countCompanies } from './companies/repository.js';
 import { openDatabase, writeTransaction } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
@@ -85,10 +86,7 @@ async function serve(settings: Settings): Promise<void> {
         '  (a phone needs HTTPS for the camera and offline use: set TLS_CERT and TLS_KEY)',
       );
   }
-  const { n: companies } = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as {
-    n: number;
-  };
-  if (companies === 0) {
+  if (countCompanies(app.ctx.db) === 0) {
     console.log(
       `No company yet: register one at ${address}/kayit, or start with DEMO=1 for demo data.`,
     );

@@ -6,8 +6,9 @@ import {
   THROTTLE_WINDOW_MS,
 } from '../auth/throttle.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
+import { registerCompany } from '../registration/register.js';
+import type { Registration } from '../registration/register.js';
 import { optionalText } from '../validate.js';
 import { emailAddress, NAME_MAX, password, requiredText, STATION_CODE_MAX } from './field-rules.js';
 import {
@@ -18,7 +19,6 @@ import {
   registrationForm,
 } from './registration-page.js';
 import type { RegistrationValues } from './registration-page.js';
-import { EMAIL_TAKEN, emailTaken, insertUserRow } from './users.js';
 
 export const REGISTRATION_PASSWORD_MIN = 8;
 const CSRF_COOKIE = 'kayit_csrf';
@@ -26,15 +26,6 @@ const CSRF_MAX_AGE_S = 2 * 60 * 60;
 const FORM_BODY_LIMIT = 16 * 1024;
 const TOO_MANY_REGISTRATIONS =
   'Çok fazla kayıt denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyin.';
-
-export interface Registration {
-  companyName: string;
-  fullName: string;
-  email: string;
-  password: string;
-  stationName: string;
-  stationCode: string | null;
-}
 
 /** Reads the submitted form; every refusal is a 422 whose text the page shows above the form. */
 export function parseRegistration(form: Record<string, string>): Registration {
@@ -46,45 +37,6 @@ export function parseRegistration(form: Record<string, string>): Registration {
   const stationName = requiredText(form.station_name, 'İstasyon adı', NAME_MAX);
   const stationCode = optionalText(form.station_code, 'İstasyon kodu', STATION_CODE_MAX);
   return { companyName, fullName, email, password: secret, stationName, stationCode };
-}
-
-/**
- * Creates the company, its first station and its administrator in one transaction. The new
- * company starts without a plan (the app shows it as the free plan).
- */
-export async function registerCompany(
-  ctx: ServerContext,
-  registration: Registration,
-): Promise<void> {
-  if (emailTaken(ctx.db, registration.email)) throw invalid(EMAIL_TAKEN);
-  const passwordHash = await ctx.passwords.hash(registration.password);
-  const now = ctx.now().toISOString();
-  const companyId = crypto.randomUUID();
-  const stationId = crypto.randomUUID();
-  writeTransaction(ctx.db, () => {
-    if (emailTaken(ctx.db, registration.email)) throw invalid(EMAIL_TAKEN);
-    ctx.db
-      .prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)')
-      .run(companyId, registration.companyName, now);
-    ctx.db
-      .prepare(
-        'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-      )
-      .run(stationId, companyId, registration.stationName, registration.stationCode, now);
-    insertUserRow(ctx.db, {
-      id: crypto.randomUUID(),
-      companyId,
-      user: {
-        fullName: registration.fullName,
-        email: registration.email,
-        role: 'company_admin',
-        stationIds: [stationId],
-      },
-      passwordHash,
-      mustChangePassword: false,
-      createdAt: now,
-    });
-  });
 }
 
 function _cookie(request: FastifyRequest, name: string): string | null {

@@ -1,0 +1,106 @@
+import type { Role } from '../access.js';
+import { ROLE_LABELS } from '../access.js';
+import type { Db } from '../db.js';
+
+/** A user as the administration answers it. */
+export interface UserJson {
+  id: string;
+  full_name: string;
+  email: string;
+  role: Role;
+  role_label: string;
+  stations: { id: string; name: string; code: string | null }[];
+  is_active: boolean;
+  created_at: string;
+  /** The latest unresolved "forgot password" request, or null. */
+  password_reset_requested_at: string | null;
+}
+
+/** What a new user row holds besides its password, which arrives hashed. */
+export interface UserFields {
+  fullName: string;
+  email: string;
+  role: Role;
+  stationIds: string[];
+}
+
+interface UserRow {
+  id: string;
+  full_name: string;
+  email: string;
+  role: Role;
+  is_active: number;
+  created_at: string;
+  password_reset_requested_at: string | null;
+}
+
+const USER_SELECT = `
+  SELECT u.id, u.full_name, u.email, u.role, u.is_active, u.created_at,
+         (SELECT max(p.requested_at) FROM password_reset_requests p
+           WHERE p.user_id = u.id AND p.resolved_at IS NULL) AS password_reset_requested_at
+  FROM users u`;
+
+function toUserJson(db: Db, rows: UserRow[]): UserJson[] {
+  const stationsOf = db.prepare(
+    `SELECT s.id, s.name, s.code FROM user_stations us JOIN stations s ON s.id = us.station_id
+     WHERE us.user_id = ? ORDER BY s.created_at, s.rowid`,
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    full_name: row.full_name,
+    email: row.email,
+    role: row.role,
+    role_label: ROLE_LABELS[row.role],
+    stations: stationsOf.all(row.id) as UserJson['stations'],
+    is_active: row.is_active === 1,
+    created_at: row.created_at,
+    password_reset_requested_at: row.password_reset_requested_at,
+  }));
+}
+
+export function listUsers(db: Db, companyId: string): UserJson[] {
+  const rows = db
+    .prepare(`${USER_SELECT} WHERE u.company_id = ? ORDER BY u.created_at, u.rowid`)
+    .all(companyId) as UserRow[];
+  return toUserJson(db, rows);
+}
+
+export function findUser(db: Db, id: string): UserJson | null {
+  const row = db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined;
+  return row === undefined ? null : (toUserJson(db, [row])[0] ?? null);
+}
+
+/** Addresses are unique across companies; they are stored trimmed and lower-case. */
+export function isEmailTaken(db: Db, email: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
+}
+
+/** Writes a user and their station links; the caller holds the write transaction. */
+export function insertUserRow(
+  db: Db,
+  row: {
+    id: string;
+    companyId: string;
+    user: UserFields;
+    passwordHash: string;
+    mustChangePassword: boolean;
+    createdAt: string;
+  },
+): void {
+  db.prepare(
+    `INSERT INTO users (id, company_id, email, full_name, role, password_hash, is_active,
+                        must_change_password, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  ).run(
+    row.id,
+    row.companyId,
+    row.user.email,
+    row.user.fullName,
+    row.user.role,
+    row.passwordHash,
+    row.mustChangePassword ? 1 : 0,
+    row.createdAt,
+  );
+  const link = db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)');
+  for (const stationId of row.user.stationIds) link.run(row.id, stationId);
+}
