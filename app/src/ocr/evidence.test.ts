@@ -1,0 +1,310 @@
+import { describe, expect, it } from 'vitest';
+import type { CheckOptions } from './evidence';
+import { checkReceipt } from './evidence';
+import { ParsedReceipt, parseQr, parseReceiptText } from './receipt-parser';
+
+const now = new Date(2024, 5, 20, 12, 0);
+
+/** A fuel receipt as the recogniser returns it; `rows` replaces rows by their label. */
+function fuelReceipt(rows: Partial<Record<string, string>> = {}): string {
+  const base: Record<string, string> = {
+    vendor: 'ÖRNEK AKARYAKIT LTD.ŞTİ.',
+    tax: 'MERKEZ V.D. 4350078928',
+    date: 'TARİH: 12.05.2024  SAAT: 14:35',
+    number: 'FİŞ NO: 0042',
+    plate: 'PLAKA: 34 ABC 123',
+    litres: '175,73 LT X 44,89',
+    fuel: 'MOTORİN %20  *7.888,52',
+    vat: 'TOPKDV  *1.314,75',
+    total: 'TOPLAM  *7.888,52',
+    card: 'KREDİ KARTI  *7.888,52',
+    footer: 'EKÜ NO: 0004  Z NO: 0580',
+  };
+  return Object.entries({ ...base, ...rows })
+    .map(([, text]) => text)
+    .filter((text) => text !== '')
+    .join('\n');
+}
+
+function check(text: string, options: CheckOptions = {}) {
+  return checkReceipt(parseReceiptText(text), { now, ...options });
+}
+
+describe('checkReceipt: the total', () => {
+  it('confirms a total that the card line and the fuel line repeat', () => {
+    const { parsed, checks } = check(fuelReceipt());
+    expect(parsed.totalAmount).toBe(7888.52);
+    expect(checks.totalAmount).toEqual({ certainty: 'confirmed', hint: null });
+  });
+
+  it.each([
+    // The four misreads seen in the field: the total row alone disagrees with the card row.
+    [
+      '888 for 7.888,00',
+      'TOPLAM  *888,00',
+      'KREDİ KARTI  *7.888,00',
+      888,
+      'Kart tutarı 7.888,00 ₺ — toplamı kontrol edin',
+    ],
+    [
+      '967,18 for 1.967,18',
+      'TOPLAM  *967,18',
+      'KREDİ KARTI  *1.967,18',
+      967.18,
+      'Kart tutarı 1.967,18 ₺ — toplamı kontrol edin',
+    ],
+    [
+      '724 for 3.724,00',
+      'TOPLAM  *724,00',
+      'BANKA KARTI  *3.724,00',
+      724,
+      'Kart tutarı 3.724,00 ₺ — toplamı kontrol edin',
+    ],
+    [
+      '1246,3 for 246,30 (the star read as 1)',
+      'TOPLAM  1246,30',
+      'KREDİ KARTI  *246,30',
+      1246.3,
+      'Kart tutarı 246,30 ₺ — toplamı kontrol edin',
+    ],
+  ])('doubts %s when only the card disagrees', (_name, total, card, read, hint) => {
+    const text = [
+      'BİM BİRLEŞİK MAĞAZALAR A.Ş.',
+      'TARİH: 12.05.2024 14:35',
+      'FİŞ NO: 0042',
+      total,
+      card,
+    ].join('\n');
+    const { parsed, checks, doubtfulRows } = check(text);
+    expect(parsed.totalAmount).toBe(read);
+    expect(checks.totalAmount).toEqual({ certainty: 'doubtful', hint });
+    expect(doubtfulRows.totalAmount).toEqual([3]);
+  });
+
+  it('takes the value two independent pieces agree on, and says so', () => {
+    // No VAT row: with one, the parser itself finds 888,52 too small for the VAT.
+    const text = fuelReceipt({ total: 'TOPLAM  *888,52', vat: '' });
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(7888.52);
+    expect(checks.totalAmount?.certainty).toBe('confirmed');
+    expect(checks.totalAmount?.hint).toBe(
+      'Kart tutarı ve yakıt satırı 7.888,52 ₺ gösteriyor; okunan 888,52 ₺ düzeltildi',
+    );
+  });
+
+  it('replaces the star read as 1 when card and VAT agree on 246,30', () => {
+    const text = [
+      'ÖRNEK MARKET',
+      'TARİH: 12.05.2024 14:35',
+      'FİŞ NO: 0042',
+      'EKMEK %01  *46,30',
+      'DETERJAN %20  *200,00',
+      'TOPKDV  *33,79',
+      'TOPLAM  1246,30',
+      'KREDİ KARTI  *246,30',
+    ].join('\n');
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(246.3);
+    expect(checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it('counts one printed amount once, however many labels its row carries', () => {
+    // "KART TOPLAM" is one printed amount: no second piece to confirm the total with.
+    const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'KART TOPLAM  *118,00'].join(
+      '\n',
+    );
+    expect(check(text).checks.totalAmount).toEqual({ certainty: 'read', hint: null });
+  });
+
+  it('leaves a total without any other evidence as read', () => {
+    const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'TOPLAM  *118,00'].join(
+      '\n',
+    );
+    expect(check(text).checks.totalAmount).toEqual({ certainty: 'read', hint: null });
+  });
+
+  it.each([
+    ['cash less the change', ['TOPLAM  *11,86', 'NAKİT  *20,00', 'PARA ÜSTÜ  *8,14'], 'confirmed'],
+    ['cash above the total without change printed', ['TOPLAM  *11,86', 'NAKİT  *20,00'], 'read'],
+    ['cash below the total', ['TOPLAM  *11,86', 'NAKİT  *1,86'], 'doubtful'],
+    [
+      'a subtotal with its discount',
+      ['ARA TOPLAM  *130,00', 'İNDİRİM  *12,00', 'TOPLAM  *118,00'],
+      'confirmed',
+    ],
+    [
+      'a subtotal before VAT',
+      ['ARA TOPLAM  *100,00', 'TOPKDV  *18,00', 'TOPLAM  *118,00'],
+      'confirmed',
+    ],
+  ])('weighs %s', (_name, rows, certainty) => {
+    const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', ...rows].join('\n');
+    expect(check(text).checks.totalAmount?.certainty).toBe(certainty);
+  });
+
+  it('fills a missing total when two rows agree on it', () => {
+    // The fuel receipt of the field: "TOP" and "KREDİ" are no labels the parser knows.
+    const text = [
+      'ŞİMŞEKLİ PETROL',
+      '02-10-2018  SAAT: 10:41',
+      '14.380 LT X 6.950',
+      'K BENZİN 95 %18  *100.00',
+      'KDV  *15.25',
+      'TOP  *100.00',
+      'KREDİ  *100.00',
+    ].join('\n');
+    const { parsed, checks } = check(text, { now: new Date(2018, 9, 2, 11) });
+    expect(parsed.totalAmount).toBe(100);
+    expect(checks.totalAmount?.certainty).toBe('confirmed');
+    expect(checks.taxAmount?.certainty).toBe('confirmed');
+    expect(checks.fuelLiters?.certainty).toBe('confirmed');
+  });
+});
+
+describe('checkReceipt: other checks', () => {
+  it('doubts litres and price whose product is not the fuel amount', () => {
+    const { checks } = check(fuelReceipt({ litres: '125,73 LT X 44,89' }));
+    expect(checks.fuelLiters?.certainty).toBe('doubtful');
+    expect(checks.unitPrice?.hint).toBe(
+      'Litre × birim fiyat 5.644,02 ₺, tutar 7.888,52 ₺ — kontrol edin',
+    );
+    expect(checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it('leaves a unit price the parser derived from the total as read', () => {
+    const { parsed, checks } = check(fuelReceipt({ litres: 'LİTRE  175,73', fuel: 'MOTORİN' }));
+    expect(parsed.unitPrice).toBe(44.89);
+    expect(checks.unitPrice).toEqual({ certainty: 'read', hint: null });
+    expect(checks.fuelLiters).toEqual({ certainty: 'read', hint: null });
+  });
+
+  it.each([
+    ['a valid VKN', 'V.D. 4350078928', 'confirmed'],
+    ['a VKN with one digit misread', 'V.D. 4350078923', 'doubtful'],
+    ['a valid TCKN', 'TCKN: 10000000146', 'confirmed'],
+    ['a TCKN with one digit misread', 'TCKN: 10000000147', 'doubtful'],
+  ])('checks the digits of %s', (_name, row, certainty) => {
+    const { checks } = check(fuelReceipt({ tax: row }));
+    expect(checks.vendorTaxNumber?.certainty).toBe(certainty);
+    if (certainty === 'doubtful')
+      expect(checks.vendorTaxNumber?.hint).toBe('Vergi numarası doğrulanamadı');
+  });
+
+  it.each([
+    ['34 ABC 123', 'read'],
+    ['06 AB 1234', 'read'],
+    ['35 A 1234', 'read'],
+    ['33 KKA 12', 'read'],
+    ['34 AB 12', 'doubtful'],
+    ['34 A 123', 'doubtful'],
+    ['34 ABC 1234', 'doubtful'],
+    ['34 WX 123', 'doubtful'],
+  ])('checks the plate %s against the plate rules', (plate, certainty) => {
+    const { checks } = check(fuelReceipt({ plate: `PLAKA: ${plate}` }));
+    expect(checks.vehiclePlate?.certainty).toBe(certainty);
+  });
+
+  it.each([
+    ['today', '20.06.2024 09:15', 'read'],
+    ['a few hours ahead (clocks)', '20.06.2024 17:00', 'read'],
+    ['tomorrow', '21.06.2024 09:15', 'doubtful'],
+    ['early last year', '02.01.2023 09:15', 'read'],
+    ['the year before last', '31.12.2022 09:15', 'doubtful'],
+  ])('checks a date %s', (_name, date, certainty) => {
+    const { checks, doubtfulRows } = check(fuelReceipt({ date: `TARİH: ${date}` }));
+    expect(checks.receiptDate?.certainty).toBe(certainty);
+    expect(doubtfulRows.receiptDate).toEqual(certainty === 'doubtful' ? [2] : undefined);
+  });
+
+  it.each([
+    ['one VAT rate', 'TOPKDV  *1.314,75', 'confirmed'],
+    ['one VAT rate, misread', 'TOPKDV  *314,75', 'doubtful'],
+  ])('checks the VAT at %s', (_name, row, certainty) => {
+    expect(check(fuelReceipt({ vat: row })).checks.taxAmount?.certainty).toBe(certainty);
+  });
+
+  it('checks the VAT against items of several rates', () => {
+    const items = [
+      'EKMEK %01  *10,10',
+      'DETERJAN %20  *120,00',
+      'TOPKDV  *20,10',
+      'TOPLAM  *130,10',
+    ];
+    const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', ...items].join('\n');
+    expect(check(text).checks.taxAmount?.certainty).toBe('confirmed');
+    const wrong = text.replace('*20,10', '*26,10');
+    expect(check(wrong).checks.taxAmount).toEqual({
+      certainty: 'doubtful',
+      hint: "Kalemlere göre KDV 20,10 ₺ — KDV'yi kontrol edin",
+    });
+  });
+});
+
+describe('checkReceipt: engine confidence', () => {
+  const text = fuelReceipt({ card: '', fuel: 'MOTORİN', litres: '' });
+  const confidences = (low: number) => text.split('\n').map((_, i) => (i === low ? 41 : 93));
+
+  it('doubts a key field read from an unsure row, and names the row', () => {
+    const { checks, doubtfulRows } = check(text, { rowConfidences: confidences(3) });
+    expect(checks.receiptNumber?.certainty).toBe('doubtful');
+    expect(doubtfulRows).toEqual({ receiptNumber: [3] });
+  });
+
+  it('lets evidence outweigh an unsure row', () => {
+    const sure = fuelReceipt();
+    const rowConfidences = sure.split('\n').map((line) => (line.startsWith('TOPLAM') ? 41 : 93));
+    expect(check(sure, { rowConfidences }).checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it('ignores unknown confidences', () => {
+    const rowConfidences = text.split('\n').map(() => null);
+    expect(check(text, { rowConfidences }).doubtfulRows).toEqual({});
+  });
+});
+
+describe('checkReceipt: QR code', () => {
+  const payload = JSON.stringify({
+    vkntckn: '0850412471',
+    no: 'ART2024000000207',
+    tarih: '2024-05-12',
+    odenecek: '7888.52',
+    'hesaplanankdv(20)': '1314.75',
+  });
+
+  it('takes the QR fields as confirmed and keeps the printed time', () => {
+    const text = fuelReceipt({ total: 'TOPLAM  *888,52', card: '' });
+    const { parsed, checks } = check(text, { qr: parseQr(payload) });
+    expect(parsed.totalAmount).toBe(7888.52);
+    expect(parsed.receiptNumber).toBe('ART2024000000207');
+    expect(parsed.receiptDate).toEqual({ year: 2024, month: 5, day: 12, hour: 14, minute: 35 });
+    for (const field of [
+      'totalAmount',
+      'receiptNumber',
+      'receiptDate',
+      'vendorTaxNumber',
+      'taxAmount',
+    ] as const)
+      expect(checks[field]?.certainty).toBe('confirmed');
+  });
+
+  it('ignores a QR code without receipt fields', () => {
+    const { parsed } = check(fuelReceipt(), { qr: parseQr('https://example.com') });
+    expect(parsed.source).toBe('ocr');
+  });
+});
+
+describe('checkReceipt: empty fields', () => {
+  it('gives no check to a field left empty, and never fails on an empty text', () => {
+    const { parsed, checks, doubtfulRows } = checkReceipt(parseReceiptText(''), { now });
+    expect(parsed.totalAmount).toBeNull();
+    expect(checks).toEqual({});
+    expect(doubtfulRows).toEqual({});
+  });
+
+  it('checks a receipt without recognised text from its fields alone', () => {
+    const parsed = new ParsedReceipt({ receiptType: 'expense', source: 'manual', totalAmount: 10 });
+    expect(checkReceipt(parsed, { now }).checks).toEqual({
+      totalAmount: { certainty: 'read', hint: null },
+    });
+  });
+});
