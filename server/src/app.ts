@@ -25,6 +25,11 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the wall clock; tests use it to move past expiry and throttling windows. */
   now?: () => Date;
+  /**
+   * Whether warnings and errors reach the log (default true). Tests turn it off to keep their
+   * output clean; nothing else decides it, so a forgotten option never hides a server fault.
+   */
+  shouldLog?: boolean;
 }
 
 /** Default body limit of JSON requests; receipt uploads get their own, larger limit. */
@@ -45,10 +50,7 @@ export async function buildServer(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request lines may hold export tokens: requests are logged at info level, which is off.
-    logger:
-      process.env.NODE_ENV === 'test' || process.env.VITEST !== undefined
-        ? false
-        : { level: 'warn' },
+    logger: (options.shouldLog ?? true) ? { level: 'warn' } : false,
     clientErrorHandler: answerMalformedRequest,
     // A path that does not decode (say "%E0%A4%A") fails before any route or error handler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>

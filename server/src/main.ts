@@ -58,7 +58,7 @@ async function serve(settings: Settings): Promise<void> {
       `SCRYPT_TEST_LOG_N=${settings.scryptLogN}: passwords are hashed at a test cost. Never use it in production.`,
     );
   }
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, { shouldLog: true });
   let password: string | null = null;
   if (settings.demo) {
     password = demoPassword(app.ctx);

@@ -56,7 +56,7 @@ export async function startTestServer(
     appDist: path.join(dataDir, 'no-app-build'),
     ...overrides,
   };
-  const app = await buildServer(settings, options);
+  const app = await buildServer(settings, { shouldLog: false, ...options });
   if (options.seed !== false) await seedDemo(app.ctx, TEST_PASSWORD);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

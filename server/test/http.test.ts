@@ -159,13 +159,16 @@ describe('settings and TLS', () => {
   it('serves HTTPS with the configured certificate', async () => {
     const fixtures = path.join(import.meta.dirname, 'fixtures');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-tls-'));
-    const app = await buildServer({
-      ...loadSettings({}),
-      dataDir,
-      scryptLogN: 4,
-      tlsCert: path.join(fixtures, 'test-tls-cert.pem'),
-      tlsKey: path.join(fixtures, 'test-tls-key.pem'),
-    });
+    const app = await buildServer(
+      {
+        ...loadSettings({}),
+        dataDir,
+        scryptLogN: 4,
+        tlsCert: path.join(fixtures, 'test-tls-cert.pem'),
+        tlsKey: path.join(fixtures, 'test-tls-key.pem'),
+      },
+      { shouldLog: false },
+    );
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
@@ -189,6 +192,24 @@ describe('settings and TLS', () => {
       });
       expect(answer.status).toBe(401);
       expect(JSON.parse(answer.body)).toHaveProperty('error');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logging', () => {
+  // Only the caller decides: the start script asks for the log, the test helpers turn it off.
+  it.each([
+    ['by default', {}, true],
+    ['when asked to', { shouldLog: true }, true],
+    ['not when turned off', { shouldLog: false }, false],
+  ])('logs warnings and errors %s', async (_case, options, isLogging) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-log-'));
+    const app = await buildServer({ ...loadSettings({}), dataDir, scryptLogN: 4 }, options);
+    try {
+      expect(app.log.level === 'warn').toBe(isLogging);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
