@@ -235,7 +235,7 @@ function _findTotal(lines: readonly string[], taxAmount: number | null): number 
     (c) => c !== null && c > 0 && (taxAmount === null || c >= 5 * taxAmount),
   );
   if (plausible !== undefined) return plausible;
-  return candidates.find((c) => c !== null) ?? null;
+  return candidates.find((c) => c !== null) ?? _oldRegisterTotal(lines, taxAmount);
 }
 
 function _findFuelType(text: string): string | null {
@@ -262,6 +262,102 @@ function _round2(value: number): number {
   return Number(value.toFixed(2));
 }
 
+// ---------------------------------------------------------------------------
+// Prints the rules above miss. Each runs only where those rules found nothing,
+// or repairs the very token they read, so what they read right stays.
+
+// The labels of _taxNumberRe, with nothing but blanks and punctuation before
+// the digits: letters there would let a later phone number pass as the number.
+const _groupedTaxNumberRe =
+  /(?:VKN|V\.?\s?K\.?\s?N|VERGI\s*(?:NO|NUMARASI)|V\.\s?D\.?|\bVD\b|TCKN)[^\dA-Z]{0,25}?(\d{2,4}(?: \d{2,4}){1,4})(?! ?\d)/g;
+
+/** A tax number printed in groups, "VKN: 545 061 2881": only whole groups of 10 or 11 digits. */
+function _groupedTaxNumber(text: string): string | null {
+  for (const m of text.matchAll(_groupedTaxNumberRe)) {
+    const digits = (m[1] ?? '').replace(/ /g, '');
+    if (digits.length === 10 || digits.length === 11) return digits;
+  }
+  return null;
+}
+
+// An e-Arşiv invoice number: a three-character series that starts with a
+// letter, the year, nine digits (ARS2025000355235, EA12025000269705), after the
+// labels of _receiptNumberRe; a stray blank inside is allowed, a seventeenth
+// character is not.
+const _invoiceNumberRe =
+  /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z0-9](?: ?[A-Z0-9]){15})(?! ?[A-Z0-9])/;
+const _invoiceShapeRe = /^[A-Z][A-Z\d]{2}20\d{11}$/;
+const _letterForDigit: Readonly<Record<string, string>> = {
+  0: 'O',
+  1: 'I',
+  5: 'S',
+  6: 'G',
+  8: 'B',
+};
+const _digitForLetter: Readonly<Record<string, string>> = {
+  O: '0',
+  I: '1',
+  S: '5',
+  G: '6',
+  B: '8',
+};
+
+/**
+ * The invoice number with the engine's letter–digit confusions put right by
+ * position; null unless the result has the invoice shape. A letter is never
+ * right among the year and the serial (2O25 is 2025). The series may hold a
+ * digit (EA1), so it is changed only when it starts with one, which no series
+ * does: then the engine read its letters as digits (GIB as 61B). A token read
+ * without any letter in its series is an ordinary number.
+ */
+function _repairInvoiceNumber(token: string): string | null {
+  const chars = token.replace(/ /g, '');
+  const series = chars.slice(0, 3);
+  if (!/[A-Z]/.test(series)) return null;
+  const isSeriesMisread = /^\d/.test(series);
+  const repaired =
+    (isSeriesMisread ? series.replace(/[01568]/g, (c) => _letterForDigit[c] ?? c) : series) +
+    chars.slice(3).replace(/[OISGB]/g, (c) => _digitForLetter[c] ?? c);
+  return _invoiceShapeRe.test(repaired) ? repaired : null;
+}
+
+/** The receipt number; an e-Arşiv number at the same label is read with its misread characters repaired. */
+function _findReceiptNumber(text: string): string | null {
+  const read = _receiptNumberRe.exec(text);
+  const invoice = _invoiceNumberRe.exec(text);
+  const repaired = invoice === null ? null : _repairInvoiceNumber(invoice[1] ?? '');
+  if (invoice !== null && repaired !== null && (read === null || read.index === invoice.index))
+    return repaired;
+  return read?.[1] ?? null;
+}
+
+// Old registers label the total TOP ("TOP *100.00"), as they label VAT TOPKDV:
+// the word TOP and nothing but an amount, so neither TOP KDV nor an item name passes.
+const _oldTotalRe = /^\W*TOP\b[^A-Z]*(?:\bTL\b[^A-Z]*)?$/;
+
+/** The TOP total, taken only beside a VAT it is at least five times: a lone TOP line proves nothing. */
+function _oldRegisterTotal(lines: readonly string[], taxAmount: number | null): number | null {
+  if (taxAmount === null) return null;
+  const total = _amountNear(lines, (l) => _oldTotalRe.test(l), { fromEnd: true });
+  return total !== null && total > 0 && total >= 5 * taxAmount ? total : null;
+}
+
+// A line that is nothing but a plate. The letters leave out Q, W and X, which
+// plates never carry, and NO, LT, TL and KG, which label the other numbers of
+// a receipt (a Z NO row read with a digit for the Z, say).
+const _lonePlateRe = /^\W*(0[1-9]|[1-7]\d|8[01])\s*([A-PR-VYZ]{1,3})\s*(\d{2,4})\W*$/;
+const _notPlateLetters: ReadonlySet<string> = new Set(['NO', 'LT', 'TL', 'KG']);
+
+/** A plate printed alone on its line, as pumps print it without a PLAKA label. */
+function _findLonePlate(lines: readonly string[]): string | null {
+  for (const line of lines) {
+    const m = _lonePlateRe.exec(line);
+    if (m === null || _notPlateLetters.has(m[2] ?? '')) continue;
+    return `${m[1] ?? ''} ${m[2] ?? ''} ${m[3] ?? ''}`;
+  }
+  return null;
+}
+
 /** The fields of a Turkish till receipt from its recognised rows (one per line feed). */
 export function parseReceiptText(text: string): ParsedReceipt {
   const r: _Draft = { receiptType: 'expense', source: 'ocr', ocrText: text };
@@ -286,8 +382,8 @@ export function parseReceiptText(text: string): ParsedReceipt {
     break;
   }
 
-  r.vendorTaxNumber = _taxNumberRe.exec(all)?.[1] ?? null;
-  r.receiptNumber = _receiptNumberRe.exec(all)?.[1] ?? null;
+  r.vendorTaxNumber = _taxNumberRe.exec(all)?.[1] ?? _groupedTaxNumber(all);
+  r.receiptNumber = _findReceiptNumber(all);
 
   const found = _findDate(lines);
   if (found !== null) {
@@ -331,7 +427,7 @@ export function parseReceiptText(text: string): ParsedReceipt {
 
   if (r.fuelType != null || r.fuelLiters != null) r.receiptType = 'fuel';
 
-  r.vehiclePlate = _findPlate(lines);
+  r.vehiclePlate = _findPlate(lines) ?? (r.receiptType === 'fuel' ? _findLonePlate(lines) : null);
 
   return new ParsedReceipt(r);
 }
@@ -372,6 +468,23 @@ function _qrDate(text: string): LocalDateTime | null {
   return parseTrDateTime(`${m[3] ?? ''}.${m[2] ?? ''}.${m[1] ?? ''} ${hour}:${minute}`);
 }
 
+/**
+ * The payload's values by key, with the blanks taken out of the keys: payloads
+ * copied from printed examples carry them (`"vkntckn "`, `" no"`), and no key
+ * of the format holds one. A key written without blanks wins over a blanked
+ * copy of it.
+ */
+function _qrKeys(payload: Record<string, unknown>): ReadonlyMap<string, unknown> {
+  const entries = Object.entries(payload);
+  const keys = new Map<string, unknown>();
+  for (const [key, value] of entries) if (!/\s/.test(key)) keys.set(key, value);
+  for (const [key, value] of entries) {
+    const bare = key.replace(/\s+/g, '');
+    if (!keys.has(bare)) keys.set(bare, value);
+  }
+  return keys;
+}
+
 /** The key data of an e-invoice QR payload (a JSON object); any other text gives an empty result. */
 export function parseQr(text: string): ParsedReceipt {
   const r: _Draft = { receiptType: 'expense', source: 'qr', qrPayload: text };
@@ -384,19 +497,19 @@ export function parseQr(text: string): ParsedReceipt {
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
     return new ParsedReceipt(r);
-  const payload = decoded as Record<string, unknown>;
+  const payload = _qrKeys(decoded as Record<string, unknown>);
 
-  r.vendorTaxNumber = _qrText(payload['vkntckn']);
-  r.receiptNumber = _qrText(payload['no']);
+  r.vendorTaxNumber = _qrText(payload.get('vkntckn'));
+  r.receiptNumber = _qrText(payload.get('no'));
 
-  const date = _qrText(payload['tarih']);
+  const date = _qrText(payload.get('tarih'));
   if (date !== null) r.receiptDate = _qrDate(date);
 
-  r.totalAmount = _qrNumber(payload['odenecek']) ?? _qrNumber(payload['vergidahil']);
+  r.totalAmount = _qrNumber(payload.get('odenecek')) ?? _qrNumber(payload.get('vergidahil'));
 
   let vat = 0;
   let hasVat = false;
-  for (const [key, value] of Object.entries(payload)) {
+  for (const [key, value] of payload) {
     if (!key.startsWith('hesaplanankdv')) continue;
     const n = _qrNumber(value);
     if (n === null) continue;

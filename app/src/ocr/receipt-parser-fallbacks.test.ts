@@ -1,0 +1,166 @@
+// The readings added after the parser's own rules: each must find what those
+// rules miss and leave alone what they read.
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalDateTime } from '../core/format';
+import { parseQr, parseReceiptText } from './receipt-parser';
+
+function at(year: number, month: number, day: number, hour = 0, minute = 0): LocalDateTime {
+  return { year, month, day, hour, minute };
+}
+
+const parse = (...lines: string[]) => parseReceiptText(lines.join('\n'));
+
+describe('prints the rules miss', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 15, 12, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'TOP beside a KDV line', lines: ['KDV *15.25', 'TOP *100.00'], total: 100 },
+    { name: 'TOP beside TOPKDV', lines: ['TOPKDV *15,25', 'TOP   *100,00 TL'], total: 100 },
+    { name: 'TOP with its amount below', lines: ['KDV *15,25', 'TOP', '*100,00'], total: 100 },
+    { name: 'TOP KDV is not a total', lines: ['TOP KDV *15,25', 'TOP.KDV *15,25'], total: null },
+    { name: 'below five times the VAT', lines: ['KDV *15,25', 'TOP *50,00'], total: null },
+    { name: 'no VAT on the receipt', lines: ['EKMEK *2,50', 'TOP *100,00'], total: null },
+    { name: 'an item named TOP', lines: ['TOPKDV *5,00', 'TOP FUTBOL %20 *30,00'], total: null },
+    {
+      name: 'a rule of the parser wins',
+      lines: ['KDV *15,25', 'TOP *100,00', 'NAKIT *200,00'],
+      total: 200,
+    },
+  ])('total: $name', ({ lines, total }) => {
+    expect(parse(...lines).totalAmount).toBe(total);
+  });
+
+  it.each([
+    {
+      name: 'alone on a fuel receipt',
+      lines: ['       33 KKA 12', 'K BENZİN 95'],
+      plate: '33 KKA 12',
+    },
+    { name: 'without blanks', lines: ['33KKA12', '10,00 LT X 40,00'], plate: '33 KKA 12' },
+    { name: 'one letter', lines: ['MOTORİN', '14 O 1805'], plate: '14 O 1805' },
+    {
+      name: 'a PLAKA plate wins',
+      lines: ['33 KKA 12', 'PLAKA: 06 AB 1234', 'MOTORIN'],
+      plate: '06 AB 1234',
+    },
+    { name: 'an expense receipt', lines: ['33 KKA 12', 'EKMEK *2,50'], plate: null },
+    { name: 'not alone on its line', lines: ['ADRES 33 KKA 12', 'MOTORIN'], plate: null },
+    { name: 'a Z NO row misread', lines: ['MOTORIN', '72 NO 0580', '12 NO:1330'], plate: null },
+    { name: 'a quantity', lines: ['MOTORIN', '20 LT 50', '34 X 123'], plate: null },
+    { name: 'no such province', lines: ['MOTORIN', '82 ABC 12', '00 A 1234'], plate: null },
+    {
+      name: 'phones, dates and numbers',
+      lines: ['MOTORIN', 'TLF:0324 7142221', '02-10-2018', 'MF AD 10100035', 'POMPA: 002'],
+      plate: null,
+    },
+  ])('plate: $name', ({ lines, plate }) => {
+    expect(parse(...lines).vehiclePlate).toBe(plate);
+  });
+
+  it.each([
+    ['VKN: 545 061 2881', '5450612881'],
+    ['KOZAN V.D. 545 061 2881', '5450612881'],
+    ['VERGI NO:\n545 061 28 81', '5450612881'],
+    ['TCKN 123 456 789 01', '12345678901'],
+    ['VKN: 545 061 288', null],
+    ['VKN: 545 061 2881 12', null],
+    ['VKN: 545 061  2881', null],
+    // Letters between label and digits: a phone number, not the tax number.
+    ['MERKEZ V.D.\nTEL: 0324 714 22 21', null],
+    ['TEL : 324 743 20 46', null],
+    // The parser's own pattern found one: it stays.
+    ['VKN: 545 061 2881\nV.D. 1234567890', '1234567890'],
+  ])('tax number in %j → %j', (text, expected) => {
+    expect(parseReceiptText(text).vendorTaxNumber).toBe(expected);
+  });
+
+  it.each([
+    ['FATURA NO: ARS2025000355235', 'ARS2025000355235'],
+    ['E-ARŞİV FATURA NO: 61B2026000802986', 'GIB2026000802986'],
+    ['Fatura No: ARS2O25OOO355235', 'ARS2025000355235'],
+    ['BELGE NO: EAR2025OI5S8B6G1', 'EAR2025015588661'],
+    ['FATURA NO:\nARS 2025000355235', 'ARS2025000355235'],
+    // A series may hold a digit; one that starts with a letter is kept as read.
+    ['FATURA NO: EA12025000269705', 'EA12025000269705'],
+    // Ordinary numbers keep the parser's own reading.
+    ['FİŞ NO: 1234567890123456', '1234567890123456'],
+    ['FATURA NO: 6182026000802986', '6182026000802986'],
+    ['FATURA NO: 61B20260008029861', '61B20260008029861'],
+    ['FATURA NO: 61B1926000802986', '61B1926000802986'],
+    ['FİŞ NO: 0042\nFATURA NO: 61B2026000802986', '0042'],
+  ])('receipt number in %j → %j', (text, expected) => {
+    expect(parseReceiptText(text).receiptNumber).toBe(expected);
+  });
+});
+
+describe('QR payloads with blanks in their keys', () => {
+  it('reads every key trimmed and with its inner blanks taken out', () => {
+    const r = parseQr(
+      '{"vkntckn ": "1111111111", " no":"GIB2022000000001", " tarih ":"2022-08-17",' +
+        ' "odenecek\\t":"1080.00", "hesaplanan kdv(8)":"80.00", "hesaplanankdv (1)":"0,50"}',
+    );
+    expect(r).toMatchObject({
+      vendorTaxNumber: '1111111111',
+      receiptNumber: 'GIB2022000000001',
+      receiptDate: at(2022, 8, 17),
+      totalAmount: 1080,
+      taxAmount: 80.5,
+    });
+  });
+
+  it.each([
+    ['{"no":"A1"," no":"B2"}', 'A1'],
+    ['{" no":"B2","no":"A1"}', 'A1'],
+    ['{" no":"B2","no ":"C3"}', 'B2'],
+    ['{"NO ":"X"}', null],
+    ['{"n":"X"," o":"Y"}', null],
+  ])('number of %s → %j', (text, expected) => {
+    expect(parseQr(text).receiptNumber).toBe(expected);
+  });
+
+  it('counts a VAT rate once when the payload also holds a blanked copy of its key', () => {
+    expect(parseQr('{"hesaplanankdv(8)":"80.00","hesaplanankdv(8) ":"80.00"}').taxAmount).toBe(80);
+  });
+});
+
+// Every true total, date and receipt number that a real receipt text prints
+// legibly must be found. All three texts print all three legibly.
+describe('real receipt texts: total, date and number', () => {
+  const fixture = readFileSync(new URL('./fixtures/real-receipts.md', import.meta.url), 'utf8');
+  const textOf = (heading: string): string => {
+    const section = fixture.split('\n## ').find((s) => s.startsWith(heading)) ?? '';
+    return /```\n([\s\S]*?)```/.exec(section)?.[1] ?? '';
+  };
+
+  it.each([
+    { heading: 'Fuel receipt, 2018', total: 100, date: at(2018, 10, 2, 10, 41), number: '60' },
+    {
+      heading: 'Market receipt, 2020',
+      total: 11.86,
+      date: at(2020, 8, 26, 15, 27),
+      number: '0082',
+    },
+    {
+      heading: 'Market receipt, 2024',
+      total: 427.42,
+      date: at(2024, 2, 1, 20, 51),
+      number: '0259',
+    },
+  ])('$heading', ({ heading, total, date, number }) => {
+    const text = textOf(heading);
+    expect(text).not.toBe('');
+    const r = parseReceiptText(text);
+    expect([r.totalAmount, r.receiptDate, r.receiptNumber]).toEqual([total, date, number]);
+  });
+
+  it('reads the plate the 2018 fuel receipt prints without a PLAKA label', () => {
+    expect(parseReceiptText(textOf('Fuel receipt, 2018')).vehiclePlate).toBe('33 KKA 12');
+  });
+});
