@@ -1,54 +1,54 @@
 /**
- * Recognition benchmark: generated receipt photos at three difficulties
- * through the app's pipeline in Node (decode → prepare → tesseract.js →
- * joinRows → parseReceiptText), field by field against the printed values,
- * with time per image and, when native tesseract is installed, its time on
- * the same photos in the same run. Then the parser on the real receipt texts.
+ * Recognition benchmark: receipt photos through the app's pipeline in Node
+ * (decode → prepare → tesseract.js → joinRows → parseReceiptText, with the
+ * field checks), field by field against their true values: the share right,
+ * the wrong values shown without doubt, the right ones doubted. Photos come
+ * from the project's generator at three difficulties, or from folders of
+ * photos with truth files (`--dir`). Wall and CPU time per photo beside
+ * native tesseract on the same files in the same run. Then the parser on the
+ * real receipt texts.
  *
- *   npm run bench:ocr -- [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
+ *   npm run bench:ocr -- [--dir DIR]... [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
  *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--no-native] [--width PX] [--keep DIR] [--show-misses]
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ParsedJson } from '../../app/scripts/scanner';
+import type { ScanSuccess } from '../../app/scripts/scanner';
 import { Scanner, isFailure, parsedToJson } from '../../app/scripts/scanner';
 import { parseReceiptText } from '../../app/src/ocr/receipt-parser';
+import type { NodeTextRecognizerOptions } from '../../app/src/platform/node/text-recognizer';
 import type { TesseractSettings } from '../../app/src/platform/web/text-recognizer-tesseract';
 import { tesseractSettings } from '../../app/src/platform/web/text-recognizer-tesseract';
 import { generateReceipt } from './generate';
-import type { TrueFields } from './receipts';
 import { printedText } from './receipts';
 import type { Difficulty } from './render';
 import { difficulties } from './render';
-
-const fields = [
-  'totalAmount',
-  'receiptDate',
-  'receiptNumber',
-  'vendorName',
-  'vendorTaxNumber',
-  'vehiclePlate',
-  'fuelLiters',
-  'unitPrice',
-] as const;
-type Field = (typeof fields)[number];
-const shortNames: Record<Field, string> = {
-  totalAmount: 'total',
-  receiptDate: 'date',
-  receiptNumber: 'number',
-  vendorName: 'vendor',
-  vendorTaxNumber: 'tax no',
-  vehiclePlate: 'plate',
-  fuelLiters: 'litres',
-  unitPrice: 'unit pr.',
-};
+import type { Tallies, TrueValues } from './scoring';
+import {
+  benchFields,
+  benchKeyFields,
+  emptyTallies,
+  falseAlarmShare,
+  outcomeOf,
+  percent,
+  rightShare,
+  shortNames,
+  silentErrorShare,
+  tally,
+} from './scoring';
+import type { NativeTime } from './timing';
+import { cpuAccounting, runNative, timed } from './timing';
+import { readTruthDir } from './truth-dir';
 
 interface Options {
-  readonly size: number;
+  /** Receipts per difficulty of the own generator; with `--dir`, at most this many photos per folder. */
+  readonly size: number | undefined;
   readonly only: readonly Difficulty[];
+  /** Folders of photos with truth files; none: the own generator. */
+  readonly dirs: readonly string[];
   readonly settings: TesseractSettings;
   readonly target: number | undefined;
   readonly engines: number | undefined;
@@ -86,19 +86,24 @@ function _options(argv: readonly string[]): Options {
         ? tesseractSettings.shouldRotateAuto
         : value('--rotate') === 'on',
   };
-  const target = value('--target');
-  const engines = value('--engines');
+  const number = (name: string): number | undefined => {
+    const text = value(name);
+    return text === undefined ? undefined : Number(text);
+  };
   return {
-    size: Number(value('--size') ?? 12),
+    size: number('--size'),
     only,
+    dirs: argv.flatMap((arg, i) =>
+      arg === '--dir' && argv[i + 1] !== undefined ? [argv[i + 1] ?? ''] : [],
+    ),
     settings,
-    target: target === undefined ? undefined : Number(target),
-    engines: engines === undefined ? undefined : Number(engines),
+    target: number('--target'),
+    engines: number('--engines'),
     shouldStraighten: !argv.includes('--no-straighten'),
     shouldNormalizeLight: !argv.includes('--no-light'),
     shouldCropToPaper: !argv.includes('--no-crop'),
     isNativeWanted: !argv.includes('--no-native'),
-    photoWidth: value('--width') === undefined ? undefined : Number(value('--width')),
+    photoWidth: number('--width'),
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
   };
@@ -116,24 +121,85 @@ function _engineParameters(argv: readonly string[]): Record<string, string> {
   return parameters;
 }
 
-/** Whether a parsed field carries the printed value (vendor compared with its blank runs collapsed). */
-function _isRight(field: Field, truth: TrueFields, parsed: ParsedJson): boolean {
-  const expected = truth[field];
-  const got = parsed[field];
-  if (expected === null) return got === null;
-  if (typeof expected === 'number')
-    return typeof got === 'number' && Math.abs(got - expected) < 0.005;
-  if (field === 'vendorName') return got === expected.replace(/\s{2,}/g, ' ');
-  return got === expected;
+function _scannerOptions(options: Options): NodeTextRecognizerOptions {
+  return {
+    settings: options.settings,
+    prepare: {
+      targetTextHeight: options.target,
+      shouldNormalizeLight: options.shouldNormalizeLight,
+      shouldCropToPaper: options.shouldCropToPaper,
+      shouldStraighten: options.shouldStraighten,
+    },
+    engines: options.engines,
+  };
 }
 
-interface _Tally {
-  right: number;
-  present: number;
+/** One photo to read and what it truly says. */
+interface BenchPhoto {
+  readonly id: string;
+  readonly file: string;
+  readonly truth: TrueValues;
+  /** The printed rows, for the parser's ceiling; null when unknown. */
+  readonly printedText: string | null;
 }
 
-function _percent(t: _Tally): string {
-  return t.present === 0 ? '   -  ' : `${((100 * t.right) / t.present).toFixed(0).padStart(4)}% `;
+interface BenchSet {
+  readonly name: string;
+  readonly photos: Iterable<BenchPhoto>;
+  readonly problems: readonly string[];
+}
+
+/** The own generator's receipts of one difficulty, written to `folder` as they are made. */
+function* _generated(
+  difficulty: Difficulty,
+  size: number,
+  photoWidth: number | undefined,
+  folder: string,
+  now: Date,
+): Generator<BenchPhoto> {
+  for (let i = 0; i < size; i++) {
+    const receipt = generateReceipt(
+      i,
+      difficulty,
+      now,
+      photoWidth === undefined ? {} : { width: photoWidth },
+    );
+    const file = path.join(folder, `${receipt.id}.jpg`);
+    writeFileSync(file, receipt.photo.jpeg);
+    // The generator does not record the fuel type: left unknown rather than counted as absent.
+    yield {
+      id: receipt.id,
+      file,
+      truth: receipt.content.truth,
+      printedText: printedText(receipt.content),
+    };
+  }
+}
+
+function _sets(options: Options, folder: string, now: Date): BenchSet[] {
+  if (options.dirs.length === 0)
+    return options.only.map((difficulty) => ({
+      name: difficulty,
+      photos: _generated(difficulty, options.size ?? 12, options.photoWidth, folder, now),
+      problems: [],
+    }));
+  return options.dirs.map((dir) => {
+    const name = path.basename(path.resolve(dir));
+    try {
+      const read = readTruthDir(dir);
+      return {
+        name,
+        photos: read.photos.slice(0, options.size ?? read.photos.length),
+        problems: read.problems,
+      };
+    } catch (error) {
+      return {
+        name,
+        photos: [],
+        problems: [error instanceof Error ? error.message : String(error)],
+      };
+    }
+  });
 }
 
 function _quantile(values: readonly number[], q: number): number {
@@ -141,6 +207,8 @@ function _quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
+
+const _median = (values: readonly number[]): number => _quantile(values, 0.5);
 
 function _nativeVersion(): string | null {
   try {
@@ -158,11 +226,245 @@ function _nativeVersion(): string | null {
 /** The reference: the distribution's tesseract, one process per photo, as a shell user would run it. */
 const nativeArgs = (file: string): string[] => [file, '-', '-l', 'tur', '--psm', '4'];
 
-function _nativeMs(file: string): number | null {
-  const started = performance.now();
-  const run = spawnSync('tesseract', nativeArgs(file), { encoding: 'utf8' });
-  const ms = performance.now() - started;
-  return run.status === 0 ? ms : null;
+/** Wall and CPU milliseconds of many runs. */
+interface Times {
+  readonly wall: number[];
+  readonly cpu: number[];
+}
+
+const _times = (): Times => ({ wall: [], cpu: [] });
+
+function _add(times: Times, time: NativeTime | null): void {
+  if (time === null) return;
+  times.wall.push(time.wallMs);
+  times.cpu.push(time.cpuMs);
+}
+
+interface SetResult {
+  readonly name: string;
+  readonly photos: number;
+  readonly failures: number;
+  readonly tallies: Tallies;
+  readonly ours: Times;
+  readonly native: Times;
+  /** Native with OMP_THREAD_LIMIT=1: one core, as it runs when it cannot spread. */
+  readonly nativeSingle: Times;
+  /** The first photo read by a fresh recogniser: engine start included. */
+  readonly cold: NativeTime | null;
+  readonly stages: { decode: number[]; prepare: number[]; engine: number[] };
+}
+
+function _score(
+  photo: BenchPhoto,
+  result: ScanSuccess,
+  tallies: Tallies,
+  ceiling: Tallies,
+): string[] {
+  const misses: string[] = [];
+  const fromPrint =
+    photo.printedText === null ? null : parsedToJson(parseReceiptText(photo.printedText));
+  for (const field of benchFields) {
+    const expected = photo.truth[field];
+    if (expected === undefined) continue;
+    const got = result.parsed[field];
+    const certainty = result.checks[field]?.certainty;
+    const outcome = outcomeOf(field, expected, got);
+    tally(tallies[field], outcome, certainty);
+    if (fromPrint !== null)
+      tally(ceiling[field], outcomeOf(field, expected, fromPrint[field]), undefined);
+    if (outcome === 'wrong' || outcome === 'blank')
+      misses.push(
+        `${shortNames[field]} ${JSON.stringify(got)}≠${JSON.stringify(expected)} (${certainty ?? 'blank'})`,
+      );
+  }
+  return misses;
+}
+
+async function _runSet(
+  set: BenchSet,
+  ours: Scanner,
+  options: Options,
+  isNative: boolean,
+  ceiling: Tallies,
+  shouldCheckCpu: boolean,
+): Promise<SetResult> {
+  const result: SetResult = {
+    name: set.name,
+    photos: 0,
+    failures: 0,
+    tallies: emptyTallies(),
+    ours: _times(),
+    native: _times(),
+    nativeSingle: _times(),
+    cold: null,
+    stages: { decode: [], prepare: [], engine: [] },
+  };
+  let photos = 0;
+  let failures = 0;
+  let cold: NativeTime | null = null;
+  for (const problem of set.problems) console.log(`  ${set.name}: ${problem} (left out)`);
+  for (const photo of set.photos) {
+    const label = `${set.name}/${photo.id}`;
+    if (photos === 0) {
+      const fresh = new Scanner(_scannerOptions(options));
+      try {
+        const first = await timed(() => fresh.scan(photo.file));
+        if (!isFailure(first.value)) cold = first;
+      } finally {
+        await fresh.dispose();
+      }
+      if (shouldCheckCpu) {
+        const report = await cpuAccounting(() => ours.scan(photo.file));
+        console.log(`CPU accounting on ${label}: ${report ?? 'not available on this system'}`);
+      }
+    }
+    photos++;
+    const scan = await timed(() => ours.scan(photo.file));
+    if (isFailure(scan.value)) {
+      failures++;
+      console.log(`  ${label}: ${scan.value.error}`);
+      continue;
+    }
+    _add(result.ours, scan);
+    const stages = ours.lastTimings;
+    if (stages !== null) {
+      result.stages.decode.push(stages.decodeMs);
+      result.stages.prepare.push(stages.prepareMs);
+      result.stages.engine.push(stages.engineMs);
+    }
+    const misses = _score(photo, scan.value, result.tallies, ceiling);
+    if (options.shouldShowMisses && misses.length > 0)
+      console.log(`  ${label}: ${misses.join('; ')}`);
+    if (isNative) {
+      _add(result.native, runNative(nativeArgs(photo.file)));
+      _add(result.nativeSingle, runNative(nativeArgs(photo.file), { OMP_THREAD_LIMIT: '1' }));
+    }
+  }
+  return { ...result, photos, failures, cold };
+}
+
+function _cells(values: readonly string[], width: number): string {
+  return values.map((v) => v.padStart(width)).join('');
+}
+
+function _ms(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(0) : '-';
+}
+
+function _ratio(ours: number, native: number): string {
+  return Number.isFinite(ours) && Number.isFinite(native) && native > 0
+    ? (ours / native).toFixed(2)
+    : '-';
+}
+
+function _printTables(
+  results: readonly SetResult[],
+  ceiling: Tallies | null,
+  isNative: boolean,
+): void {
+  const nameWidth = Math.max(9, ...results.map((r) => r.name.length + 2));
+  const name = (text: string): string => text.padEnd(nameWidth);
+  const fieldHeader = _cells(
+    benchFields.map((f) => shortNames[f]),
+    9,
+  );
+  const unreadable = (r: SetResult): string =>
+    r.failures > 0 ? `   (${String(r.failures)} unreadable)` : '';
+
+  console.log('\nRight: share of the receipts that print the field');
+  console.log(`${name('set')}${fieldHeader}   photos`);
+  for (const r of results)
+    console.log(
+      `${name(r.name)}${_cells(
+        benchFields.map((f) => percent(rightShare(r.tallies[f]))),
+        9,
+      )}   ${String(r.photos).padStart(6)}${unreadable(r)}`,
+    );
+  if (ceiling !== null)
+    console.log(
+      `${name('printed')}${_cells(
+        benchFields.map((f) => percent(rightShare(ceiling[f]))),
+        9,
+      )}   (the parser on the exact printed text: the ceiling for OCR)`,
+    );
+
+  console.log(
+    '\nSilent errors: share of all receipts with a wrong value (or a value where none is printed) not marked doubtful',
+  );
+  console.log(`${name('set')}${fieldHeader}`);
+  for (const r of results)
+    console.log(
+      `${name(r.name)}${_cells(
+        benchFields.map((f) => percent(silentErrorShare(r.tallies[f]))),
+        9,
+      )}`,
+    );
+
+  console.log(
+    '\nFalse alarms: share of the right values marked doubtful; caught: wrong values marked doubtful, all fields',
+  );
+  console.log(
+    `${name('set')}${_cells(
+      benchKeyFields.map((f) => shortNames[f]),
+      9,
+    )}   caught`,
+  );
+  for (const r of results) {
+    const wrong = benchFields.reduce((n, f) => n + r.tallies[f].wrong, 0);
+    const silent = benchFields.reduce((n, f) => n + r.tallies[f].silentErrors, 0);
+    console.log(
+      `${name(r.name)}${_cells(
+        benchKeyFields.map((f) => percent(falseAlarmShare(r.tallies[f]))),
+        9,
+      )}   ${String(wrong - silent)} of ${String(wrong)}`,
+    );
+  }
+
+  console.log(
+    '\nTime per photo in ms, medians, engines started (file read to checked fields); ratio = our median / native median, w wall, c CPU',
+  );
+  const group = (title: string): string => `  | ${title.padEnd(35)}`;
+  const nativeCells = ['wall', 'cpu', 'ratio w', 'ratio c'];
+  console.log(
+    `${name('')}${'ours'.padStart(9)}${' '.repeat(18)}` +
+      (isNative ? `${group('native')}${group('native, OMP_THREAD_LIMIT=1')}` : '').trimEnd(),
+  );
+  console.log(
+    `${name('set')}${_cells(['wall', 'cpu', 'p90 wall'], 9)}` +
+      (isNative ? `  |${_cells(nativeCells, 9)}  |${_cells(nativeCells, 9)}` : ''),
+  );
+  for (const r of results) {
+    const wall = _median(r.ours.wall);
+    const cpu = _median(r.ours.cpu);
+    const against = (native: Times): string =>
+      _cells(
+        [
+          _ms(_median(native.wall)),
+          _ms(_median(native.cpu)),
+          _ratio(wall, _median(native.wall)),
+          _ratio(cpu, _median(native.cpu)),
+        ],
+        9,
+      );
+    console.log(
+      `${name(r.name)}${_cells([_ms(wall), _ms(cpu), _ms(_quantile(r.ours.wall, 0.9))], 9)}` +
+        (isNative ? `  |${against(r.native)}  |${against(r.nativeSingle)}` : ''),
+    );
+  }
+
+  console.log('\nFirst photo of each set by a fresh recogniser, engine start included, ms');
+  console.log(`${name('set')}     wall      cpu   (warm median wall)`);
+  for (const r of results)
+    console.log(
+      `${name(r.name)}${_cells([_ms(r.cold?.wallMs ?? Number.NaN), _ms(r.cold?.cpuMs ?? Number.NaN)], 9)}   (${_ms(_median(r.ours.wall))})`,
+    );
+
+  console.log('\nWhere the time goes (medians):');
+  for (const r of results)
+    console.log(
+      `  ${name(r.name)}decode ${_ms(_median(r.stages.decode))} ms, prepare ${_ms(_median(r.stages.prepare))} ms, ` +
+        `engine ${_ms(_median(r.stages.engine))} ms`,
+    );
 }
 
 async function _main(): Promise<void> {
@@ -171,29 +473,27 @@ async function _main(): Promise<void> {
   const folder = options.keep ?? mkdtempSync(path.join(os.tmpdir(), 'ruv-ocr-bench-'));
   mkdirSync(folder, { recursive: true });
   const native = options.isNativeWanted ? _nativeVersion() : null;
-  const ours = new Scanner({
-    settings: options.settings,
-    prepare: {
-      targetTextHeight: options.target,
-      shouldNormalizeLight: options.shouldNormalizeLight,
-      shouldCropToPaper: options.shouldCropToPaper,
-      shouldStraighten: options.shouldStraighten,
-    },
-    engines: options.engines,
-  });
+  const ours = new Scanner(_scannerOptions(options));
   const initStarted = performance.now();
   await ours.warmUp();
   const initMs = performance.now() - initStarted;
 
+  const source =
+    options.dirs.length === 0
+      ? `own generator, ${String(options.size ?? 12)} receipts per difficulty, photos ${options.photoWidth === undefined ? "of each difficulty's widths" : `${String(options.photoWidth)} px wide`}`
+      : `folders ${options.dirs.join(', ')}`;
   console.log(
-    `OCR benchmark: ${options.size} receipts per difficulty; psm ${options.settings.pageSegMode}, ` +
+    `OCR benchmark: ${source}; psm ${options.settings.pageSegMode}, ` +
       `dictionaries ${Object.keys(options.settings.initConfig).length === 0 ? 'on' : 'off'}, ` +
       `engine deskew ${options.settings.shouldRotateAuto ? 'on' : 'off'}, straightening ${options.shouldStraighten ? 'on' : 'off'}, ` +
       `${String(ours.engines)} engine${ours.engines === 1 ? '' : 's'} per photo, ` +
       `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
-      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; photos ${options.photoWidth === undefined ? "of each difficulty's widths" : `${String(options.photoWidth)} px wide`}; ` +
-      `engine start ${initMs.toFixed(0)} ms`,
+      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; engine start ${initMs.toFixed(0)} ms; ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${String(os.availableParallelism())} cores`,
   );
   const nativeMissing = options.isNativeWanted
     ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-tur)'
@@ -201,96 +501,40 @@ async function _main(): Promise<void> {
   console.log(
     native === null
       ? nativeMissing
-      : `native: ${native}, run as \`tesseract ${nativeArgs('FILE').join(' ')}\``,
+      : `native: ${native}, run as \`tesseract ${nativeArgs('FILE').join(' ')}\` with its default threads and with OMP_THREAD_LIMIT=1`,
   );
-  const header = `${'set'.padEnd(8)}${fields.map((f) => shortNames[f].padStart(8)).join('')}   median ms   p90 ms${native === null ? '' : '   native median  ratio'}`;
-  console.log(header);
 
-  const ceiling: Record<Field, _Tally> = Object.fromEntries(
-    fields.map((f) => [f, { right: 0, present: 0 }]),
-  ) as Record<Field, _Tally>;
-  const stageLines: string[] = [];
+  const ceiling = emptyTallies();
+  let hasCeiling = false;
+  const results: SetResult[] = [];
   try {
-    for (const difficulty of options.only) {
-      const tallies: Record<Field, _Tally> = Object.fromEntries(
-        fields.map((f) => [f, { right: 0, present: 0 }]),
-      ) as Record<Field, _Tally>;
-      const times: number[] = [];
-      const nativeTimes: number[] = [];
-      const stageTimes: { decode: number[]; prepare: number[]; engine: number[] } = {
-        decode: [],
-        prepare: [],
-        engine: [],
-      };
-      let failures = 0;
-      for (let i = 0; i < options.size; i++) {
-        const receipt = generateReceipt(
-          i,
-          difficulty,
-          now,
-          options.photoWidth === undefined ? {} : { width: options.photoWidth },
-        );
-        const file = path.join(folder, `${receipt.id}.jpg`);
-        writeFileSync(file, receipt.photo.jpeg);
-        const result = await ours.scan(file);
-        if (isFailure(result)) {
-          failures++;
-          console.log(`  ${receipt.id}: ${result.error}`);
-          continue;
-        }
-        times.push(result.ms);
-        const stages = ours.lastTimings;
-        if (stages !== null) {
-          stageTimes.decode.push(stages.decodeMs);
-          stageTimes.prepare.push(stages.prepareMs);
-          stageTimes.engine.push(stages.engineMs);
-        }
-        const truth = receipt.content.truth;
-        const fromPrint = parsedToJson(parseReceiptText(printedText(receipt.content)));
-        const misses: string[] = [];
-        for (const field of fields) {
-          if (truth[field] === null) continue;
-          tallies[field].present++;
-          ceiling[field].present++;
-          if (_isRight(field, truth, fromPrint)) ceiling[field].right++;
-          if (_isRight(field, truth, result.parsed)) tallies[field].right++;
-          else
-            misses.push(
-              `${shortNames[field]} ${JSON.stringify(result.parsed[field])}≠${JSON.stringify(truth[field])}`,
-            );
-        }
-        if (options.shouldShowMisses && misses.length > 0)
-          console.log(`  ${receipt.id}: ${misses.join('; ')}`);
-        if (native !== null) {
-          const ms = _nativeMs(file);
-          if (ms !== null) nativeTimes.push(ms);
-        }
-      }
-      const median = _quantile(times, 0.5);
-      const nativeMedian = _quantile(nativeTimes, 0.5);
-      console.log(
-        `${difficulty.padEnd(8)}${fields.map((f) => _percent(tallies[f]).padStart(8)).join('')}` +
-          `   ${median.toFixed(0).padStart(9)}   ${_quantile(times, 0.9).toFixed(0).padStart(6)}` +
-          (native === null
-            ? ''
-            : `   ${nativeMedian.toFixed(0).padStart(13)}  ${(median / nativeMedian).toFixed(2).padStart(5)}`) +
-          (failures > 0 ? `   (${failures} unreadable)` : ''),
+    for (const set of _sets(options, folder, now)) {
+      const started = performance.now();
+      const result = await _runSet(
+        set,
+        ours,
+        options,
+        native !== null,
+        ceiling,
+        results.length === 0,
       );
-      stageLines.push(
-        `${difficulty.padEnd(8)}decode ${_quantile(stageTimes.decode, 0.5).toFixed(0)} ms, prepare ${_quantile(stageTimes.prepare, 0.5).toFixed(0)} ms, ` +
-          `engine ${_quantile(stageTimes.engine, 0.5).toFixed(0)} ms (medians)`,
+      results.push(result);
+      hasCeiling ||= benchFields.some((f) => ceiling[f].scored > 0);
+      console.log(
+        `  ${set.name}: ${String(result.photos)} photos in ${((performance.now() - started) / 1000).toFixed(0)} s`,
       );
     }
-    console.log(
-      `${'printed'.padEnd(8)}${fields.map((f) => _percent(ceiling[f]).padStart(8)).join('')}   (the parser on the exact printed text: the ceiling for OCR)`,
-    );
-    console.log('Shares are of the receipts that print the field.');
-    console.log('Where the time goes:');
-    for (const line of stageLines) console.log(`  ${line}`);
   } finally {
     await ours.dispose();
     if (options.keep === null) rmSync(folder, { recursive: true, force: true });
   }
+  _printTables(results, hasCeiling ? ceiling : null, native !== null);
+  console.log(
+    `load average at the end ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   _realReceipts();
 }
 
