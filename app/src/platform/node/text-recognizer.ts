@@ -3,6 +3,7 @@
  * tesseract.js engine, model and image preparation as the app, with the
  * language data read from the npm package on disk — no network.
  */
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -10,12 +11,20 @@ import path from 'node:path';
 import pngjs from 'pngjs';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 import { readExifOrientation } from '../../ocr/image/jpeg-info';
-import type { RgbaImage } from '../../ocr/image/pixels';
-import { encodePgm } from '../../ocr/image/pixels';
-import type { PrepareOptions } from '../../ocr/image-prep';
+import type { GreyImage, RgbaImage } from '../../ocr/image/pixels';
+import { applyOrientation, encodePgm, toGrey } from '../../ocr/image/pixels';
+import type { PrepareOptions, PreparedImage } from '../../ocr/image-prep';
 import { cutIntoBands, prepareForOcr } from '../../ocr/image-prep';
-import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
+import type {
+  RecognitionProgressListener,
+  RecognizedRegion,
+  RecognizedText,
+  TextRecognizer,
+} from '../../ocr/ports';
+import { findQrCodes } from '../web/text-recognizer-qr';
+import { rereadImages } from '../web/text-recognizer-reread';
 import type { TesseractSettings } from '../web/text-recognizer-tesseract';
 import {
   TesseractPool,
@@ -36,6 +45,8 @@ export interface NodeTextRecognizerOptions {
   readonly prepare?: Omit<PrepareOptions, 'orientation'>;
   /** Engines reading the bands of one photo at once; by default as many as this machine should run. */
   readonly engines?: number;
+  /** Look for QR codes in the photo while the engines read (default: yes). */
+  readonly shouldReadQr?: boolean;
 }
 
 /** Where the time of the last recognition went, for the benchmark. */
@@ -43,6 +54,11 @@ export interface RecognitionTimings {
   readonly decodeMs: number;
   readonly prepareMs: number;
   readonly engineMs: number;
+  /** Reading the photo's QR codes, alongside the engines (0 when not looked for). */
+  readonly qrMs: number;
+  /** Second looks at rows since the photo was read: how many, and their time together. */
+  readonly rereads: number;
+  readonly rereadMs: number;
 }
 
 export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
@@ -101,6 +117,29 @@ export async function decodeImage(
   throw new Error('Desteklenmeyen görüntü biçimi (JPEG veya PNG bekleniyor)');
 }
 
+let _isQrReaderPrepared = false;
+
+/** ZXing's reader takes its .wasm from node_modules; by default it would fetch it from a CDN. */
+function _prepareQrReader(): void {
+  if (_isQrReaderPrepared) return;
+  const require = createRequire(import.meta.url);
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+    },
+  });
+  _isQrReaderPrepared = true;
+}
+
+/** The last photo read, for a second look at its rows; the photo's grey upright copy made on first use. */
+interface _LastImage {
+  readonly prepared: PreparedImage;
+  readonly pixels: RgbaImage;
+  readonly orientation: number;
+  photo: GreyImage | null;
+}
+
 export function modelDirectory(): string {
   const require = createRequire(import.meta.url);
   const packageJson = require.resolve(`@tesseract.js-data/${tesseractLanguage}/package.json`);
@@ -132,6 +171,9 @@ export function createNodeTextRecognizer(
     options.onProgress,
   );
   let lastTimings: RecognitionTimings | null = null;
+  let last: _LastImage | null = null;
+  const shouldReadQr = options.shouldReadQr ?? true;
+  if (shouldReadQr) _prepareQrReader();
 
   return {
     get lastTimings() {
@@ -151,6 +193,7 @@ export function createNodeTextRecognizer(
       const { image: pixels, orientation } = await decodeImage(bytes);
       const decoded = performance.now();
       const prepared = prepareForOcr(pixels, { ...options.prepare, orientation });
+      last = { prepared, pixels, orientation, photo: null };
       const bands = cutIntoBands(prepared, pool.size, options.prepare?.targetTextHeight).map(
         (band) => {
           const pgm = encodePgm(band.image);
@@ -159,13 +202,41 @@ export function createNodeTextRecognizer(
       );
       await pool.start();
       const ready = performance.now();
-      const result = await pool.recognize(bands, tesseractRecognizeOptions(settings));
+      const reading = pool.recognize(bands, tesseractRecognizeOptions(settings));
+      // On this thread while the engines read in theirs.
+      const qrStarted = performance.now();
+      const qrCodes = shouldReadQr ? await findQrCodes(pixels) : [];
+      const qrMs = shouldReadQr ? performance.now() - qrStarted : 0;
+      const result = await reading;
       lastTimings = {
         decodeMs: decoded - started,
         prepareMs: ready - decoded,
         engineMs: performance.now() - ready,
+        qrMs,
+        rereads: 0,
+        rereadMs: 0,
       };
-      return result;
+      return shouldReadQr ? { ...result, qrCodes } : result;
+    },
+    async rereadRegion(region: RecognizedRegion): Promise<readonly string[]> {
+      if (last === null) return [];
+      const started = performance.now();
+      last.photo ??= applyOrientation(toGrey(last.pixels), last.orientation);
+      const images = rereadImages({ prepared: last.prepared, photo: last.photo }, region).map(
+        (image) => {
+          const pgm = encodePgm(image);
+          return Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength);
+        },
+      );
+      const texts = await pool.readLines(images, tesseractParameters(settings));
+      if (lastTimings !== null) {
+        lastTimings = {
+          ...lastTimings,
+          rereads: lastTimings.rereads + 1,
+          rereadMs: lastTimings.rereadMs + performance.now() - started,
+        };
+      }
+      return texts;
     },
     close(): Promise<void> {
       return pool.terminate();

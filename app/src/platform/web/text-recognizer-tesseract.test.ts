@@ -76,14 +76,25 @@ class FakeEngine {
   isTerminated = false;
   constructor(private readonly logger: (message: Tesseract.LoggerMessage) => void) {}
 
-  recognize(image: string): Promise<{ data: { blocks: Tesseract.Block[] } }> {
+  /** The page segmentation mode set on this engine, in order. */
+  readonly modes: string[] = [];
+
+  recognize(image: string): Promise<{ data: { text: string; blocks: Tesseract.Block[] } }> {
     this.seen.push(image);
+    if (image === 'unreadable') return Promise.reject(new Error('engine failed'));
     this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
     return Promise.resolve({
       data: {
+        text: ` ${image} (psm ${this.modes.at(-1) ?? '?'})\n`,
         blocks: [block([{ text: `${image}\n`, bbox: [0, 2, 50, 20], baseline: [0, 18, 50, 18] }])],
       },
     });
+  }
+
+  setParameters(parameters: Record<string, string>): Promise<void> {
+    if (parameters.tessedit_pageseg_mode !== undefined)
+      this.modes.push(parameters.tessedit_pageseg_mode);
+    return Promise.resolve();
   }
 
   terminate(): Promise<void> {
@@ -113,6 +124,26 @@ function fakePool(size: number, failAt: readonly number[] = []) {
 }
 
 describe('TesseractPool', () => {
+  it('reads single rows in page segmentation 7 across the engines, in order, and goes back to the page mode', async () => {
+    const { pool, engines } = fakePool(2);
+    const texts = await pool.readLines(['r0', 'r1', 'r2'], { tessedit_pageseg_mode: '6' });
+    expect(texts).toEqual(['r0 (psm 7)', 'r1 (psm 7)', 'r2 (psm 7)']);
+    expect(engines.map((e) => e.seen)).toEqual([['r0', 'r2'], ['r1']]);
+    expect(engines.map((e) => e.modes)).toEqual([
+      ['7', '6'],
+      ['7', '6'],
+    ]);
+  });
+
+  it('puts the engines back in page mode when a row reading fails', async () => {
+    const { pool, engines } = fakePool(3);
+    await expect(pool.readLines(['unreadable'], { tessedit_pageseg_mode: '6' })).rejects.toThrow(
+      'engine failed',
+    );
+    // Only the engine that read is switched; the others were never touched.
+    expect(engines.map((e) => e.modes)).toEqual([['7', '6'], [], []]);
+  });
+
   it('reads band i on engine i and places each line at its band in the whole image', async () => {
     const { pool, engines } = fakePool(3);
     const text = await pool.recognize(

@@ -190,6 +190,38 @@ export class TesseractPool {
     };
   }
 
+  /**
+   * Reads each image as one printed row (page segmentation 7), image k on engine k modulo
+   * the pool's size, and gives the texts in order; the engines go back to `pageParameters`
+   * afterwards, also when a reading fails.
+   */
+  async readLines(
+    images: readonly Tesseract.ImageLike[],
+    pageParameters: Readonly<Record<string, string>>,
+  ): Promise<string[]> {
+    const engines = await this.start();
+    const used = engines.slice(0, Math.min(engines.length, images.length));
+    const texts: string[] = images.map(() => '');
+    try {
+      await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
+      await Promise.all(
+        used.map(async (engine, e) => {
+          for (let k = e; k < images.length; k += used.length) {
+            const image = images[k];
+            if (image === undefined) continue;
+            const result = await engine.recognize(image, {}, { text: true, blocks: false });
+            texts[k] = result.data.text.trim();
+          }
+        }),
+      );
+    } finally {
+      await Promise.all(
+        used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
+      );
+    }
+    return texts;
+  }
+
   async terminate(): Promise<void> {
     const running = this._engines;
     this._engines = null;
@@ -225,3 +257,5 @@ export class TesseractPool {
 }
 
 const _readingStatus = 'recognizing text';
+/** One printed row: no layout analysis, the row's characters left to right. */
+const _lineParameters: Record<string, string> = { tessedit_pageseg_mode: '7' };

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import type { CheckedField, FieldCheck } from './field-checks';
+import { uncheckedReading } from './field-checks';
+import type { RecognizedRegion } from './ports';
+import type { ParsedReceipt } from './receipt-parser';
+import { parseReceiptText } from './receipt-parser';
+import type { OcrLine } from './rows';
+import { groupRows, joinRows } from './rows';
+import type { ReceiptChecker, SecondLookCheckOptions } from './second-look';
+import { rowRegion, rowsToReread, substituteRows, takeSecondLook } from './second-look';
+
+// One printed row per line, 30 px apart, 20 px high; row 3 is the total.
+const printed = [
+  'OPET PETROLCÜLÜK A.Ş.',
+  'TARİH: 12.03.2025  SAAT: 14:35',
+  'FİŞ NO: 0042',
+  'TOPLAM  *1.582,95',
+  'KREDİ KARTI  *1.562,95',
+];
+const totalRow = 3;
+
+function linesOf(rows: readonly string[]): OcrLine[] {
+  return rows.map((text, i) => ({
+    text,
+    left: 20,
+    top: 30 * i,
+    right: 20 + 14 * text.length,
+    bottom: 30 * i + 20,
+    angle: 0,
+  }));
+}
+
+const doubtful = (hint: string): FieldCheck => ({ certainty: 'doubtful', hint });
+
+/**
+ * A stand-in for the evidence checks: the total is confirmed when it equals the card amount
+ * the test says the receipt prints, doubtful when it differs, and doubtful on a row the
+ * engine was unsure of (below 60) when there is nothing to compare it with.
+ */
+function checkerWith(cardAmount: number | null): ReceiptChecker {
+  return (parsed: ParsedReceipt, options?: SecondLookCheckOptions) => {
+    const { checks } = uncheckedReading(parsed);
+    const result: Partial<Record<CheckedField, FieldCheck>> = { ...checks };
+    const doubtfulRows: Partial<Record<CheckedField, number[]>> = {};
+    const total = parsed.totalAmount;
+    const confidence = options?.rowConfidences?.[totalRow] ?? null;
+    if (total !== null) {
+      if (cardAmount !== null && Math.abs(total - cardAmount) < 0.005) {
+        result.totalAmount = { certainty: 'confirmed', hint: null };
+      } else if (cardAmount !== null || (confidence !== null && confidence < 60)) {
+        result.totalAmount = doubtful('Toplamı kontrol edin');
+        doubtfulRows.totalAmount = [totalRow];
+      }
+    }
+    return { parsed, checks: result, doubtfulRows };
+  };
+}
+
+/** A rereader that answers the total's row with the given readings and records what it was asked. */
+function rereader(readings: readonly string[]) {
+  const asked: RecognizedRegion[] = [];
+  return {
+    asked,
+    reread: (region: RecognizedRegion): Promise<readonly string[]> => {
+      asked.push(region);
+      return Promise.resolve(readings);
+    },
+  };
+}
+
+function firstReading(check: ReceiptChecker, rowConfidences: (number | null)[]) {
+  const lines = linesOf(printed);
+  const rows = groupRows(lines);
+  const options = { rowConfidences };
+  return { lines, rows, options, checked: check(parseReceiptText(joinRows(lines)), options) };
+}
+
+const unsureTotal = [90, 90, 90, 40, 90];
+
+describe('takeSecondLook', () => {
+  it.each([
+    {
+      name: 'a reading that agrees with the card amount wins and is confirmed',
+      card: 1562.95,
+      readings: ['TOPLAM *1.582,95', 'TOPLAM *1.562,95', 'TOPLAM *1.552,95'],
+      total: 1562.95,
+      certainty: 'confirmed',
+    },
+    {
+      name: 'readings that agree with each other but not with the card amount change nothing',
+      card: 1562.95,
+      readings: ['TOPLAM *1.552,95', 'TOPLAM *1.552,95', 'TOPLAM *1.552,95'],
+      total: 1582.95,
+      certainty: 'doubtful',
+    },
+    {
+      name: 'with no evidence, three readings of four agreeing lift the doubt but do not confirm',
+      card: null,
+      readings: ['TOPLAM *1.562,95', 'TOPLAM *1.562,95', 'TOPLAM *1.562,95'],
+      total: 1562.95,
+      certainty: 'read',
+    },
+    {
+      name: 'with no evidence, readings that confirm the first one lift its doubt',
+      card: null,
+      readings: ['TOPLAM *1.582,95', 'TOPLAM *1.582,95', 'TOPLAM *1.562,95'],
+      total: 1582.95,
+      certainty: 'read',
+    },
+    {
+      name: 'with no evidence, two readings of four are no majority: the first one stays doubtful',
+      card: null,
+      readings: ['TOPLAM *1.562,95', 'TOPLAM *1.562,95', 'TOPLAM *1.592,95'],
+      total: 1582.95,
+      certainty: 'doubtful',
+    },
+    {
+      // Without the row's amount the parser would take the card amount from the next row:
+      // a value that did not come from the row read again is no vote.
+      name: 'readings that lost the row amount never win',
+      card: null,
+      readings: ['TOPLAM', 'T0PLAM', '—'],
+      total: 1582.95,
+      certainty: 'doubtful',
+    },
+  ])('$name', async ({ card, readings, total, certainty }) => {
+    const check = checkerWith(card);
+    const first = firstReading(check, unsureTotal);
+    expect(first.checked.checks.totalAmount?.certainty).toBe('doubtful');
+    const { reread, asked } = rereader(readings);
+
+    const { reading, hasRun } = await takeSecondLook(first, reread, check);
+
+    expect(hasRun).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(reading.parsed.totalAmount).toBe(total);
+    expect(reading.checks.totalAmount?.certainty).toBe(certainty);
+    // The fields that were not in doubt, and the text, stay as first read.
+    expect(reading.parsed.receiptNumber).toBe('0042');
+    expect(reading.parsed.ocrText).toBe(first.checked.parsed.ocrText);
+  });
+
+  it('keeps the doubt and its hint when evidence disagrees and no reading helps', async () => {
+    const check = checkerWith(1562.95);
+    const first = firstReading(check, unsureTotal);
+    const { reading } = await takeSecondLook(first, rereader(['TOPLAM *1.592,95']).reread, check);
+    expect(reading.checks.totalAmount).toEqual(doubtful('Toplamı kontrol edin'));
+  });
+
+  it('asks for no second look when no key field is doubtful', async () => {
+    const check = checkerWith(null);
+    const first = firstReading(check, [90, 90, 90, 90, 90]);
+    const { reread, asked } = rereader(['TOPLAM *1.562,95']);
+    const result = await takeSecondLook(first, reread, check);
+    expect(result.hasRun).toBe(false);
+    expect(asked).toEqual([]);
+    expect(result.reading.parsed).toBe(first.checked.parsed);
+  });
+
+  it('keeps the first reading when the recogniser has no other reading of the row', async () => {
+    const check = checkerWith(null);
+    const first = firstReading(check, unsureTotal);
+    const result = await takeSecondLook(first, rereader([]).reread, check);
+    expect(result.hasRun).toBe(true);
+    expect(result.reading.parsed.totalAmount).toBe(1582.95);
+    expect(result.reading.checks.totalAmount?.certainty).toBe('doubtful');
+  });
+
+  it('lets a rereader failure reach the caller', async () => {
+    const check = checkerWith(null);
+    const first = firstReading(check, unsureTotal);
+    await expect(
+      takeSecondLook(first, () => Promise.reject(new Error('engine closed')), check),
+    ).rejects.toThrow('engine closed');
+  });
+});
+
+describe('rowsToReread', () => {
+  const parsed = parseReceiptText(printed.join('\n'));
+  const read: FieldCheck = { certainty: 'read', hint: null };
+  it.each([
+    [
+      'each row once, in key-field order',
+      { totalAmount: doubtful('t'), receiptDate: doubtful('d') },
+      { totalAmount: [3, 4], receiptDate: [1, 3] },
+      [3, 4, 1],
+    ],
+    [
+      'no more than three rows',
+      { totalAmount: doubtful('t') },
+      { totalAmount: [0, 1, 2, 3] },
+      [0, 1, 2],
+    ],
+    [
+      'rows outside the text dropped',
+      { totalAmount: doubtful('t') },
+      { totalAmount: [-1, 9, 2] },
+      [2],
+    ],
+    ['rows of a field no longer doubtful ignored', { totalAmount: read }, { totalAmount: [3] }, []],
+    [
+      'a field that is not a key field ignored',
+      { vendorName: doubtful('v') },
+      { vendorName: [0] },
+      [],
+    ],
+  ])('%s', (_name, checks, doubtfulRows, expected) => {
+    expect(rowsToReread({ parsed, checks, doubtfulRows }, printed.length)).toEqual(expected);
+  });
+});
+
+describe('rowRegion', () => {
+  it('spans every line of the row, grown by a third of its height up and down and a half at the sides', () => {
+    const lines: OcrLine[] = [
+      { text: 'TOPLAM', left: 20, top: 100, right: 140, bottom: 121, angle: 0 },
+      { text: '*1.562,95', left: 400, top: 102, right: 560, bottom: 124, angle: 0 },
+    ];
+    expect(rowRegion(lines, [0, 1])).toEqual({ left: 8, top: 92, right: 572, bottom: 132 });
+  });
+
+  it.each([
+    ['no lines', []],
+    ['an index without a line', [5]],
+  ])('gives no region for %s', (_name, row) => {
+    expect(rowRegion(linesOf(['x']), row)).toBeNull();
+  });
+});
+
+describe('substituteRows', () => {
+  it('replaces the named rows and keeps a reading on one row', () => {
+    expect(substituteRows(['A', 'B', 'C'], new Map([[1, ' TOPLAM\n*12,50 ']]))).toBe(
+      'A\nTOPLAM  *12,50\nC',
+    );
+  });
+});

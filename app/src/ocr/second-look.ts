@@ -1,0 +1,292 @@
+/**
+ * A second look at the rows a doubtful key field was read from. The
+ * recogniser reads each row again (other character heights, the photo before
+ * preparation); each reading is put in place of its row, the text is parsed
+ * and checked again, and the readings vote. Evidence decides first: a reading
+ * whose value agrees with independent evidence on the receipt wins. Else a
+ * value that most readings (the first one included) agree on is taken, as
+ * read, never as confirmed: agreeing readings of one smudged row are not
+ * evidence, and only while no evidence speaks against it. Else the field
+ * stays as it was, doubtful.
+ */
+import type { CheckedField, FieldCheck, FieldChecks, ReceiptReading } from './field-checks';
+import { keyFields } from './field-checks';
+import type { RecognizedRegion } from './ports';
+import type { ParsedReceiptFields } from './receipt-parser';
+import { ParsedReceipt, parseReceiptText } from './receipt-parser';
+import type { OcrLine } from './rows';
+
+/** What the evidence checks are given besides the fields (the evidence module's options). */
+export interface SecondLookCheckOptions {
+  readonly rowConfidences?: readonly (number | null)[];
+  readonly qr?: ParsedReceipt | null;
+  readonly now?: Date;
+}
+
+/** The evidence checks' verdict, with the rows each doubtful key field came from. */
+export interface SecondLookCheck extends ReceiptReading {
+  readonly doubtfulRows: Readonly<Partial<Record<CheckedField, readonly number[]>>>;
+}
+
+export type ReceiptChecker = (
+  parsed: ParsedReceipt,
+  options?: SecondLookCheckOptions,
+) => SecondLookCheck;
+
+export type RowRereader = (region: RecognizedRegion) => Promise<readonly string[]>;
+
+/** The first reading of a photo, as the pipeline has it before the second look. */
+export interface FirstReading {
+  /** The recogniser's lines, and the printed rows as indices into them (`groupRows`). */
+  readonly lines: readonly OcrLine[];
+  readonly rows: readonly (readonly number[])[];
+  /** The fields parsed from the joined rows, and their checks. */
+  readonly checked: SecondLookCheck;
+  readonly options: SecondLookCheckOptions;
+}
+
+export interface SecondLookResult {
+  readonly reading: ReceiptReading;
+  /** Whether any row was read again. */
+  readonly hasRun: boolean;
+}
+
+/** Rows read again per photo at most: each costs the engines a reading per alternative. */
+export const maxRereadRows = 3;
+
+/** The doubtful key fields that name the rows they came from, in key-field order. */
+export function fieldsToReread(checked: SecondLookCheck): CheckedField[] {
+  return keyFields.filter(
+    (field) =>
+      checked.checks[field]?.certainty === 'doubtful' &&
+      (checked.doubtfulRows[field]?.length ?? 0) > 0,
+  );
+}
+
+/** The rows of those fields, each once, first-named first, at most `maxRereadRows`. */
+export function rowsToReread(checked: SecondLookCheck, rowCount: number): number[] {
+  const rows: number[] = [];
+  for (const field of fieldsToReread(checked)) {
+    for (const row of checked.doubtfulRows[field] ?? []) {
+      if (Number.isInteger(row) && row >= 0 && row < rowCount && !rows.includes(row))
+        rows.push(row);
+    }
+  }
+  return rows.slice(0, maxRereadRows);
+}
+
+/**
+ * The box of one printed row, grown by a third of its height above and below and half
+ * its height at the sides, so no ascender, descender or end character is cut off.
+ */
+export function rowRegion(
+  lines: readonly OcrLine[],
+  row: readonly number[],
+): RecognizedRegion | null {
+  const members = row.flatMap((i) => {
+    const line = lines[i];
+    return line === undefined ? [] : [line];
+  });
+  if (members.length === 0) return null;
+  const left = Math.min(...members.map((l) => l.left));
+  const top = Math.min(...members.map((l) => l.top));
+  const right = Math.max(...members.map((l) => l.right));
+  const bottom = Math.max(...members.map((l) => l.bottom));
+  const height = bottom - top;
+  if (!(right > left && height > 0)) return null;
+  return {
+    left: left - height / 2,
+    top: top - height / 3,
+    right: right + height / 2,
+    bottom: bottom + height / 3,
+  };
+}
+
+/** The joined text with some rows replaced; a reading is always one row. */
+export function substituteRows(
+  rowTexts: readonly string[],
+  replacements: ReadonlyMap<number, string>,
+): string {
+  return rowTexts
+    .map((text, i) => {
+      const replacement = replacements.get(i);
+      return replacement === undefined ? text : replacement.replace(/\s*\n\s*/g, '  ').trim();
+    })
+    .join('\n');
+}
+
+/** A field's value as a key for counting votes; null when the reading found none. */
+function _voteKey(parsed: ParsedReceipt, field: CheckedField): string | null {
+  const value = parsed[field];
+  return value === null ? null : JSON.stringify(value);
+}
+
+interface _Candidate {
+  readonly parsed: ParsedReceipt;
+  readonly checks: FieldChecks;
+}
+
+/** Whether the rows alone give the reading's value; a date alone may lack the time printed on another row. */
+function _isSameOwnValue(
+  reading: ParsedReceipt,
+  rowsAlone: ParsedReceipt,
+  field: CheckedField,
+): boolean {
+  if (_voteKey(reading, field) === _voteKey(rowsAlone, field)) return true;
+  const [date, day] = [reading.receiptDate, rowsAlone.receiptDate];
+  return (
+    field === 'receiptDate' &&
+    date !== null &&
+    day !== null &&
+    day.hour === 0 &&
+    day.minute === 0 &&
+    date.year === day.year &&
+    date.month === day.month &&
+    date.day === day.day
+  );
+}
+
+/**
+ * A reading with its value of `field` dropped (as if it found none) unless the rows read
+ * again give that value on their own: when a reading loses the row's amount, the parser
+ * falls back to another row (the card amount under the total), and that is no reading of
+ * the row.
+ */
+function _ownValueOnly(
+  candidate: _Candidate,
+  field: CheckedField,
+  rowsAlone: ParsedReceipt,
+): _Candidate {
+  if (_isSameOwnValue(candidate.parsed, rowsAlone, field)) return candidate;
+  const fields: Record<string, unknown> = { ...candidate.parsed, [field]: null };
+  return {
+    parsed: new ParsedReceipt(fields as ParsedReceiptFields),
+    checks: { ...candidate.checks, [field]: undefined },
+  };
+}
+
+/** The winning reading of one field and its check, or null when the field stays as it was. */
+export function voteField(
+  field: CheckedField,
+  first: _Candidate,
+  rereads: readonly _Candidate[],
+): { readonly candidate: _Candidate; readonly check: FieldCheck } | null {
+  // Evidence first: the value most confirming readings agree on, the earliest on a tie.
+  const confirming = rereads.filter((c) => c.checks[field]?.certainty === 'confirmed');
+  const byEvidence = _mostCommon(confirming, field);
+  if (byEvidence !== null) {
+    const check = byEvidence.checks[field];
+    if (check !== undefined) return { candidate: byEvidence, check };
+  }
+  // Then a strict majority of all readings, the first one included.
+  const all = [first, ...rereads];
+  const byMajority = _mostCommon(all, field);
+  if (byMajority === null) return null;
+  const key = _voteKey(byMajority.parsed, field);
+  const votes = all.filter((c) => _voteKey(c.parsed, field) === key).length;
+  if (2 * votes <= all.length) return null;
+  // The first reading's check still carries its own doubt; a reread one speaks for the new rows.
+  const voter = rereads.find((c) => _voteKey(c.parsed, field) === key);
+  const check = voter?.checks[field];
+  if (voter === undefined || check === undefined) return null;
+  // Evidence against the majority's value: the first reading and its hint stay.
+  if (check.certainty === 'doubtful') return null;
+  // Agreeing readings lift a doubt, they do not confirm: only evidence confirms.
+  return {
+    candidate: voter,
+    check: check.certainty === 'confirmed' ? { certainty: 'read', hint: null } : check,
+  };
+}
+
+/** The reading whose value of `field` the most readings share (earliest on a tie); null values never win. */
+function _mostCommon(candidates: readonly _Candidate[], field: CheckedField): _Candidate | null {
+  let best: _Candidate | null = null;
+  let bestCount = 0;
+  for (const candidate of candidates) {
+    const key = _voteKey(candidate.parsed, field);
+    if (key === null) continue;
+    const count = candidates.filter((c) => _voteKey(c.parsed, field) === key).length;
+    if (count > bestCount) {
+      best = candidate;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** Confidences of the rows read again are unknown: their text is no longer the engine's first reading. */
+function _withoutConfidences(
+  options: SecondLookCheckOptions,
+  rows: readonly number[],
+): SecondLookCheckOptions {
+  const confidences = options.rowConfidences;
+  if (confidences === undefined) return options;
+  return {
+    ...options,
+    rowConfidences: confidences.map((value, i) => (rows.includes(i) ? null : value)),
+  };
+}
+
+/**
+ * Reads the rows of the doubtful key fields again and lets the readings vote. Without a
+ * doubtful key field, or without readings, the first reading is kept as it is. Rereader
+ * failures reach the caller.
+ */
+export async function takeSecondLook(
+  first: FirstReading,
+  reread: RowRereader,
+  check: ReceiptChecker,
+): Promise<SecondLookResult> {
+  const { checked, lines, rows } = first;
+  const unchanged: SecondLookResult = {
+    reading: { parsed: checked.parsed, checks: checked.checks },
+    hasRun: false,
+  };
+  const rowTexts = (checked.parsed.ocrText ?? '').split('\n');
+  const targets = rowsToReread(checked, Math.min(rows.length, rowTexts.length));
+  if (targets.length === 0) return unchanged;
+
+  const readings = new Map<number, readonly string[]>();
+  for (const row of targets) {
+    const region = rowRegion(lines, rows[row] ?? []);
+    if (region === null) continue;
+    readings.set(row, await reread(region));
+  }
+  const alternatives = Math.max(0, ...[...readings.values()].map((texts) => texts.length));
+  if (alternatives === 0) return { ...unchanged, hasRun: readings.size > 0 };
+
+  const options = _withoutConfidences(first.options, [...readings.keys()]);
+  const rereads: { candidate: _Candidate; replacements: Map<number, string> }[] = [];
+  for (let k = 0; k < alternatives; k++) {
+    const replacements = new Map<number, string>();
+    for (const [row, texts] of readings) {
+      const text = texts[k];
+      if (text !== undefined && text.trim() !== '') replacements.set(row, text);
+    }
+    if (replacements.size === 0) continue;
+    const parsed = parseReceiptText(substituteRows(rowTexts, replacements));
+    rereads.push({ candidate: { parsed, checks: check(parsed, options).checks }, replacements });
+  }
+
+  const decided = new Map<CheckedField, { value: unknown; check: FieldCheck }>();
+  for (const field of fieldsToReread(checked)) {
+    const own = checked.doubtfulRows[field] ?? [];
+    const votes = rereads.map(({ candidate, replacements }) => {
+      const alone = own.map((row) => replacements.get(row) ?? rowTexts[row] ?? '').join('\n');
+      return _ownValueOnly(candidate, field, parseReceiptText(alone));
+    });
+    const won = voteField(field, checked, votes);
+    if (won !== null) decided.set(field, { value: won.candidate.parsed[field], check: won.check });
+  }
+  if (decided.size === 0) return { ...unchanged, hasRun: true };
+
+  // Only the decided fields change; everything else, the text included, stays as first read.
+  const fields: Record<string, unknown> = { ...checked.parsed };
+  for (const [field, { value }] of decided) fields[field] = value;
+  const parsed = new ParsedReceipt(fields as ParsedReceiptFields);
+  const checks: Partial<Record<CheckedField, FieldCheck>> = {
+    ...check(parsed, first.options).checks,
+  };
+  for (const [field, { check: fieldCheck }] of decided) checks[field] = fieldCheck;
+  return { reading: { parsed, checks }, hasRun: true };
+}
