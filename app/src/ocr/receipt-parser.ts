@@ -245,14 +245,14 @@ function _findFuelType(text: string): string | null {
   return null;
 }
 
-function _findPlate(lines: readonly string[]): string | null {
+function _findPlate(lines: readonly string[], plateRe: RegExp = _plateRe): string | null {
   for (let j = 0; j < lines.length; j++) {
     const line = lines[j] ?? '';
     const at = line.indexOf('PLAKA');
     if (at < 0) continue;
-    let m = _plateRe.exec(line.slice(at + 'PLAKA'.length));
+    let m = plateRe.exec(line.slice(at + 'PLAKA'.length));
     const below = lines[j + 1];
-    if (m === null && below !== undefined) m = _plateRe.exec(below);
+    if (m === null && below !== undefined) m = plateRe.exec(below);
     if (m !== null) return `${m[1] ?? ''} ${m[2] ?? ''} ${m[3] ?? ''}`;
   }
   return null;
@@ -342,6 +342,9 @@ function _oldRegisterTotal(lines: readonly string[], taxAmount: number | null): 
   return total !== null && total > 0 && total >= 5 * taxAmount ? total : null;
 }
 
+// A plate written with dashes, 42-TJS-807, where a PLAKA label stands.
+const _dashedPlateRe = /(?<!\d)(0[1-9]|[1-7]\d|8[01]) ?- ?([A-Z]{1,3}) ?- ?(\d{2,4})(?!\d)/;
+
 // A line that is nothing but a plate. The letters leave out Q, W and X, which
 // plates never carry, and NO, LT, TL and KG, which label the other numbers of
 // a receipt (a Z NO row read with a digit for the Z, say).
@@ -427,7 +430,10 @@ export function parseReceiptText(text: string): ParsedReceipt {
 
   if (r.fuelType != null || r.fuelLiters != null) r.receiptType = 'fuel';
 
-  r.vehiclePlate = _findPlate(lines) ?? (r.receiptType === 'fuel' ? _findLonePlate(lines) : null);
+  r.vehiclePlate =
+    _findPlate(lines) ??
+    _findPlate(lines, _dashedPlateRe) ??
+    (r.receiptType === 'fuel' ? _findLonePlate(lines) : null);
 
   return new ParsedReceipt(r);
 }
