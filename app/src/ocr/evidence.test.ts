@@ -216,6 +216,40 @@ describe('checkReceipt: other checks', () => {
     expect(doubtfulRows.receiptDate).toEqual(certainty === 'doubtful' ? [2] : undefined);
   });
 
+  it('doubts a date whose time of day was lost, and names the rows to read again', () => {
+    const text = fuelReceipt({ date: 'TARİH : 12/05/2024\nSARE SB Z1' });
+    const { parsed, checks, doubtfulRows } = check(text);
+    expect(parsed.receiptDate).toEqual({ year: 2024, month: 5, day: 12, hour: 0, minute: 0 });
+    expect(checks.receiptDate).toEqual({
+      certainty: 'doubtful',
+      hint: 'Saat okunamadı — saati kontrol edin',
+    });
+    expect(doubtfulRows.receiptDate).toEqual([2, 3]);
+  });
+
+  it('checks the VAT of an invoice against its amount before VAT', () => {
+    const invoice = (vat: string) =>
+      [
+        'e-Arşiv Fatura',
+        'DOĞAN YEDEK PARÇA OTOMOTİV A.Ş.',
+        'FATURA NO: GIB2024688624855',
+        'FATURA TARİHİ: 18.03.2024 15:12',
+        '1 x İŞÇİLİK 448,73 TL',
+        '1 x FREN BALATASI 1.220,78 TL',
+        'MAL HİZMET TOPLAM 1.391,26 TL',
+        `HESAPLANAN KDV (920) ${vat} TL`,
+        'VERGİLER DAHİL TOPLAM 1.669,51 TL',
+        'ÖDENECEK TUTAR 1.669,51 TL',
+      ].join('\n');
+    // "%20" read as "920": no rate to go by, but base + VAT must give the total.
+    expect(check(invoice('278,25')).checks.taxAmount?.certainty).toBe('confirmed');
+    expect(check(invoice('210,25')).checks.taxAmount).toEqual({
+      certainty: 'doubtful',
+      hint: "Matraha göre KDV 278,25 ₺ — KDV'yi kontrol edin",
+    });
+    expect(check(invoice('278,25')).checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
   it.each([
     ['one VAT rate', 'TOPKDV  *1.314,75', 'confirmed'],
     ['one VAT rate, misread', 'TOPKDV  *314,75', 'doubtful'],
@@ -254,6 +288,23 @@ describe('checkReceipt: engine confidence', () => {
     const sure = fuelReceipt();
     const rowConfidences = sure.split('\n').map((line) => (line.startsWith('TOPLAM') ? 41 : 93));
     expect(check(sure, { rowConfidences }).checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it('weighs the row the amount came from, not its label row', () => {
+    // The total row lost its amount; the parser took the card row's, read with confidence.
+    const text = [
+      'ÖRNEK MARKET',
+      'TARİH: 12.05.2024 14:35',
+      'FİŞ NO: 0042',
+      'TOPLAM  *022 53',
+      'KREDİ KARTI  *922,53',
+    ].join('\n');
+    const { parsed, checks, doubtfulRows } = check(text, { rowConfidences: [96, 96, 92, 60, 94] });
+    expect(parsed.totalAmount).toBe(922.53);
+    expect(checks.totalAmount).toEqual({ certainty: 'read', hint: null });
+    expect(doubtfulRows).toEqual({});
+    const unsure = check(text, { rowConfidences: [96, 96, 92, 94, 60] });
+    expect(unsure.doubtfulRows).toEqual({ totalAmount: [3, 4] });
   });
 
   it('ignores unknown confidences', () => {

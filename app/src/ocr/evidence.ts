@@ -77,6 +77,7 @@ const _pieceKinds = [
   'sum',
   'cash',
   'subtotal',
+  'base',
   'fuel',
   'litresTimesPrice',
   'items',
@@ -92,6 +93,7 @@ const _pieceLabels: Readonly<Record<_PieceKind, string>> = {
   sum: 'Tutar satırı',
   cash: 'Nakit tutarı',
   subtotal: 'Ara toplam',
+  base: 'Matrah ve KDV',
   fuel: 'Yakıt satırı',
   litresTimesPrice: 'Litre × birim fiyat',
   items: 'Kalemlerin toplamı',
@@ -167,8 +169,11 @@ const _vatRowRe = /KDV/;
 const _rateRe = /%\s?(\d{1,2})\b/g;
 const _itemCountRe = /^\d+\s*X\s+\D/;
 
+/** The amount before VAT on invoices ("MAL HİZMET TOPLAM", "KDV MATRAHI"): not the total. */
+const _baseRe = /MAL\s*HIZMET|MATRAH|KDV\s*HARIC/;
+
 function _isTotalRow(text: string): boolean {
-  return _totalRe.test(text) && !/KDV|ARA|INDIRIM/.test(text);
+  return _totalRe.test(text) && !/KDV|ARA|INDIRIM/.test(text) && !_baseRe.test(text);
 }
 
 function _piecesOf(
@@ -382,6 +387,18 @@ function _gatherPieces(
     });
   }
 
+  const base = _labelled(rows, (t) => _baseRe.test(t))[0];
+  if (base !== undefined && vat !== null && vat.source !== null) {
+    pieces.push({
+      kind: 'base',
+      role: 'supports',
+      values: [_sumOf([base.value, vat.value])],
+      tolerance: _cent,
+      sources: [base.source, vat.source],
+      rows: [...base.rows, ...vat.rows],
+    });
+  }
+
   for (const row of rows) {
     const last = row.amounts[row.amounts.length - 1];
     if (!_fuelRe.test(row.text) || last === undefined) continue;
@@ -453,6 +470,11 @@ function _agreeing(pieces: readonly _Piece[], value: number): _Piece[] {
   return chosen;
 }
 
+/** The rows of the printed numbers a piece was read from (not its label's row). */
+function _valueRows(piece: _Piece | undefined): number[] {
+  return piece === undefined ? [] : piece.sources.map((s) => Number(s.split(':')[0]));
+}
+
 function _contradicting(pieces: readonly _Piece[], value: number): _Piece[] {
   return pieces.filter((p) =>
     p.role === 'claims'
@@ -474,7 +496,10 @@ function _phrase(pieces: readonly _Piece[]): string {
 interface _TotalDecision {
   readonly value: number | null;
   readonly check: FieldCheck | null;
+  /** Label and amount rows of the value taken: what a second look reads again. */
   readonly rows: readonly number[];
+  /** The rows its amount was read from: whose engine confidence counts. */
+  readonly valueRows: readonly number[];
 }
 
 function _decideTotal(
@@ -483,7 +508,7 @@ function _decideTotal(
   isFromQr: boolean,
 ): _TotalDecision {
   if (total !== null && isFromQr) {
-    return { value: total, check: { certainty: 'confirmed', hint: null }, rows: [] };
+    return { value: total, check: { certainty: 'confirmed', hint: null }, rows: [], valueRows: [] };
   }
 
   const claimed = [
@@ -496,16 +521,18 @@ function _decideTotal(
     .sort((a, b) => b.agreeing.length - a.agreeing.length)[0];
 
   if (total === null) {
-    if (best === undefined) return { value: null, check: null, rows: [] };
+    if (best === undefined) return { value: null, check: null, rows: [], valueRows: [] };
     return {
       value: best.value,
       check: { certainty: 'confirmed', hint: null },
       rows: best.agreeing.flatMap((p) => p.rows),
+      valueRows: [],
     };
   }
 
   const own = _agreeing(pieces, total);
   const rows = own[0]?.rows ?? [];
+  const valueRows = _valueRows(own[0]);
   if (best !== undefined && best.agreeing.length > own.length) {
     return {
       value: best.value,
@@ -514,6 +541,7 @@ function _decideTotal(
         hint: `${_phrase(best.agreeing)} ${fmtMoney(best.value)} gösteriyor; okunan ${fmtMoney(total)} düzeltildi`,
       },
       rows: best.agreeing.flatMap((p) => p.rows),
+      valueRows: [],
     };
   }
   const against = _contradicting(pieces, total);
@@ -529,12 +557,14 @@ function _decideTotal(
         hint: `${_pieceLabels[rival.kind]} ${fmtMoney(rival.values[0] ?? null)} — toplamı kontrol edin`,
       },
       rows,
+      valueRows,
     };
   }
   return {
     value: total,
     check: { certainty: own.length >= 2 ? 'confirmed' : 'read', hint: null },
     rows,
+    valueRows,
   };
 }
 
@@ -553,9 +583,17 @@ function _checkVat(
   total: number | null,
   items: readonly _Item[],
   rates: readonly number[],
+  base: number | null,
   isTotalSure: boolean,
 ): FieldCheck {
   if (total === null) return _read;
+  const sure = isTotalSure ? _confirmed : _read;
+  if (base !== null && base < total) {
+    const expected = total - base;
+    return _isNear(vat, expected)
+      ? sure
+      : _doubtful(`Matraha göre KDV ${fmtMoney(expected)} — KDV'yi kontrol edin`);
+  }
   const rated = items.filter((i): i is _Item & { rate: number } => i.rate !== null);
   if (
     rated.length > 0 &&
@@ -572,7 +610,7 @@ function _checkVat(
   const rate = _singleRate(rates);
   if (rate !== null) {
     const expected = (total * rate) / (100 + rate);
-    if (_isNear(vat, expected, 0.015)) return isTotalSure ? _confirmed : _read;
+    if (_isNear(vat, expected, 0.015)) return sure;
     return _doubtful(`%${rate} oranıyla KDV ${fmtMoney(expected)} olmalı — KDV'yi kontrol edin`);
   }
   // No Turkish VAT rate is above 20 %.
@@ -605,11 +643,16 @@ function _instant(d: LocalDateTime): number {
  * receipt can be claimed until the end of the year after its own, so an older
  * one is no use for the books, and a misread year (2024 as 2021) lands there.
  */
-function _checkDate(date: LocalDateTime, now: Date): FieldCheck {
+function _checkDate(date: LocalDateTime, now: Date): FieldCheck | null {
   if (_instant(date) > now.getTime() + _futureMarginMs)
     return _doubtful('Tarih ileri bir gün — tarihi kontrol edin');
   if (date.year < now.getFullYear() - 1) return _doubtful('Tarih çok eski — tarihi kontrol edin');
-  return _read;
+  return null;
+}
+
+/** Tills print the time of day with the date: a date without one lost its time to a misread row. */
+function _checkTime(dateRows: _DateRows): FieldCheck {
+  return dateRows.hasTime ? _read : _doubtful('Saat okunamadı — saati kontrol edin');
 }
 
 // ---------------------------------------------------------------------------
@@ -618,9 +661,16 @@ function _checkDate(date: LocalDateTime, now: Date): FieldCheck {
 const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
 const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/g;
 
-function _dateRows(rows: readonly _Row[], date: LocalDateTime): number[] {
-  const found: number[] = [];
-  const dateRow = rows.find((row) =>
+interface _DateRows {
+  /** The rows the date and its time were read from. */
+  readonly value: readonly number[];
+  /** Those, and the row below the date when no time was found there: where a second look finds it. */
+  readonly all: readonly number[];
+  readonly hasTime: boolean;
+}
+
+function _dateRows(rows: readonly _Row[], date: LocalDateTime): _DateRows {
+  const k = rows.findIndex((row) =>
     [...row.text.matchAll(_dateRe)].some(
       (m) =>
         Number(m[1]) === date.day &&
@@ -628,14 +678,19 @@ function _dateRows(rows: readonly _Row[], date: LocalDateTime): number[] {
         Number(m[3]) % 100 === date.year % 100,
     ),
   );
-  if (dateRow !== undefined) found.push(dateRow.index);
+  const dateRow = rows[k];
   const timeRow = rows.find((row) =>
     [...row.text.replace(_dateRe, ' ').matchAll(_timeRe)].some(
       (m) => Number(m[1]) === date.hour && Number(m[2]) === date.minute,
     ),
   );
-  if (timeRow !== undefined && !found.includes(timeRow.index)) found.push(timeRow.index);
-  return found;
+  const value = [dateRow?.index, timeRow?.index].filter((i): i is number => i !== undefined);
+  const below = timeRow === undefined ? rows[k + 1]?.index : undefined;
+  return {
+    value: [...new Set(value)],
+    all: [...new Set(below === undefined || dateRow === undefined ? value : [...value, below])],
+    hasTime: timeRow !== undefined,
+  };
 }
 
 function _textRows(rows: readonly _Row[], text: string): number[] {
@@ -693,12 +748,22 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
 
   if (totalDecision.check !== null) checks.totalAmount = totalDecision.check;
   readFrom.totalAmount = totalDecision.rows;
+  const valueRows: Partial<Record<CheckedField, readonly number[]>> = {
+    totalAmount: totalDecision.valueRows,
+  };
   const isTotalSure = checks.totalAmount?.certainty === 'confirmed';
 
   if (result.taxAmount !== null) {
     checks.taxAmount = isFromQr('taxAmount')
       ? _confirmed
-      : _checkVat(result.taxAmount, result.totalAmount, items, rates, isTotalSure);
+      : _checkVat(
+          result.taxAmount,
+          result.totalAmount,
+          items,
+          rates,
+          _labelled(rows, (t) => _baseRe.test(t))[0]?.value ?? null,
+          isTotalSure,
+        );
   }
 
   const fuelAmount =
@@ -721,12 +786,17 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
       : _doubtful('Plaka biçimi geçersiz');
   }
   if (result.receiptDate !== null) {
-    checks.receiptDate = isFromQr('receiptDate') ? _confirmed : _checkDate(result.receiptDate, now);
-    readFrom.receiptDate = _dateRows(rows, result.receiptDate);
+    const dateRows = _dateRows(rows, result.receiptDate);
+    checks.receiptDate = isFromQr('receiptDate')
+      ? _confirmed
+      : (_checkDate(result.receiptDate, now) ?? _checkTime(dateRows));
+    valueRows.receiptDate = dateRows.value;
+    readFrom.receiptDate = dateRows.all;
   }
   if (result.receiptNumber !== null) {
     checks.receiptNumber = isFromQr('receiptNumber') ? _confirmed : _read;
     readFrom.receiptNumber = _textRows(rows, result.receiptNumber);
+    valueRows.receiptNumber = readFrom.receiptNumber;
   }
   for (const field of checkedFields) {
     if (result[field] !== null && checks[field] === undefined) checks[field] = _read;
@@ -737,7 +807,10 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
     const check = checks[field];
     const fieldRows = readFrom[field] ?? [];
     if (check === undefined) continue;
-    if (check.certainty !== 'confirmed' && _isUnsure(fieldRows, options.rowConfidences)) {
+    if (
+      check.certainty !== 'confirmed' &&
+      _isUnsure(valueRows[field] ?? [], options.rowConfidences)
+    ) {
       checks[field] =
         check.certainty === 'doubtful' ? check : _doubtful('Bu satır zor okundu — kontrol edin');
     }
