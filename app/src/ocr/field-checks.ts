@@ -36,7 +36,10 @@ export type FieldCertainty = 'confirmed' | 'read' | 'doubtful';
 
 export interface FieldCheck {
   readonly certainty: FieldCertainty;
-  /** A short Turkish hint for the form when doubtful ("Kart tutarı 7.888,00 ₺ — toplamı kontrol edin"); else null. */
+  /**
+   * A short Turkish hint for the form when doubtful ("Kart tutarı 7.888,00 ₺ — toplamı kontrol edin");
+   * also on a confirmed value that replaced the one read, saying so; else null.
+   */
   readonly hint: string | null;
 }
 
