@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GreyImage, RgbaImage } from './image-prep';
 import { cutIntoBands, prepareForOcr } from './image-prep';
 import { estimateSkew, rotateLevel } from './image/skew';
-import { printed } from './image/test-images';
+import { blotchyPaper, onTable, printed, textRowCount } from './image/test-images';
 
 const toRgba = (image: GreyImage): RgbaImage => {
   const data = new Uint8Array(image.width * image.height * 4);
@@ -107,5 +107,29 @@ describe('cutIntoBands', () => {
   it('gives the image itself as one band when it is too short to share', () => {
     const short = printed(300, 200, 18);
     expect(cutIntoBands(short, 3, 18)).toEqual([{ top: 0, image: short }]);
+  });
+});
+
+describe('prepareForOcr never loses print', () => {
+  it('leaves an evenly lit scan of paper alone whole and whitens none of its rows', () => {
+    const scan = blotchyPaper(printed(400, 560, 18), 230, 251);
+    const prepared = prepareForOcr(toRgba(scan), { orientation: 1, targetTextHeight: 18 });
+    expect(prepared.crop).toEqual({ left: 0, top: 0, right: 400, bottom: 560 });
+    expect(textRowCount(prepared)).toBe(textRowCount(scan));
+  });
+
+  it('measures the characters on a grained table from the letters, not the grain', () => {
+    const paper = printed(300, 420, 30);
+    const photo = onTable(paper, {
+      width: 460,
+      height: 600,
+      left: 40,
+      top: 90,
+      grainSize: 5,
+      slant: 0.15,
+    });
+    const prepared = prepareForOcr(toRgba(photo), { orientation: 1, targetTextHeight: 18 });
+    expect(prepared.scale).toBeCloseTo(18 / 30, 1);
+    expect(textRowCount(prepared)).toBe(textRowCount(paper));
   });
 });

@@ -32,6 +32,8 @@ export interface PrepareOptions {
   readonly maxSide?: number;
   readonly shouldNormalizeLight?: boolean;
   readonly shouldCropToPaper?: boolean;
+  /** Paint what lies around the paper white (only where a paper was found and cropped to). */
+  readonly shouldWhitenOutside?: boolean;
   /** Measure the rows' slope and turn the image so they run level. */
   readonly shouldStraighten?: boolean;
 }
@@ -63,9 +65,12 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const upright = applyOrientation(toGrey(image), options.orientation);
   const paper = options.shouldCropToPaper === false ? null : findPaper(upright);
   const oriented = paper === null ? upright : crop(upright, paper.rect);
+  const left = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.left));
+  const top = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.top));
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
   const maxSide = options.maxSide ?? _defaultMaxSide;
-  const textHeight = estimateTextHeight(oriented);
+  // Measured on the paper alone: the table's grain would count as thousands of tiny characters.
+  const textHeight = estimateTextHeight(oriented, paper === null ? null : { paper, left, top });
   let scale =
     textHeight === null ? Math.min(1, _fallbackWidth / oriented.width) : target / textHeight;
   scale = Math.min(scale, maxSide / Math.max(oriented.width, oriented.height));
@@ -75,19 +80,13 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const flattened = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
   // After flattening: painted before, the step from table to paper would itself print a line.
   const isolated =
-    paper === null
+    paper === null || options.shouldWhitenOutside === false
       ? flattened
-      : whitenOutside(flattened, paper, {
-          left: Math.floor(paper.rect.left),
-          top: Math.floor(paper.rect.top),
-          scale: flattened.width / oriented.width,
-        });
+      : whitenOutside(flattened, paper, { left, top, scale: flattened.width / oriented.width });
   // Last, on clean dark-on-white rows: level rows are what the engine's line finder and the row joiner expect.
   const slope = options.shouldStraighten === false ? 0 : estimateSkew(isolated);
   const angle = Math.abs(slope) < _minStraightening ? 0 : slope;
   const result = angle === 0 ? isolated : rotateLevel(isolated, angle);
-  const left = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.left));
-  const top = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.top));
   const kept = { left, top, right: left + oriented.width, bottom: top + oriented.height };
   return { ...result, scale, angle, crop: kept };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findPaper, whitenOutside } from './paper';
 import type { GreyImage } from './pixels';
-import { printed } from './test-images';
+import { crop } from './pixels';
+import { blotchyPaper, onTable, printed, textRowCount } from './test-images';
 
 describe('findPaper and whitenOutside', () => {
   function receiptOnTable(): GreyImage {
@@ -41,5 +42,52 @@ describe('findPaper and whitenOutside', () => {
 
   it('crops nothing when the photo is all paper', () => {
     expect(findPaper(printed(400, 300, 20))).toBeNull();
+  });
+});
+
+describe('findPaper leaves a photo whole when there is no paper edge to find', () => {
+  it.each([
+    [
+      'an evenly lit scan of paper alone, grey 230 to 251',
+      blotchyPaper(printed(400, 560, 16), 230, 251),
+    ],
+    [
+      'paper on a table just as bright',
+      onTable(printed(260, 400, 16), {
+        width: 400,
+        height: 560,
+        left: 70,
+        top: 80,
+        tableGrey: 238,
+      }),
+    ],
+    [
+      'a bright band across the frame, not a receipt',
+      onTable(printed(400, 90, 16), { width: 400, height: 560, left: 0, top: 230 }),
+    ],
+  ])('%s', (_, photo) => {
+    expect(findPaper(photo)).toBeNull();
+  });
+});
+
+describe('findPaper keeps every printed row on the paper', () => {
+  /** A receipt whose header row lies above a fold's shadow that runs right across the paper. */
+  function foldedBelowHeader(): GreyImage {
+    const paper = printed(260, 440, 16);
+    const data = new Uint8Array(paper.data);
+    for (let y = 36; y < 60; y++) data.fill(70, y * 260, (y + 1) * 260);
+    return onTable({ ...paper, data }, { width: 400, height: 600, left: 70, top: 80 });
+  }
+
+  it('takes the header beyond a dark band as part of the paper', () => {
+    const photo = foldedBelowHeader();
+    const paper = findPaper(photo);
+    expect(paper?.rect.top ?? 600).toBeLessThanOrEqual(80);
+    if (paper === null) return;
+    const clean = whitenOutside(photo, paper);
+    const header = crop(clean, { left: 70, top: 80, right: 330, bottom: 114 });
+    expect(textRowCount(header)).toBe(
+      textRowCount(crop(photo, { left: 70, top: 80, right: 330, bottom: 114 })),
+    );
   });
 });

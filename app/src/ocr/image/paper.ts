@@ -6,9 +6,12 @@ import { shrinkBy } from './pixels';
 
 /**
  * The box around the receipt paper: the largest connected region brighter than
- * Otsu's threshold, on a small copy. Null when no region stands out (the photo
- * is all paper, or the paper is no brighter than what it lies on), so nothing
- * is cropped then.
+ * Otsu's threshold, on a small copy. Null unless that region is plausibly a
+ * receipt lying on something darker: big enough, taller than a sliver, mostly
+ * filling its box, and ending in a real step of brightness along most of its
+ * outline. So a scan that is all paper (where any threshold only splits the
+ * paper's own grain) and paper on an equally bright table are left whole: a
+ * wrong crop loses print, no crop only costs some stray marks.
  */
 export function findPaper(image: GreyImage): Paper | null {
   const factor = Math.max(1, Math.round(image.width / _paperProbeWidth));
@@ -25,30 +28,111 @@ export function findPaper(image: GreyImage): Paper | null {
   let best: Component | null = null;
   for (const component of components)
     if (best === null || component.area > best.area) best = component;
-  const bestLabel = best?.label ?? 0;
-  const bestArea = best?.area ?? 0;
-  // Too small to be the receipt, or (nearly) the whole photo: leave the photo as it is.
-  if (best === null || bestArea < 0.15 * w * h) return null;
+  if (best === null || !_isReceiptShaped(best, w, h)) return null;
+  const bestLabel = best.label;
+  const outside = _reachableFromBorder((p) => labels[p] === bestLabel, w, h);
+  if (_sharpOutlineShare(probe, outside) < _minSharpOutline) return null;
   const margin = Math.max(2, Math.round(0.015 * Math.max(w, h)));
+  // Paper cut off from the region by a dark band (a bold header bar, a fold's shadow) is paper too.
+  const pieces = _piecesInLine(best, components, h);
+  const labelsOfPaper = new Set(pieces.map((piece) => piece.label));
+  // What lies between the pieces is paper in shadow, and may carry print.
+  const bridges = pieces.slice(1).map((piece) => ({
+    left: Math.max(piece.left, best.left),
+    right: Math.min(piece.right, best.right),
+    top: Math.min(piece.bottom, best.bottom),
+    bottom: Math.max(piece.top, best.top),
+  }));
+  const box = pieces.reduce(
+    (b, piece) => ({
+      left: Math.min(b.left, piece.left),
+      top: Math.min(b.top, piece.top),
+      right: Math.max(b.right, piece.right),
+      bottom: Math.max(b.bottom, piece.bottom),
+    }),
+    { left: best.left, top: best.top, right: best.right, bottom: best.bottom },
+  );
+  // Paper that goes on beyond the region (in light much like the table's) belongs to it.
+  const cells = _grownOverPaper(bright, w, h, {
+    left: Math.max(0, box.left - margin),
+    top: Math.max(0, box.top - margin),
+    right: Math.min(w, box.right + margin),
+    bottom: Math.min(h, box.bottom + margin),
+  });
   const rect = {
-    left: Math.max(0, (best.left - margin) * factor),
-    top: Math.max(0, (best.top - margin) * factor),
-    right: Math.min(image.width, (best.right + margin) * factor),
-    bottom: Math.min(image.height, (best.bottom + margin) * factor),
+    left: cells.left * factor,
+    top: cells.top * factor,
+    right: Math.min(image.width, cells.right * factor),
+    bottom: Math.min(image.height, cells.bottom * factor),
   };
   const isWhole =
     rect.right - rect.left >= 0.97 * image.width && rect.bottom - rect.top >= 0.97 * image.height;
   if (isWhole) return null;
-  // Two cells in from the edge of the widened region: one cell inside the paper's own edge,
-  // so the edge itself (read as | or j) is painted over as well.
-  // The paper is everything the table cannot reach from the photo's border: print that
-  // stayed dark inside the paper is a hole, not table.
-  let mask: Uint8Array = new Uint8Array(w * h).fill(1);
+  const mask = _paperMask({ bright, labels, labelsOfPaper, bridges }, cells, w, h);
+  return { rect, mask, maskWidth: w, maskHeight: h, factor };
+}
+
+const _paperProbeWidth = 200;
+/** Share of the outline that must show a real step from paper to background. */
+const _minSharpOutline = 0.6;
+/** Grey levels between the paper a few cells in and the background a few cells out that make a step. */
+const _minEdgeStep = 24;
+/** How far, in probe cells, the step is measured on either side of the outline. */
+const _edgeReach = 3;
+
+/** Big enough to be the receipt, not a sliver, and a filled quadrilateral rather than a lace of bright bits. */
+function _isReceiptShaped(region: Component, w: number, h: number): boolean {
+  const boxW = region.right - region.left;
+  const boxH = region.bottom - region.top;
+  return (
+    region.area >= 0.15 * w * h &&
+    boxW >= 0.15 * w &&
+    boxH >= 0.7 * boxW &&
+    region.area >= 0.6 * boxW * boxH
+  );
+}
+
+/**
+ * Share of the region's outer outline (cells beside the background, not on
+ * the photo's border) where the probe a few cells inside is clearly brighter
+ * than a few cells outside. Where the threshold only cuts through a gradual
+ * light falloff or the paper's own grain, there is no such step.
+ */
+function _sharpOutlineShare(probe: GreyImage, background: Uint8Array): number {
+  const { width: w, height: h, data } = probe;
+  const steps: readonly (readonly [number, number])[] = [
+    [-1, 0],
+    [1, 0],
+    [0, -1],
+    [0, 1],
+  ];
+  const at = (x: number, y: number): number =>
+    data[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))] ?? 0;
+  let outline = 0;
+  let sharp = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      if (background[y * w + x] === 1) continue;
+      const out = steps.find(([dx, dy]) => background[(y + dy) * w + x + dx] === 1);
+      if (out === undefined) continue;
+      const [dx, dy] = out;
+      outline++;
+      const inside = at(x - dx * _edgeReach, y - dy * _edgeReach);
+      const outside = at(x + dx * (_edgeReach + 1), y + dy * (_edgeReach + 1));
+      if (inside - outside >= _minEdgeStep) sharp++;
+    }
+  }
+  return outline === 0 ? 0 : sharp / outline;
+}
+
+/** 1 for the cells the photo's border reaches without crossing a paper cell. */
+function _reachableFromBorder(isPaper: (p: number) => boolean, w: number, h: number): Uint8Array {
+  const reached = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
   let top = 0;
   const visit = (p: number): void => {
-    if (mask[p] === 1 && labels[p] !== bestLabel) {
-      mask[p] = 0;
+    if (reached[p] === 0 && !isPaper(p)) {
+      reached[p] = 1;
       stack[top++] = p;
     }
   };
@@ -68,11 +152,100 @@ export function findPaper(image: GreyImage): Paper | null {
     if (p >= w) visit(p - w);
     if (p < w * (h - 1)) visit(p + w);
   }
-  mask = _erode(_erode(mask, w, h), w, h);
-  return { rect, mask, maskWidth: w, maskHeight: h, factor };
+  return reached;
 }
 
-const _paperProbeWidth = 200;
+/**
+ * The region and the bright regions straight above or below it, across a gap
+ * of at most a few percent of the photo: as wide as a good part of it and
+ * lying within its columns, so they are more of the same paper, not a bright
+ * spot on the table.
+ */
+function _piecesInLine(
+  region: Component,
+  components: readonly Component[],
+  h: number,
+): Component[] {
+  const pieces = [region];
+  const width = region.right - region.left;
+  const maxGap = Math.max(2, Math.round(0.05 * h));
+  for (let isGrowing = true; isGrowing;) {
+    isGrowing = false;
+    const top = Math.min(...pieces.map((p) => p.top));
+    const bottom = Math.max(...pieces.map((p) => p.bottom));
+    for (const other of components) {
+      if (pieces.includes(other)) continue;
+      const overlap = Math.min(other.right, region.right) - Math.max(other.left, region.left);
+      const gap = other.bottom <= top ? top - other.bottom : other.top - bottom;
+      const isInLine =
+        overlap >= 0.9 * (other.right - other.left) &&
+        other.right - other.left >= 0.5 * width &&
+        gap >= 0 &&
+        gap <= maxGap;
+      if (isInLine) {
+        pieces.push(other);
+        isGrowing = true;
+      }
+    }
+  }
+  return pieces;
+}
+
+/**
+ * The box widened, one side at a time, while the strip just beyond it is
+ * mostly bright: the paper goes on there, and its print must not be cut off.
+ */
+function _grownOverPaper(bright: Uint8Array, w: number, h: number, box: Rect): Rect {
+  let { left, top, right, bottom } = box;
+  const brightShare = (x0: number, y0: number, x1: number, y1: number): number => {
+    let count = 0;
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) count += bright[y * w + x] ?? 0;
+    return count / Math.max(1, (x1 - x0) * (y1 - y0));
+  };
+  for (let isGrowing = true; isGrowing;) {
+    isGrowing = false;
+    if (top > 0 && brightShare(left, top - 1, right, top) >= 0.5) (top--, (isGrowing = true));
+    if (bottom < h && brightShare(left, bottom, right, bottom + 1) >= 0.5)
+      (bottom++, (isGrowing = true));
+    if (left > 0 && brightShare(left - 1, top, left, bottom) >= 0.5) (left--, (isGrowing = true));
+    if (right < w && brightShare(right, top, right + 1, bottom) >= 0.5)
+      (right++, (isGrowing = true));
+  }
+  return { left, top, right, bottom };
+}
+
+/**
+ * The paper is everything the table cannot reach from the photo's border:
+ * print that stayed dark inside the paper is a hole, not table; bright cells
+ * inside the (grown) box and the shadowed bands between pieces of paper count
+ * as paper. Two cells in from the edge of
+ * that region: one cell inside the paper's own edge, so the edge itself (read
+ * as | or j) is painted over as well.
+ */
+function _paperMask(
+  regions: {
+    readonly bright: Uint8Array;
+    readonly labels: Int32Array;
+    readonly labelsOfPaper: ReadonlySet<number>;
+    readonly bridges: readonly Rect[];
+  },
+  box: Rect,
+  w: number,
+  h: number,
+): Uint8Array {
+  const { bright, labels, labelsOfPaper, bridges } = regions;
+  const isWithin = (r: Rect, x: number, y: number): boolean =>
+    x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+  const isPaper = (p: number): boolean => {
+    if (labelsOfPaper.has(labels[p] ?? 0)) return true;
+    const x = p % w;
+    const y = (p - x) / w;
+    return (bright[p] === 1 && isWithin(box, x, y)) || bridges.some((b) => isWithin(b, x, y));
+  };
+  const background = _reachableFromBorder(isPaper, w, h);
+  const mask = background.map((v) => 1 - v);
+  return _erode(_erode(mask, w, h), w, h);
+}
 
 /** The receipt paper found on a photo: its box and which cells of a reduced copy it covers. */
 export interface Paper {

@@ -1,17 +1,40 @@
 /** How tall the printed characters on a photo are, measured on their ink blobs. */
 import { labelComponents } from './components';
 import { normalizeLight } from './light';
+import type { Paper } from './paper';
+import { whitenOutside } from './paper';
 import type { GreyImage } from './pixels';
 import { shrinkBy } from './pixels';
+
+/** The paper found on the photo, and where `image` lies on that photo. */
+export interface PaperPlacement {
+  readonly paper: Paper;
+  readonly left: number;
+  readonly top: number;
+}
 
 /**
  * Median height in pixels of the ink blobs that look like characters, or null
  * when the image shows too few of them to judge. Works on a binarised copy
  * at most `_probeWidth` wide, so it is cheap and insensitive to noise.
+ * With `paper`, only blobs on the paper count: the grain of a table or cloth
+ * around it gives specks of a few pixels by the thousand, which would
+ * otherwise outvote the letters.
  */
-export function estimateTextHeight(image: GreyImage): number | null {
+export function estimateTextHeight(
+  image: GreyImage,
+  paper: PaperPlacement | null = null,
+): number | null {
   const factor = Math.max(1, Math.round(image.width / _probeWidth));
-  const probe = factor > 1 ? shrinkBy(image, factor) : image;
+  const reduced = factor > 1 ? shrinkBy(image, factor) : image;
+  const probe =
+    paper === null
+      ? reduced
+      : whitenOutside(reduced, paper.paper, {
+          left: paper.left,
+          top: paper.top,
+          scale: 1 / factor,
+        });
   const ink = _binarise(normalizeLight(probe));
   const heights = _blobHeights(ink, probe.width, probe.height);
   if (heights.length < _minBlobs) return null;
