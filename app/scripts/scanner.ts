@@ -23,6 +23,10 @@ export interface ScanSuccess {
   readonly parsed: ParsedJson;
   /** How sure recognition is of each filled field. */
   readonly checks: FieldChecks;
+  /** Texts of the QR codes found in the photo. */
+  readonly qrCodes: readonly string[];
+  /** Whether rows were read a second time, and the milliseconds that took (part of `ms`). */
+  readonly secondLook: { readonly hasRun: boolean; readonly ms: number };
 }
 
 export interface ScanFailure {
@@ -52,14 +56,21 @@ export function parsedToJson(parsed: ParsedReceipt): ParsedJson {
   return { ...parsed, receiptDate: _dateText(parsed.receiptDate), confidence: parsed.confidence };
 }
 
+export interface ScannerOptions extends NodeTextRecognizerOptions {
+  /** Read the rows of a doubtful total, date or number again (default: yes, as the app does). */
+  readonly shouldTakeSecondLook?: boolean;
+}
+
 /** One engine for many files; close it with `dispose`. */
 export class Scanner {
   private readonly _ocr: OcrService<NodeImage>;
   private readonly _recognizer: NodeTextRecognizer;
 
-  constructor(options: NodeTextRecognizerOptions = {}) {
+  constructor(options: ScannerOptions = {}) {
     this._recognizer = createNodeTextRecognizer(options);
-    this._ocr = new OcrService(this._recognizer);
+    this._ocr = new OcrService(this._recognizer, {
+      shouldTakeSecondLook: options.shouldTakeSecondLook ?? true,
+    });
   }
 
   warmUp(): Promise<void> {
@@ -83,12 +94,15 @@ export class Scanner {
       const reading = await this._ocr.readReceiptChecked(image);
       const text = reading.parsed.ocrText ?? '';
       const parsed = parsedToJson(reading.parsed);
+      const look = this._ocr.lastSecondLook;
       return {
         file,
         ms: Math.round(performance.now() - started),
         text,
         parsed,
         checks: reading.checks,
+        qrCodes: this._recognizer.lastQrCodes,
+        secondLook: { hasRun: look?.hasRun ?? false, ms: Math.round(look?.ms ?? 0) },
       };
     } catch (error) {
       return { file, ms: Math.round(performance.now() - started), error: _message(error) };

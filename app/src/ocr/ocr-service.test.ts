@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OcrService, lineAngle, toOcrLines } from './ocr-service';
-import type { RecognizedLine, RecognizedText, TextRecognizer } from './ports';
+import { OcrService, lineAngle, receiptQr, rowConfidences, toOcrLines } from './ocr-service';
+import type { RecognizedLine, RecognizedRegion, RecognizedText, TextRecognizer } from './ports';
 
 function line(
   text: string,
@@ -139,5 +139,151 @@ describe('OcrService', () => {
     expect(recognizer.closeCount).toBe(1);
     await expect(service.readReceipt('late.jpg')).rejects.toThrow();
     expect(recognizer.seen).toEqual([]);
+  });
+});
+
+describe('rowConfidences', () => {
+  const withConfidence = (confidence: number | null | undefined): RecognizedLine => ({
+    ...line('x', [0, 0, 10, 10]),
+    confidence,
+  });
+  it.each([
+    ['the least sure line of the row', [91, 47], 47],
+    ['only the lines that say', [null, 80, undefined], 80],
+    ['null when no line says', [null, undefined], null],
+    ['null for a NaN', [Number.NaN], null],
+  ] as [string, (number | null | undefined)[], number | null][])(
+    '%s',
+    (_name, values, expected) => {
+      const lines = values.map(withConfidence);
+      expect(rowConfidences(lines, [lines.map((_, i) => i)])).toEqual([expected]);
+    },
+  );
+});
+
+describe('receiptQr', () => {
+  const invoice = '{"vkntckn":"1234567890","no":"GIB2025000000042","odenecek":"1562.95"}';
+  it.each([
+    ['no codes', [], null],
+    ['a web address before the invoice code', ['https://example.com/fis', invoice], 1562.95],
+    ['a JSON code without total or number', ['{"vkntckn":"1234567890"}'], null],
+  ] as [string, string[], number | null][])('%s', (_name, codes, total) => {
+    expect(receiptQr(codes)?.totalAmount ?? null).toBe(total);
+  });
+});
+
+// One printed row per line, 30 px apart; the total's row (index 4) is the one read again.
+const receiptRows = [
+  'OPET PETROLCÜLÜK A.Ş.',
+  'TARİH: 12.03.2025  SAAT: 14:35',
+  'FİŞ NO: 0042',
+  'TOPKDV  *260,83',
+  'TOPLAM  *1.582,95',
+  'KREDİ KARTI  *1.562,95',
+];
+const totalRowTop = 4 * 30;
+
+function receiptText(confidences: readonly number[] = []): RecognizedText {
+  return {
+    blocks: [
+      {
+        lines: receiptRows.map((text, i) => ({
+          ...line(text, [20, 30 * i, 20 + 12 * text.length, 30 * i + 20]),
+          confidence: confidences[i] ?? 90,
+        })),
+      },
+    ],
+  };
+}
+
+/** Answers the total's row with `readings`, any other row with none, or fails when told to. */
+class RereadingRecognizer extends FakeRecognizer {
+  readonly regions: RecognizedRegion[] = [];
+  constructor(
+    answer: (image: string) => RecognizedText,
+    private readonly _readings: readonly string[] | Error,
+  ) {
+    super(answer);
+  }
+  rereadRegion(region: RecognizedRegion): Promise<readonly string[]> {
+    this.regions.push(region);
+    if (this._readings instanceof Error) return Promise.reject(this._readings);
+    const isTotalRow = region.top < totalRowTop + 10 && region.bottom > totalRowTop + 10;
+    return Promise.resolve(isTotalRow ? this._readings : []);
+  }
+}
+
+describe('OcrService.readReceiptChecked', () => {
+  it('takes the fields of the QR code found in the photo, confirmed', async () => {
+    const qr =
+      '{"vkntckn":"1234567890","no":"GIB2025000000042","tarih":"2025-03-12","odenecek":"1562.95"}';
+    const recognizer = new RereadingRecognizer(
+      () => ({ ...receiptText(), qrCodes: ['https://example.com', qr] }),
+      [],
+    );
+    const reading = await new OcrService(recognizer).readReceiptChecked('fis.jpg');
+    expect(reading.parsed.totalAmount).toBe(1562.95);
+    expect(reading.parsed.receiptNumber).toBe('GIB2025000000042');
+    expect(reading.checks.totalAmount?.certainty).toBe('confirmed');
+    // The QR's date has no time: the printed time of day is kept.
+    expect(reading.parsed.receiptDate).toEqual({
+      year: 2025,
+      month: 3,
+      day: 12,
+      hour: 14,
+      minute: 35,
+    });
+    expect(recognizer.regions).toEqual([]);
+  });
+
+  it('reads the row of a doubtful total again and takes the reading that agrees with the card amount', async () => {
+    const recognizer = new RereadingRecognizer(
+      () => receiptText(),
+      ['TOPLAM *1.582,95', 'TOPLAM *1.562,95', 'TOPLAM *1.5G2,95'],
+    );
+    const service = new OcrService(recognizer);
+    const reading = await service.readReceiptChecked('fis.jpg');
+    expect(reading.parsed.totalAmount).toBe(1562.95);
+    expect(reading.checks.totalAmount?.certainty).toBe('confirmed');
+    // The total's row box, padded.
+    expect(recognizer.regions[0]?.top).toBeLessThan(totalRowTop);
+    expect(recognizer.regions[0]?.bottom).toBeGreaterThan(totalRowTop + 20);
+    expect(service.lastSecondLook?.hasRun).toBe(true);
+  });
+
+  it.each([
+    ['fails', new Error('engine closed')],
+    ['finds nothing better', ['TOPLAM *1.582,95']],
+  ])(
+    'keeps the first reading, still doubtful, when the second look %s',
+    async (_name, readings) => {
+      const recognizer = new RereadingRecognizer(() => receiptText(), readings);
+      const reading = await new OcrService(recognizer).readReceiptChecked('fis.jpg');
+      expect(reading.parsed.totalAmount).toBe(1582.95);
+      expect(reading.checks.totalAmount?.certainty).toBe('doubtful');
+      expect(reading.checks.totalAmount?.hint).toMatch(/Kart tutarı/);
+    },
+  );
+
+  it('takes no second look when told not to, or when the recogniser cannot', async () => {
+    const told = new RereadingRecognizer(() => receiptText(), ['TOPLAM *1.562,95']);
+    const off = new OcrService(told, { shouldTakeSecondLook: false });
+    expect((await off.readReceiptChecked('fis.jpg')).parsed.totalAmount).toBe(1582.95);
+    expect(told.regions).toEqual([]);
+    expect(off.lastSecondLook).toBeNull();
+
+    const plain = new OcrService(new FakeRecognizer(() => receiptText()));
+    const reading = await plain.readReceiptChecked('fis.jpg');
+    expect(reading.checks.totalAmount?.certainty).toBe('doubtful');
+    expect(plain.lastSecondLook).toBeNull();
+  });
+
+  it('marks a total read from a row the engine was unsure of as doubtful', async () => {
+    const recognizer = new FakeRecognizer(() => ({
+      blocks: [{ lines: [{ ...line('TOPLAM  *554,39', [20, 0, 300, 20]), confidence: 35 }] }],
+    }));
+    const reading = await new OcrService(recognizer).readReceiptChecked('fis.jpg');
+    expect(reading.parsed.totalAmount).toBe(554.39);
+    expect(reading.checks.totalAmount?.certainty).toBe('doubtful');
   });
 });

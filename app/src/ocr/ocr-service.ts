@@ -1,9 +1,12 @@
+import { checkReceipt } from './evidence';
 import type { ReceiptReading } from './field-checks';
-import { uncheckedReading } from './field-checks';
 import type { RecognizedLine, RecognizedText, TextRecognizer } from './ports';
-import { parseReceiptText } from './receipt-parser';
+import type { ParsedReceipt } from './receipt-parser';
+import { parseQr, parseReceiptText } from './receipt-parser';
 import type { OcrLine } from './rows';
-import { joinRows } from './rows';
+import { groupRows, joinRows } from './rows';
+import type { ReceiptChecker } from './second-look';
+import { takeSecondLook } from './second-look';
 
 /** Ends of a line closer than this horizontally give no usable slope. */
 const _minSlopeRun = 1.0;
@@ -33,6 +36,42 @@ export function toOcrLines(result: RecognizedText): OcrLine[] {
   return result.blocks.flatMap((block) => block.lines.map(toOcrLine));
 }
 
+/** The engine's confidence of each row: its least sure line; null where no line says. */
+export function rowConfidences(
+  lines: readonly RecognizedLine[],
+  rows: readonly (readonly number[])[],
+): (number | null)[] {
+  return rows.map((row) => {
+    const known = row.flatMap((i) => {
+      const confidence = lines[i]?.confidence;
+      return typeof confidence === 'number' && Number.isFinite(confidence) ? [confidence] : [];
+    });
+    return known.length === 0 ? null : Math.min(...known);
+  });
+}
+
+/** The receipt's own code among those in the photo: the first that gives a total or an invoice number. */
+export function receiptQr(codes: readonly string[]): ParsedReceipt | null {
+  for (const code of codes) {
+    const parsed = parseQr(code);
+    if (parsed.totalAmount !== null || parsed.receiptNumber !== null) return parsed;
+  }
+  return null;
+}
+
+export interface OcrServiceOptions {
+  /** Weighs the read fields against the receipt's evidence (default: `checkReceipt`). */
+  readonly check?: ReceiptChecker;
+  /** Read the rows of doubtful key fields again where the recogniser can (default: yes). */
+  readonly shouldTakeSecondLook?: boolean;
+}
+
+/** Whether the last checked reading took a second look, and how long it took. */
+export interface SecondLookTiming {
+  readonly hasRun: boolean;
+  readonly ms: number;
+}
+
 /**
  * The receipt reader of one scan flow: it owns one text recogniser from
  * construction until `dispose`. `TImage` is what the platform gives for a
@@ -40,10 +79,20 @@ export function toOcrLines(result: RecognizedText): OcrLine[] {
  */
 export class OcrService<TImage> {
   private readonly _recognizer: TextRecognizer<TImage>;
+  private readonly _check: ReceiptChecker;
+  private readonly _shouldTakeSecondLook: boolean;
   private _isDisposed = false;
+  private _lastSecondLook: SecondLookTiming | null = null;
 
-  constructor(recognizer: TextRecognizer<TImage>) {
+  constructor(recognizer: TextRecognizer<TImage>, options: OcrServiceOptions = {}) {
     this._recognizer = recognizer;
+    this._check = options.check ?? checkReceipt;
+    this._shouldTakeSecondLook = options.shouldTakeSecondLook ?? true;
+  }
+
+  /** The second look of the last `readReceiptChecked`; null before the first. */
+  get lastSecondLook(): SecondLookTiming | null {
+    return this._lastSecondLook;
   }
 
   /**
@@ -56,9 +105,43 @@ export class OcrService<TImage> {
     return joinRows(toOcrLines(result));
   }
 
-  /** The receipt's fields and how sure recognition is of each. Recogniser failures reach the caller. */
+  /**
+   * The receipt's fields and how sure recognition is of each: the print, checked against
+   * its own evidence and the QR code found in the photo, with a second look at the rows of
+   * a doubtful total, date or number. Failures of the first reading reach the caller; a
+   * failed second look leaves the first reading as it is.
+   */
   async readReceiptChecked(image: TImage): Promise<ReceiptReading> {
-    return uncheckedReading(parseReceiptText(await this.readReceipt(image)));
+    if (this._isDisposed) throw new Error('OcrService was disposed');
+    this._lastSecondLook = null;
+    const result = await this._recognizer.processImage(image);
+    const recognized = result.blocks.flatMap((block) => block.lines);
+    const lines = recognized.map(toOcrLine);
+    const rows = groupRows(lines);
+    const text = joinRows(lines);
+    const options = {
+      rowConfidences: rowConfidences(recognized, rows),
+      qr: receiptQr(result.qrCodes ?? []),
+    };
+    const checked = this._check(parseReceiptText(text), options);
+    const first: ReceiptReading = { parsed: checked.parsed, checks: checked.checks };
+    const recognizer = this._recognizer;
+    if (!this._shouldTakeSecondLook || recognizer.rereadRegion === undefined) return first;
+
+    const started = performance.now();
+    try {
+      const look = await takeSecondLook(
+        { lines, rows, checked, options },
+        (region) => recognizer.rereadRegion?.(region) ?? Promise.resolve([]),
+        this._check,
+      );
+      this._lastSecondLook = { hasRun: look.hasRun, ms: performance.now() - started };
+      return look.reading;
+    } catch {
+      // The first reading stands; the doubt it carries is still shown.
+      this._lastSecondLook = { hasRun: true, ms: performance.now() - started };
+      return first;
+    }
   }
 
   async dispose(): Promise<void> {

@@ -63,6 +63,8 @@ export interface RecognitionTimings {
 
 export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
   readonly lastTimings: RecognitionTimings | null;
+  /** Texts of the QR codes found in the last photo read. */
+  readonly lastQrCodes: readonly string[];
   /** How many engines read one photo at once. */
   readonly engines: number;
   /** Starts the engine now rather than on the first image. */
@@ -172,12 +174,16 @@ export function createNodeTextRecognizer(
   );
   let lastTimings: RecognitionTimings | null = null;
   let last: _LastImage | null = null;
+  let lastQrCodes: readonly string[] = [];
   const shouldReadQr = options.shouldReadQr ?? true;
   if (shouldReadQr) _prepareQrReader();
 
   return {
     get lastTimings() {
       return lastTimings;
+    },
+    get lastQrCodes() {
+      return lastQrCodes;
     },
     get engines() {
       return pool.size;
@@ -206,6 +212,7 @@ export function createNodeTextRecognizer(
       // On this thread while the engines read in theirs.
       const qrStarted = performance.now();
       const qrCodes = shouldReadQr ? await findQrCodes(pixels) : [];
+      lastQrCodes = qrCodes;
       const qrMs = shouldReadQr ? performance.now() - qrStarted : 0;
       const result = await reading;
       lastTimings = {

@@ -4,11 +4,17 @@
  * app/scripts/vite-ocr-assets.ts for the files under /ocr/). The engine code
  * is imported only when a recogniser is created, that is when a scan starts,
  * so it stays out of the app's first bundle. Photos are decoded, prepared and
- * cut into bands in a worker of their own (text-recognizer-prep-worker.ts);
- * a pool of engine workers reads the bands at once.
+ * cut into bands in a worker of their own (text-recognizer-prep-worker.ts),
+ * which also looks for QR codes in the photo while a pool of engine workers
+ * reads the bands at once, and cuts single rows for a second look.
  */
 /// <reference types="vite/client" />
-import type { RecognitionProgressListener, RecognizedText, TextRecognizer } from '../../ocr/ports';
+import type {
+  RecognitionProgressListener,
+  RecognizedRegion,
+  RecognizedText,
+  TextRecognizer,
+} from '../../ocr/ports';
 import type { EngineStarter } from './text-recognizer-tesseract';
 import {
   TesseractPool,
@@ -37,38 +43,61 @@ function _assetUrl(path: string): string {
   return new URL(`${import.meta.env.BASE_URL}ocr/${path}`, location.href).href;
 }
 
-/** One worker that decodes and prepares photos; requests are answered by id. */
+type _AnswerKind = 'bands' | 'qrCodes' | 'rows';
+
+interface _Pending {
+  readonly resolve: (answer: PrepResponse) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * One worker that decodes and prepares photos; requests are answered by id, a photo twice
+ * (its bands, then its QR codes).
+ */
 class _PrepWorker {
   private readonly _worker = new Worker(
     new URL('./text-recognizer-prep-worker.ts', import.meta.url),
     { type: 'module' },
   );
-  private readonly _waiting = new Map<
-    number,
-    { resolve: (bands: readonly PreparedBand[]) => void; reject: (error: Error) => void }
-  >();
+  private readonly _waiting = new Map<string, _Pending>();
   private _nextId = 1;
 
   constructor() {
     this._worker.addEventListener('message', (event: MessageEvent<PrepResponse>) => {
       const answer = event.data;
-      const waiting = this._waiting.get(answer.id);
-      if (waiting === undefined) return;
-      this._waiting.delete(answer.id);
-      if ('bands' in answer) waiting.resolve(answer.bands);
-      else waiting.reject(new Error(answer.error));
+      if ('error' in answer) {
+        for (const kind of _answerKinds) this._settle(answer.id, kind, answer);
+        return;
+      }
+      const kind: _AnswerKind =
+        'bands' in answer ? 'bands' : 'qrCodes' in answer ? 'qrCodes' : 'rows';
+      this._settle(answer.id, kind, answer);
     });
     this._worker.addEventListener('error', (event) =>
       this._failAll(new Error(event.message || 'image worker failed')),
     );
   }
 
-  prepare(photo: Blob, bands: number): Promise<readonly PreparedBand[]> {
+  prepare(
+    photo: Blob,
+    bands: number,
+  ): { bands: Promise<readonly PreparedBand[]>; qrCodes: Promise<readonly string[]> } {
     const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      this._worker.postMessage({ id, photo, bands } satisfies PrepRequest);
-    });
+    const answers = {
+      bands: this._expect(id, 'bands').then((a) => ('bands' in a ? a.bands : [])),
+      qrCodes: this._expect(id, 'qrCodes').then((a) => ('qrCodes' in a ? a.qrCodes : [])),
+    };
+    // A photo that fails is reported through its bands; nobody may be left waiting for its codes.
+    answers.qrCodes.catch(() => undefined);
+    this._worker.postMessage({ id, kind: 'prepare', photo, bands } satisfies PrepRequest);
+    return answers;
+  }
+
+  reread(region: RecognizedRegion): Promise<readonly ArrayBuffer[]> {
+    const id = this._nextId++;
+    const rows = this._expect(id, 'rows').then((a) => ('rows' in a ? a.rows : []));
+    this._worker.postMessage({ id, kind: 'reread', region } satisfies PrepRequest);
+    return rows;
   }
 
   terminate(): void {
@@ -76,11 +105,28 @@ class _PrepWorker {
     this._failAll(new Error('image worker closed'));
   }
 
+  private _expect(id: number, kind: _AnswerKind): Promise<PrepResponse> {
+    return new Promise((resolve, reject) => {
+      this._waiting.set(`${String(id)}:${kind}`, { resolve, reject });
+    });
+  }
+
+  private _settle(id: number, kind: _AnswerKind, answer: PrepResponse): void {
+    const key = `${String(id)}:${kind}`;
+    const waiting = this._waiting.get(key);
+    if (waiting === undefined) return;
+    this._waiting.delete(key);
+    if ('error' in answer) waiting.reject(new Error(answer.error));
+    else waiting.resolve(answer);
+  }
+
   private _failAll(error: Error): void {
     for (const waiting of this._waiting.values()) waiting.reject(error);
     this._waiting.clear();
   }
 }
+
+const _answerKinds: readonly _AnswerKind[] = ['bands', 'qrCodes', 'rows'];
 
 const _startEngine: EngineStarter = async (logger) => {
   const { default: tesseract } = await import('tesseract.js');
@@ -119,10 +165,23 @@ export function createWebTextRecognizer(
     async processImage(photo: Blob): Promise<RecognizedText> {
       pool.start().catch(() => undefined);
       prep ??= new _PrepWorker();
-      const bands = await prep.prepare(photo, pool.size);
-      return pool.recognize(
-        bands.map((band) => ({ top: band.top, image: new Blob([band.pgm]) })),
-        tesseractRecognizeOptions(tesseractSettings),
+      const job = prep.prepare(photo, pool.size);
+      const bands = await job.bands;
+      const [result, qrCodes] = await Promise.all([
+        pool.recognize(
+          bands.map((band) => ({ top: band.top, image: new Blob([band.pgm]) })),
+          tesseractRecognizeOptions(tesseractSettings),
+        ),
+        job.qrCodes.catch(() => []),
+      ]);
+      return { ...result, qrCodes };
+    },
+    async rereadRegion(region: RecognizedRegion): Promise<readonly string[]> {
+      if (prep === null) return [];
+      const rows = await prep.reread(region);
+      return pool.readLines(
+        rows.map((pgm) => new Blob([pgm])),
+        tesseractParameters(tesseractSettings),
       );
     },
     async close(): Promise<void> {
