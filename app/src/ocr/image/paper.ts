@@ -203,13 +203,15 @@ function _grownOverPaper(bright: Uint8Array, w: number, h: number, box: Rect): R
     return count / Math.max(1, (x1 - x0) * (y1 - y0));
   };
   for (let isGrowing = true; isGrowing;) {
-    isGrowing = false;
-    if (top > 0 && brightShare(left, top - 1, right, top) >= 0.5) (top--, (isGrowing = true));
-    if (bottom < h && brightShare(left, bottom, right, bottom + 1) >= 0.5)
-      (bottom++, (isGrowing = true));
-    if (left > 0 && brightShare(left - 1, top, left, bottom) >= 0.5) (left--, (isGrowing = true));
-    if (right < w && brightShare(right, top, right + 1, bottom) >= 0.5)
-      (right++, (isGrowing = true));
+    const isPaperAbove = top > 0 && brightShare(left, top - 1, right, top) >= 0.5;
+    const isPaperBelow = bottom < h && brightShare(left, bottom, right, bottom + 1) >= 0.5;
+    const isPaperLeft = left > 0 && brightShare(left - 1, top, left, bottom) >= 0.5;
+    const isPaperRight = right < w && brightShare(right, top, right + 1, bottom) >= 0.5;
+    if (isPaperAbove) top--;
+    if (isPaperBelow) bottom++;
+    if (isPaperLeft) left--;
+    if (isPaperRight) right++;
+    isGrowing = isPaperAbove || isPaperBelow || isPaperLeft || isPaperRight;
   }
   return { left, top, right, bottom };
 }
