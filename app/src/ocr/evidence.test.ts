@@ -108,6 +108,45 @@ describe('checkReceipt: the total', () => {
     expect(checks.totalAmount?.certainty).toBe('confirmed');
   });
 
+  it.each([
+    [
+      'items and their VAT outweigh a lone total row',
+      'TOPKDV *46,60',
+      'Kalemlerin toplamı ve KDV oranı 427,42 ₺ gösteriyor — toplamı kontrol edin',
+    ],
+    [
+      'VAT that does not fit the total casts doubt on it',
+      'TOPKDV *46,90',
+      'KDV toplamla uyuşmuyor — toplamı kontrol edin',
+    ],
+  ])('doubts a misread total without a payment row: %s', (_name, vat, hint) => {
+    // The 2024 market receipt with its total misread as 27,42.
+    const text = [
+      'ŞOK MARKETLER TİC.A.Ş',
+      'TARİH : 01/02/2024',
+      'SAAT : 20:51:41',
+      'FİŞ NO : 0259',
+      'OZMO FUN FİGÜRLÜ 23G %01 *13,50',
+      '7-24 NAMET DANA MACA %01 *27,90',
+      'OZMO FUN FİGÜRLÜ 23G %01 *13,50',
+      '1,033Kg X 99,00',
+      'TADPİ PİLİÇ BAGET KG %01 *102,27',
+      'FINISH QUANTUM ÖZEL %20 *259,00',
+      '25TLFINISH110TL *149,00-',
+      'FINISH QUANTUM ÖZEL %20 *259,00',
+      '25TLFINISH110TL *149,00-',
+      'ARKO DEĞERLİ YAĞLAR %20 *104,50',
+      '25TLARK050TL *54,50-',
+      'ALIŞVERİŞ POŞETİ 43 %20 *0,25',
+      '-----------------------------------',
+      vat,
+      'TOPLAM *27,42',
+    ].join('\n');
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(27.42);
+    expect(checks.totalAmount).toEqual({ certainty: 'doubtful', hint });
+  });
+
   it('counts one printed amount once, however many labels its row carries', () => {
     // "KART TOPLAM" is one printed amount: no second piece to confirm the total with.
     const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'KART TOPLAM  *118,00'].join(

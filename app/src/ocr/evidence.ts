@@ -308,8 +308,19 @@ interface _Vat {
   readonly rows: readonly number[];
 }
 
+const _vatLabelRe = /TOP\.?\s*KDV|TOPLAM\s*KDV|KDV\s*TOPLAM|HESAPLANAN\s*KDV|^\W*KDV\b/;
+
+/**
+ * The VAT as printed: the row holding the parser's value, or, when the parser
+ * dropped it (not below the total it chose), the first VAT row's amount.
+ */
 function _vatPrinted(rows: readonly _Row[], taxAmount: number | null): _Vat | null {
-  if (taxAmount === null) return null;
+  if (taxAmount === null) {
+    const found = _labelled(rows, (t) => _vatLabelRe.test(t))[0];
+    return found === undefined
+      ? null
+      : { value: found.value, source: found.source, rows: found.rows };
+  }
   for (const row of rows) {
     if (!_vatRowRe.test(row.text)) continue;
     const amount = row.amounts.find((a) => _isNear(a.value, taxAmount));
@@ -436,6 +447,21 @@ function _gatherPieces(
     });
   }
 
+  // VAT that the rated items give exactly also vouches for the items' sum as the total.
+  const itemsVat = _itemsVat(items);
+  if (vat !== null && vat.source !== null && itemsVat !== null && items.length >= 2) {
+    if (_isNear(vat.value, itemsVat.vat, itemsVat.tolerance)) {
+      pieces.push({
+        kind: 'vatRate',
+        role: 'supports',
+        values: [_sumOf(items.map((i) => i.amount))],
+        tolerance: _cent * items.length,
+        sources: [vat.source],
+        rows: vat.rows,
+      });
+    }
+  }
+
   // VAT at one printed rate gives the total back, to within its own rounding.
   const rate = _singleRate(rates);
   if (vat !== null && vat.source !== null && rate !== null && vat.value > 0) {
@@ -502,6 +528,26 @@ interface _TotalDecision {
   readonly valueRows: readonly number[];
 }
 
+/** Kinds whose value is computed to within a tolerance, never a printed amount to take. */
+const _inexactKinds: readonly _PieceKind[] = ['litresTimesPrice', 'vatRate'];
+
+interface _Candidate {
+  readonly value: number;
+  readonly agreeing: readonly _Piece[];
+}
+
+/** Every other amount the evidence speaks for, the best supported first. */
+function _alternatives(pieces: readonly _Piece[], total: number | null): _Candidate[] {
+  const values = pieces
+    .filter((p) => p.role !== 'atLeast' && !_inexactKinds.includes(p.kind))
+    .flatMap((p) => p.values)
+    .map((v) => Math.round(v * 100) / 100)
+    .filter((v) => total === null || !_isNear(v, total));
+  return [...new Set(values)]
+    .map((value) => ({ value, agreeing: _agreeing(pieces, value) }))
+    .sort((a, b) => b.agreeing.length - a.agreeing.length);
+}
+
 function _decideTotal(
   total: number | null,
   pieces: readonly _Piece[],
@@ -511,54 +557,45 @@ function _decideTotal(
     return { value: total, check: { certainty: 'confirmed', hint: null }, rows: [], valueRows: [] };
   }
 
-  const claimed = [
-    ...new Set(pieces.filter((p) => p.role !== 'atLeast').flatMap((p) => p.values)),
-  ].map((v) => Math.round(v * 100) / 100);
-  const best = claimed
-    .filter((v) => total === null || !_isNear(v, total))
-    .map((v) => ({ value: v, agreeing: _agreeing(pieces, v) }))
-    .filter((c) => c.agreeing.length >= 2 && c.agreeing.some((p) => p.role === 'claims'))
-    .sort((a, b) => b.agreeing.length - a.agreeing.length)[0];
+  // Taking another value needs two agreeing pieces, one of them a row that states a total.
+  const alternatives = _alternatives(pieces, total);
+  const best = alternatives.find(
+    (c) => c.agreeing.length >= 2 && c.agreeing.some((p) => p.role === 'claims'),
+  );
+  const own = total === null ? [] : _agreeing(pieces, total);
 
-  if (total === null) {
-    if (best === undefined) return { value: null, check: null, rows: [], valueRows: [] };
-    return {
-      value: best.value,
-      check: { certainty: 'confirmed', hint: null },
-      rows: best.agreeing.flatMap((p) => p.rows),
-      valueRows: [],
-    };
-  }
-
-  const own = _agreeing(pieces, total);
-  const rows = own[0]?.rows ?? [];
-  const valueRows = _valueRows(own[0]);
   if (best !== undefined && best.agreeing.length > own.length) {
     return {
       value: best.value,
       check: {
         certainty: 'confirmed',
-        hint: `${_phrase(best.agreeing)} ${fmtMoney(best.value)} gösteriyor; okunan ${fmtMoney(total)} düzeltildi`,
+        hint:
+          total === null
+            ? null
+            : `${_phrase(best.agreeing)} ${fmtMoney(best.value)} gösteriyor; okunan ${fmtMoney(total)} düzeltildi`,
       },
       rows: best.agreeing.flatMap((p) => p.rows),
       valueRows: [],
     };
   }
-  const against = _contradicting(pieces, total);
-  const rival = against[0];
-  const isOutvoted =
-    rival !== undefined &&
-    against.some((p) => _agreeing(pieces, p.values[0] ?? 0).length >= own.length);
-  if (rival !== undefined && (own.length < 2 || isOutvoted)) {
-    return {
-      value: total,
-      check: {
-        certainty: 'doubtful',
-        hint: `${_pieceLabels[rival.kind]} ${fmtMoney(rival.values[0] ?? null)} — toplamı kontrol edin`,
-      },
-      rows,
-      valueRows,
-    };
+  if (total === null) return { value: null, check: null, rows: [], valueRows: [] };
+
+  const rows = own[0]?.rows ?? [];
+  const valueRows = _valueRows(own[0]);
+  const rival = _contradicting(pieces, total)[0];
+  // Items and VAT agreeing on another sum state no total, but they outweigh a lone reading.
+  const supported = alternatives[0];
+  const isOutweighed =
+    supported !== undefined &&
+    supported.agreeing.length >= 2 &&
+    supported.agreeing.length >= own.length;
+  const isContradicted = rival !== undefined && (own.length < 2 || isOutweighed);
+  if (isContradicted || isOutweighed) {
+    const hint =
+      rival !== undefined
+        ? `${_pieceLabels[rival.kind]} ${fmtMoney(rival.values[0] ?? null)} — toplamı kontrol edin`
+        : `${_phrase(supported?.agreeing ?? [])} ${fmtMoney(supported?.value ?? null)} gösteriyor — toplamı kontrol edin`;
+    return { value: total, check: _doubtful(hint), rows, valueRows };
   }
   return {
     value: total,
@@ -578,6 +615,15 @@ function _doubtful(hint: string): FieldCheck {
 const _read: FieldCheck = { certainty: 'read', hint: null };
 const _confirmed: FieldCheck = { certainty: 'confirmed', hint: null };
 
+/** The VAT the items give when every one of them shows its rate; null otherwise. */
+function _itemsVat(items: readonly _Item[]): { vat: number; tolerance: number } | null {
+  const rated = items.filter((i): i is _Item & { rate: number } => i.rate !== null);
+  if (rated.length === 0 || rated.length < items.length) return null;
+  const vat = rated.reduce((sum, i) => sum + (i.amount * i.rate) / (100 + i.rate), 0);
+  // Tills round the VAT once per rate: a cent per rate, and one more for the items' own cents.
+  return { vat, tolerance: 0.01 * (new Set(rated.map((i) => i.rate)).size + 1) };
+}
+
 function _checkVat(
   vat: number,
   total: number | null,
@@ -594,18 +640,14 @@ function _checkVat(
       ? sure
       : _doubtful(`Matraha göre KDV ${fmtMoney(expected)} — KDV'yi kontrol edin`);
   }
-  const rated = items.filter((i): i is _Item & { rate: number } => i.rate !== null);
+  const itemsVat = _itemsVat(items);
   if (
-    rated.length > 0 &&
-    rated.length === items.length &&
+    itemsVat !== null &&
     _isNear(_sumOf(items.map((i) => i.amount)), total, _cent * items.length)
   ) {
-    const expected = rated.reduce((sum, i) => sum + (i.amount * i.rate) / (100 + i.rate), 0);
-    // Tills round the VAT once per rate: a cent per rate, and a little for the items' own cents.
-    const tolerance = 0.01 * (new Set(rated.map((i) => i.rate)).size + 1);
-    return _isNear(vat, expected, tolerance)
+    return _isNear(vat, itemsVat.vat, itemsVat.tolerance)
       ? _confirmed
-      : _doubtful(`Kalemlere göre KDV ${fmtMoney(expected)} — KDV'yi kontrol edin`);
+      : _doubtful(`Kalemlere göre KDV ${fmtMoney(itemsVat.vat)} — KDV'yi kontrol edin`);
   }
   const rate = _singleRate(rates);
   if (rate !== null) {
@@ -753,18 +795,23 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   };
   const isTotalSure = checks.totalAmount?.certainty === 'confirmed';
 
-  if (result.taxAmount !== null) {
-    checks.taxAmount = isFromQr('taxAmount')
-      ? _confirmed
+  const vatFit =
+    vat === null
+      ? null
       : _checkVat(
-          result.taxAmount,
+          vat.value,
           result.totalAmount,
           items,
           rates,
           _labelled(rows, (t) => _baseRe.test(t))[0]?.value ?? null,
           isTotalSure,
         );
-  }
+  if (result.taxAmount !== null)
+    checks.taxAmount = isFromQr('taxAmount') ? _confirmed : (vatFit ?? _read);
+  // VAT that does not fit the total speaks against a total nothing else vouches for (also a
+  // printed VAT the parser dropped for not being below that total).
+  if (vatFit?.certainty === 'doubtful' && checks.totalAmount?.certainty === 'read')
+    checks.totalAmount = _doubtful('KDV toplamla uyuşmuyor — toplamı kontrol edin');
 
   const fuelAmount =
     pieces.find((p) => p.kind === 'fuel' || (p.kind === 'sum' && fuel.litres !== null))
