@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
 import type * as ApiModule from '../app/src/core/api';
+import type * as IdsModule from '../app/src/core/ids';
 import type * as UploadQueueModule from '../app/src/core/upload-queue';
 import type * as WebServicesModule from '../app/src/platform/web/index';
 import type * as WebBase64Module from '../app/src/platform/web/base64';
@@ -14,6 +15,7 @@ import type { AppModuleServer } from './support/vite-server';
 
 const modules = {
   api: '/src/core/api.ts',
+  ids: '/src/core/ids.ts',
   queue: '/src/core/upload-queue.ts',
   web: '/src/platform/web/index.ts',
   base64: '/src/platform/web/base64.ts',
@@ -71,7 +73,7 @@ function saveAndSync(page: Page, count: number, label: string): Promise<TabRun> 
   return page.evaluate(
     async ({ paths, count, label, session, serverUrl }) => {
       const { ApiClient } = (await import(paths.api)) as typeof ApiModule;
-      const { newUuid } = (await import(paths.queue)) as typeof UploadQueueModule;
+      const { newUuid } = (await import(paths.ids)) as typeof IdsModule;
       const queue = (window as unknown as { queue: UploadQueueModule.UploadQueue }).queue;
       const api = new ApiClient(serverUrl, session.token);
       const photo = (): Blob => {
@@ -102,7 +104,7 @@ function saveAndSync(page: Page, count: number, label: string): Promise<TabRun> 
         throw new Error(`submit gave ${submitted.status}: ${submitted.message}`);
       uploaded += await queue.sync(api, session.userId);
       // The background syncs may still be running; wait until this tab's last one ends.
-      while (queue.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
+      await queue.whenIdle();
       uploaded += await queue.sync(api, session.userId);
       return { saved, uploaded };
     },
@@ -165,7 +167,7 @@ test('a tab sees the entries another tab saves, and a removal there is not undon
   const keys = await tabA.evaluate(
     async ({ paths, session }) => {
       const { ApiClient } = (await import(paths.api)) as typeof ApiModule;
-      const { newUuid } = (await import(paths.queue)) as typeof UploadQueueModule;
+      const { newUuid } = (await import(paths.ids)) as typeof IdsModule;
       const queue = (window as unknown as { queue: UploadQueueModule.UploadQueue }).queue;
       const offline = new ApiClient('http://127.0.0.1:9', session.token);
       const made: string[] = [];

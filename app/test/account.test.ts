@@ -51,7 +51,7 @@ const posts = (path: string): number =>
   world.proxy.requests.filter((r) => r.method === 'POST' && r.path === path).length;
 
 async function settled(state: AppState): Promise<void> {
-  await expect.poll(() => state.queue.syncing).toBe(false);
+  await state.queue.whenIdle();
 }
 
 /** A fresh device whose app has signed `email` in and finished the sync that follows. */

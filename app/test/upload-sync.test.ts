@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api';
 import { createInProcessLocks } from '../src/core/in-process-locks';
-import { photoMissingText } from '../src/core/upload-queue';
-import type { QueuedReceipt } from '../src/core/upload-queue';
+import type { QueuedReceipt } from '../src/core/upload-queue-entry';
+import { photoMissingText } from '../src/core/upload-queue-outcomes';
 import type { Fault, InterceptedRequest } from './support/fault-proxy';
 import { jpegBytes } from './support/fixtures';
 import {
@@ -26,14 +26,37 @@ beforeAll(async () => {
   user = await signIn(world.proxy.url, USERS.employee, world.server.url);
 });
 
-/** Applies `fault` to the n-th receipt upload (1-based) from now on; everything else passes. */
-function faultAtUpload(n: number, fault: Fault): void {
+/**
+ * Decides every receipt upload from now on by its number (1-based) and request; everything else
+ * passes. `reached(n)` settles once the n-th upload has arrived at the proxy.
+ */
+function planUploads(decide: (n: number, request: InterceptedRequest) => Fault): {
+  reached: (n: number) => Promise<void>;
+} {
   let uploads = 0;
+  const arrivals = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  const arrival = (n: number) => {
+    let known = arrivals.get(n);
+    if (known === undefined) {
+      let resolve = (): void => {};
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      known = { promise, resolve };
+      arrivals.set(n, known);
+    }
+    return known;
+  };
   world.proxy.plan((request: InterceptedRequest) => {
     if (request.method !== 'POST' || request.path !== '/api/receipts') return 'pass';
     uploads++;
-    return uploads === n ? fault : 'pass';
+    arrival(uploads).resolve();
+    return decide(uploads, request);
   });
+  return { reached: (n) => arrival(n).promise };
+}
+
+/** Applies `fault` to the n-th receipt upload (1-based) from now on; everything else passes. */
+function faultAtUpload(n: number, fault: Fault): { reached: (n: number) => Promise<void> } {
+  return planUploads((upload) => (upload === n ? fault : 'pass'));
 }
 
 async function queueWith(
@@ -176,12 +199,12 @@ describe('sync against the reference server', () => {
   it('folds a sync asked for during a sync into one more pass that takes entries saved meanwhile', async () => {
     const { queue, documents, entries } = await queueWith(1);
     let release = (): void => {};
-    faultAtUpload(1, { hold: new Promise<void>((resolve) => (release = resolve)) });
+    const uploads = faultAtUpload(1, { hold: new Promise<void>((resolve) => (release = resolve)) });
 
     const running = queue.sync(user.api, user.me.id);
     expect(queue.syncing).toBe(true);
     // The first pass is under way (its upload held at the proxy) when the next receipt is saved.
-    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(1);
+    await uploads.reached(1);
     const late = await queue.enqueue(user.me.id, receiptPayload(user), pickPhoto(documents));
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
     release();
@@ -199,12 +222,14 @@ describe('sync against the reference server', () => {
     let releaseSubmitted = (): void => {};
     const waiting = new Promise<void>((resolve) => (releaseWaiting = resolve));
     const submitted = new Promise<void>((resolve) => (releaseSubmitted = resolve));
-    world.proxy.plan((request) => ({ hold: request.body.includes(key) ? submitted : waiting }));
+    const uploads = planUploads((_n, request) => ({
+      hold: request.body.includes(key) ? submitted : waiting,
+    }));
 
     const syncing = queue.sync(user.api, user.me.id);
-    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(1);
+    await uploads.reached(1);
     const submitting = queue.submit(user.api, user.me.id, payload, pickPhoto(documents));
-    await expect.poll(() => receiptPosts(world.proxy.requests)).toHaveLength(2);
+    await uploads.reached(2);
     // Asked for while the first pass runs: the second pass finds the submitted entry stored
     // and still in flight, and leaves it to the submit.
     expect(await queue.sync(user.api, user.me.id)).toBe(0);
@@ -389,7 +414,7 @@ describe('failures the server does not produce on demand', () => {
     });
     expect(queue.items).toHaveLength(1);
 
-    await expect.poll(() => queue.syncing).toBe(false);
+    await queue.whenIdle();
     expect(queue.items[0]).toMatchObject({ lastError: UNREACHABLE, lastErrorPermanent: null });
   });
 });
@@ -399,7 +424,7 @@ describe('the photo copy', () => {
     const { queue, documents, entries } = await queueWith(2);
     documents.files.delete(entries[0]?.imagePath ?? '');
 
-    const result = await queue._upload(user.api, entries[0] as QueuedReceipt);
+    const result = await queue.upload(user.api, entries[0] as QueuedReceipt);
     expect(result).toEqual({
       status: 'failed',
       message: photoMissingText,

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { newUuid } from './ids';
 import { seededRandom } from './testing/fake-ports';
-import { newUuid, toBase64 } from './upload-queue';
 
 describe('newUuid', () => {
   it('is a lowercase version-4 UUID with the RFC 4122 variant', () => {
@@ -28,14 +27,4 @@ describe('newUuid', () => {
   it('draws from the secure source: a thousand ids never repeat', () => {
     expect(new Set(Array.from({ length: 1000 }, () => newUuid())).size).toBe(1000);
   });
-});
-
-describe('toBase64', () => {
-  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 200_000])(
-    'matches the standard encoding for %i bytes',
-    (length) => {
-      const bytes = new Uint8Array(randomBytes(length));
-      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    },
-  );
 });

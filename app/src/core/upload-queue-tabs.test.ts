@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createInProcessLocks } from './in-process-locks';
 import type { Preferences, StoreChanges } from './ports';
 import { createMemoryDocuments } from './testing/fake-ports';
-import { queuePreferenceKey, UploadQueue } from './upload-queue';
+import { UploadQueue } from './upload-queue';
+import { queuePreferenceKey } from './upload-queue-store';
 
 /**
  * Preferences as Chromium gives localStorage to two tabs: each tab reads its own copy, and the

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiClient } from './api';
 import { createFileDocuments } from '../platform/node/documents';
 import { createFilePreferences } from '../platform/node/preferences';
 import type { JsonObject } from './json';
 import type { DocumentsFolder, Preferences } from './ports';
-import { QueuedReceipt, UploadQueue, queuePreferenceKey } from './upload-queue';
+import { createMemoryDocuments, createMemoryPreferences } from './testing/fake-ports';
+import { UploadQueue } from './upload-queue';
+import { QueuedReceipt } from './upload-queue-entry';
+import { queuePreferenceKey } from './upload-queue-store';
 
 let folder: string;
 let prefs: Preferences;
@@ -177,10 +181,13 @@ describe('UploadQueue store', () => {
     expect(queue.items.map((e) => e.key)).toEqual(['a2']);
     expect(notified).toBe(1);
 
-    await prefs.setString(queuePreferenceKey, 'overwritten');
+    // The same list in another layout: only a rewrite brings back the queue's own text.
+    const written = await prefs.getString(queuePreferenceKey);
+    await prefs.setString(queuePreferenceKey, JSON.stringify(JSON.parse(written ?? ''), null, 2));
     await queue.remove(entry);
     expect(queue.items.map((e) => e.key)).toEqual(['a2']);
     expect(notified).toBe(2);
+    expect(await prefs.getString(queuePreferenceKey)).toBe(written);
     expect((await restarted()).items.map((e) => e.key)).toEqual(['a2']);
   });
 
@@ -206,5 +213,78 @@ describe('UploadQueue store', () => {
       documents,
     );
     await expect(queue.remove(entry)).rejects.toThrow('QuotaExceededError');
+  });
+});
+
+describe('UploadQueue.whenIdle', () => {
+  /** A server that stores every receipt, each upload once the test lets it through. */
+  function heldServer() {
+    const held: (() => void)[] = [];
+    let onArrival = (): void => {};
+    const api = new ApiClient('https://fis.example.invalid', 't', async () => {
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        onArrival();
+      });
+      return new Response('{}', { status: 201, headers: { 'Content-Type': 'application/json' } });
+    });
+    /** Settles, with the function that lets it through, once the next upload waits. */
+    const nextUpload = async (): Promise<() => void> => {
+      while (held.length === 0) await new Promise<void>((resolve) => (onArrival = resolve));
+      return held.shift() ?? (() => {});
+    };
+    return { api, nextUpload };
+  }
+
+  async function queueWith(keys: string[]) {
+    const prefs = createMemoryPreferences();
+    const documents = createMemoryDocuments();
+    documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const queue = new UploadQueue();
+    await queue.init(prefs, documents);
+    for (const key of keys) await queue.enqueue('u-1', payloadFor(key), 'picked.jpg');
+    return { queue, prefs };
+  }
+
+  const payloadFor = (key: string): JsonObject => ({ idempotency_key: key, total_amount: 10 });
+
+  it('settles at once when no sync runs', async () => {
+    const { queue } = await queueWith(['k-1']);
+    await queue.whenIdle();
+    expect(queue.syncing).toBe(false);
+    expect(queue.items).toHaveLength(1);
+  });
+
+  it('waits for the extra pass a second sync folded into the running one', async () => {
+    const { queue } = await queueWith(['k-1']);
+    const server = heldServer();
+    const running = queue.sync(server.api, 'u-1');
+    const first = await server.nextUpload();
+    await queue.enqueue('u-1', payloadFor('k-2'), 'picked.jpg');
+    expect(await queue.sync(server.api, 'u-1')).toBe(0);
+    let isIdle = false;
+    const idle = queue.whenIdle().then(() => (isIdle = true));
+
+    first();
+    const second = await server.nextUpload();
+    expect(isIdle).toBe(false);
+    second();
+
+    await idle;
+    expect(queue.syncing).toBe(false);
+    expect(queue.items).toEqual([]);
+    expect(await running).toBe(2);
+  });
+
+  it('never fails, even when the sync it waits for does', async () => {
+    const { queue, prefs } = await queueWith(['k-1']);
+    const server = heldServer();
+    prefs.setString = () => Promise.reject(new Error('QuotaExceededError'));
+    const running = queue.sync(server.api, 'u-1').catch((error: unknown) => error);
+    (await server.nextUpload())();
+
+    await queue.whenIdle();
+    expect(queue.syncing).toBe(false);
+    expect(await running).toMatchObject({ message: 'QuotaExceededError' });
   });
 });

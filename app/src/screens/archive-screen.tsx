@@ -24,7 +24,7 @@ import type { LocalDateTime } from '../core/format';
 import { isJsonObject } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { Receipt } from '../core/models';
-import type { QueuedReceipt } from '../core/upload-queue';
+import type { QueuedReceipt } from '../core/upload-queue-entry';
 import { deviceServices } from '../platform';
 import { EmptyState, ReceiptTile } from '../widgets/common';
 import { showConfirmDialog } from '../widgets/confirm-dialog';

@@ -29,7 +29,7 @@ import { fmtDateTime, fmtInput, parseAmount, parseDecimal, toIsoTr } from '../co
 import type { JsonObject } from '../core/json';
 import type { Receipt } from '../core/models';
 import { brandColors } from '../core/theme';
-import { newUuid } from '../core/upload-queue';
+import { newUuid } from '../core/ids';
 import type { CheckedField, FieldChecks } from '../ocr/field-checks';
 import { mergeQrDate } from '../ocr/qr-merge';
 import { ParsedReceipt, parseQr } from '../ocr/receipt-parser';

@@ -34,6 +34,27 @@ describe('file preferences', () => {
     expect(await again.getString('gone')).toBeNull();
   });
 
+  it('keeps the writes of two instances on one file, each reading what the other wrote', async () => {
+    const file = join(folder, 'prefs.json');
+    const [a, b] = [createFilePreferences(file), createFilePreferences(file)];
+    // Both have read the file before either writes.
+    expect([await a.getString('api_url'), await b.getBool('remember_me')]).toEqual([null, null]);
+    await Promise.all([
+      a.setString('api_url', 'https://a.tr'),
+      b.setBool('remember_me', true),
+      a.setString('gone', 'x'),
+      b.remove('gone'),
+    ]);
+
+    expect(await b.getString('api_url')).toBe('https://a.tr');
+    expect(await a.getBool('remember_me')).toBe(true);
+    expect(await a.getString('gone')).toBeNull();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      api_url: 'https://a.tr',
+      remember_me: true,
+    });
+  });
+
   it('starts empty from a corrupt file', async () => {
     const file = join(folder, 'prefs.json');
     await writeFile(file, '{"api_url": "htt');

@@ -1,5 +1,5 @@
 import type { Base64Encoder } from '../../core/ports';
-import { toBase64 } from '../../core/upload-queue';
+import { toBase64 } from '../../core/base64';
 
 type _WithToBase64 = Uint8Array & { toBase64?: () => string };
 
