@@ -252,6 +252,10 @@ interface SetResult {
   /** The first photo read by a fresh recogniser: engine start included. */
   readonly cold: NativeTime | null;
   readonly stages: { decode: number[]; prepare: number[]; engine: number[] };
+  /** Milliseconds of each second look at doubtful rows, on the photos that had one. */
+  readonly secondLooks: number[];
+  /** Photos on which a QR code was read. */
+  readonly qrPhotos: number;
 }
 
 function _score(
@@ -298,7 +302,10 @@ async function _runSet(
     nativeSingle: _times(),
     cold: null,
     stages: { decode: [], prepare: [], engine: [] },
+    secondLooks: [],
+    qrPhotos: 0,
   };
+  let qrPhotos = 0;
   let photos = 0;
   let failures = 0;
   let cold: NativeTime | null = null;
@@ -332,6 +339,8 @@ async function _runSet(
       result.stages.prepare.push(stages.prepareMs);
       result.stages.engine.push(stages.engineMs);
     }
+    if (scan.value.secondLook.hasRun) result.secondLooks.push(scan.value.secondLook.ms);
+    if (scan.value.qrCodes.length > 0) qrPhotos++;
     const misses = _score(photo, scan.value, result.tallies, ceiling);
     if (options.shouldShowMisses && misses.length > 0)
       console.log(`  ${label}: ${misses.join('; ')}`);
@@ -340,7 +349,7 @@ async function _runSet(
       _add(result.nativeSingle, runNative(nativeArgs(photo.file), { OMP_THREAD_LIMIT: '1' }));
     }
   }
-  return { ...result, photos, failures, cold };
+  return { ...result, photos, failures, cold, qrPhotos };
 }
 
 function _cells(values: readonly string[], width: number): string {
@@ -459,11 +468,12 @@ function _printTables(
       `${name(r.name)}${_cells([_ms(r.cold?.wallMs ?? Number.NaN), _ms(r.cold?.cpuMs ?? Number.NaN)], 9)}   (${_ms(_median(r.ours.wall))})`,
     );
 
-  console.log('\nWhere the time goes (medians):');
+  console.log("\nWhere the time goes (medians; the second look is part of the photo's time):");
   for (const r of results)
     console.log(
       `  ${name(r.name)}decode ${_ms(_median(r.stages.decode))} ms, prepare ${_ms(_median(r.stages.prepare))} ms, ` +
-        `engine ${_ms(_median(r.stages.engine))} ms`,
+        `engine ${_ms(_median(r.stages.engine))} ms; second look on ${String(r.secondLooks.length)} of ${String(r.photos)} photos` +
+        `${r.secondLooks.length === 0 ? '' : ` (${_ms(_median(r.secondLooks))} ms)`}, QR code read on ${String(r.qrPhotos)}`,
     );
 }
 
