@@ -287,6 +287,7 @@ function _groupedTaxNumber(text: string): string | null {
 const _invoiceNumberRe =
   /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z0-9](?: ?[A-Z0-9]){15})(?! ?[A-Z0-9])/;
 const _invoiceShapeRe = /^[A-Z][A-Z\d]{2}20\d{11}$/;
+const _portalSeriesRe = /^[G6][I1L][B8]$/;
 const _letterForDigit: Readonly<Record<string, string>> = {
   0: 'O',
   1: 'I',
@@ -307,18 +308,23 @@ const _digitForLetter: Readonly<Record<string, string>> = {
  * position; null unless the result has the invoice shape. A letter is never
  * right among the year and the serial (2O25 is 2025). The series may hold a
  * digit (EA1), so it is changed only when it starts with one, which no series
- * does: then the engine read its letters as digits (GIB as 61B). A token read
- * without any letter in its series is an ordinary number.
+ * does: then the engine read its letters as digits (GIB as 61B); or when it
+ * reads as a misread GIB, the series of the tax office's own portal (G1B). A
+ * token read without any letter in its series is an ordinary number.
  */
 function _repairInvoiceNumber(token: string): string | null {
   const chars = token.replace(/ /g, '');
   const series = chars.slice(0, 3);
   if (!/[A-Z]/.test(series)) return null;
-  const isSeriesMisread = /^\d/.test(series);
   const repaired =
-    (isSeriesMisread ? series.replace(/[01568]/g, (c) => _letterForDigit[c] ?? c) : series) +
-    chars.slice(3).replace(/[OISGB]/g, (c) => _digitForLetter[c] ?? c);
+    _repairSeries(series) + chars.slice(3).replace(/[OISGB]/g, (c) => _digitForLetter[c] ?? c);
   return _invoiceShapeRe.test(repaired) ? repaired : null;
+}
+
+function _repairSeries(series: string): string {
+  if (_portalSeriesRe.test(series)) return 'GIB';
+  if (/^\d/.test(series)) return series.replace(/[01568]/g, (c) => _letterForDigit[c] ?? c);
+  return series;
 }
 
 /** The receipt number; an e-Arşiv number at the same label is read with its misread characters repaired. */
