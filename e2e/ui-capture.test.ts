@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { generateReceipt } from '../bench/ocr/generate';
+import type { ReceiptContent } from '../bench/ocr/receipts';
+import { photograph } from '../bench/ocr/render';
 import { cameraPhoto, scanToForm } from './support/camera';
 import { employeeReceiptsNumbered, expect, signInAs, test, USERS } from './support/screens-server';
 
@@ -19,6 +21,39 @@ function field(page: Page, label: string) {
 }
 
 const totalText = String(truth.totalAmount).replace('.', ',');
+
+/**
+ * A market receipt whose TOPLAM (7.880,00) and card line (7.888,00) disagree, with nothing else
+ * printed to settle which is right, dated a few days back so the date itself is beyond doubt.
+ */
+function cardMismatchPhoto(): Buffer {
+  const day = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString('tr-TR', {
+    timeZone: 'Europe/Istanbul',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  });
+  const content: ReceiptContent = {
+    ...receipt.content,
+    layout: 'market',
+    columns: 36,
+    rows: [
+      { text: 'ANADOLU YAPI MARKET LTD.ŞTİ.', isBold: true, isCentred: true },
+      { text: 'KOZYATAĞI V.D.', isCentred: true },
+      { text: 'ÇARŞI MAH. ATATÜRK BLV. NO:12', isCentred: true },
+      { text: '' },
+      { text: `TARİH: ${day}       SAAT: 07:22` },
+      { text: 'FİŞ NO:                        0731' },
+      { text: '' },
+      { text: 'TOPKDV                    *1.313,33' },
+      { text: 'TOPLAM                    *7.880,00', isBold: true, size: 1.3 },
+      { text: 'KREDİ KARTI               *7.888,00' },
+      { text: '' },
+      { text: 'KASİYER: 3              Z NO: 0412' },
+    ],
+  };
+  return photograph(content, receipt.damage, 1).jpeg;
+}
 
 test.describe('capture road against the reference server', () => {
   test.setTimeout(120_000);
@@ -51,6 +86,33 @@ test.describe('capture road against the reference server', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]?.['total_amount']).toBe(truth.totalAmount);
     expect(stored[0]?.['source']).toBe('ocr');
+  });
+
+  test('a total its card line contradicts is marked with the hint, and the line asks for a check', async ({
+    page,
+  }) => {
+    // A small phone: the total lies below the first screen of the form.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signInAs(page, USERS.employee);
+    const form = await scanToForm(page, cameraPhoto(cardMismatchPhoto()));
+
+    const status = form.getByTestId('form-status');
+    await expect(status).toHaveText('1 alanı kontrol edin');
+    const total = form.locator('ion-input', { hasText: 'Genel toplam *' });
+    await expect(total.locator('input')).toHaveValue('7880');
+    await expect(total).toHaveClass(/\bruv-doubt\b/);
+    await expect(total.locator('.helper-text')).toHaveText(
+      'Kart tutarı 7.888,00 ₺ — toplamı kontrol edin',
+    );
+    // The form opened on the field to check.
+    await expect(total).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: 'artifacts/form-doubtful-total.png' });
+
+    // Correcting the total takes its mark away, and with it the last field to check.
+    await total.locator('input').fill('7888');
+    await expect(total).not.toHaveClass(/\bruv-doubt\b/);
+    await expect(total.locator('.helper-text')).toHaveCount(0);
+    await expect(status).toHaveText('OCR okuması tamamlandı');
   });
 
   test('offline: kept on the phone, survives a reload, sent once when the connection returns', async ({

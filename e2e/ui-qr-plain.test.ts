@@ -21,6 +21,8 @@ test("a QR code that is not a receipt's keeps the read fields and is sent with t
   const total = form.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input');
   const totalBefore = await total.inputValue();
   expect(totalBefore).not.toBe('');
+  const status = form.getByTestId('form-status');
+  const statusBefore = (await status.textContent()) ?? '';
 
   await form.getByRole('button', { name: 'QR kod okut' }).click();
   await expect(page.locator('.ruv-qr')).toHaveCount(0, { timeout: 30_000 });
@@ -28,9 +30,10 @@ test("a QR code that is not a receipt's keeps the read fields and is sent with t
     'message',
     'QR okundu, içerik fişe eklendi.',
   );
-  // Nothing read from the photo was emptied, and the source stays the recognition's.
+  // Nothing read from the photo was emptied or vouched for, and the source stays the recognition's.
   await expect(total).toHaveValue(totalBefore);
-  await expect(form.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
+  await expect(status).toHaveText(statusBefore);
+  await expect(status).not.toHaveText('QR kod okundu');
 
   await form.getByRole('button', { name: 'Kaydı tamamla' }).click();
   await expect(page.locator('ion-toast').last()).toHaveAttribute('message', 'Fiş kaydedildi ✓');

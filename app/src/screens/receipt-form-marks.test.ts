@@ -30,19 +30,23 @@ const checks: FieldChecks = {
   totalAmount: { certainty: 'doubtful', hint: cardHint },
   fuelLiters: { certainty: 'doubtful', hint: null },
   taxAmount: { certainty: 'confirmed', hint: null },
+  unitPrice: { certainty: 'confirmed', hint: 'okunan 45,05 ₺ düzeltildi' },
   receiptNumber: { certainty: 'read', hint: null },
 };
 
 const marks = (m: Partial<FormMarks>): FormMarks => ({ ...noMarks, ...m });
 
 describe('initialMarks', () => {
-  it('marks doubtful fields with their hint, or the generic one, and notes confirmed ones', () => {
+  it('marks doubtful fields with their hint, or the generic one, and keeps notes of confirmed ones', () => {
     const m = initialMarks(fuelReceipt, checks);
     expect([...m.doubts]).toEqual([
       ['fuelLiters', genericDoubtHint],
       ['totalAmount', cardHint],
     ]);
-    expect([...m.confirmed]).toEqual(['taxAmount']);
+    expect([...m.confirmed]).toEqual([
+      ['unitPrice', 'okunan 45,05 ₺ düzeltildi'],
+      ['taxAmount', null],
+    ]);
     expect([...m.missing]).toEqual([]);
   });
 
@@ -70,7 +74,7 @@ describe('withEdited', () => {
     const start = marks({
       missing: new Set(['date', 'number']),
       doubts: new Map([['totalAmount', cardHint]]),
-      confirmed: new Set(['taxAmount']),
+      confirmed: new Map([['taxAmount', null]]),
     });
     const afterTotal = withEdited(start, 'totalAmount');
     expect([...afterTotal.doubts]).toEqual([]);
@@ -94,11 +98,14 @@ describe('withQr', () => {
         ['totalAmount', cardHint],
         ['fuelLiters', genericDoubtHint],
       ]),
+      confirmed: new Map([['receiptNumber', 'okunan 0O42 düzeltildi']]),
     });
     const m = withQr(start, parseQr('{"no":"GIB1","tarih":"2026-03-02","odenecek":"7888.00"}'));
     expect([...m.missing]).toEqual([]);
     expect([...m.doubts.keys()]).toEqual(['fuelLiters']);
-    expect([...m.confirmed].sort()).toEqual(['receiptDate', 'receiptNumber', 'totalAmount']);
+    // The QR's number replaced the corrected one, so the note about the correction goes.
+    expect(m.confirmed.get('receiptNumber')).toBeNull();
+    expect([...m.confirmed.keys()].sort()).toEqual(['receiptDate', 'receiptNumber', 'totalAmount']);
   });
 
   it('changes nothing for a code that is no receipt payload', () => {

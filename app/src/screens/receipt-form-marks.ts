@@ -31,10 +31,16 @@ export interface FormMarks {
   readonly missing: ReadonlySet<MissingKey>;
   /** Doubtful fields, each with the hint shown under it. */
   readonly doubts: ReadonlyMap<CheckedField, string>;
-  readonly confirmed: ReadonlySet<CheckedField>;
+  /** Confirmed fields, with a quiet note when recognition corrected the printed value; else null. */
+  readonly confirmed: ReadonlyMap<CheckedField, string | null>;
 }
 
-export const noMarks: FormMarks = { missing: new Set(), doubts: new Map(), confirmed: new Set() };
+export const noMarks: FormMarks = { missing: new Set(), doubts: new Map(), confirmed: new Map() };
+
+function _text(hint: string | null): string | null {
+  const text = hint?.trim() ?? '';
+  return text === '' ? null : text;
+}
 
 /** The marks a new receipt's form opens with. */
 export function initialMarks(parsed: ParsedReceipt, checks: FieldChecks): FormMarks {
@@ -42,17 +48,13 @@ export function initialMarks(parsed: ParsedReceipt, checks: FieldChecks): FormMa
     _missingKeys.filter((key) => parsed[missingKeyFields[key]] === null),
   );
   const doubts = new Map<CheckedField, string>();
-  const confirmed = new Set<CheckedField>();
+  const confirmed = new Map<CheckedField, string | null>();
   for (const field of checkedFields) {
     const check = checks[field];
     // A check on a field that holds no value has nothing to point at.
     if (check === undefined || parsed[field] === null) continue;
-    if (check.certainty === 'doubtful') {
-      const hint = check.hint?.trim() ?? '';
-      doubts.set(field, hint === '' ? genericDoubtHint : hint);
-    } else if (check.certainty === 'confirmed') {
-      confirmed.add(field);
-    }
+    if (check.certainty === 'doubtful') doubts.set(field, _text(check.hint) ?? genericDoubtHint);
+    else if (check.certainty === 'confirmed') confirmed.set(field, _text(check.hint));
   }
   return { missing, doubts, confirmed };
 }
@@ -61,7 +63,7 @@ function _without(marks: FormMarks, fields: readonly CheckedField[]): FormMarks 
   if (fields.length === 0) return marks;
   const missing = new Set([...marks.missing].filter((k) => !fields.includes(missingKeyFields[k])));
   const doubts = new Map([...marks.doubts].filter(([f]) => !fields.includes(f)));
-  const confirmed = new Set([...marks.confirmed].filter((f) => !fields.includes(f)));
+  const confirmed = new Map([...marks.confirmed].filter(([f]) => !fields.includes(f)));
   const isSame =
     missing.size === marks.missing.size &&
     doubts.size === marks.doubts.size &&
@@ -79,7 +81,9 @@ export function withQr(marks: FormMarks, qr: ParsedReceipt): FormMarks {
   const carried = checkedFields.filter((field) => qr[field] !== null);
   if (carried.length === 0) return marks;
   const cleared = _without(marks, carried);
-  return { ...cleared, confirmed: new Set([...cleared.confirmed, ...carried]) };
+  const confirmed = new Map(cleared.confirmed);
+  for (const field of carried) confirmed.set(field, null);
+  return { ...cleared, confirmed };
 }
 
 /** Whether the form shows the field with its current receipt type. */

@@ -208,6 +208,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     existing !== null ? noMarks : initialMarks(parsed, props.checks ?? {}),
   );
   const bodyRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
   // The receipt belongs to whoever photographed it, even if the session ends while the form is open.
   const [ownerId] = useState<string | null>(() => app.me?.id ?? null);
   const [isSaving, setSaving] = useState(false);
@@ -229,8 +230,17 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
 
   // The first field to look at is brought into view once, when the form opens.
   useEffect(() => {
-    const first = bodyRef.current?.querySelector(`.${_markedClass}`);
-    first?.scrollIntoView({ block: 'center' });
+    let isGone = false;
+    const content = contentRef.current;
+    const first = bodyRef.current?.querySelector(`.${_markedClass}`) ?? null;
+    if (content === null || first === null) return;
+    // The scrolling element exists only once the content has set itself up.
+    void content.getScrollElement().then((scroller) => {
+      if (!isGone) _revealInside(scroller, first);
+    });
+    return () => {
+      isGone = true;
+    };
   }, []);
 
   function setText(key: _TextKey, value: string): void {
@@ -246,7 +256,8 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
     if (missingKey !== undefined && marks.missing.has(missingKey)) return { kind: 'missing' };
     const hint = marks.doubts.get(field);
     if (hint !== undefined) return { kind: 'doubt', hint };
-    return marks.confirmed.has(field) ? { kind: 'confirmed' } : null;
+    const note = marks.confirmed.get(field);
+    return note === undefined ? null : { kind: 'confirmed', note };
   }
 
   /** The props of one text field: its value, its mark and what a change does. */
@@ -410,7 +421,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ruv-form">
+      <IonContent className="ruv-form" ref={contentRef}>
         <div className="ruv-form-body" ref={bodyRef}>
           <button
             type="button"
@@ -424,126 +435,138 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               <span>Fotoğraf yüklenemedi</span>
             ) : null}
           </button>
-          {isEdit ? null : (
-            <div
-              className={`ruv-form-status${status.isDone ? '' : ' ruv-form-status-check'}`}
-              data-testid="form-status"
-            >
-              <IonIcon
-                icon={status.isDone ? checkmarkCircle : informationCircle}
-                style={{ color: status.isDone ? brandColors.green : brandColors.amber }}
-                aria-hidden="true"
-              />
-              <span>{status.text}</span>
-            </div>
-          )}
-          <IonSegment
-            value={form.type}
-            onIonChange={(e) => {
-              const value = e.detail.value;
-              if (typeof value === 'string') setForm((f) => ({ ...f, type: value }));
-            }}
-          >
-            <IonSegmentButton value="fuel">
-              <IonLabel>Akaryakıt</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="expense">
-              <IonLabel>Gider</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="other">
-              <IonLabel>Diğer</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          {stations.length > 1 ? (
-            <IonItem
-              className="ruv-form-row"
-              lines="none"
-              button
-              detail={false}
-              onClick={() => void chooseStation()}
-            >
-              <IonLabel>
-                <p>İstasyon / şube</p>
-                <h3>{stationName}</h3>
-              </IonLabel>
-            </IonItem>
-          ) : null}
-          <div className="ruv-form-date">
-            <IonItem
-              className={`ruv-form-row${_rowMarkClass(dateMark)}`}
-              lines="none"
-              button
-              detail={false}
-              onClick={() => void _pickDate()}
-            >
-              <IonLabel>
-                <p>Fiş tarihi</p>
-                <h3>{form.receiptDate ? fmtDateTime(form.receiptDate) : 'Seçilmedi'}</h3>
-              </IonLabel>
-              {dateMark?.kind === 'confirmed' ? <ConfirmedIcon slot="end" /> : null}
-            </IonItem>
-            {dateMark?.kind === 'doubt' ? <p className="ruv-doubt-hint">{dateMark.hint}</p> : null}
-          </div>
-          <FormField label="Fiş numarası" {...fieldProps('number')} />
-          <FormField label="Firma / işyeri" caps="characters" {...fieldProps('vendor')} />
-          <FormField label="Vergi no (VKN/TCKN)" keyboard="numeric" {...fieldProps('taxNo')} />
-          {isFuel ? (
-            <>
-              <FormField label="Plaka" caps="characters" {...fieldProps('plate')} />
-              <FormField label="Yakıt türü" caps="words" {...fieldProps('fuelType')} />
-              <div className="ruv-form-pair">
-                <FormField label="Litre" keyboard="decimal" suffix="L" {...fieldProps('liters')} />
-                <FormField
-                  label="Birim fiyat"
-                  keyboard="decimal"
-                  suffix="₺"
-                  {...fieldProps('unitPrice')}
-                />
-              </div>
-            </>
-          ) : null}
-          <div className="ruv-form-pair">
-            <FormField label="KDV" keyboard="decimal" suffix="₺" {...fieldProps('tax')} />
-            <FormField
-              label="Genel toplam *"
-              keyboard="decimal"
-              suffix="₺"
-              {...fieldProps('total')}
-            />
-          </div>
-          {!isEdit && parsed.ocrText !== null && parsed.ocrText !== '' ? (
-            <IonAccordionGroup className="ruv-form-raw">
-              <IonAccordion value="raw">
-                <IonItem slot="header" lines="none">
-                  <IonLabel>Okunan ham metin</IonLabel>
-                </IonItem>
-                <pre slot="content" className="ruv-raw-text">
-                  {parsed.ocrText}
-                </pre>
-              </IonAccordion>
-            </IonAccordionGroup>
-          ) : null}
-          <div className="ruv-form-actions">
-            <IonButton expand="block" disabled={isSaving} onClick={() => void _save()}>
-              {isSaving ? (
-                <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={checkmark} />
-                  {isEdit ? 'Değişiklikleri kaydet' : 'Kaydı tamamla'}
-                </>
-              )}
-            </IonButton>
+          <div className="ruv-form-fields">
             {isEdit ? null : (
-              <IonButton
-                expand="block"
-                fill="outline"
-                disabled={isSaving}
-                onClick={() => void _save({ next: true })}
+              <div
+                className={`ruv-form-status${status.isDone ? '' : ' ruv-form-status-check'}`}
+                data-testid="form-status"
               >
-                Kaydet ve sıradaki fişi tara
-              </IonButton>
+                <IonIcon
+                  icon={status.isDone ? checkmarkCircle : informationCircle}
+                  style={{ color: status.isDone ? brandColors.green : brandColors.amber }}
+                  aria-hidden="true"
+                />
+                <span>{status.text}</span>
+              </div>
             )}
+            <IonSegment
+              value={form.type}
+              onIonChange={(e) => {
+                const value = e.detail.value;
+                if (typeof value === 'string') setForm((f) => ({ ...f, type: value }));
+              }}
+            >
+              <IonSegmentButton value="fuel">
+                <IonLabel>Akaryakıt</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="expense">
+                <IonLabel>Gider</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="other">
+                <IonLabel>Diğer</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+            {stations.length > 1 ? (
+              <IonItem
+                className="ruv-form-row"
+                lines="none"
+                button
+                detail={false}
+                onClick={() => void chooseStation()}
+              >
+                <IonLabel>
+                  <p>İstasyon / şube</p>
+                  <h3>{stationName}</h3>
+                </IonLabel>
+              </IonItem>
+            ) : null}
+            <div className="ruv-form-date">
+              <IonItem
+                className={`ruv-form-row${_rowMarkClass(dateMark)}`}
+                lines="none"
+                button
+                detail={false}
+                onClick={() => void _pickDate()}
+              >
+                <IonLabel>
+                  <p>Fiş tarihi</p>
+                  <h3>{form.receiptDate ? fmtDateTime(form.receiptDate) : 'Seçilmedi'}</h3>
+                </IonLabel>
+                {dateMark?.kind === 'confirmed' ? <ConfirmedIcon slot="end" /> : null}
+              </IonItem>
+              {dateMark?.kind === 'doubt' ? (
+                <p className="ruv-doubt-hint">{dateMark.hint}</p>
+              ) : null}
+              {dateMark?.kind === 'confirmed' && dateMark.note !== null ? (
+                <p className="ruv-field-note">{dateMark.note}</p>
+              ) : null}
+            </div>
+            <FormField label="Fiş numarası" {...fieldProps('number')} />
+            <FormField label="Firma / işyeri" caps="characters" {...fieldProps('vendor')} />
+            <FormField label="Vergi no (VKN/TCKN)" keyboard="numeric" {...fieldProps('taxNo')} />
+            {isFuel ? (
+              <>
+                <FormField label="Plaka" caps="characters" {...fieldProps('plate')} />
+                <FormField label="Yakıt türü" caps="words" {...fieldProps('fuelType')} />
+                <div className="ruv-form-pair">
+                  <FormField
+                    label="Litre"
+                    keyboard="decimal"
+                    suffix="L"
+                    {...fieldProps('liters')}
+                  />
+                  <FormField
+                    label="Birim fiyat"
+                    keyboard="decimal"
+                    suffix="₺"
+                    {...fieldProps('unitPrice')}
+                  />
+                </div>
+              </>
+            ) : null}
+            <div className="ruv-form-pair">
+              <FormField label="KDV" keyboard="decimal" suffix="₺" {...fieldProps('tax')} />
+              <FormField
+                label="Genel toplam *"
+                keyboard="decimal"
+                suffix="₺"
+                {...fieldProps('total')}
+              />
+            </div>
+            {!isEdit && parsed.ocrText !== null && parsed.ocrText !== '' ? (
+              <IonAccordionGroup className="ruv-form-raw">
+                <IonAccordion value="raw">
+                  <IonItem slot="header" lines="none">
+                    <IonLabel>Okunan ham metin</IonLabel>
+                  </IonItem>
+                  <pre slot="content" className="ruv-raw-text">
+                    {parsed.ocrText}
+                  </pre>
+                </IonAccordion>
+              </IonAccordionGroup>
+            ) : null}
+            <div className="ruv-form-actions">
+              <IonButton expand="block" disabled={isSaving} onClick={() => void _save()}>
+                {isSaving ? (
+                  <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
+                ) : (
+                  <>
+                    <IonIcon slot="start" icon={checkmark} />
+                    {isEdit ? 'Değişiklikleri kaydet' : 'Kaydı tamamla'}
+                  </>
+                )}
+              </IonButton>
+              {isEdit ? null : (
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  disabled={isSaving}
+                  onClick={() => void _save({ next: true })}
+                >
+                  Kaydet ve sıradaki fişi tara
+                </IonButton>
+              )}
+            </div>
           </div>
         </div>
       </IonContent>
@@ -551,11 +574,20 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
   );
 }
 
+/** Scrolls `scroller` so that `element` stands in its middle, unless it is in full view already. */
+function _revealInside(scroller: HTMLElement, element: Element): void {
+  const view = scroller.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  const middle = box.top - view.top + scroller.scrollTop + box.height / 2;
+  scroller.scrollTo({ top: Math.max(0, middle - view.height / 2) });
+}
+
 /** How a field is marked: not read, doubted (with the hint shown under it), or confirmed. */
 type _FieldMark =
   | { readonly kind: 'missing' }
   | { readonly kind: 'doubt'; readonly hint: string }
-  | { readonly kind: 'confirmed' }
+  | { readonly kind: 'confirmed'; readonly note: string | null }
   | null;
 
 // Every amber mark carries this class beside its own, so the form can find the first one.
@@ -576,7 +608,7 @@ function _fieldMarkClass(mark: _FieldMark): string {
 function _helperText(mark: _FieldMark): string | undefined {
   if (mark?.kind === 'missing') return 'Okunamadı — lütfen fişten kontrol edin';
   if (mark?.kind === 'doubt') return mark.hint;
-  return undefined;
+  return mark?.note ?? undefined;
 }
 
 function ConfirmedIcon({ slot }: { slot?: string }) {
