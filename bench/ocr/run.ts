@@ -39,7 +39,7 @@ import {
   silentErrorShare,
   tally,
 } from './scoring';
-import type { NativeTime } from './timing';
+import type { Elapsed } from './timing';
 import { cpuAccounting, runNative, timed } from './timing';
 import { readTruthDir } from './truth-dir';
 
@@ -234,28 +234,29 @@ interface Times {
 
 const _times = (): Times => ({ wall: [], cpu: [] });
 
-function _add(times: Times, time: NativeTime | null): void {
+function _add(times: Times, time: Elapsed | null): void {
   if (time === null) return;
   times.wall.push(time.wallMs);
   times.cpu.push(time.cpuMs);
 }
 
+/** Built photo by photo in `_runSet`. */
 interface SetResult {
   readonly name: string;
-  readonly photos: number;
-  readonly failures: number;
+  photos: number;
+  failures: number;
   readonly tallies: Tallies;
   readonly ours: Times;
   readonly native: Times;
   /** Native with OMP_THREAD_LIMIT=1: one core, as it runs when it cannot spread. */
   readonly nativeSingle: Times;
   /** The first photo read by a fresh recogniser: engine start included. */
-  readonly cold: NativeTime | null;
+  cold: Elapsed | null;
   readonly stages: { decode: number[]; prepare: number[]; engine: number[] };
   /** Milliseconds of each second look at doubtful rows, on the photos that had one. */
   readonly secondLooks: number[];
   /** Photos on which a QR code was read. */
-  readonly qrPhotos: number;
+  qrPhotos: number;
 }
 
 function _score(
@@ -305,18 +306,14 @@ async function _runSet(
     secondLooks: [],
     qrPhotos: 0,
   };
-  let qrPhotos = 0;
-  let photos = 0;
-  let failures = 0;
-  let cold: NativeTime | null = null;
   for (const problem of set.problems) console.log(`  ${set.name}: ${problem} (left out)`);
   for (const photo of set.photos) {
     const label = `${set.name}/${photo.id}`;
-    if (photos === 0) {
+    if (result.photos === 0) {
       const fresh = new Scanner(_scannerOptions(options));
       try {
         const first = await timed(() => fresh.scan(photo.file));
-        if (!isFailure(first.value)) cold = first;
+        if (!isFailure(first.value)) result.cold = first;
       } finally {
         await fresh.dispose();
       }
@@ -325,10 +322,10 @@ async function _runSet(
         console.log(`CPU accounting on ${label}: ${report ?? 'not available on this system'}`);
       }
     }
-    photos++;
+    result.photos++;
     const scan = await timed(() => ours.scan(photo.file));
     if (isFailure(scan.value)) {
-      failures++;
+      result.failures++;
       console.log(`  ${label}: ${scan.value.error}`);
       continue;
     }
@@ -340,7 +337,7 @@ async function _runSet(
       result.stages.engine.push(stages.engineMs);
     }
     if (scan.value.secondLook.hasRun) result.secondLooks.push(scan.value.secondLook.ms);
-    if (scan.value.qrCodes.length > 0) qrPhotos++;
+    if (scan.value.qrCodes.length > 0) result.qrPhotos++;
     const misses = _score(photo, scan.value, result.tallies, ceiling);
     if (options.shouldShowMisses && misses.length > 0)
       console.log(`  ${label}: ${misses.join('; ')}`);
@@ -349,7 +346,7 @@ async function _runSet(
       _add(result.nativeSingle, runNative(nativeArgs(photo.file), { OMP_THREAD_LIMIT: '1' }));
     }
   }
-  return { ...result, photos, failures, cold, qrPhotos };
+  return result;
 }
 
 function _cells(values: readonly string[], width: number): string {

@@ -8,11 +8,14 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 
-export interface Timed<T> {
-  readonly value: T;
+export interface Elapsed {
   readonly wallMs: number;
-  /** User and system time of every thread of this process. */
+  /** User and system time: of this process in `timed`, of the tesseract process in `runNative`. */
   readonly cpuMs: number;
+}
+
+export interface Timed<T> extends Elapsed {
+  readonly value: T;
 }
 
 export async function timed<T>(work: () => Promise<T>): Promise<Timed<T>> {
@@ -22,12 +25,6 @@ export async function timed<T>(work: () => Promise<T>): Promise<Timed<T>> {
   const wallMs = performance.now() - started;
   const used = process.cpuUsage(cpu);
   return { value, wallMs, cpuMs: (used.user + used.system) / 1000 };
-}
-
-export interface NativeTime {
-  readonly wallMs: number;
-  /** User and system time of the tesseract process and its threads. */
-  readonly cpuMs: number;
 }
 
 /**
@@ -41,7 +38,7 @@ const _nativeScript =
 export function runNative(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
-): NativeTime | null {
+): Elapsed | null {
   const run = spawnSync('bash', ['-c', _nativeScript, 'tesseract', ...args], {
     encoding: 'utf8',
     env: { ...process.env, ...env, LC_ALL: 'C' },
@@ -55,7 +52,7 @@ function _seconds(text: string): number | null {
 }
 
 /** The script's output: "START END" in epoch seconds, then the shell's and the children's times. */
-export function parseNativeReport(output: string): NativeTime | null {
+export function parseNativeReport(output: string): Elapsed | null {
   const [clock, , children] = output.trim().split('\n');
   const [start, end] = (clock ?? '').trim().split(/\s+/).map(Number);
   const [user, system] = (children ?? '').trim().split(/\s+/).map(_seconds);
