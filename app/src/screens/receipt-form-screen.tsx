@@ -405,7 +405,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => onClose(null)} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{isEdit ? 'Fişi düzelt' : _title(position)}</IonTitle>
@@ -416,7 +416,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
               title="QR kod okut"
               aria-label="QR kod okut"
             >
-              <IonIcon slot="icon-only" icon={qrCodeOutline} />
+              <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -551,7 +551,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
                   <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
                 ) : (
                   <>
-                    <IonIcon slot="start" icon={checkmark} />
+                    <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                     {isEdit ? 'Değişiklikleri kaydet' : 'Kaydı tamamla'}
                   </>
                 )}
