@@ -266,6 +266,31 @@ describe('checkReceipt: other checks', () => {
     expect(doubtfulRows.receiptDate).toEqual([2, 3]);
   });
 
+  it.each([
+    ['an e-invoice number', 'FATURA NO: GIB2025264312549', 'read'],
+    ['an e-invoice number with a stray digit', 'FATURA NO: 6GIB2025264312549', 'doubtful'],
+    ['a till receipt number', 'FİŞ NO: 0042', 'read'],
+  ])('checks the shape of %s', (_name, row, certainty) => {
+    expect(check(fuelReceipt({ number: row })).checks.receiptNumber?.certainty).toBe(certainty);
+  });
+
+  it('blames litres or price, whichever row the engine was unsure of', () => {
+    const text = fuelReceipt({ litres: 'LİTRE  75,73\nBİRİM FİYAT  44,89', fuel: 'MOTORİN' });
+    const rows = text.split('\n');
+    const confidences = (label: string) => rows.map((r) => (r.startsWith(label) ? 51 : 95));
+    const unsureLitres = check(text, { rowConfidences: confidences('LİTRE') }).checks;
+    expect(unsureLitres.fuelLiters).toEqual({
+      certainty: 'doubtful',
+      hint: 'Tutara göre 175,73 litre — litreyi kontrol edin',
+    });
+    expect(unsureLitres.unitPrice).toEqual({ certainty: 'read', hint: null });
+    const unsurePrice = check(text, { rowConfidences: confidences('BİRİM') }).checks;
+    expect(unsurePrice.unitPrice?.certainty).toBe('doubtful');
+    expect(unsurePrice.fuelLiters?.certainty).toBe('read');
+    expect(check(text).checks.fuelLiters?.certainty).toBe('doubtful');
+    expect(check(text).checks.unitPrice?.certainty).toBe('doubtful');
+  });
+
   it('checks the VAT of an invoice against its amount before VAT', () => {
     const invoice = (vat: string) =>
       [

@@ -9,12 +9,12 @@
  * one amount found under two labels of one row is one piece.
  */
 import type { LocalDateTime } from '../core/format';
-import { fmtMoney, parseDecimal } from '../core/format';
+import { fmtMoney, fmtNumber, parseDecimal } from '../core/format';
 import type { FoundAmount } from './amounts';
 import { findAmounts } from './amounts';
 import type { CheckedField, FieldCheck, FieldChecks, ReceiptReading } from './field-checks';
 import { checkedFields, keyFields } from './field-checks';
-import { isValidPlate, isValidTaxNumber } from './id-checks';
+import { isValidInvoiceNumber, isValidPlate, isValidTaxNumber } from './id-checks';
 import { mergeQr } from './qr-merge';
 import { ParsedReceipt, fixOcrDigits, normalizeTr } from './receipt-parser';
 
@@ -255,6 +255,8 @@ interface _Fuel {
   /** The numbers litres and price were read from, and their rows. */
   readonly sources: readonly _Source[];
   readonly rows: readonly number[];
+  readonly litresRow: number | null;
+  readonly priceRow: number | null;
 }
 
 const _numberRe = /\d+(?:[.,]\d+)?/g;
@@ -288,6 +290,8 @@ function _fuel(rows: readonly _Row[], parsed: ParsedReceipt): _Fuel {
     priceDecimals: price?.decimals ?? 2,
     sources: [litres?.source, price?.source].filter((s): s is string => s !== undefined),
     rows: [litres?.row, price?.row].filter((r): r is number => r !== undefined),
+    litresRow: litres?.row ?? null,
+    priceRow: price?.row ?? null,
   };
 }
 
@@ -664,6 +668,7 @@ function _checkVat(
 function _checkLitres(
   fuel: _Fuel,
   amount: number | null,
+  confidences: readonly (number | null)[] | undefined,
 ): { litres: FieldCheck; price: FieldCheck } {
   if (fuel.litres === null || fuel.price === null || amount === null)
     return { litres: _read, price: _read };
@@ -672,8 +677,38 @@ function _checkLitres(
   const product = fuel.litres * fuel.price;
   if (_isNear(product, amount, _litresTolerance(fuel)))
     return { litres: _confirmed, price: _confirmed };
+  // On separate rows, the one the engine was unsure of is the one to blame.
+  const isLitresUnsure = _isUnsure([fuel.litresRow ?? -1], confidences);
+  const isPriceUnsure = _isUnsure([fuel.priceRow ?? -1], confidences);
+  if (fuel.litresRow !== fuel.priceRow && isLitresUnsure !== isPriceUnsure) {
+    return isLitresUnsure
+      ? {
+          litres: _doubtful(
+            `Tutara göre ${fmtNumber(amount / fuel.price)} litre — litreyi kontrol edin`,
+          ),
+          price: _read,
+        }
+      : {
+          litres: _read,
+          price: _doubtful(
+            `Tutara göre birim fiyat ${fmtMoney(amount / fuel.litres)} — kontrol edin`,
+          ),
+        };
+  }
   const hint = `Litre × birim fiyat ${fmtMoney(product)}, tutar ${fmtMoney(amount)} — kontrol edin`;
   return { litres: _doubtful(hint), price: _doubtful(hint) };
+}
+
+/** A number with letters on an invoice row is an e-invoice number, whose shape is fixed. */
+function _checkReceiptNumber(
+  number: string,
+  rows: readonly _Row[],
+  numberRows: readonly number[],
+): FieldCheck {
+  const isInvoiceRow = rows.some((r) => numberRows.includes(r.index) && r.text.includes('FATURA'));
+  if (isInvoiceRow && /[A-Z]/.test(number) && !isValidInvoiceNumber(number))
+    return _doubtful('Fatura numarası 16 karakter olmalı — kontrol edin');
+  return _read;
 }
 
 function _instant(d: LocalDateTime): number {
@@ -816,7 +851,7 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   const fuelAmount =
     pieces.find((p) => p.kind === 'fuel' || (p.kind === 'sum' && fuel.litres !== null))
       ?.values[0] ?? result.totalAmount;
-  const litresCheck = _checkLitres(fuel, fuelAmount);
+  const litresCheck = _checkLitres(fuel, fuelAmount, options.rowConfidences);
   if (result.fuelLiters !== null) checks.fuelLiters = litresCheck.litres;
   if (result.unitPrice !== null) checks.unitPrice = litresCheck.price;
 
@@ -841,8 +876,10 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
     readFrom.receiptDate = dateRows.all;
   }
   if (result.receiptNumber !== null) {
-    checks.receiptNumber = isFromQr('receiptNumber') ? _confirmed : _read;
     readFrom.receiptNumber = _textRows(rows, result.receiptNumber);
+    checks.receiptNumber = isFromQr('receiptNumber')
+      ? _confirmed
+      : _checkReceiptNumber(result.receiptNumber, rows, readFrom.receiptNumber);
     valueRows.receiptNumber = readFrom.receiptNumber;
   }
   for (const field of checkedFields) {

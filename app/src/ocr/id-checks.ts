@@ -48,3 +48,8 @@ const _plateRe =
 export function isValidPlate(plate: string): boolean {
   return _plateRe.test(plate);
 }
+
+/** An e-invoice or e-archive invoice number: three letters or digits, the year, and nine digits. */
+export function isValidInvoiceNumber(text: string): boolean {
+  return /^[A-Z0-9]{3}20\d{2}\d{9}$/.test(text);
+}
