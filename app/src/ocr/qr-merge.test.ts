@@ -38,6 +38,8 @@ describe('hasQrTime', () => {
     ['  {"tarih":" 2024-05-12T07:22 "}\n', true],
     ['{"tarih ":"2024-05-12T07:22"}', true],
     ['{" tarih":"2024-05-12"}', false],
+    ['{"ta rih":"2024-05-12T07:22"}', true],
+    ['{"tarih ":"2024-05-12T07:22","tarih":"2024-05-12"}', false],
     ['{"tarih":null}', false],
     ['{"tarih":20240512}', false],
     ['{"no":"A1"}', false],

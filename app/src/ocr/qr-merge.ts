@@ -9,9 +9,11 @@ import { ParsedReceipt } from './receipt-parser';
 // A calendar date (dashes optional), then T or a blank and at least the hour.
 const _dateWithTimeRe = /^\d{4}-?\d{2}-?\d{2}[T ]\d{2}/;
 
+// As parseQr reads keys: the key written without blanks first, else the first one that is
+// "tarih" once its blanks are taken out.
 function _tarihValue(payload: Record<string, unknown>): unknown {
-  if ('tarih' in payload) return payload['tarih'];
-  const key = Object.keys(payload).find((k) => k.trim() === 'tarih');
+  if (Object.hasOwn(payload, 'tarih')) return payload['tarih'];
+  const key = Object.keys(payload).find((k) => k.replace(/\s+/g, '') === 'tarih');
   return key === undefined ? undefined : payload[key];
 }
 
