@@ -65,6 +65,8 @@ test.describe('capture road against the reference server', () => {
     await signInAs(page, USERS.employee);
     await scanToForm(page, photo);
     await expect(page.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
+    // The green line and the fields agree: nothing on the form is marked to check.
+    await expect(page.locator('.ruv-page-layer .ruv-to-check')).toHaveCount(0);
     await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
     await expect(field(page, 'Fiş numarası')).toHaveValue(truth.receiptNumber ?? '');
     const [day, time] = (truth.receiptDate ?? '').split('T');
@@ -98,6 +100,8 @@ test.describe('capture road against the reference server', () => {
 
     const status = form.getByTestId('form-status');
     await expect(status).toHaveText('1 alanı kontrol edin');
+    // The line counts the marks the form shows: the total's, and no other.
+    await expect(form.locator('.ruv-to-check')).toHaveCount(1);
     const total = form.locator('ion-input', { hasText: 'Genel toplam *' });
     await expect(total.locator('input')).toHaveValue('7880');
     await expect(total).toHaveClass(/\bruv-doubt\b/);
