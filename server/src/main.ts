@@ -2,11 +2,14 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
+import { deleteAccountFailures } from './auth/throttle.js';
+import { endSessions } from './auth/tokens.js';
 import { countCompanies } from './companies/repository.js';
 import { openDatabase, writeTransaction } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
+import { findAccountByEmail, replacePassword } from './users/repository.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
 async function resetPassword(settings: Settings, rawEmail: string | undefined): Promise<number> {
@@ -17,9 +20,8 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
   }
   const db = openDatabase(settings.dataDir);
   try {
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-      { id: string } | undefined;
-    if (user === undefined) {
+    const user = findAccountByEmail(db, email);
+    if (user === null) {
       console.error(`no user with the e-mail address ${email}`);
       return 1;
     }
@@ -27,15 +29,14 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
     const now = new Date().toISOString();
     writeTransaction(db, () => {
-      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?').run(
-        hash,
-        user.id,
-      );
-      db.prepare(
-        'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL',
-      ).run(now, user.id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
+      replacePassword(db, {
+        userId: user.id,
+        passwordHash: hash,
+        mustChangePassword: true,
+        at: now,
+      });
+      endSessions(db, user.id, null);
+      deleteAccountFailures(db, email);
     });
     console.log(`New temporary password for ${email}: ${temporary}`);
     console.log('It is shown only now. Ask the user to change it under Profil after signing in.');

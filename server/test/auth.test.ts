@@ -140,6 +140,34 @@ describe('login, session and password', () => {
   });
 });
 
+describe('password change and open reset requests', () => {
+  it('resolves the open "forgot password" request of the user who changes their password', async () => {
+    const server = await startTestServer();
+    try {
+      const openRequests = (email: string): number =>
+        (
+          server.app.ctx.db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM password_reset_requests p JOIN users u ON u.id = p.user_id
+               WHERE u.email = ? AND p.resolved_at IS NULL`,
+            )
+            .get(email) as { n: number }
+        ).n;
+      for (const email of [USERS.employee, USERS.employee2])
+        await server.call('POST', '/api/auth/forgot', { json: { email } });
+      const token = await server.login(USERS.employee);
+      const changed = await server.call('POST', '/api/me/password', {
+        token,
+        json: { current_password: TEST_PASSWORD, new_password: 'yeni-sifre-2' },
+      });
+      expect(changed.status).toBe(200);
+      expect([openRequests(USERS.employee), openRequests(USERS.employee2)]).toEqual([0, 1]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('login throttling', () => {
   it('locks one account after 10 failures for 15 minutes, right password included; others unaffected', async () => {
     let clock = Date.parse('2026-12-19T09:00:00.000Z');

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import type { Db } from '../db.js';
 import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 
@@ -50,9 +51,12 @@ export function recordLoginFailure(ctx: ServerContext, email: string, address: s
 
 /** A successful login starts the account's count afresh (the address keeps its count). */
 export function clearAccountFailures(ctx: ServerContext, email: string): void {
-  writeTransaction(ctx.db, () =>
-    ctx.db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email),
-  );
+  writeTransaction(ctx.db, () => deleteAccountFailures(ctx.db, email));
+}
+
+/** The account's failed logins, forgotten; the caller holds the write transaction. */
+export function deleteAccountFailures(db: Db, email: string): void {
+  db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
 }
 
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import type { Db } from '../db.js';
 import { writeTransaction } from '../db.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -54,4 +55,15 @@ export function resolveSessionToken(ctx: ServerContext, token: string): string |
     );
   }
   return row.user_id;
+}
+
+/** Ends the user's sessions, all but the one of `keptToken` when given. */
+export function endSessions(db: Db, userId: string, keptToken: string | null): void {
+  if (keptToken === null) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  else {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+      userId,
+      sha256Hex(keptToken),
+    );
+  }
 }

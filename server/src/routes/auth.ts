@@ -6,6 +6,11 @@ import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 import { meRecord } from '../records.js';
+import {
+  findAccountByEmail,
+  findCredentials,
+  recordPasswordResetRequest,
+} from '../users/repository.js';
 import { bodyObject } from '../validate.js';
 
 const WRONG_CREDENTIALS = 'E-posta veya şifre hatalı.';
@@ -27,26 +32,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const address = request.ip;
     checkLoginThrottle(ctx, email, address);
 
-    const row = ctx.db
-      .prepare('SELECT id, password_hash, is_active FROM users WHERE email = ?')
-      .get(email) as { id: string; password_hash: string; is_active: number } | undefined;
+    const account = findCredentials(ctx.db, email);
     const isRight =
       password.length <= MAX_PASSWORD_LENGTH &&
-      (row === undefined
+      (account === null
         ? (await ctx.passwords.verifyDummy(password), false)
-        : await ctx.passwords.verify(password, row.password_hash));
-    if (row === undefined || !isRight) {
+        : await ctx.passwords.verify(password, account.passwordHash));
+    if (account === null || !isRight) {
       recordLoginFailure(ctx, email, address);
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
-    if (row.is_active !== 1) {
+    if (!account.isActive) {
       throw new HttpError(
         403,
         'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.',
         'inactive_user',
       );
     }
-    const user = loadCurrentUser(ctx.db, row.id);
+    const user = loadCurrentUser(ctx.db, account.id);
     if (user === null)
       throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.');
     clearAccountFailures(ctx, email);
@@ -58,28 +61,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/forgot', (request) => {
     const body = bodyObject(request.body);
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-    const row =
-      email === '' || email.length > 320
-        ? undefined
-        : (ctx.db.prepare('SELECT id, company_id FROM users WHERE email = ?').get(email) as
-            { id: string; company_id: string } | undefined);
-    if (row !== undefined) {
-      const now = ctx.now().toISOString();
-      writeTransaction(ctx.db, () => {
-        // One open request per user: asking again only moves its time.
-        const open = ctx.db
-          .prepare(
-            'UPDATE password_reset_requests SET requested_at = ? WHERE user_id = ? AND resolved_at IS NULL',
-          )
-          .run(now, row.id);
-        if (open.changes === 0) {
-          ctx.db
-            .prepare(
-              'INSERT INTO password_reset_requests (company_id, user_id, requested_at) VALUES (?, ?, ?)',
-            )
-            .run(row.company_id, row.id, now);
-        }
-      });
+    const account = email === '' || email.length > 320 ? null : findAccountByEmail(ctx.db, email);
+    if (account !== null) {
+      const requestedAt = ctx.now().toISOString();
+      writeTransaction(ctx.db, () =>
+        recordPasswordResetRequest(ctx.db, {
+          userId: account.id,
+          companyId: account.companyId,
+          requestedAt,
+        }),
+      );
     }
     return { message: FORGOT_ANSWER };
   });

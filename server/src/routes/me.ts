@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../access.js';
 import { checkLoginThrottle, recordLoginFailure } from '../auth/throttle.js';
-import { sha256Hex } from '../auth/tokens.js';
+import { endSessions } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { invalid } from '../errors.js';
 import { meRecord } from '../records.js';
+import { findPasswordHash, replacePassword } from '../users/repository.js';
 import { bodyObject } from '../validate.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -24,13 +25,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Guessing the current password with a stolen token counts against the account like logins.
     checkLoginThrottle(ctx, user.email, request.ip);
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
-      password_hash: string;
-    };
-    if (
-      current.length > MAX_PASSWORD_LENGTH ||
-      !(await ctx.passwords.verify(current, row.password_hash))
-    ) {
+    const stored = findPasswordHash(ctx.db, user.id) ?? '';
+    if (current.length > MAX_PASSWORD_LENGTH || !(await ctx.passwords.verify(current, stored))) {
       recordLoginFailure(ctx, user.email, request.ip);
       throw invalid('Mevcut şifre hatalı.');
     }
@@ -41,18 +37,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const now = ctx.now().toISOString();
     const ownToken = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     writeTransaction(ctx.db, () => {
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
-        .run(hash, user.id);
-      ctx.db
-        .prepare(
-          'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL',
-        )
-        .run(now, user.id);
+      replacePassword(ctx.db, {
+        userId: user.id,
+        passwordHash: hash,
+        mustChangePassword: false,
+        at: now,
+      });
       // Other devices signed in with the old password are signed out; this one stays.
-      ctx.db
-        .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-        .run(user.id, sha256Hex(ownToken));
+      endSessions(ctx.db, user.id, ownToken);
     });
     return { message: 'Şifreniz değiştirildi.' };
   });

@@ -104,3 +104,66 @@ export function insertUserRow(
   const link = db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)');
   for (const stationId of row.user.stationIds) link.run(row.id, stationId);
 }
+
+/** What a sign-in checks, by the stored (trimmed, lower-case) address. */
+export function findCredentials(
+  db: Db,
+  email: string,
+): { id: string; passwordHash: string; isActive: boolean } | null {
+  const row = db
+    .prepare('SELECT id, password_hash, is_active FROM users WHERE email = ?')
+    .get(email) as { id: string; password_hash: string; is_active: number } | undefined;
+  return row === undefined
+    ? null
+    : { id: row.id, passwordHash: row.password_hash, isActive: row.is_active === 1 };
+}
+
+export function findPasswordHash(db: Db, userId: string): string | null {
+  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    { password_hash: string } | undefined;
+  return row?.password_hash ?? null;
+}
+
+export function findAccountByEmail(
+  db: Db,
+  email: string,
+): { id: string; companyId: string } | null {
+  const row = db.prepare('SELECT id, company_id FROM users WHERE email = ?').get(email) as
+    { id: string; company_id: string } | undefined;
+  return row === undefined ? null : { id: row.id, companyId: row.company_id };
+}
+
+/**
+ * Sets a new password hash and resolves the user's open "forgot password" requests; the caller
+ * holds the write transaction and decides which sessions end.
+ */
+export function replacePassword(
+  db: Db,
+  change: { userId: string; passwordHash: string; mustChangePassword: boolean; at: string },
+): void {
+  db.prepare('UPDATE users SET password_hash = ?, must_change_password = ? WHERE id = ?').run(
+    change.passwordHash,
+    change.mustChangePassword ? 1 : 0,
+    change.userId,
+  );
+  db.prepare(
+    'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ? AND resolved_at IS NULL',
+  ).run(change.at, change.userId);
+}
+
+/** One open request per user: asking again only moves its time. Needs the write transaction. */
+export function recordPasswordResetRequest(
+  db: Db,
+  request: { userId: string; companyId: string; requestedAt: string },
+): void {
+  const open = db
+    .prepare(
+      'UPDATE password_reset_requests SET requested_at = ? WHERE user_id = ? AND resolved_at IS NULL',
+    )
+    .run(request.requestedAt, request.userId);
+  if (open.changes === 0) {
+    db.prepare(
+      'INSERT INTO password_reset_requests (company_id, user_id, requested_at) VALUES (?, ?, ?)',
+    ).run(request.companyId, request.userId, request.requestedAt);
+  }
+}
