@@ -147,6 +147,25 @@ describe('checkReceipt: the total', () => {
     expect(checks.totalAmount).toEqual({ certainty: 'doubtful', hint });
   });
 
+  it.each([
+    [
+      'a total row the VAT rules out',
+      ['OTOPARK ÜCRETİ *75,71', 'TOPKDV *12,62', 'TOPLAM *15,11', 'NAKİT *75,71'],
+      75.71,
+    ],
+    [
+      'a card row that lost its thousands',
+      ['TOPKDV *142,39', 'TOPLAM *1.747,73', 'KREDİ KARTI *1.74A7,73'],
+      1747.73,
+    ],
+  ])('is not contradicted by %s', (_name, rows, total) => {
+    const { parsed, checks } = check(
+      ['İSPARK A.Ş.', 'TARİH: 12.05.2024 14:35', ...rows].join('\n'),
+    );
+    expect(parsed.totalAmount).toBe(total);
+    expect(checks.totalAmount?.certainty).not.toBe('doubtful');
+  });
+
   it('counts one printed amount once, however many labels its row carries', () => {
     // "KART TOPLAM" is one printed amount: no second piece to confirm the total with.
     const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'KART TOPLAM  *118,00'].join(
@@ -312,6 +331,9 @@ describe('checkReceipt: other checks', () => {
       hint: "Matraha göre KDV 278,25 ₺ — KDV'yi kontrol edin",
     });
     expect(check(invoice('278,25')).checks.totalAmount?.certainty).toBe('confirmed');
+    // A VAT of exactly 20 % of the total fits it, even when the amount before VAT is misread.
+    const misreadBase = invoice('278,25').replace('1.391,26', '1.191,26');
+    expect(check(misreadBase).checks.taxAmount?.certainty).toBe('confirmed');
   });
 
   it.each([

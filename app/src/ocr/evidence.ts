@@ -505,10 +505,11 @@ function _valueRows(piece: _Piece | undefined): number[] {
   return piece === undefined ? [] : piece.sources.map((s) => Number(s.split(':')[0]));
 }
 
-function _contradicting(pieces: readonly _Piece[], value: number): _Piece[] {
+/** Rows that state another total, or cash short of it; a total the VAT rules out states nothing. */
+function _contradicting(pieces: readonly _Piece[], value: number, vat: number | null): _Piece[] {
   return pieces.filter((p) =>
     p.role === 'claims'
-      ? !_agrees(p, value)
+      ? !_agrees(p, value) && _isPossibleTotal(p.values[0] ?? 0, vat)
       : p.role === 'atLeast'
         ? (p.values[0] ?? 0) < value - _cent
         : false,
@@ -541,12 +542,16 @@ interface _Candidate {
 }
 
 /** Every other amount the evidence speaks for, the best supported first. */
-function _alternatives(pieces: readonly _Piece[], total: number | null): _Candidate[] {
+function _alternatives(
+  pieces: readonly _Piece[],
+  total: number | null,
+  vat: number | null,
+): _Candidate[] {
   const values = pieces
     .filter((p) => p.role !== 'atLeast' && !_inexactKinds.includes(p.kind))
     .flatMap((p) => p.values)
     .map((v) => Math.round(v * 100) / 100)
-    .filter((v) => total === null || !_isNear(v, total));
+    .filter((v) => (total === null || !_isNear(v, total)) && _isPossibleTotal(v, vat));
   return [...new Set(values)]
     .map((value) => ({ value, agreeing: _agreeing(pieces, value) }))
     .sort((a, b) => b.agreeing.length - a.agreeing.length);
@@ -555,6 +560,7 @@ function _alternatives(pieces: readonly _Piece[], total: number | null): _Candid
 function _decideTotal(
   total: number | null,
   pieces: readonly _Piece[],
+  vat: number | null,
   isFromQr: boolean,
 ): _TotalDecision {
   if (total !== null && isFromQr) {
@@ -562,7 +568,7 @@ function _decideTotal(
   }
 
   // Taking another value needs two agreeing pieces, one of them a row that states a total.
-  const alternatives = _alternatives(pieces, total);
+  const alternatives = _alternatives(pieces, total, vat);
   const best = alternatives.find(
     (c) => c.agreeing.length >= 2 && c.agreeing.some((p) => p.role === 'claims'),
   );
@@ -586,7 +592,7 @@ function _decideTotal(
 
   const rows = own[0]?.rows ?? [];
   const valueRows = _valueRows(own[0]);
-  const rival = _contradicting(pieces, total)[0];
+  const rival = _contradicting(pieces, total, vat)[0];
   // Items and VAT agreeing on another sum state no total, but they outweigh a lone reading.
   const supported = alternatives[0];
   const isOutweighed =
@@ -628,6 +634,14 @@ function _itemsVat(items: readonly _Item[]): { vat: number; tolerance: number } 
   return { vat, tolerance: 0.01 * (new Set(rated.map((i) => i.rate)).size + 1) };
 }
 
+/** VAT rates of Turkey, now and before July 2023. */
+const _standardRates = [1, 8, 10, 18, 20] as const;
+
+/** No Turkish VAT rate is above 20 %: a total below six times its VAT is misread, or the VAT is. */
+function _isPossibleTotal(total: number, vat: number | null): boolean {
+  return vat === null || vat <= (total * 20) / 120 + 0.015;
+}
+
 function _checkVat(
   vat: number,
   total: number | null,
@@ -638,12 +652,6 @@ function _checkVat(
 ): FieldCheck {
   if (total === null) return _read;
   const sure = isTotalSure ? _confirmed : _read;
-  if (base !== null && base < total) {
-    const expected = total - base;
-    return _isNear(vat, expected)
-      ? sure
-      : _doubtful(`Matraha göre KDV ${fmtMoney(expected)} — KDV'yi kontrol edin`);
-  }
   const itemsVat = _itemsVat(items);
   if (
     itemsVat !== null &&
@@ -659,8 +667,16 @@ function _checkVat(
     if (_isNear(vat, expected, 0.015)) return sure;
     return _doubtful(`%${rate} oranıyla KDV ${fmtMoney(expected)} olmalı — KDV'yi kontrol edin`);
   }
-  // No Turkish VAT rate is above 20 %.
-  if (vat > (total * 20) / 120 + 0.015)
+  // Without a readable rate (%20 is often read as 520 or 920), a VAT that is exactly one of the
+  // rates of the total fits it; only then does the amount before VAT get a say, as it is misread too.
+  if (_standardRates.some((r) => _isNear(vat, (total * r) / (100 + r), 0.015))) return sure;
+  if (base !== null && base < total) {
+    const expected = total - base;
+    return _isNear(vat, expected)
+      ? sure
+      : _doubtful(`Matraha göre KDV ${fmtMoney(expected)} — KDV'yi kontrol edin`);
+  }
+  if (!_isPossibleTotal(total, vat))
     return _doubtful("KDV toplamın %20 oranından fazla — KDV'yi kontrol edin");
   return _read;
 }
@@ -818,7 +834,12 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   const rates = rows.flatMap((r) => _ratesIn(r.text));
   const pieces = _gatherPieces(rows, items, fuel, vat, rates);
 
-  const totalDecision = _decideTotal(base.totalAmount, pieces, isFromQr('totalAmount'));
+  const totalDecision = _decideTotal(
+    base.totalAmount,
+    pieces,
+    vat?.value ?? null,
+    isFromQr('totalAmount'),
+  );
   const result = _withTotal(base, totalDecision.value);
   const checks: Partial<Record<CheckedField, FieldCheck>> = {};
   const readFrom: Partial<Record<CheckedField, readonly number[]>> = {};
