@@ -18,6 +18,7 @@ const printed = [
   'KREDİ KARTI  *1.562,95',
 ];
 const totalRow = 3;
+const dateRow = 1;
 
 function linesOf(rows: readonly string[]): OcrLine[] {
   return rows.map((text, i) => ({
@@ -52,6 +53,12 @@ function checkerWith(cardAmount: number | null): ReceiptChecker {
         doubtfulRows.totalAmount = [totalRow];
       }
     }
+    // As on a receipt that prints a time: a date without one lost it.
+    const date = parsed.receiptDate;
+    if (date !== null && date.hour === 0 && date.minute === 0) {
+      result.receiptDate = doubtful('Saat okunamadı — saati kontrol edin');
+      doubtfulRows.receiptDate = [dateRow];
+    }
     return { parsed, checks: result, doubtfulRows };
   };
 }
@@ -68,8 +75,12 @@ function rereader(readings: readonly string[]) {
   };
 }
 
-function firstReading(check: ReceiptChecker, rowConfidences: (number | null)[]) {
-  const lines = linesOf(printed);
+function firstReading(
+  check: ReceiptChecker,
+  rowConfidences: (number | null)[],
+  texts: readonly string[] = printed,
+) {
+  const lines = linesOf(texts);
   const rows = groupRows(lines);
   const options = { rowConfidences };
   return { lines, rows, options, checked: check(parseReceiptText(joinRows(lines)), options) };
@@ -138,6 +149,37 @@ describe('takeSecondLook', () => {
     // The fields that were not in doubt, and the text, stay as first read.
     expect(reading.parsed.receiptNumber).toBe('0042');
     expect(reading.parsed.ocrText).toBe(first.checked.parsed.ocrText);
+  });
+
+  it.each([
+    {
+      name: 'two readings that find the lost time, where the first reading counts for nothing, win as read',
+      readings: [
+        'TARİH: 25.03.2025 SAAT: 14:35',
+        'TARIH: 25.03.2025 SAAT: 14:35',
+        'TARİH: 25.03.2025 SAAT 1A:3S',
+      ],
+      date: { year: 2025, month: 3, day: 25, hour: 14, minute: 35 },
+      certainty: 'read',
+    },
+    {
+      name: 'a single reading that finds the time is not enough',
+      readings: [
+        'TARİH: 25.03.2025 SAAT: 14:35',
+        'TARİH: 25.03.2025 SAAT: 14:55',
+        'TARİH: 25.03.2025',
+      ],
+      date: { year: 2025, month: 3, day: 25, hour: 0, minute: 0 },
+      certainty: 'doubtful',
+    },
+  ])('$name', async ({ readings, date, certainty }) => {
+    const check = checkerWith(1582.95);
+    const rows = printed.map((row, i) => (i === dateRow ? 'TARİH: 25.03.2025  SAAT: ' : row));
+    const first = firstReading(check, [90, 90, 90, 90, 90], rows);
+    expect(first.checked.checks.receiptDate?.certainty).toBe('doubtful');
+    const { reading } = await takeSecondLook(first, rereader(readings).reread, check);
+    expect(reading.parsed.receiptDate).toEqual(date);
+    expect(reading.checks.receiptDate?.certainty).toBe(certainty);
   });
 
   it('keeps the doubt and its hint when evidence disagrees and no reading helps', async () => {

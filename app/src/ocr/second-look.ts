@@ -4,10 +4,11 @@
  * preparation); each reading is put in place of its row, the text is parsed
  * and checked again, and the readings vote. Evidence decides first: a reading
  * whose value agrees with independent evidence on the receipt wins. Else a
- * value that most readings (the first one included) agree on is taken, as
- * read, never as confirmed: agreeing readings of one smudged row are not
- * evidence, and only while no evidence speaks against it. Else the field
- * stays as it was, doubtful.
+ * value is taken that at least two readings agree on, and more than half of
+ * the readings that no evidence speaks against (the first one among them when
+ * only the engine's confidence made it doubtful); it is taken as read, never
+ * as confirmed: agreeing readings of one smudged row are not evidence. Else
+ * the field stays as it was, doubtful.
  */
 import type { CheckedField, FieldCheck, FieldChecks, ReceiptReading } from './field-checks';
 import { keyFields } from './field-checks';
@@ -165,7 +166,11 @@ function _ownValueOnly(
   };
 }
 
-/** The winning reading of one field and its check, or null when the field stays as it was. */
+/**
+ * The winning reading of one field and its check, or null when the field stays as it was.
+ * `first` is the first reading checked without the confidences of the rows read again,
+ * so that it votes unless evidence speaks against it.
+ */
 export function voteField(
   field: CheckedField,
   first: _Candidate,
@@ -178,25 +183,28 @@ export function voteField(
     const check = byEvidence.checks[field];
     if (check !== undefined) return { candidate: byEvidence, check };
   }
-  // Then a strict majority of all readings, the first one included.
-  const all = [first, ...rereads];
-  const byMajority = _mostCommon(all, field);
+  // Then a majority of the readings that no evidence speaks against.
+  const voters = [first, ...rereads].filter(
+    (c) => _voteKey(c.parsed, field) !== null && c.checks[field]?.certainty !== 'doubtful',
+  );
+  const byMajority = _mostCommon(voters, field);
   if (byMajority === null) return null;
   const key = _voteKey(byMajority.parsed, field);
-  const votes = all.filter((c) => _voteKey(c.parsed, field) === key).length;
-  if (2 * votes <= all.length) return null;
-  // The first reading's check still carries its own doubt; a reread one speaks for the new rows.
-  const voter = rereads.find((c) => _voteKey(c.parsed, field) === key);
-  const check = voter?.checks[field];
-  if (voter === undefined || check === undefined) return null;
-  // Evidence against the majority's value: the first reading and its hint stay.
-  if (check.certainty === 'doubtful') return null;
+  const votes = voters.filter((c) => _voteKey(c.parsed, field) === key);
+  if (votes.length < _minAgreeing || 2 * votes.length <= voters.length) return null;
+  // Two votes at least, so one is a reading of the rows again: its check speaks for them.
+  const voter = votes.find((c) => c !== first) ?? byMajority;
+  const check = voter.checks[field];
+  if (check === undefined) return null;
   // Agreeing readings lift a doubt, they do not confirm: only evidence confirms.
   return {
     candidate: voter,
     check: check.certainty === 'confirmed' ? { certainty: 'read', hint: null } : check,
   };
 }
+
+/** A value no two readings agree on is no reading to trust. */
+const _minAgreeing = 2;
 
 /** The reading whose value of `field` the most readings share (earliest on a tie); null values never win. */
 function _mostCommon(candidates: readonly _Candidate[], field: CheckedField): _Candidate | null {
@@ -268,6 +276,11 @@ export async function takeSecondLook(
     rereads.push({ candidate: { parsed, checks: check(parsed, options).checks }, replacements });
   }
 
+  // The first reading as evidence alone sees it: its own doubt from the engine set aside.
+  const firstVote: _Candidate = {
+    parsed: checked.parsed,
+    checks: check(checked.parsed, options).checks,
+  };
   const decided = new Map<CheckedField, { value: unknown; check: FieldCheck }>();
   for (const field of fieldsToReread(checked)) {
     const own = checked.doubtfulRows[field] ?? [];
@@ -275,7 +288,7 @@ export async function takeSecondLook(
       const alone = own.map((row) => replacements.get(row) ?? rowTexts[row] ?? '').join('\n');
       return _ownValueOnly(candidate, field, parseReceiptText(alone));
     });
-    const won = voteField(field, checked, votes);
+    const won = voteField(field, firstVote, votes);
     if (won !== null) decided.set(field, { value: won.candidate.parsed[field], check: won.check });
   }
   if (decided.size === 0) return { ...unchanged, hasRun: true };
