@@ -39,7 +39,7 @@ import { showMessageDialog } from '../widgets/dialog';
 import { pickDateTime } from '../widgets/date-time-picker';
 import { pushPage, useScreenContext } from '../widgets/page-stack';
 import { QrScanScreen } from './qr-scan-screen';
-import type { FormMarks, MissingKey } from './receipt-form-marks';
+import type { FormMarks } from './receipt-form-marks';
 import {
   initialMarks,
   missingKeyFields,
@@ -250,10 +250,8 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
 
   /** The amber or green mark of a field, as the form shows it. */
   function markOf(field: CheckedField): _FieldMark {
-    const missingKey = (Object.keys(missingKeyFields) as MissingKey[]).find(
-      (k) => missingKeyFields[k] === field,
-    );
-    if (missingKey !== undefined && marks.missing.has(missingKey)) return { kind: 'missing' };
+    if ([...marks.missing].some((key) => missingKeyFields[key] === field))
+      return { kind: 'missing' };
     const hint = marks.doubts.get(field);
     if (hint !== undefined) return { kind: 'doubt', hint };
     const note = marks.confirmed.get(field);
