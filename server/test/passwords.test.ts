@@ -3,13 +3,21 @@ import { createPasswordHasher } from '../src/auth/passwords.js';
 import { DEFAULT_SCRYPT_LOG_N } from '../src/settings.js';
 
 describe('password hashing', () => {
-  it('hashes and verifies at the production cost N = 2^17 (needs the raised maxmem)', async () => {
-    const hasher = createPasswordHasher(DEFAULT_SCRYPT_LOG_N);
-    const stored = await hasher.hash('Güçlü şifre 1');
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
-    expect(await hasher.verify('Güçlü şifre 1', stored)).toBe(true);
-    expect(await hasher.verify('güçlü şifre 1', stored)).toBe(false);
-  });
+  // Three key derivations of 128 MiB each: about 1.5 s on a quiet machine, several times that
+  // when other suites share the CPUs, so the limit only guards against a hang.
+  it(
+    'hashes and verifies at the production cost N = 2^17 (needs the raised maxmem)',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const hasher = createPasswordHasher(DEFAULT_SCRYPT_LOG_N);
+      const stored = await hasher.hash('Güçlü şifre 1');
+      expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+      expect(await hasher.verify('Güçlü şifre 1', stored)).toBe(true);
+      expect(await hasher.verify('güçlü şifre 1', stored)).toBe(false);
+    },
+  );
 
   it('verifies a hash by its own parameters, whatever the current cost', async () => {
     const low = await createPasswordHasher(4).hash('parola-123');
