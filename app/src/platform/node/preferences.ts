@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { Preferences } from '../../core/ports';
@@ -5,8 +6,9 @@ import type { Preferences } from '../../core/ports';
 type Stored = Record<string, string | boolean>;
 
 /**
- * One chain of operations per file, shared by every instance in this process: each operation
- * reads the file as it is, so an instance never writes back another's values from an old copy.
+ * One chain of writes per file, shared by every instance in this process. Each write starts from
+ * the file as it is (read again whenever another instance or process replaced it), so an
+ * instance never writes back another's values from an old copy.
  */
 const _chains = new Map<string, Promise<void>>();
 
@@ -24,6 +26,16 @@ function _inTurn<T>(file: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * What identifies one version of the file (a write renames a new file over it); null: no file.
+ * Synchronous on purpose: a stat takes microseconds, while through the thread pool it would wait
+ * behind every photo being read or written.
+ */
+function _stampOf(file: string): string | null {
+  const info = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return info === undefined ? null : `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
 async function _read(file: string): Promise<Stored> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
@@ -38,24 +50,34 @@ async function _read(file: string): Promise<Stored> {
 }
 
 /**
- * Preferences in one JSON file. Operations on a file go one after another, across every instance
- * on it in this process, and a write replaces the file whole (written beside it, then renamed),
- * so a crash never leaves half a file.
+ * Preferences in one JSON file. Writes to a file go one after another, across every instance on
+ * it in this process, and each replaces the file whole (written beside it, then renamed), so a
+ * crash never leaves half a file.
  */
 export function createFilePreferences(file: string): Preferences {
   const path = resolve(file);
+  /** The values as last read or written here, kept while the file is still that version. */
+  let copy: { stamp: string | null; values: Readonly<Stored> } | null = null;
 
-  const valueOf = (key: string): Promise<string | boolean | undefined> =>
-    _inTurn(path, async () => (await _read(path))[key]);
+  async function current(): Promise<Readonly<Stored>> {
+    const stamp = _stampOf(path);
+    if (copy === null || copy.stamp !== stamp) copy = { stamp, values: await _read(path) };
+    return copy.values;
+  }
+
+  // Reads do not wait for writes in flight: they see the file as it is now.
+  const valueOf = async (key: string): Promise<string | boolean | undefined> =>
+    (await current())[key];
 
   const change = (apply: (stored: Stored) => void): Promise<void> =>
     _inTurn(path, async () => {
-      const stored = await _read(path);
+      const stored = { ...(await current()) };
       apply(stored);
       await mkdir(dirname(path), { recursive: true });
       const temporary = `${path}.${process.pid}.tmp`;
       await writeFile(temporary, JSON.stringify(stored, null, 1));
       await rename(temporary, path);
+      copy = { stamp: _stampOf(path), values: stored };
     });
 
   return {

@@ -55,6 +55,19 @@ describe('file preferences', () => {
     });
   });
 
+  it('reads the file again once another process replaced it', async () => {
+    const file = join(folder, 'prefs.json');
+    const prefs = createFilePreferences(file);
+    await prefs.setString('api_url', 'https://a.tr');
+    await writeFile(file, JSON.stringify({ api_url: 'https://b.tr', remember_me: true }));
+    expect(await prefs.getString('api_url')).toBe('https://b.tr');
+    await prefs.setBool('remember_me', false);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      api_url: 'https://b.tr',
+      remember_me: false,
+    });
+  });
+
   it('starts empty from a corrupt file', async () => {
     const file = join(folder, 'prefs.json');
     await writeFile(file, '{"api_url": "htt');
