@@ -281,6 +281,10 @@ function _score(
       misses.push(
         `${shortNames[field]} ${JSON.stringify(got)}≠${JSON.stringify(expected)} (${certainty ?? 'blank'})`,
       );
+    if (outcome === 'right' && certainty === 'doubtful')
+      misses.push(
+        `${shortNames[field]} ${JSON.stringify(got)} right but doubtful: ${JSON.stringify(result.checks[field]?.hint ?? null)}`,
+      );
   }
   return misses;
 }
