@@ -5,6 +5,7 @@
  * right of the same row, stars before amounts, Turkish letters, thousands
  * separators, and now and then a field printed without its label or missing.
  */
+import { isValidVkn } from '../../app/src/ocr/id-checks';
 
 export interface TrueFields {
   readonly vendorName: string;
@@ -260,8 +261,14 @@ function stamp(random: Random, now: Date): _Stamp {
   };
 }
 
+/** A VKN with the tax office's check digit, as real receipts print (the same draws as before, last digit computed). */
 function taxNumber(random: Random): string {
-  return String(random.int(1, 9)) + random.digits(9);
+  const drawn = String(random.int(1, 9)) + random.digits(9);
+  const body = drawn.slice(0, 9);
+  for (let check = 0; check <= 9; check++) {
+    if (isValidVkn(`${body}${String(check)}`)) return `${body}${String(check)}`;
+  }
+  return drawn;
 }
 
 /** The tax-office row in one of the printed styles; `isLabelled` false prints the bare number. */
