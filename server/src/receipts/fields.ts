@@ -7,6 +7,7 @@ import { parseReceiptDate } from './text.js';
 export const RECEIPT_TYPES = ['fuel', 'expense', 'other'] as const;
 export const RECEIPT_STATUSES = ['submitted', 'pending_review', 'approved', 'rejected'] as const;
 export const RECEIPT_SOURCES = ['ocr', 'qr', 'manual'] as const;
+export type ReceiptType = (typeof RECEIPT_TYPES)[number];
 export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 
 /** The twelve members of the receipt payload that a field edit may change. */

@@ -3,6 +3,7 @@ import { receiptScope } from '../access.js';
 import type { Db } from '../db.js';
 import { RECEIPT_SELECT } from '../records.js';
 import type { ReceiptRow } from '../records.js';
+import type { ReceiptStatus, ReceiptType } from './fields.js';
 
 /** One receipt, only when it lies in the caller's view. */
 export function findVisibleReceipt(db: Db, user: CurrentUser, id: string): ReceiptRow | null {
@@ -33,4 +34,85 @@ export function findSameNumberAndTotal(
     )
     .get(companyId, receiptNumber, total, exceptId ?? '') as { id: string } | undefined;
   return row?.id ?? null;
+}
+
+export interface ReceiptFilters {
+  type: ReceiptType | null;
+  status: ReceiptStatus | null;
+  /** Already folded (foldForSearch) and not empty; matched against the search text. */
+  search: string | null;
+}
+
+/** A page of the caller's receipts, newest first; `hasMore` when another page follows. */
+export function listVisibleReceipts(
+  db: Db,
+  user: CurrentUser,
+  filters: ReceiptFilters,
+  page: { limit: number; offset: number },
+): { rows: ReceiptRow[]; hasMore: boolean } {
+  const scope = receiptScope(user);
+  const conditions = [scope.sql];
+  const params: unknown[] = [...scope.params];
+  if (filters.type !== null) {
+    conditions.push('r.receipt_type = ?');
+    params.push(filters.type);
+  }
+  if (filters.status !== null) {
+    conditions.push('r.status = ?');
+    params.push(filters.status);
+  }
+  if (filters.search !== null) {
+    conditions.push('instr(r.search_text, ?) > 0');
+    params.push(filters.search);
+  }
+  // Newest first, ties broken by id, so consecutive pages never overlap. The page's ids come
+  // from the covering list index first; only those rows are then read whole.
+  const rows = db
+    .prepare(
+      `WITH page AS (
+         SELECT r.id, r.created_at FROM receipts r INDEXED BY receipts_company_list
+         WHERE ${conditions.join(' AND ')}
+         ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
+       ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
+       ORDER BY p.created_at DESC, p.id DESC`,
+    )
+    .all(...params, page.limit + 1, page.offset) as ReceiptRow[];
+  return { rows: rows.slice(0, page.limit), hasMore: rows.length > page.limit };
+}
+
+export interface DayTotals {
+  total_count: number;
+  total_amount: number;
+  fuel_count: number;
+  expense_count: number;
+}
+
+/** Counts and sum of the caller's receipts created in [from, to). */
+export function visibleDayTotals(db: Db, user: CurrentUser, from: Date, to: Date): DayTotals {
+  const scope = receiptScope(user);
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS total_count, COALESCE(SUM(r.total_amount), 0) AS total_amount,
+              COALESCE(SUM(r.receipt_type = 'fuel'), 0) AS fuel_count,
+              COALESCE(SUM(r.receipt_type = 'expense'), 0) AS expense_count
+       FROM receipts r WHERE ${scope.sql} AND r.created_at >= ? AND r.created_at < ?`,
+    )
+    .get(...scope.params, from.toISOString(), to.toISOString()) as DayTotals;
+}
+
+export function countVisiblePendingReview(db: Db, user: CurrentUser): number {
+  const scope = receiptScope(user);
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND r.status = 'pending_review'`,
+    )
+    .get(...scope.params) as { n: number };
+  return row.n;
+}
+
+export function latestVisibleReceipts(db: Db, user: CurrentUser, limit: number): ReceiptRow[] {
+  const scope = receiptScope(user);
+  return db
+    .prepare(`${RECEIPT_SELECT} WHERE ${scope.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`)
+    .all(...scope.params, limit) as ReceiptRow[];
 }

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { receiptScope, requireUser } from '../access.js';
+import { requireUser } from '../access.js';
 import type { ServerContext } from '../context.js';
 import { HttpError, invalid } from '../errors.js';
-import { RECEIPT_SELECT, receiptJson } from '../records.js';
-import type { ReceiptRow } from '../records.js';
+import { receiptJson } from '../records.js';
 import { createReceipt } from '../receipts/create.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
 import { photoFile } from '../receipts/photos.js';
-import { findVisibleReceipt } from '../receipts/queries.js';
+import { findVisibleReceipt, listVisibleReceipts } from '../receipts/queries.js';
 import { foldForSearch } from '../receipts/text.js';
 import { updateReceipt } from '../receipts/update.js';
 import { bodyObject } from '../validate.js';
@@ -27,6 +26,17 @@ function integerParam(
   const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(number) || number < min || number > max) throw invalid(message);
   return number;
+}
+
+/** An optional filter: absent or empty is none, anything else must be one of `allowed`. */
+function filterParam<T extends string>(
+  value: unknown,
+  allowed: readonly T[],
+  message: string,
+): T | null {
+  if (value === undefined || value === '') return null;
+  if (!(allowed as readonly unknown[]).includes(value)) throw invalid(message);
+  return value as T;
 }
 
 export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -55,43 +65,17 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       100_000_000,
       'offset sıfır veya daha büyük bir tam sayı olmalı.',
     );
-    const scope = receiptScope(user);
-    const conditions = [scope.sql];
-    const params: unknown[] = [...scope.params];
-    if (query.type !== undefined && query.type !== '') {
-      if (!(RECEIPT_TYPES as readonly unknown[]).includes(query.type))
-        throw invalid('Geçersiz fiş türü filtresi.');
-      conditions.push('r.receipt_type = ?');
-      params.push(query.type);
-    }
-    if (query.status !== undefined && query.status !== '') {
-      if (!(RECEIPT_STATUSES as readonly unknown[]).includes(query.status))
-        throw invalid('Geçersiz durum filtresi.');
-      conditions.push('r.status = ?');
-      params.push(query.status);
-    }
+    const type = filterParam(query.type, RECEIPT_TYPES, 'Geçersiz fiş türü filtresi.');
+    const status = filterParam(query.status, RECEIPT_STATUSES, 'Geçersiz durum filtresi.');
+    let search: string | null = null;
     if (query.q !== undefined) {
       if (typeof query.q !== 'string' || query.q.length > 200)
         throw invalid('Arama metni en fazla 200 karakter olabilir.');
       const folded = foldForSearch(query.q);
-      if (folded !== '') {
-        conditions.push('instr(r.search_text, ?) > 0');
-        params.push(folded);
-      }
+      search = folded === '' ? null : folded;
     }
-    // Newest first, ties broken by id, so consecutive pages never overlap. The page's ids come
-    // from the covering list index first; only those rows are then read whole.
-    const rows = ctx.db
-      .prepare(
-        `WITH page AS (
-           SELECT r.id, r.created_at FROM receipts r INDEXED BY receipts_company_list
-           WHERE ${conditions.join(' AND ')}
-           ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
-         ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
-         ORDER BY p.created_at DESC, p.id DESC`,
-      )
-      .all(...params, limit + 1, offset) as ReceiptRow[];
-    return { receipts: rows.slice(0, limit).map(receiptJson), has_more: rows.length > limit };
+    const page = listVisibleReceipts(ctx.db, user, { type, status, search }, { limit, offset });
+    return { receipts: page.rows.map(receiptJson), has_more: page.hasMore };
   });
 
   app.get('/api/receipts/:id', (request) => {
