@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadCurrentUser, requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
+import { findExportLink, insertExportLink, sweepExpiredLinks } from '../exports/links.js';
 import { parseExportParams, selectReport } from '../exports/report-query.js';
 import type { ExportParams } from '../exports/report-query.js';
 import { writeWorkbook } from '../exports/workbook.js';
@@ -32,37 +32,11 @@ function _fileName(params: ExportParams): string {
     : `ruv-fis-rapor-${params.from}_${params.to}.xlsx`;
 }
 
-interface _TokenRow {
-  token_hash: string;
-  user_id: string;
-  params_json: string;
-  file_path: string | null;
-  expires_at: string;
-}
-
-/** Deletes expired links and their files; a missing file is fine (an earlier sweep took it). */
-function _sweep(ctx: ServerContext): void {
-  const now = ctx.now().toISOString();
-  const expired = ctx.db
-    .prepare('SELECT token_hash, file_path FROM export_tokens WHERE expires_at <= ?')
-    .all(now) as Pick<_TokenRow, 'token_hash' | 'file_path'>[];
-  if (expired.length === 0) return;
-  for (const row of expired) {
-    if (row.file_path !== null)
-      fs.rmSync(path.join(ctx.settings.dataDir, row.file_path), { force: true });
-  }
-  // By hash: a link that expires between the two statements keeps its row until its file goes.
-  const forget = ctx.db.prepare('DELETE FROM export_tokens WHERE token_hash = ?');
-  writeTransaction(ctx.db, () => {
-    for (const row of expired) forget.run(row.token_hash);
-  });
-}
-
 export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/exports', async (request) => {
     const user = requireUser(request);
     const params = parseExportParams(request.body);
-    _sweep(ctx);
+    sweepExpiredLinks(ctx);
     const report = selectReport(ctx.db, user, params);
 
     const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
@@ -80,22 +54,15 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     const token = newToken();
     const now = ctx.now();
-    writeTransaction(ctx.db, () =>
-      ctx.db
-        .prepare(
-          `INSERT INTO export_tokens (token_hash, user_id, company_id, params_json, file_path, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sha256Hex(token),
-          user.id,
-          user.companyId,
-          JSON.stringify(params),
-          relative,
-          now.toISOString(),
-          new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
-        ),
-    );
+    insertExportLink(ctx.db, {
+      tokenHash: sha256Hex(token),
+      userId: user.id,
+      companyId: user.companyId,
+      paramsJson: JSON.stringify(params),
+      filePath: relative,
+      createdAt: now.toISOString(),
+      expiresAt: new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
+    });
     return {
       url: `${_origin(ctx, request)}/api/exports/${token}`,
       expires_at: new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
@@ -107,26 +74,22 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { token: string } }>('/api/exports/:token', async (request, reply) => {
     const token = request.params.token;
     if (!_tokenRe.test(token)) throw _linkInvalid();
-    const row = ctx.db
-      .prepare(
-        'SELECT token_hash, user_id, params_json, file_path, expires_at FROM export_tokens WHERE token_hash = ?',
-      )
-      .get(sha256Hex(token)) as _TokenRow | undefined;
-    if (row === undefined || row.file_path === null) throw _linkInvalid();
+    const link = findExportLink(ctx.db, sha256Hex(token));
+    if (link === null || link.filePath === null) throw _linkInvalid();
     if (
-      Date.parse(row.expires_at) <= ctx.now().getTime() ||
-      loadCurrentUser(ctx.db, row.user_id) === null
+      Date.parse(link.expiresAt) <= ctx.now().getTime() ||
+      loadCurrentUser(ctx.db, link.userId) === null
     ) {
       throw _linkInvalid();
     }
-    const file = path.join(ctx.settings.dataDir, row.file_path);
+    const file = path.join(ctx.settings.dataDir, link.filePath);
     let size: number;
     try {
       size = (await fs.promises.stat(file)).size;
     } catch {
       throw _linkInvalid();
     }
-    const params = JSON.parse(row.params_json) as ExportParams;
+    const params = JSON.parse(link.paramsJson) as ExportParams;
     // Streamed: a year's workbook is megabytes, and several people may download at once.
     return reply
       .header('content-type', XLSX_TYPE)
