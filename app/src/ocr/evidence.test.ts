@@ -166,6 +166,40 @@ describe('checkReceipt: the total', () => {
     expect(checks.totalAmount?.certainty).not.toBe('doubtful');
   });
 
+  it.each([
+    [
+      'the fuel row, litres × price and the VAT at its rate',
+      [
+        '42,230 LT X 18,370',
+        'OTOGAZ LPG *20 *775,77',
+        'TOPKDV *129,29',
+        'TOPLAM *775,11',
+        'KREDİ KARTI *725,71',
+      ],
+      775.11,
+      775.77,
+    ],
+    [
+      'the cash handed over and the VAT at its rate',
+      ['OTOPARK ÜCRETİ *75,71', 'TOPKDV *12,62', 'TOPLAM *75,11', 'NAKİT *75,71'],
+      75.11,
+      75.71,
+    ],
+    [
+      'a misread total label and cash less change',
+      ['TOPKOV *152,17', 'TOPLAN *1.867,67', 'NAKİT *1.900,00', 'PARA ÜSTÜ *32,33'],
+      1900,
+      1867.67,
+    ],
+  ])('replaces a misread total agreed on by %s', (_name, rows, read, taken) => {
+    const text = ['ÖRNEK', 'TARİH: 12.05.2024 14:35', ...rows].join('\n');
+    expect(parseReceiptText(text).totalAmount).toBe(read);
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(taken);
+    expect(checks.totalAmount?.certainty).toBe('confirmed');
+    expect(checks.totalAmount?.hint).toMatch(/düzeltildi$/);
+  });
+
   it('counts one printed amount once, however many labels its row carries', () => {
     // "KART TOPLAM" is one printed amount: no second piece to confirm the total with.
     const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'KART TOPLAM  *118,00'].join(
@@ -289,6 +323,7 @@ describe('checkReceipt: other checks', () => {
     ['an e-invoice number', 'FATURA NO: GIB2025264312549', 'read'],
     ['an e-invoice number with a stray digit', 'FATURA NO: 6GIB2025264312549', 'doubtful'],
     ['a till receipt number', 'FİŞ NO: 0042', 'read'],
+    ['a till receipt number with a digit read as a letter', 'FİŞ NO: NI4', 'doubtful'],
   ])('checks the shape of %s', (_name, row, certainty) => {
     expect(check(fuelReceipt({ number: row })).checks.receiptNumber?.certainty).toBe(certainty);
   });

@@ -18,6 +18,7 @@ import {
   fuelReading,
   isNear,
   isPossibleTotal,
+  isTotalRow,
   itemsVat,
   labelledAmounts,
   litresTolerance,
@@ -132,15 +133,22 @@ function _checkLitres(
   return { litres: _doubtful(hint), price: _doubtful(hint) };
 }
 
-/** A number with letters on an invoice row is an e-invoice number, whose shape is fixed. */
+/**
+ * A number with letters on an invoice row is an e-invoice number, whose shape
+ * is fixed; a till receipt's FİŞ NO is digits only, so a letter in it is a misread digit.
+ */
 function _checkReceiptNumber(
   number: string,
   rows: readonly PrintedRow[],
   numberRows: readonly number[],
 ): FieldCheck {
-  const isInvoiceRow = rows.some((r) => numberRows.includes(r.index) && r.text.includes('FATURA'));
-  if (isInvoiceRow && /[A-Z]/.test(number) && !isValidInvoiceNumber(number))
-    return _doubtful('Fatura numarası 16 karakter olmalı — kontrol edin');
+  const row = rows.find((r) => numberRows.includes(r.index));
+  if (row === undefined || !/[A-Z]/.test(number)) return _read;
+  if (row.text.includes('FATURA'))
+    return isValidInvoiceNumber(number)
+      ? _read
+      : _doubtful('Fatura numarası 16 karakter olmalı — kontrol edin');
+  if (/F[I1L]S/.test(row.text)) return _doubtful('Fiş numarasında harf var — kontrol edin');
   return _read;
 }
 
@@ -260,7 +268,11 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   const readFrom: Partial<Record<CheckedField, readonly number[]>> = {};
 
   if (totalDecision.check !== null) checks.totalAmount = totalDecision.check;
-  readFrom.totalAmount = totalDecision.rows;
+  // A total row whose amount was unreadable is where a second look finds the total.
+  const unreadTotalRows = rows.filter((r) => isTotalRow(r.text) && r.amounts.length === 0);
+  readFrom.totalAmount = [...totalDecision.rows, ...unreadTotalRows.map((r) => r.index)].sort(
+    (a, b) => a - b,
+  );
   const valueRows: Partial<Record<CheckedField, readonly number[]>> = {
     totalAmount: totalDecision.valueRows,
   };

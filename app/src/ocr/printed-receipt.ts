@@ -48,6 +48,13 @@ export interface LabelledAmount {
 }
 
 /** Each row passing `test`, with its last amount, or the next row's when it has none. */
+function _isBareAmount(row: PrintedRow): boolean {
+  let rest = row.text;
+  for (const a of [...row.amounts].reverse())
+    rest = rest.slice(0, a.index) + rest.slice(a.index + a.text.length);
+  return !/[A-Z]{2,}/.test(rest.replace(/\bTL\b/g, ''));
+}
+
 export function labelledAmounts(
   rows: readonly PrintedRow[],
   test: (text: string) => boolean,
@@ -60,9 +67,10 @@ export function labelledAmounts(
       found.push({ value: own.value, source: amountSource(row, own), rows: [row.index] });
       return;
     }
+    // The row below counts only when it is the amount alone, not another labelled row.
     const below = rows[k + 1];
     const next = below?.amounts[below.amounts.length - 1];
-    if (below !== undefined && next !== undefined)
+    if (below !== undefined && next !== undefined && _isBareAmount(below))
       found.push({
         value: next.value,
         source: amountSource(below, next),
@@ -72,11 +80,12 @@ export function labelledAmounts(
   return found;
 }
 
-const _totalRe = /\bTOPLAM\b|^\W*TOP\b(?!\.?\s*KDV)/;
+// TOPLAN and TOPKOV are how the engine often reads TOPLAM and TOPKDV.
+const _totalRe = /\bTOPLA[MN]\b|^\W*TOP\b(?!\.?\s*K[DO0]V)/;
 
 export const subtotalRe = /ARA\s*TOPLAM/;
 
-const _vatRowRe = /KDV/;
+const _vatRowRe = /KDV|TOP\.?\s*K[O0]V/;
 
 const _rateRe = /%\s?(\d{1,2})\b/g;
 
@@ -86,7 +95,7 @@ const _itemCountRe = /^\d+\s*X\s+\D/;
 export const baseLabelRe = /MAL\s*HIZMET|MATRAH|KDV\s*HARIC/;
 
 export function isTotalRow(text: string): boolean {
-  return _totalRe.test(text) && !/KDV|ARA|INDIRIM/.test(text) && !baseLabelRe.test(text);
+  return _totalRe.test(text) && !/K[DO0]V|ARA|INDIRIM/.test(text) && !baseLabelRe.test(text);
 }
 
 export function sumOf(values: readonly number[]): number {
@@ -195,12 +204,12 @@ export function fuelReading(rows: readonly PrintedRow[], parsed: ParsedReceipt):
 /**
  * How far litres × price may stand from the amount. Pumps print litres to
  * three decimals but measure to the hundredth (a prepaid 100,00 ₺ at 6,950
- * prints 14,380 LT), and round the price to the cent.
+ * prints 14,380 LT); the price is exact to the decimals it is printed with.
  */
 export function litresTolerance(fuel: FuelReading): number {
   const litres = fuel.litres ?? 0;
   const price = fuel.price ?? 0;
-  return price * 0.01 + litres * 0.5 * 10 ** -Math.min(fuel.priceDecimals, 2) + 0.01;
+  return price * 0.01 + litres * 0.5 * 10 ** -fuel.priceDecimals + 0.01;
 }
 
 export interface PrintedVat {
@@ -209,7 +218,7 @@ export interface PrintedVat {
   readonly rows: readonly number[];
 }
 
-const _vatLabelRe = /TOP\.?\s*KDV|TOPLAM\s*KDV|KDV\s*TOPLAM|HESAPLANAN\s*KDV|^\W*KDV\b/;
+const _vatLabelRe = /TOP\.?\s*K[DO0]V|TOPLAM\s*KDV|KDV\s*TOPLAM|HESAPLANAN\s*KDV|^\W*KDV\b/;
 
 /**
  * The VAT as printed: the row holding the parser's value, or, when the parser

@@ -42,6 +42,7 @@ const _pieceKinds = [
   'card',
   'sum',
   'cash',
+  'cashLessChange',
   'subtotal',
   'base',
   'fuel',
@@ -59,6 +60,7 @@ const _pieceLabels: Readonly<Record<_PieceKind, string>> = {
   card: 'Kart tutarı',
   sum: 'Tutar satırı',
   cash: 'Nakit tutarı',
+  cashLessChange: 'Nakit eksi para üstü',
   subtotal: 'Ara toplam',
   base: 'Matrah ve KDV',
   fuel: 'Yakıt satırı',
@@ -164,8 +166,9 @@ export function gatherTotalEvidence(
             rows: c.rows,
           }
         : {
-            kind: 'cash',
-            role: 'supports',
+            // What was paid less the change is the total, as surely as a card row.
+            kind: 'cashLessChange',
+            role: 'claims',
             values: [sumOf([c.value, -change.value])],
             tolerance: cent,
             sources: [c.source, change.source],
@@ -262,9 +265,22 @@ export function gatherTotalEvidence(
       sources: [vat.source],
       rows: vat.rows,
     });
+  } else if (vat !== null && vat.source !== null && rates.length === 0 && vat.value > 0) {
+    // No rate readable (%20 is often read as *20, 420 or 520): the common rates stand in.
+    pieces.push({
+      kind: 'vatRate',
+      role: 'supports',
+      values: _commonRates.map((r) => (vat.value * (100 + r)) / r),
+      tolerance: 0.07,
+      sources: [vat.source],
+      rows: vat.rows,
+    });
   }
   return pieces;
 }
+
+/** Rates a whole receipt is charged at: fuel, most goods and services, food and restaurants; 18 before July 2023. */
+const _commonRates = [10, 18, 20] as const;
 
 /** The pieces agreeing with `value`, no two sharing a printed number (stronger kinds first). */
 function _agreeing(pieces: readonly TotalPiece[], value: number): TotalPiece[] {
@@ -332,7 +348,7 @@ function _alternatives(
   vat: number | null,
 ): _Candidate[] {
   const values = pieces
-    .filter((p) => p.role !== 'atLeast' && !_inexactKinds.includes(p.kind))
+    .filter((p) => !_inexactKinds.includes(p.kind))
     .flatMap((p) => p.values)
     .map((v) => Math.round(v * 100) / 100)
     .filter((v) => (total === null || !isNear(v, total)) && isPlausibleTotal(v, vat));
@@ -351,10 +367,14 @@ export function decideTotal(
     return { value: total, check: { certainty: 'confirmed', hint: null }, rows: [], valueRows: [] };
   }
 
-  // Taking another value needs two agreeing pieces, one of them a row that states a total.
+  // Taking another value needs two agreeing pieces, one of them a row that states a total
+  // (cash handed over without change states it too), or three of any kind (the fuel row,
+  // litres × price and the VAT at its rate).
   const alternatives = _alternatives(pieces, total, vat);
   const best = alternatives.find(
-    (c) => c.agreeing.length >= 2 && c.agreeing.some((p) => p.role === 'claims'),
+    (c) =>
+      c.agreeing.length >= 3 ||
+      (c.agreeing.length >= 2 && c.agreeing.some((p) => p.role !== 'supports')),
   );
   const own = total === null ? [] : _agreeing(pieces, total);
 
