@@ -125,10 +125,23 @@ function fakePool(size: number, failAt: readonly number[] = []) {
 
 describe('TesseractPool', () => {
   it('reads single rows in page segmentation 7 across the engines, in order, and goes back to the page mode', async () => {
-    const { pool, engines } = fakePool(2);
+    const { pool, engines, progress } = fakePool(2);
+    await pool.recognize(
+      [
+        { top: 0, image: 'a' },
+        { top: 300, image: 'b' },
+      ],
+      {},
+    );
+    progress.length = 0;
     const texts = await pool.readLines(['r0', 'r1', 'r2'], { tessedit_pageseg_mode: '6' });
     expect(texts).toEqual(['r0 (psm 7)', 'r1 (psm 7)', 'r2 (psm 7)']);
-    expect(engines.map((e) => e.seen)).toEqual([['r0', 'r2'], ['r1']]);
+    // The photo's bar was full; the rows read again must not move it back.
+    expect(progress.filter((p) => p.status === 'recognizing text')).toEqual([]);
+    expect(engines.map((e) => e.seen)).toEqual([
+      ['a', 'r0', 'r2'],
+      ['b', 'r1'],
+    ]);
     expect(engines.map((e) => e.modes)).toEqual([
       ['7', '6'],
       ['7', '6'],

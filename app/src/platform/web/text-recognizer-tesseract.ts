@@ -146,6 +146,8 @@ export class TesseractPool {
   private readonly _onProgress: RecognitionProgressListener | undefined;
   private _engines: Promise<Tesseract.Worker[]> | null = null;
   private _bandProgress: number[] = [];
+  /** Rows read again report nothing: the photo's bar is full and must not slide back. */
+  private _isReadingLines = false;
 
   constructor(size: number, startEngine: EngineStarter, onProgress?: RecognitionProgressListener) {
     this._size = Math.max(1, Math.floor(size));
@@ -202,6 +204,7 @@ export class TesseractPool {
     const engines = await this.start();
     const used = engines.slice(0, Math.min(engines.length, images.length));
     const texts: string[] = images.map(() => '');
+    this._isReadingLines = true;
     try {
       await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
       await Promise.all(
@@ -215,6 +218,7 @@ export class TesseractPool {
         }),
       );
     } finally {
+      this._isReadingLines = false;
       await Promise.all(
         used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
       );
@@ -249,7 +253,7 @@ export class TesseractPool {
       if (engine === 0) this._onProgress({ status: message.status, progress: message.progress });
       return;
     }
-    if (engine >= this._bandProgress.length) return;
+    if (this._isReadingLines || engine >= this._bandProgress.length) return;
     this._bandProgress[engine] = message.progress;
     const sum = this._bandProgress.reduce((a, b) => a + b, 0);
     this._onProgress({ status: message.status, progress: sum / this._bandProgress.length });
