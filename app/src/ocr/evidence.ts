@@ -7,7 +7,13 @@
  */
 import type { LocalDateTime } from '../core/format';
 import { fmtMoney, fmtNumber } from '../core/format';
-import type { CheckedField, FieldCheck, FieldChecks, ReceiptReading } from './field-checks';
+import type {
+  CheckedField,
+  FieldCheck,
+  FieldChecks,
+  KeyField,
+  ReceiptReading,
+} from './field-checks';
 import { checkedFields, keyFields } from './field-checks';
 import { isValidInvoiceNumber, isValidPlate, isValidTaxNumber } from './id-checks';
 import { mergeQr } from './qr-merge';
@@ -46,8 +52,24 @@ export interface CheckedReceipt extends ReceiptReading {
   readonly doubtfulRows: Readonly<Partial<Record<CheckedField, readonly number[]>>>;
 }
 
-/** Below this engine confidence (0–100) a key field's row counts as unsure. */
-export const lowRowConfidence = 70;
+/**
+ * Below these engine confidences (0–100) the row a key field was read from
+ * counts as unsure. Chosen on the project's own generated receipts, also
+ * photographed at half and two fifths of their size (720 photos from
+ * bench/ocr/generate.ts): receipt numbers read from a row scoring 70–79 were
+ * wrong in 5 of 10, from 80–89 in 3 of 24, from 90 up in 1 of 685. No date was
+ * misread there while its rows scored 50–79 in 27 cases (stray marks beside a
+ * right time), so only a row below 50 counts. Totals are mostly settled by
+ * evidence; 70 is the bound for those nothing confirms.
+ */
+export const lowRowConfidence: Readonly<Record<KeyField, number>> = {
+  totalAmount: 70,
+  receiptDate: 50,
+  receiptNumber: 80,
+};
+
+/** The row of litres or unit price the engine was unsure of, when they disagree. */
+const _unsureFuelRow = 70;
 
 /** A receipt dated more than this ahead of the clock is misread (a till or phone clock off by a few hours is not). */
 const _futureMarginMs = 6 * 3_600_000;
@@ -112,8 +134,8 @@ function _checkLitres(
   if (isNear(product, amount, litresTolerance(fuel)))
     return { litres: _confirmed, price: _confirmed };
   // On separate rows, the one the engine was unsure of is the one to blame.
-  const isLitresUnsure = _isUnsure([fuel.litresRow ?? -1], confidences);
-  const isPriceUnsure = _isUnsure([fuel.priceRow ?? -1], confidences);
+  const isLitresUnsure = _isUnsure([fuel.litresRow ?? -1], confidences, _unsureFuelRow);
+  const isPriceUnsure = _isUnsure([fuel.priceRow ?? -1], confidences, _unsureFuelRow);
   if (fuel.litresRow !== fuel.priceRow && isLitresUnsure !== isPriceUnsure) {
     return isLitresUnsure
       ? {
@@ -219,11 +241,12 @@ function _textRows(rows: readonly PrintedRow[], text: string): number[] {
 function _isUnsure(
   rowsOf: readonly number[],
   confidences: readonly (number | null)[] | undefined,
+  threshold: number,
 ): boolean {
   if (confidences === undefined) return false;
   return rowsOf.some((i) => {
     const c = confidences[i];
-    return c !== null && c !== undefined && c < lowRowConfidence;
+    return c !== null && c !== undefined && c < threshold;
   });
 }
 
@@ -341,7 +364,7 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
     if (check === undefined) continue;
     if (
       check.certainty !== 'confirmed' &&
-      _isUnsure(valueRows[field] ?? [], options.rowConfidences)
+      _isUnsure(valueRows[field] ?? [], options.rowConfidences, lowRowConfidence[field])
     ) {
       checks[field] =
         check.certainty === 'doubtful' ? check : _doubtful('Bu satır zor okundu — kontrol edin');

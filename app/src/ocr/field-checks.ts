@@ -26,6 +26,7 @@ export const keyFields = [
   'receiptDate',
   'receiptNumber',
 ] as const satisfies readonly CheckedField[];
+export type KeyField = (typeof keyFields)[number];
 
 /**
  * confirmed: agreeing evidence on the receipt, or its QR code;
