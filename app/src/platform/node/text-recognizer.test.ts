@@ -1,12 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateReceipt } from '../../../../bench/ocr/generate';
 import type { GeneratedReceipt } from '../../../../bench/ocr/generate';
 import { storedSideways } from '../../../../bench/ocr/render';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { runScanner } from '../../../scripts/scanner';
 import type { ScanResult } from '../../../scripts/scanner';
+import { OcrService, toOcrLines } from '../../ocr/ocr-service';
+import { createNodeTextRecognizer } from './text-recognizer';
 
 // End to end through the real engine: generated photos, decoded, prepared, recognised,
 // joined and parsed exactly as `npm run scan` does. Small photos keep it to a few seconds.
@@ -71,4 +76,61 @@ describe('command-line scanner', () => {
     expect(broken && 'error' in broken ? broken.error : null).toMatch(/JPEG veya PNG/);
     expect(exitCode).toBe(1);
   });
+});
+
+/** The photo with a white strip below carrying `payload` as a QR code, as e-archive receipts print it. */
+async function withQrCode(jpeg: Uint8Array, payload: string): Promise<Buffer> {
+  prepareZXingModule({
+    overrides: {
+      wasmBinary: new Uint8Array(
+        readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm')),
+      ).buffer,
+    },
+  });
+  const qr = await writeBarcode(payload, { format: 'QRCode', scale: 4 });
+  if (qr.image === null || qr.error !== '') throw new Error(`QR encoding failed: ${qr.error}`);
+  const side = 240;
+  const code = await sharp(Buffer.from(await qr.image.arrayBuffer()))
+    .resize(side, side, { kernel: 'nearest' })
+    .png()
+    .toBuffer();
+  const { width = 0, height = 0 } = await sharp(jpeg).metadata();
+  return sharp(jpeg)
+    .extend({ bottom: side + 40, background: '#ffffff' })
+    .composite([{ input: code, left: Math.round((width - side) / 2), top: height + 20 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+describe('QR codes and rows read again, in Node', () => {
+  it('finds the code in the photo, takes its fields, and reads the total row again three ways', async () => {
+    const receipt = generateReceipt(0, 'clean', new Date(), { width: 1000 });
+    const payload = JSON.stringify({ no: 'GIB2025000000042', odenecek: '4321.09' });
+    const photo = new Uint8Array(await withQrCode(receipt.photo.jpeg, payload));
+    const recognizer = createNodeTextRecognizer();
+    const ocr = new OcrService(recognizer);
+    try {
+      const reading = await ocr.readReceiptChecked(photo);
+      expect(recognizer.lastQrCodes).toEqual([payload]);
+      expect(reading.parsed.totalAmount).toBe(4321.09);
+      expect(reading.parsed.receiptNumber).toBe('GIB2025000000042');
+      expect(reading.checks.totalAmount?.certainty).toBe('confirmed');
+
+      const seen = await recognizer.processImage(photo);
+      const total = toOcrLines(seen).find((l) => /TOPLAM/.test(l.text));
+      expect(total).toBeDefined();
+      if (total === undefined) return;
+      const texts = await recognizer.rereadRegion({
+        left: total.left - 10,
+        top: total.top - 6,
+        right: total.right + 10,
+        bottom: total.bottom + 6,
+      });
+      expect(texts).toHaveLength(3);
+      for (const text of texts) expect(text).toMatch(/TOPLAM/);
+      expect(recognizer.lastTimings?.rereads).toBe(1);
+    } finally {
+      await ocr.dispose();
+    }
+  }, 60_000);
 });

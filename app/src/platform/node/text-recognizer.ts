@@ -122,16 +122,21 @@ export async function decodeImage(
 let _isQrReaderPrepared = false;
 
 /** ZXing's reader takes its .wasm from node_modules; by default it would fetch it from a CDN. */
-function _prepareQrReader(): void {
-  if (_isQrReaderPrepared) return;
-  const require = createRequire(import.meta.url);
-  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-    },
-  });
-  _isQrReaderPrepared = true;
+function _prepareQrReader(): boolean {
+  if (_isQrReaderPrepared) return true;
+  try {
+    const require = createRequire(import.meta.url);
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    prepareZXingModule({
+      overrides: {
+        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+      },
+    });
+    _isQrReaderPrepared = true;
+  } catch {
+    // Without the reader the receipt is still read from its print.
+  }
+  return _isQrReaderPrepared;
 }
 
 /** The last photo read, for a second look at its rows; the photo's grey upright copy made on first use. */
@@ -175,8 +180,7 @@ export function createNodeTextRecognizer(
   let lastTimings: RecognitionTimings | null = null;
   let last: _LastImage | null = null;
   let lastQrCodes: readonly string[] = [];
-  const shouldReadQr = options.shouldReadQr ?? true;
-  if (shouldReadQr) _prepareQrReader();
+  const shouldReadQr = (options.shouldReadQr ?? true) && _prepareQrReader();
 
   return {
     get lastTimings() {
