@@ -63,6 +63,7 @@ export interface RecognitionTimings {
 
 export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
   readonly lastTimings: RecognitionTimings | null;
+  rereadRegion(region: RecognizedRegion): Promise<readonly string[]>;
   /** Texts of the QR codes found in the last photo read. */
   readonly lastQrCodes: readonly string[];
   /** How many engines read one photo at once. */
