@@ -155,10 +155,11 @@ function _isSameOwnValue(
  */
 function _ownValueOnly(
   candidate: _Candidate,
+  read: ParsedReceipt,
   field: CheckedField,
   rowsAlone: ParsedReceipt,
 ): _Candidate {
-  if (_isSameOwnValue(candidate.parsed, rowsAlone, field)) return candidate;
+  if (_isSameOwnValue(read, rowsAlone, field)) return candidate;
   const fields: Record<string, unknown> = { ...candidate.parsed, [field]: null };
   return {
     parsed: new ParsedReceipt(fields as ParsedReceiptFields),
@@ -264,7 +265,13 @@ export async function takeSecondLook(
   if (alternatives === 0) return { ...unchanged, hasRun: readings.size > 0 };
 
   const options = _withoutConfidences(first.options, [...readings.keys()]);
-  const rereads: { candidate: _Candidate; replacements: Map<number, string> }[] = [];
+  const rereads: {
+    /** As checked: the checks may merge a QR code's fields or put in the amount evidence settles. */
+    candidate: _Candidate;
+    /** As parsed from the text with the rows replaced. */
+    read: ParsedReceipt;
+    replacements: Map<number, string>;
+  }[] = [];
   for (let k = 0; k < alternatives; k++) {
     const replacements = new Map<number, string>();
     for (const [row, texts] of readings) {
@@ -272,8 +279,13 @@ export async function takeSecondLook(
       if (text !== undefined && text.trim() !== '') replacements.set(row, text);
     }
     if (replacements.size === 0) continue;
-    const parsed = parseReceiptText(substituteRows(rowTexts, replacements));
-    rereads.push({ candidate: { parsed, checks: check(parsed, options).checks }, replacements });
+    const read = parseReceiptText(substituteRows(rowTexts, replacements));
+    const verdict = check(read, options);
+    rereads.push({
+      candidate: { parsed: verdict.parsed, checks: verdict.checks },
+      read,
+      replacements,
+    });
   }
 
   // The first reading as evidence alone sees it: its own doubt from the engine set aside.
@@ -284,9 +296,9 @@ export async function takeSecondLook(
   const decided = new Map<CheckedField, { value: unknown; check: FieldCheck }>();
   for (const field of fieldsToReread(checked)) {
     const own = checked.doubtfulRows[field] ?? [];
-    const votes = rereads.map(({ candidate, replacements }) => {
+    const votes = rereads.map(({ candidate, read, replacements }) => {
       const alone = own.map((row) => replacements.get(row) ?? rowTexts[row] ?? '').join('\n');
-      return _ownValueOnly(candidate, field, parseReceiptText(alone));
+      return _ownValueOnly(candidate, read, field, parseReceiptText(alone));
     });
     const won = voteField(field, firstVote, votes);
     if (won !== null) decided.set(field, { value: won.candidate.parsed[field], check: won.check });
