@@ -401,7 +401,10 @@ describe('checkReceipt: engine confidence', () => {
 
   it('doubts a key field read from an unsure row, and names the row', () => {
     const { checks, doubtfulRows } = check(text, { rowConfidences: confidences(3) });
-    expect(checks.receiptNumber?.certainty).toBe('doubtful');
+    expect(checks.receiptNumber).toEqual({
+      certainty: 'doubtful',
+      hint: 'Fiş numarası zor okundu — kontrol edin',
+    });
     expect(doubtfulRows).toEqual({ receiptNumber: [3] });
   });
 

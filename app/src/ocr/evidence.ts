@@ -68,6 +68,12 @@ export const lowRowConfidence: Readonly<Record<KeyField, number>> = {
   receiptNumber: 80,
 };
 
+const _unsureHints: Readonly<Record<KeyField, string>> = {
+  totalAmount: 'Toplam zor okundu — kontrol edin',
+  receiptDate: 'Tarih zor okundu — kontrol edin',
+  receiptNumber: 'Fiş numarası zor okundu — kontrol edin',
+};
+
 /** The row of litres or unit price the engine was unsure of, when they disagree. */
 const _unsureFuelRow = 70;
 
@@ -366,8 +372,7 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
       check.certainty !== 'confirmed' &&
       _isUnsure(valueRows[field] ?? [], options.rowConfidences, lowRowConfidence[field])
     ) {
-      checks[field] =
-        check.certainty === 'doubtful' ? check : _doubtful('Bu satır zor okundu — kontrol edin');
+      checks[field] = check.certainty === 'doubtful' ? check : _doubtful(_unsureHints[field]);
     }
     if (checks[field]?.certainty === 'doubtful') doubtfulRows[field] = [...new Set(fieldRows)];
   }
