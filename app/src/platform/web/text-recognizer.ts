@@ -61,6 +61,12 @@ class _PrepWorker {
   );
   private readonly _waiting = new Map<string, _Pending>();
   private _nextId = 1;
+  /** Set once the worker failed or was closed: it answers nothing more, so nobody may wait for it. */
+  private _failure: Error | null = null;
+
+  get hasFailed(): boolean {
+    return this._failure !== null;
+  }
 
   constructor() {
     this._worker.addEventListener('message', (event: MessageEvent<PrepResponse>) => {
@@ -106,6 +112,8 @@ class _PrepWorker {
   }
 
   private _expect(id: number, kind: _AnswerKind): Promise<PrepResponse> {
+    const failure = this._failure;
+    if (failure !== null) return Promise.reject(failure);
     return new Promise((resolve, reject) => {
       this._waiting.set(`${String(id)}:${kind}`, { resolve, reject });
     });
@@ -121,6 +129,7 @@ class _PrepWorker {
   }
 
   private _failAll(error: Error): void {
+    this._failure = error;
     for (const waiting of this._waiting.values()) waiting.reject(error);
     this._waiting.clear();
   }
@@ -164,6 +173,11 @@ export function createWebTextRecognizer(
   return {
     async processImage(photo: Blob): Promise<RecognizedText> {
       pool.start().catch(() => undefined);
+      // A worker that failed to load answers nothing; the next photo gets a fresh one.
+      if (prep !== null && prep.hasFailed) {
+        prep.terminate();
+        prep = null;
+      }
       prep ??= new _PrepWorker();
       const job = prep.prepare(photo, pool.size);
       const bands = await job.bands;
