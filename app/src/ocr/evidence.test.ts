@@ -263,6 +263,20 @@ describe('checkReceipt: other checks', () => {
     expect(checks.totalAmount?.certainty).toBe('confirmed');
   });
 
+  it('confirms litres and price that give the total when the TUTAR row is misread', () => {
+    const text = fuelReceipt({
+      litres: '32,54 LT X 42,42',
+      fuel: 'MOTORİN',
+      vat: 'TOPKDV  *230,06',
+      total: 'TOPLAM TUTAR  4.380,35',
+      card: 'KREDİ KARTI  *1.380,35',
+    });
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(1380.35);
+    expect(checks.fuelLiters?.certainty).toBe('confirmed');
+    expect(checks.unitPrice?.certainty).toBe('confirmed');
+  });
+
   it('leaves a unit price the parser derived from the total as read', () => {
     const { parsed, checks } = check(fuelReceipt({ litres: 'LİTRE  175,73', fuel: 'MOTORİN' }));
     expect(parsed.unitPrice).toBe(44.89);

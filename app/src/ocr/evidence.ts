@@ -127,17 +127,19 @@ function _checkVat(
   return _read;
 }
 
+/** Litres × unit price against the sale's amounts, the surest first: agreeing with one is enough. */
 function _checkLitres(
   fuel: FuelReading,
-  amount: number | null,
+  saleAmounts: readonly number[],
   confidences: readonly (number | null)[] | undefined,
 ): { litres: FieldCheck; price: FieldCheck } {
-  if (fuel.litres === null || fuel.price === null || amount === null)
+  const amount = saleAmounts[0];
+  if (fuel.litres === null || fuel.price === null || amount === undefined)
     return { litres: _read, price: _read };
   // A value the parser derived from the other two always agrees with them: it proves nothing.
   if (!fuel.isLitresPrinted || !fuel.isPricePrinted) return { litres: _read, price: _read };
   const product = fuel.litres * fuel.price;
-  if (isNear(product, amount, litresTolerance(fuel)))
+  if (saleAmounts.some((a) => isNear(product, a, litresTolerance(fuel))))
     return { litres: _confirmed, price: _confirmed };
   // On separate rows, the one the engine was unsure of is the one to blame.
   const isLitresUnsure = _isUnsure([fuel.litresRow ?? -1], confidences, _unsureFuelRow);
@@ -325,10 +327,13 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   if (vatFit?.certainty === 'doubtful' && checks.totalAmount?.certainty === 'read')
     checks.totalAmount = _doubtful('KDV toplamla uyuşmuyor — toplamı kontrol edin');
 
-  const fuelAmount =
-    pieces.find((p) => p.kind === 'fuel' || (p.kind === 'sum' && fuel.litres !== null))
-      ?.values[0] ?? result.totalAmount;
-  const litresCheck = _checkLitres(fuel, fuelAmount, options.rowConfidences);
+  // The sale's amount as the fuel row, a TUTAR row or the total print it; any one may be misread.
+  const saleAmounts = [
+    ...(isTotalSure && result.totalAmount !== null ? [result.totalAmount] : []),
+    ...pieces.filter((p) => p.kind === 'fuel' || p.kind === 'sum').flatMap((p) => p.values),
+    ...(result.totalAmount !== null ? [result.totalAmount] : []),
+  ];
+  const litresCheck = _checkLitres(fuel, saleAmounts, options.rowConfidences);
   if (result.fuelLiters !== null) checks.fuelLiters = litresCheck.litres;
   if (result.unitPrice !== null) checks.unitPrice = litresCheck.price;
 
