@@ -24,7 +24,8 @@ const totalText = String(truth.totalAmount).replace('.', ',');
 
 /**
  * A market receipt whose TOPLAM (7.880,00) and card line (7.888,00) disagree, with nothing else
- * printed to settle which is right, dated a few days back so the date itself is beyond doubt.
+ * printed to settle which is right (no VAT line: the VAT at its rate would side with one of them),
+ * dated a few days back so the date itself is beyond doubt.
  */
 function cardMismatchPhoto(): Buffer {
   const day = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString('tr-TR', {
@@ -45,7 +46,6 @@ function cardMismatchPhoto(): Buffer {
       { text: `TARİH: ${day}       SAAT: 07:22` },
       { text: 'FİŞ NO:                        0731' },
       { text: '' },
-      { text: 'TOPKDV                    *1.313,33' },
       { text: 'TOPLAM                    *7.880,00', isBold: true, size: 1.3 },
       { text: 'KREDİ KARTI               *7.888,00' },
       { text: '' },
