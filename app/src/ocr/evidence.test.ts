@@ -200,6 +200,43 @@ describe('checkReceipt: the total', () => {
     expect(checks.totalAmount?.hint).toMatch(/düzeltildi$/);
   });
 
+  it('does not confirm a total by two rows misread alike when the VAT rules it out', () => {
+    const invoice = [
+      'e-Arşiv Fatura',
+      'FATURA NO: GIB2024242296884',
+      'FATURA TARİHİ: 12.05.2024 14:35',
+      'MAL HİZMET TOPLAM 7.072,66 TL',
+      'HESAPLANAN KDV (420) 1.414,57 TL',
+      'VERGİLER DANİL TOPLAM 6.487,63 TL',
+      'ÖDENECEK TUTAR 6.487,63 TL',
+    ].join('\n');
+    expect(check(invoice).checks.totalAmount).toEqual({
+      certainty: 'doubtful',
+      hint: 'KDV toplamla uyuşmuyor — toplamı kontrol edin',
+    });
+    // Litres × price outweighs a VAT row misread the same way (the star read as 4).
+    const fuel = fuelReceipt({ vat: 'TOPKDV  4314,75' });
+    expect(check(fuel).checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it('doubts a total that stands on no total row', () => {
+    // The total row is unreadable; the parser took the VAT row below it.
+    const text = [
+      'e-Arşiv Fatura',
+      'FATURA TARİHİ: 12.05.2024 14:35',
+      'VAL WİDEET TOPLAM 16,610, 866 TL',
+      'BESAPLARAN KW (420) 2.212,13 lL',
+      'ÖĞÜKECEK YUTAR 2.Y2,66 1',
+    ].join('\n');
+    const { parsed, checks, doubtfulRows } = check(text);
+    expect(parsed.totalAmount).toBe(2212.13);
+    expect(checks.totalAmount).toEqual({
+      certainty: 'doubtful',
+      hint: 'Toplam satırı okunamadı — toplamı kontrol edin',
+    });
+    expect(doubtfulRows.totalAmount).toEqual([2]);
+  });
+
   it('counts one printed amount once, however many labels its row carries', () => {
     // "KART TOPLAM" is one printed amount: no second piece to confirm the total with.
     const text = ['ÖRNEK MARKET', 'TARİH: 12.05.2024', 'FİŞ NO: 0042', 'KART TOPLAM  *118,00'].join(

@@ -293,6 +293,7 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
     pieces,
     vat?.value ?? null,
     isFromQr('totalAmount'),
+    rows.length > 0,
   );
   const result = _withTotal(base, totalDecision.value);
   const checks: Partial<Record<CheckedField, FieldCheck>> = {};

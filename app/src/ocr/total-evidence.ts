@@ -362,6 +362,7 @@ export function decideTotal(
   pieces: readonly TotalPiece[],
   vat: number | null,
   isFromQr: boolean,
+  hasText: boolean,
 ): TotalDecision {
   if (total !== null && isFromQr) {
     return { value: total, check: { certainty: 'confirmed', hint: null }, rows: [], valueRows: [] };
@@ -411,6 +412,26 @@ export function decideTotal(
         : `${_phrase(supported?.agreeing ?? [])} ${fmtMoney(supported?.value ?? null)} gösteriyor — toplamı kontrol edin`;
     return { value: total, check: _doubtful(hint), rows, valueRows };
   }
+  // Every receipt prints its total on a labelled row; a value on none came from a row that
+  // only lies below a label (the VAT row under an unreadable total row, say).
+  if (own.length === 0 && hasText)
+    return {
+      value: total,
+      check: _doubtful('Toplam satırı okunamadı — toplamı kontrol edin'),
+      rows,
+      valueRows,
+    };
+  // Rows printed alike can be misread alike: a total below five times its VAT (what the parser
+  // takes only when no total row gives more) is not confirmed by two of them alone; litres ×
+  // price, the items or a third row outweigh the VAT row, which is misread as often.
+  const isVouchedBeyondVat = own.length >= 3 || own.some((p) => p.role === 'supports');
+  if (!isPlausibleTotal(total, vat) && !isVouchedBeyondVat)
+    return {
+      value: total,
+      check: _doubtful('KDV toplamla uyuşmuyor — toplamı kontrol edin'),
+      rows,
+      valueRows,
+    };
   return {
     value: total,
     check: { certainty: own.length >= 2 ? 'confirmed' : 'read', hint: null },
