@@ -125,6 +125,8 @@ async function main(): Promise<void> {
       const on: _Side = { ms: [], tallies: emptyTallies() };
       const off: _Side = { ms: [], tallies: emptyTallies() };
       const lookMs: number[] = [];
+      /** With minus without, photo by photo, where no second look ran: what the two sides differ by otherwise. */
+      const idleDiffMs: number[] = [];
       const qrMs: number[] = [];
       const native: number[] = [];
       let withQr = 0;
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
         _score(on, a, photo.truth);
         _score(off, b, photo.truth);
         if (a.secondLook.hasRun) lookMs.push(a.secondLook.ms);
+        else idleDiffMs.push(a.ms - b.ms);
         if (a.qrCodes.length > 0) withQr++;
         qrMs.push(withLook.lastTimings?.qrMs ?? 0);
         const isChanged = benchKeyFields.some(
@@ -184,6 +187,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  second look where it ran: median ${_quantile(lookMs, 0.5).toFixed(0)} ms, p90 ${_quantile(lookMs, 0.9).toFixed(0)} ms; QR search median ${_quantile(qrMs, 0.5).toFixed(0)} ms, p90 ${_quantile(qrMs, 0.9).toFixed(0)} ms (beside the engines)`,
+      );
+      console.log(
+        `  with minus without, photo by photo, where no second look ran: median ${_quantile(idleDiffMs, 0.5).toFixed(0)} ms`,
       );
       console.log(_fieldRow('with', on));
       console.log(_fieldRow('without', off));
