@@ -41,23 +41,13 @@ describe('Receipt.fromJson', () => {
       uploaded_by: 'u-1',
       receipt_type: 'expense',
       status: 'pending_review',
+      created_at: '2024-03-05T14:35:00+03:00',
     };
-    const before = new Date();
     const r = Receipt.fromJson(minimal);
     expect(r.source).toBe('ocr');
     expect(r.stationName).toBeNull();
     expect(r.totalAmount).toBeNull();
     expect(r.receiptDate).toBeNull();
-    // No creation time: the local time of reading.
-    const created = new Date(
-      r.createdAt.year,
-      r.createdAt.month - 1,
-      r.createdAt.day,
-      r.createdAt.hour,
-      r.createdAt.minute,
-    );
-    expect(before.getTime() - created.getTime()).toBeGreaterThanOrEqual(0);
-    expect(before.getTime() - created.getTime()).toBeLessThan(120_000);
   });
 
   it.each<[string, JsonObject, Partial<Record<keyof Receipt, unknown>>]>([
@@ -81,11 +71,15 @@ describe('Receipt.fromJson', () => {
     ['a null status', { status: null }],
     ['a numeric vendor name', { vendor_name: 12 }],
     ['a receipt date sent as a number', { receipt_date: 1709640000 }],
+    // The time of reading would pass for the time of saving: no creation time is no record.
+    ['a null creation time', { created_at: null }],
+    ['an empty creation time', { created_at: '' }],
+    ['an unparseable creation time', { created_at: 'bugün' }],
   ])('cannot read %s', (_label, overrides) => {
     expect(() => Receipt.fromJson(createReceiptJson(overrides))).toThrow(/Kayıt okunamadı/);
   });
 
-  it.each(['id', 'station_id', 'uploaded_by', 'receipt_type', 'status'])(
+  it.each(['id', 'station_id', 'uploaded_by', 'receipt_type', 'status', 'created_at'])(
     'cannot read a record without %s',
     (key) => {
       const obj = createReceiptJson();

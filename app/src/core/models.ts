@@ -135,15 +135,11 @@ function serverTime(obj: JsonObject, key: string): LocalDateTime | null {
   return fromIsoToTr(value);
 }
 
-function localNow(): LocalDateTime {
-  const now = new Date();
-  return {
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
-    day: now.getDate(),
-    hour: now.getHours(),
-    minute: now.getMinutes(),
-  };
+/** A server time the record cannot do without: absent or unreadable, the record cannot be read. */
+function requireServerTime(obj: JsonObject, key: string): LocalDateTime {
+  const time = serverTime(obj, key);
+  if (time === null) throw new RecordFormatError(key);
+  return time;
 }
 
 export class Receipt {
@@ -197,7 +193,7 @@ export class Receipt {
       optionalNumber(obj, 'total_amount'),
       optionalString(obj, 'possible_duplicate_of'),
       optionalString(obj, 'rejection_reason'),
-      serverTime(obj, 'created_at') ?? localNow(),
+      requireServerTime(obj, 'created_at'),
     );
   }
 
