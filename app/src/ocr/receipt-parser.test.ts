@@ -175,6 +175,16 @@ describe('parseReceiptText', () => {
     it.each([
       { name: 'the date alone is not read as a time', lines: ['05.03.2024'], time: [0, 0] },
       {
+        name: 'a SAAT label left empty on the date line does not read the date as a time',
+        lines: ['TARIH: 05.03.2024  SAAT:'],
+        time: [0, 0],
+      },
+      {
+        name: 'nor does a date on a neighbouring line',
+        lines: ['05.03.2024', 'VADE 12.04.2024'],
+        time: [0, 0],
+      },
+      {
         name: 'time on the date line',
         lines: ['TARIH 05.03.2024 10:15', 'SAAT 11:20'],
         time: [10, 15],

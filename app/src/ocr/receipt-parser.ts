@@ -201,17 +201,19 @@ function _findDate(lines: readonly string[]): { date: LocalDateTime; line: numbe
 
 /** The time of day for a date found on line `e`: its own line, then a SAAT line, then the neighbours. */
 function _findTime(lines: readonly string[], e: number): RegExpExecArray | null {
-  const own = _timeRe.exec((lines[e] ?? '').replace(_dateRe, ' '));
+  // A time is never read out of a printed date: "12.03.2025" holds "12.03", which is no 12:03.
+  const withoutDates = (line: string): string => line.replace(_dateRe, ' ');
+  const own = _timeRe.exec(withoutDates(lines[e] ?? ''));
   if (own !== null) return own;
   for (const line of lines) {
     if (!line.includes('SAAT')) continue;
-    const m = _timeRe.exec(line);
+    const m = _timeRe.exec(withoutDates(line));
     if (m !== null) return m;
   }
   for (const i of [e - 2, e - 1, e + 1, e + 2]) {
     const line = lines[i];
     if (line === undefined) continue;
-    const m = _timeRe.exec(line);
+    const m = _timeRe.exec(withoutDates(line));
     if (m !== null) return m;
   }
   return null;
