@@ -35,6 +35,11 @@ describe('amountsIn', () => {
     ['litres and price, no unit', '12,345 44,89', [44.89]],
     ['a department code two blanks apart', 'EKMEK CIFTLI 01  *1,25', [1.25]],
     ['a later group not of three digits', 'TOPLAM 1 96,18', [96.18]],
+    // %20 read as 420, $20 or 10 (the rate column), a blank before the amount.
+    ['a misread rate before the amount', 'YUMUSATICI 420 631,75 TL', [631.75]],
+    ['a rate read with a dollar sign', 'ZEYTIN 500 G $1 153,25', [153.25]],
+    ['a rate column between price and amount', '1 AD X 122,00 10 122,00', [122, 122]],
+    ['blank-separated groups without the star', 'TOPLAM 3 802,00', [802]],
   ])('does not join %s', (_name, line, expected) => {
     expect(amountsIn(line)).toEqual(expected);
   });
