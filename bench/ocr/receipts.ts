@@ -243,9 +243,12 @@ interface _Stamp {
   readonly time: string;
 }
 
-/** A moment within the last three years, printed in one of the tills' date styles. */
+/**
+ * A moment within the last year, printed in one of the tills' date styles: staff photograph the
+ * day's receipts, and a receipt older than last year is one the app itself asks about.
+ */
 function stamp(random: Random, now: Date): _Stamp {
-  const moment = new Date(now.getTime() - random.between(1, 3 * 365) * 86_400_000);
+  const moment = new Date(now.getTime() - random.between(1, 365) * 86_400_000);
   const year = moment.getUTCFullYear();
   const month = moment.getUTCMonth() + 1;
   const day = moment.getUTCDate();
