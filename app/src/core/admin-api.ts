@@ -1,0 +1,102 @@
+// The company's stations and users as the administration lists and adds them. The rows are
+// read leniently, member by member, so one odd value shows as blank instead of hiding the list;
+// only the list itself, and each element being an object, are required.
+
+import type { ApiClient } from './api';
+import { isJsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
+import type { RoleCode } from './models';
+import { requireRecordList } from './record-list';
+
+export interface StationRow {
+  /** Null when the server sent none: the row is then keyed by its place. */
+  readonly id: string | null;
+  readonly name: string;
+  readonly code: string | null;
+  readonly memberCount: number;
+  readonly address: string | null;
+}
+
+export interface UserRow {
+  readonly id: string | null;
+  readonly fullName: string;
+  readonly email: string;
+  /** The server's role label, else the role code, else empty. */
+  readonly roleText: string;
+  /** The names of the user's stations, in the server's order. */
+  readonly stationNames: readonly string[];
+  /** Only an explicit true: false, null or a missing member show the user as inactive. */
+  readonly isActive: boolean;
+}
+
+export interface NewStation {
+  readonly name: string;
+  readonly code: string;
+  readonly address: string;
+}
+
+export interface NewUser {
+  readonly fullName: string;
+  readonly email: string;
+  readonly password: string;
+  readonly role: RoleCode;
+  /** Sent even when empty: an empty list assigns no station. */
+  readonly stationIds: readonly string[];
+}
+
+function text(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function readStationRow(obj: JsonObject): StationRow {
+  const count = obj['member_count'];
+  return {
+    id: text(obj['id']),
+    name: text(obj['name']) ?? '',
+    code: text(obj['code']),
+    memberCount: typeof count === 'number' ? count : 0,
+    address: text(obj['address']),
+  };
+}
+
+export function readUserRow(obj: JsonObject): UserRow {
+  const stations = obj['stations'];
+  const stationNames = Array.isArray(stations)
+    ? stations.flatMap((s) => (isJsonObject(s) && typeof s['name'] === 'string' ? [s['name']] : []))
+    : [];
+  return {
+    id: text(obj['id']),
+    fullName: text(obj['full_name']) ?? '',
+    email: text(obj['email']) ?? '',
+    roleText: text(obj['role_label']) ?? text(obj['role']) ?? '',
+    stationNames,
+    isActive: obj['is_active'] === true,
+  };
+}
+
+export async function fetchStations(api: ApiClient): Promise<StationRow[]> {
+  return requireRecordList(await api.get('/api/stations'), 'stations', readStationRow);
+}
+
+/** The texts go as typed; the server judges them. */
+export async function addStation(api: ApiClient, station: NewStation): Promise<void> {
+  await api.post('/api/stations', {
+    name: station.name,
+    code: station.code,
+    address: station.address,
+  });
+}
+
+export async function fetchUsers(api: ApiClient): Promise<UserRow[]> {
+  return requireRecordList(await api.get('/api/users'), 'users', readUserRow);
+}
+
+export async function addUser(api: ApiClient, user: NewUser): Promise<void> {
+  await api.post('/api/users', {
+    full_name: user.fullName,
+    email: user.email,
+    password: user.password,
+    role: user.role,
+    station_ids: [...user.stationIds],
+  });
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { readReceiptAnswer, readReceiptPage, receiptListQuery } from './receipts-api';
+import type { ReceiptFilters } from './receipts-api';
+import { createReceiptJson } from './testing/fixtures';
+import type { JsonObject } from './json';
+
+describe('receiptListQuery', () => {
+  it.each<[string, ReceiptFilters, Record<string, string>]>([
+    ['no filter: paging only', { type: null, status: null, text: '' }, {}],
+    ['a blank text is no search', { type: null, status: null, text: '   ' }, {}],
+    ['the text is trimmed', { type: null, status: null, text: ' 34 ABC ' }, { q: '34 ABC' }],
+    [
+      'every filter',
+      { type: 'fuel', status: 'pending_review', text: 'opet' },
+      { type: 'fuel', status: 'pending_review', q: 'opet' },
+    ],
+  ])('%s', (_label, filters, expected) => {
+    expect(receiptListQuery(filters, { offset: 60, limit: 30 })).toEqual({
+      limit: '30',
+      offset: '60',
+      ...expected,
+    });
+  });
+});
+
+describe('readReceiptPage', () => {
+  it('reads the receipts in order; only an explicit true says more pages exist', () => {
+    const receipts = [createReceiptJson({ id: 'r-1' }), createReceiptJson({ id: 'r-2' })];
+    const page = readReceiptPage({ receipts, has_more: true });
+    expect(page.receipts.map((r) => r.id)).toEqual(['r-1', 'r-2']);
+    expect(page.hasMore).toBe(true);
+    expect(readReceiptPage({ receipts, has_more: 'true' }).hasMore).toBe(false);
+    expect(readReceiptPage({ receipts: [] }).hasMore).toBe(false);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['no list', {}, 'receipts'],
+    ['a list that is an object', { receipts: {} }, 'receipts'],
+    ['an element that is text', { receipts: ['r-1'] }, 'receipts'],
+    ['a receipt without its id', { receipts: [createReceiptJson({ id: null })] }, 'id'],
+  ])('cannot read %s, and says so in Turkish', (_label, answer, key) => {
+    expect(() => readReceiptPage(answer)).toThrow(`Kayıt okunamadı: "${key}"`);
+  });
+});
+
+describe('readReceiptAnswer', () => {
+  it('reads the receipt member', () => {
+    expect(readReceiptAnswer({ receipt: createReceiptJson({ id: 'r-9' }) }).id).toBe('r-9');
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no receipt member', { id: 'r-9' }],
+    ['a receipt list instead of one', { receipt: [createReceiptJson()] }],
+  ])('cannot read %s', (_label, answer) => {
+    expect(() => readReceiptAnswer(answer)).toThrow('Kayıt okunamadı: "receipt"');
+  });
+});

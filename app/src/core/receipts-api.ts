@@ -1,0 +1,93 @@
+// The receipts on the server as the screens read and review them: one page of the list, one
+// receipt, a status change, and the address of a receipt's photograph.
+
+import type { ApiClient, QueryParameters } from './api';
+import { requireObject } from './json';
+import type { JsonObject } from './json';
+import { Receipt } from './models';
+import type { ReceiptStatus, ReceiptType } from './models';
+import { requireRecordList } from './record-list';
+
+/** The archive's filters; null is "all", and a blank text searches nothing. */
+export interface ReceiptFilters {
+  readonly type: ReceiptType | null;
+  readonly status: ReceiptStatus | null;
+  readonly text: string;
+}
+
+export const noReceiptFilters: ReceiptFilters = { type: null, status: null, text: '' };
+
+export interface ReceiptPage {
+  readonly receipts: readonly Receipt[];
+  /** Only an explicit true: an answer that does not say so ends the list. */
+  readonly hasMore: boolean;
+}
+
+/** The statuses a review sets: approval, rejection, and taking either back. */
+export type ReviewStatus = Extract<ReceiptStatus, 'approved' | 'rejected' | 'submitted'>;
+
+const receiptsPath = '/api/receipts';
+
+function receiptPath(receiptId: string): string {
+  return `${receiptsPath}/${encodeURIComponent(receiptId)}`;
+}
+
+/** The query of one list page: paging always, each filter only when set. */
+export function receiptListQuery(
+  filters: ReceiptFilters,
+  page: { offset: number; limit: number },
+): QueryParameters {
+  const query: Record<string, string> = { limit: String(page.limit), offset: String(page.offset) };
+  if (filters.type !== null) query['type'] = filters.type;
+  if (filters.status !== null) query['status'] = filters.status;
+  const text = filters.text.trim();
+  if (text !== '') query['q'] = text;
+  return query;
+}
+
+export function readReceiptPage(answer: JsonObject): ReceiptPage {
+  return {
+    receipts: requireRecordList(answer, 'receipts', (element) => Receipt.fromJson(element)),
+    hasMore: answer['has_more'] === true,
+  };
+}
+
+/** The "receipt" member of an answer about one receipt. */
+export function readReceiptAnswer(answer: JsonObject): Receipt {
+  return Receipt.fromJson(requireObject(answer, 'receipt'));
+}
+
+/** Fails with the API client's exceptions, or RecordFormatError on an answer it cannot read. */
+export async function fetchReceiptPage(
+  api: ApiClient,
+  filters: ReceiptFilters,
+  page: { offset: number; limit: number },
+): Promise<ReceiptPage> {
+  return readReceiptPage(await api.get(receiptsPath, { query: receiptListQuery(filters, page) }));
+}
+
+export async function fetchReceipt(api: ApiClient, receiptId: string): Promise<Receipt> {
+  return readReceiptAnswer(await api.get(receiptPath(receiptId)));
+}
+
+/**
+ * Sets a receipt's status and gives the receipt as the server now holds it. A rejection carries
+ * its reason when one was typed; an empty reason is left out.
+ */
+export async function changeReceiptStatus(
+  api: ApiClient,
+  receiptId: string,
+  status: ReviewStatus,
+  rejectionReason: string | null = null,
+): Promise<Receipt> {
+  const body: JsonObject = { status };
+  if (status === 'rejected' && rejectionReason !== null && rejectionReason !== '') {
+    body['rejection_reason'] = rejectionReason;
+  }
+  return readReceiptAnswer(await api.patch(receiptPath(receiptId), body));
+}
+
+/** The photograph's address; fetched with the client's `authHeaders`. Throws NetworkException on a bad base address. */
+export function receiptImageUri(api: ApiClient, receiptId: string): URL {
+  return api.uri(`${receiptPath(receiptId)}/image`);
+}

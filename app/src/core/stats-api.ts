@@ -1,0 +1,53 @@
+// The dashboard's figures: today's receipts, the receipts waiting for a review, the latest ones.
+
+import type { ApiClient } from './api';
+import { optionalNumber, RecordFormatError, requireObject } from './json';
+import type { JsonObject } from './json';
+import { Receipt } from './models';
+import { requireRecordList } from './record-list';
+
+/** Today's receipts the user may see; a figure the server leaves out counts as 0. */
+export interface DayTotals {
+  readonly count: number;
+  readonly amount: number;
+  readonly fuelCount: number;
+  readonly expenseCount: number;
+}
+
+export interface DashboardStats {
+  readonly today: DayTotals;
+  readonly pendingReview: number;
+  /** In the server's order, newest first. */
+  readonly recent: readonly Receipt[];
+}
+
+/** A figure of "today": anything but a number counts as 0, as the server leaves empty days out. */
+function figure(today: JsonObject, key: string): number {
+  const value = today[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+function readDayTotals(today: JsonObject): DayTotals {
+  return {
+    count: Math.trunc(figure(today, 'total_count')),
+    amount: figure(today, 'total_amount'),
+    fuelCount: Math.trunc(figure(today, 'fuel_count')),
+    expenseCount: Math.trunc(figure(today, 'expense_count')),
+  };
+}
+
+/** A missing or mistyped "today", "pending_review" or "recent" cannot be read. */
+export function readStats(answer: JsonObject): DashboardStats {
+  const today = readDayTotals(requireObject(answer, 'today'));
+  const pendingReview = optionalNumber(answer, 'pending_review');
+  if (pendingReview === null) throw new RecordFormatError('pending_review');
+  return {
+    today,
+    pendingReview: Math.trunc(pendingReview),
+    recent: requireRecordList(answer, 'recent', (element) => Receipt.fromJson(element)),
+  };
+}
+
+export async function fetchStats(api: ApiClient): Promise<DashboardStats> {
+  return readStats(await api.get('/api/stats'));
+}
