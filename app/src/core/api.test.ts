@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiClient, ApiException, NetworkException } from './api';
+import { ApiClient, ApiException, NetworkException, normalizeServerUrl } from './api';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
 
@@ -19,6 +19,8 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   '/api/invalid': (_req, res) =>
     json(res, 422, { error: 'Toplam tutar geçersiz.', field: 'total_amount' }),
   '/api/odd-error': (_req, res) => json(res, 403, { error: { code: 'x' } }),
+  '/api/ended': (_req, res) => json(res, 401, { error: 'Oturum gerekli.' }),
+  '/api/forbidden': (_req, res) => json(res, 403, { error: 'Yetkiniz yok.' }),
   '/api/bad-utf8': (_req, res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])),
   // Never answers at all.
   '/api/silent': () => {},
@@ -93,12 +95,14 @@ describe('ApiClient against a real HTTP server', () => {
   });
 
   it('sends Accept always, the bearer token only while one is held', async () => {
-    const api = new ApiClient(base);
+    const connection: { baseUrl: string; token: string | null } = { baseUrl: base, token: null };
+    const api = ApiClient.forSession(connection, { onSessionEnded: () => Promise.resolve() });
     await api.get('/api/echo');
     expect(lastSeen().headers.accept).toBe('application/json');
     expect(lastSeen().headers).not.toHaveProperty('authorization');
 
-    api.token = 'tok-123';
+    // The session's token is read as each request starts.
+    connection.token = 'tok-123';
     await api.get('/api/echo');
     expect(lastSeen().headers.authorization).toBe('Bearer tok-123');
     expect(api.authHeaders).toEqual({ Authorization: 'Bearer tok-123' });
@@ -203,5 +207,85 @@ describe('ApiClient against a real HTTP server', () => {
       'https://fis.ornek.com.tr/api/receipts/r-1/image',
     );
     expect(api.authHeaders).toEqual({});
+  });
+});
+
+describe('ApiClient reporting an ended session', () => {
+  function sessionClient(token: string | null): {
+    api: ApiClient;
+    connection: { baseUrl: string; token: string | null };
+    reports: string[];
+  } {
+    const connection = { baseUrl: base, token };
+    const reports: string[] = [];
+    const api = ApiClient.forSession(connection, {
+      onSessionEnded: (ended) => {
+        reports.push(ended);
+        return Promise.resolve();
+      },
+    });
+    return { api, connection, reports };
+  }
+
+  it.each<[string, string | null, string, string[]]>([
+    ['a 401 to a request with a token', 'tok-1', '/api/ended', ['tok-1']],
+    ['a 401 to a request without one (a refused sign-in)', null, '/api/ended', []],
+    ['a 403', 'tok-1', '/api/forbidden', []],
+    ['a success', 'tok-1', '/api/echo', []],
+  ])('%s reports %j', async (_label, token, path, expected) => {
+    const { api, reports } = sessionClient(token);
+    await api.get(path).catch(() => null);
+    expect(reports).toEqual(expected);
+  });
+
+  it('reports the token the request carried, not one set while it waited', async () => {
+    const { api, connection, reports } = sessionClient('tok-old');
+    const refused = failure(api.get('/api/ended'));
+    connection.token = 'tok-new';
+    expect(await refused).toMatchObject({ statusCode: 401 });
+    expect(reports).toEqual(['tok-old']);
+  });
+
+  it('fails the caller only once the session owner has settled the session', async () => {
+    const steps: string[] = [];
+    let settle = (): void => {};
+    const api = ApiClient.forSession(
+      { baseUrl: base, token: 'tok-1' },
+      {
+        onSessionEnded: () => {
+          steps.push('reported');
+          return new Promise<void>((resolve) => {
+            settle = () => {
+              steps.push('settled');
+              resolve();
+            };
+          });
+        },
+      },
+    );
+    const refused = api.get('/api/ended').catch((error: unknown) => {
+      steps.push('failed');
+      return error;
+    });
+    await expect.poll(() => steps).toEqual(['reported']);
+    settle();
+    expect(await refused).toBeInstanceOf(ApiException);
+    expect(steps).toEqual(['reported', 'settled', 'failed']);
+  });
+
+  it('a fixed client has nobody to report to and just fails', async () => {
+    const error = await failure(new ApiClient(base, 'tok-1').get('/api/ended'));
+    expect(error).toMatchObject({ statusCode: 401, message: 'Oturum gerekli.' });
+  });
+});
+
+describe('normalizeServerUrl', () => {
+  it.each([
+    ['  https://fis.ornek.com.tr///  ', 'https://fis.ornek.com.tr'],
+    ['https://fis.ornek.com.tr/panel/', 'https://fis.ornek.com.tr/panel'],
+    ['   ', ''],
+    ['/', ''],
+  ])('%j → %j', (typed, expected) => {
+    expect(normalizeServerUrl(typed)).toBe(expected);
   });
 });

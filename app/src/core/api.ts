@@ -27,6 +27,27 @@ export class ApiException extends Error {
 
 export type HttpClient = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Where requests go and with which bearer token; read afresh as each request starts. */
+export interface ApiConnection {
+  /** As stored or typed: blanks and trailing slashes are removed on every use. */
+  readonly baseUrl: string;
+  /** Null while signed out. */
+  readonly token: string | null;
+}
+
+/**
+ * Told once per refused request that the server answered 401 to `token`: the session has ended.
+ * The request's caller gets its ApiException only after the returned promise settles, so it sees
+ * the session as the owner left it. Never rejects.
+ */
+export type SessionEndedListener = (token: string) => Promise<void>;
+
+export interface SessionClientOptions {
+  readonly client?: HttpClient;
+  readonly timeouts?: ApiTimeouts;
+  readonly onSessionEnded: SessionEndedListener;
+}
+
 export type QueryParameters = Readonly<Record<string, string>>;
 
 /** Default waits in milliseconds; each applies to the headers and again to the body. */
@@ -65,6 +86,15 @@ class TimeoutSignal {
   }
 }
 
+/** A server address as typed: blanks around it and every trailing "/" removed. */
+export function normalizeServerUrl(server: string): string {
+  return server.trim().replace(/\/+$/, '');
+}
+
+function bearerHeaders(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
 function decodeAnswer(bytes: ArrayBuffer): JsonObject {
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -76,23 +106,40 @@ function decodeAnswer(bytes: ArrayBuffer): JsonObject {
 }
 
 export class ApiClient {
-  /** As stored or typed: blanks and trailing slashes are removed on every use. */
-  baseUrl: string;
-  /** Null while signed out. */
-  token: string | null;
+  private _connection: ApiConnection;
+  private _onSessionEnded: SessionEndedListener | null = null;
   readonly client: HttpClient;
   readonly timeouts: ApiTimeouts;
 
+  /** A client with a fixed address and token (tools, tests, one-off calls). */
   constructor(
     baseUrl: string,
     token: string | null = null,
     client: HttpClient = fetchClient,
     timeouts: ApiTimeouts = defaultApiTimeouts,
   ) {
-    this.baseUrl = baseUrl;
-    this.token = token;
+    this._connection = { baseUrl, token };
     this.client = client;
     this.timeouts = timeouts;
+  }
+
+  /**
+   * The app's client: address and token come from the session that owns `connection`, and a 401
+   * to a request that carried a token is reported to that owner.
+   */
+  static forSession(connection: ApiConnection, options: SessionClientOptions): ApiClient {
+    const api = new ApiClient('', null, options.client, options.timeouts);
+    api._connection = connection;
+    api._onSessionEnded = options.onSessionEnded;
+    return api;
+  }
+
+  get baseUrl(): string {
+    return this._connection.baseUrl;
+  }
+
+  get token(): string | null {
+    return this._connection.token;
   }
 
   get(path: string, options: { query?: QueryParameters } = {}): Promise<JsonObject> {
@@ -110,7 +157,7 @@ export class ApiClient {
 
   /** The base address without surrounding blanks and trailing slashes. */
   private get _base(): string {
-    return this.baseUrl.trim().replace(/\/+$/, '');
+    return normalizeServerUrl(this.baseUrl);
   }
 
   /**
@@ -133,7 +180,7 @@ export class ApiClient {
 
   /** Bearer authorisation while a token is held; nothing at all otherwise. */
   get authHeaders(): Record<string, string> {
-    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+    return bearerHeaders(this.token);
   }
 
   private _invalidAddress(): NetworkException {
@@ -155,7 +202,9 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const url = this._safeUri(path, options.query);
     const timeout = options.timeout ?? this.timeouts.standard;
-    const headers: Record<string, string> = { ...this.authHeaders, Accept: 'application/json' };
+    // The token this request carries: a sign-in or sign-out meanwhile must not be taken for it.
+    const token = this.token;
+    const headers: Record<string, string> = { ...bearerHeaders(token), Accept: 'application/json' };
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
@@ -172,6 +221,9 @@ export class ApiClient {
     if (response.status < 400) return answer;
     const error = answer.error;
     const message = typeof error === 'string' ? error : `İşlem başarısız (${response.status})`;
+    if (response.status === 401 && token !== null && this._onSessionEnded !== null) {
+      await this._onSessionEnded(token);
+    }
     throw new ApiException(response.status, message, answer);
   }
 }

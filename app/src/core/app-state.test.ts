@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkException } from './api';
-import { AppState, showSnack } from './app-state';
+import { AppState, LoginRefusedException, showSnack } from './app-state';
 import type { JsonObject } from './json';
 import { snacks } from './snack';
 import { createMeJson } from './testing/fixtures';
@@ -256,15 +256,13 @@ describe('AppState session', () => {
     expect(notified()).toBe(2);
   });
 
-  it('errorText on a 401 gives the session text and signs out', async () => {
-    const { state } = await signedIn();
-    const text = state.errorText(new ApiException(401, 'Yetkisiz', {}));
-    expect(text).toBe('Oturum süresi doldu, tekrar giriş yapın.');
-    expect(state.api.token).toBeNull();
-    await vi.waitFor(() => expect(state.me).toBeNull());
-  });
-
   it.each<[string, unknown, string]>([
+    ['a 401', new ApiException(401, 'Yetkisiz', {}), 'Oturum süresi doldu, tekrar giriş yapın.'],
+    [
+      'a refused sign-in',
+      new LoginRefusedException('E-posta veya şifre hatalı.'),
+      'E-posta veya şifre hatalı.',
+    ],
     [
       'a 403',
       new ApiException(403, 'Bu işlem için yetkiniz yok.', {}),
@@ -278,12 +276,215 @@ describe('AppState session', () => {
     ],
     ['an error', new TypeError('x is undefined'), 'Beklenmeyen hata: x is undefined'],
     ['a thrown text', 'bozuk', 'Beklenmeyen hata: bozuk'],
-  ])('errorText on %s keeps the user signed in', async (_label, error, expected) => {
-    const { state } = await signedIn();
+  ])('errorText on %s only words it: the user stays signed in', async (_label, error, expected) => {
+    const { state, prefs, notified } = await signedIn();
+    const before = new Map(prefs.values);
     expect(state.errorText(error)).toBe(expected);
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(state.me).not.toBeNull();
     expect(state.api.token).toBe('tok-1');
+    expect(prefs.values).toEqual(before);
+    expect(notified()).toBe(1);
+  });
+});
+
+describe('an ended session', () => {
+  interface Call {
+    method: string;
+    path: string;
+    token: string | null;
+  }
+
+  /**
+   * A scripted server: tokens in `valid` are accepted, every other one is refused with 401; a
+   * sign-in answers with the next token while `isLoginAccepted` holds. An answer waits for
+   * `hold` when one is set.
+   */
+  function fakeServer() {
+    const calls: Call[] = [];
+    const valid = new Set<string>();
+    const options = { isLoginAccepted: true, hold: null as Promise<void> | null };
+    let issued = 0;
+    const reply = (status: number, body: JsonObject): Response =>
+      new Response(JSON.stringify(body), { status });
+    const http = async (input: string, init: RequestInit): Promise<Response> => {
+      const path = new URL(input).pathname;
+      const headers = new Headers(init.headers);
+      const token = headers.get('Authorization')?.replace('Bearer ', '') ?? null;
+      calls.push({ method: init.method ?? 'GET', path, token });
+      if (options.hold !== null) await options.hold;
+      if (path === '/api/auth/login') {
+        if (!options.isLoginAccepted) return reply(401, { error: 'E-posta veya şifre hatalı.' });
+        const fresh = `tok-${++issued}`;
+        valid.add(fresh);
+        return reply(200, { token: fresh, me: createMeJson() });
+      }
+      if (token === null || !valid.has(token)) return reply(401, { error: 'Oturum gerekli.' });
+      return reply(200, path === '/api/me' ? createMeJson() : {});
+    };
+    return {
+      calls,
+      valid,
+      options,
+      http,
+      logins: () => calls.filter((c) => c.path === '/api/auth/login'),
+    };
+  }
+
+  /** Restored at startup as tok-0, which the server no longer accepts. */
+  async function restoredRevoked(options: { remember: boolean }) {
+    const server = fakeServer();
+    const state = new AppState();
+    state.configure({
+      preferences: createMemoryPreferences({
+        me: meText(),
+        api_url: 'https://x.tr',
+        remember_me: options.remember,
+      }),
+      secureStore: createFakeSecureStore({ token: 'tok-0', email: 'e@x.tr', password: 'p' }),
+      documents: createMemoryDocuments(),
+      random: seededRandom,
+      defaultApiUrl: DEFAULT_URL,
+      http: server.http,
+    });
+    await state.init();
+    return { state, server };
+  }
+
+  /** Signed in by hand as tok-1, which the server has since revoked; no call has met it yet. */
+  async function revokedQuietly(options: { remember: boolean }) {
+    const server = fakeServer();
+    const state = new AppState();
+    state.configure({
+      preferences: createMemoryPreferences({
+        api_url: 'https://x.tr',
+        remember_me: options.remember,
+      }),
+      secureStore: createFakeSecureStore({ email: 'e@x.tr', password: 'p' }),
+      documents: createMemoryDocuments(),
+      random: seededRandom,
+      defaultApiUrl: DEFAULT_URL,
+      http: server.http,
+    });
+    await state.init();
+    await state.login('https://x.tr', 'e@x.tr', 'p', { remember: options.remember });
+    await state.queue.whenIdle();
+    server.valid.clear();
+    server.calls.length = 0;
+    return { state, server };
+  }
+
+  const refused = (promise: Promise<unknown>): Promise<unknown> =>
+    promise.then(
+      () => {
+        throw new Error('expected a refusal');
+      },
+      (error: unknown) => error,
+    );
+
+  it.each<[string, (state: AppState) => Promise<unknown>]>([
+    ['a GET', (state) => state.api.get('/api/stats')],
+    ['a POST', (state) => state.api.post('/api/receipts', { total_amount: 1 })],
+    ['a PATCH', (state) => state.api.patch('/api/receipts/r-1', { status: 'approved' })],
+    ['a password change', (state) => state.changePassword('p', 'q')],
+  ])(
+    '%s refused with 401 renews a remembered session once, before its caller hears of it',
+    async (_label, call) => {
+      const { state, server } = await revokedQuietly({ remember: true });
+      const error = await refused(call(state));
+      expect(error).toMatchObject({ statusCode: 401 });
+      // By the time the caller fails, the session is renewed: one sign-in, a fresh token.
+      expect(server.logins()).toHaveLength(1);
+      expect(state.me).not.toBeNull();
+      expect(state.api.token).toBe('tok-2');
+    },
+  );
+
+  it('concurrent 401s of one session give one silent sign-in', async () => {
+    const { state, server } = await revokedQuietly({ remember: true });
+    let release = (): void => {};
+    server.options.hold = new Promise<void>((resolve) => (release = resolve));
+    // The token each caller sees when its failure reaches it.
+    const tokenOnFailure = (call: Promise<unknown>) => refused(call).then(() => state.api.token);
+    const calls = Promise.all([
+      tokenOnFailure(state.api.get('/api/stats')),
+      tokenOnFailure(state.api.patch('/api/receipts/r-1', { status: 'approved' })),
+      state.refreshMe().then(() => state.api.token),
+    ]);
+    // All three are refused together, while none has been answered yet.
+    await vi.waitFor(() => expect(server.calls).toHaveLength(3));
+    server.options.hold = null;
+    release();
+    // Every caller waited for the one renewal instead of failing in the middle of it.
+    expect(await calls).toEqual(['tok-2', 'tok-2', 'tok-2']);
+    expect(server.logins()).toHaveLength(1);
+    expect(state.me).not.toBeNull();
+    expect(state.api.token).toBe('tok-2');
+  });
+
+  it('without remembered credentials signs out and says so, with no sign-in attempt', async () => {
+    const { state, server } = await revokedQuietly({ remember: false });
+    const seen: (string | undefined)[] = [];
+    const stop = snacks.subscribe(() => seen.push(snacks.current?.message));
+    await Promise.all([
+      refused(state.api.get('/api/stats')),
+      refused(state.api.get('/api/receipts')),
+    ]);
+    stop();
+    expect(server.logins()).toHaveLength(0);
+    expect(state.me).toBeNull();
+    expect(state.api.token).toBeNull();
+    expect(seen).toEqual(['Oturum süresi doldu, tekrar giriş yapın.']);
+    expect(snacks.current?.isError).toBe(true);
+  });
+
+  it('a refused silent sign-in signs out', async () => {
+    const { state, server } = await revokedQuietly({ remember: true });
+    server.options.isLoginAccepted = false;
+    await refused(state.api.get('/api/stats'));
+    expect(server.logins()).toHaveLength(1);
+    expect(state.me).toBeNull();
+    expect(snacks.current?.message).toBe('Oturum süresi doldu, tekrar giriş yapın.');
+  });
+
+  it('a silently renewed session refused again signs out instead of looping', async () => {
+    const { state, server } = await revokedQuietly({ remember: true });
+    await refused(state.api.get('/api/stats'));
+    expect(state.me).not.toBeNull();
+    server.valid.clear();
+    await refused(state.api.get('/api/stats'));
+    expect(server.logins()).toHaveLength(1);
+    expect(state.me).toBeNull();
+  });
+
+  it('a 401 answered after the user signed out changes nothing', async () => {
+    const { state, server } = await revokedQuietly({ remember: true });
+    let release = (): void => {};
+    server.options.hold = new Promise<void>((resolve) => (release = resolve));
+    const slow = refused(state.api.get('/api/stats'));
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    await state.logout();
+    const shown = snacks.current;
+    server.options.hold = null;
+    release();
+    await slow;
+    expect(server.logins()).toHaveLength(0);
+    expect(state.me).toBeNull();
+    // No "session ended" notice for a sign-out the user chose.
+    expect(snacks.current).toBe(shown);
+  });
+
+  it('at startup, a revoked restored session is renewed by the user-record refresh', async () => {
+    const { state, server } = await restoredRevoked({ remember: true });
+    await vi.waitFor(() => expect(state.api.token).toBe('tok-1'));
+    expect(server.logins()).toHaveLength(1);
+    expect(state.me).not.toBeNull();
+  });
+
+  it('at startup, a revoked restored session without remembered credentials signs out', async () => {
+    const { state, server } = await restoredRevoked({ remember: false });
+    await vi.waitFor(() => expect(state.me).toBeNull());
+    expect(server.logins()).toHaveLength(0);
   });
 });
 

@@ -1,16 +1,24 @@
-// The app-wide session and settings: who is signed in, the API client, the upload queue, the
-// chosen station and the remembered credentials, persisted across restarts.
+// The app-wide state: the session, the remembered sign-in and the station choice, the API client
+// and the upload queue, and the one policy for a session the server has ended.
 
 import { ApiClient, ApiException, NetworkException } from './api';
 import type { ApiTimeouts, HttpClient } from './api';
-import { isJsonObject, RecordFormatError, requireObject, tryParseJson } from './json';
+import { errorText, LoginRefusedException, sessionEndedText } from './error-text';
+import { RecordFormatError, requireObject } from './json';
 import type { JsonObject } from './json';
 import { Me } from './models';
 import type { Station } from './models';
 import { Notifier } from './notifier';
-import type { DeviceServices, Preferences, SecureStore } from './ports';
+import type { DeviceServices } from './ports';
+import { RememberedSignIn } from './remembered-sign-in';
+import { Session } from './session';
+import type { SessionStores } from './session-stores';
 import { snacks } from './snack';
+import { StationChoice } from './station-choice';
 import { UploadQueue } from './upload-queue';
+
+export { normalizeServerUrl } from './api';
+export { LoginRefusedException } from './error-text';
 
 /** What the app state is built with; main.tsx passes the platform's set, tests their own. */
 export interface AppStateServices extends DeviceServices {
@@ -21,33 +29,24 @@ export interface AppStateServices extends DeviceServices {
   readonly apiTimeouts?: ApiTimeouts;
 }
 
-/**
- * The sign-in call itself answered 401: the server refused the e-mail and password. Not an ended
- * session, so errorText shows the server's own words and signs nobody out.
- */
-export class LoginRefusedException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'LoginRefusedException';
-  }
-}
-
-/** A server address as typed: blanks around it and every trailing "/" removed. */
-export function normalizeServerUrl(server: string): string {
-  return server.trim().replace(/\/+$/, '');
-}
-
 export class AppState extends Notifier {
   private _services: AppStateServices | null = null;
-  private _prefs: Preferences | null = null;
+  private _stores: SessionStores | null = null;
   private _api: ApiClient | null = null;
   /** Loaded by init; screens listen to it separately. */
   readonly queue = new UploadQueue();
-  private _me: Me | null = null;
-  private _stationId: string | null = null;
-  private _savedEmail: string | null = null;
-  private _savedPassword: string | null = null;
-  private _remember = true;
+  private readonly _storesSource = (): SessionStores => {
+    if (this._stores === null) throw new Error('AppState.init has not run');
+    return this._stores;
+  };
+  /** Who is signed in, where, with which token. */
+  readonly session = new Session(this._storesSource);
+  /** The remember-me choice and the credentials it keeps. */
+  readonly rememberedSignIn = new RememberedSignIn(this._storesSource);
+  /** The station new receipts are booked to. */
+  readonly stationChoice = new StationChoice(this._storesSource);
+  /** The handling of an ended session under way, shared by every request its token failed. */
+  private _ending: { token: string; settled: Promise<void> } | null = null;
 
   /** Hands in the device services. Called once, before init. */
   configure(services: AppStateServices): void {
@@ -57,16 +56,6 @@ export class AppState extends Notifier {
   private get _device(): AppStateServices {
     if (this._services === null) throw new Error('AppState.configure has not run');
     return this._services;
-  }
-
-  /** The preferences store; using it before init is a programming error. */
-  private get _preferences(): Preferences {
-    if (this._prefs === null) throw new Error('AppState.init has not run');
-    return this._prefs;
-  }
-
-  private get _secure(): SecureStore {
-    return this._device.secureStore;
   }
 
   /** The built-in server address, offered while none is stored. */
@@ -81,56 +70,47 @@ export class AppState extends Notifier {
 
   /** The signed-in user; null means signed out. */
   get me(): Me | null {
-    return this._me;
+    return this.session.me;
   }
 
-  /** The station new receipts are booked to, kept valid by _fixStation. */
+  /** The station new receipts are booked to. */
   get stationId(): string | null {
-    return this._stationId;
+    return this.stationChoice.id;
   }
 
   get savedEmail(): string | null {
-    return this._savedEmail;
+    return this.rememberedSignIn.email;
   }
 
   get savedPassword(): string | null {
-    return this._savedPassword;
+    return this.rememberedSignIn.password;
   }
 
   get remember(): boolean {
-    return this._remember;
+    return this.rememberedSignIn.isOn;
   }
 
   /** Startup. Called once, after configure and before any screen exists. */
   async init(): Promise<void> {
     const device = this._device;
-    this._prefs = device.preferences;
-    const prefs = this._prefs;
-    await this.queue.init(prefs, device.documents, {
+    this._stores = { prefs: device.preferences, secure: device.secureStore };
+    await this.queue.init(device.preferences, device.documents, {
       locks: device.locks,
       storeChanges: device.storeChanges,
       base64: device.base64,
     });
-
-    this._remember = (await prefs.getBool('remember_me')) ?? true;
-
-    try {
-      const email = (await this._secure.read('email')) ?? (await prefs.getString('last_email'));
-      this._savedEmail = email;
-      // Read whatever `remember` says: the screens and silent re-login consult it before use.
-      this._savedPassword = await this._secure.read('password');
-    } catch {
-      // An unavailable secure store leaves the user to type the credentials.
-    }
-
-    const apiUrl = (await prefs.getString('api_url')) ?? device.defaultApiUrl;
-    const token = await this._restoreToken(prefs);
-    this._api = new ApiClient(apiUrl, token, device.http, device.apiTimeouts);
-
-    if (token !== null) await this._restoreUser(prefs);
+    await this.rememberedSignIn.load();
+    const isRestored = await this.session.restore(device.defaultApiUrl);
+    this._api = ApiClient.forSession(this.session, {
+      client: device.http,
+      timeouts: device.apiTimeouts,
+      onSessionEnded: this._onSessionEnded,
+    });
+    const me = this.session.me;
+    if (me !== null) await this.stationChoice.load(me);
     this.notify();
 
-    if (this._me !== null) {
+    if (isRestored) {
       this.refreshMe().catch((error: unknown) => console.error('user record not refreshed', error));
       this.syncQueue().catch((error: unknown) =>
         console.error('queue sync at startup failed', error),
@@ -138,86 +118,47 @@ export class AppState extends Notifier {
     }
   }
 
-  /** The secure store's token; one still kept in the preference "token" is moved there. */
-  private async _restoreToken(prefs: Preferences): Promise<string | null> {
-    let token: string | null;
-    try {
-      token = await this._secure.read('token');
-    } catch {
-      token = null;
-    }
-    if (token !== null) return token;
-
-    const kept = await prefs.getString('token');
-    if (kept === null) return null;
-    let isMoved = false;
-    try {
-      await this._secure.write('token', kept);
-      isMoved = true;
-    } catch {
-      // The preference stays until a later start manages the move.
-    }
-    if (isMoved) await prefs.remove('token');
-    return kept;
-  }
-
-  /** Signs the stored user back in; any unreadable part leaves the app signed out. */
-  private async _restoreUser(prefs: Preferences): Promise<void> {
-    const text = await prefs.getString('me');
-    if (text === null) return;
-    try {
-      const decoded = tryParseJson(text);
-      if (!isJsonObject(decoded)) throw new Error('stored user record is not an object');
-      this._me = Me.fromJson(decoded);
-      this._stationId = await prefs.getString('station_id');
-      this._fixStation();
-    } catch {
-      this._me = null;
-    }
-  }
-
-  /**
-   * The station new receipts go to: the user's station with the chosen id, else the user's
-   * first station; null without a user or stations.
-   */
+  /** The station new receipts go to; null without a user or stations. */
   get station(): Station | null {
-    const stations = this._me?.stations ?? [];
-    return stations.find((s) => s.id === this._stationId) ?? stations[0] ?? null;
-  }
-
-  /** Makes stationId agree with station. Neither stores nor notifies: the callers do. */
-  private _fixStation(): void {
-    this._stationId = this.station?.id ?? null;
+    return this.stationChoice.stationOf(this.me);
   }
 
   selectStation(id: string): void {
-    this._stationId = id;
-    this._preferences.setString('station_id', id).catch((error: unknown) => {
-      console.error('station choice not stored', error);
-    });
+    this.stationChoice.select(id);
     this.notify();
   }
 
-  /** The one place that turns a failure into the Turkish text shown; a 401 also signs out. */
+  /** The Turkish text for any failure; changes nothing (see error-text.ts). */
   errorText(error: unknown): string {
-    if (error instanceof LoginRefusedException) return error.message;
-    if (error instanceof ApiException) {
-      if (error.statusCode === 401) {
-        this.logout().catch((failure: unknown) => {
-          console.error('sign-out after 401 failed', failure);
-        });
-        return 'Oturum süresi doldu, tekrar giriş yapın.';
-      }
-      return error.message;
-    }
-    if (error instanceof NetworkException) return error.message;
-    const text = error instanceof Error ? error.message : String(error);
-    return `Beklenmeyen hata: ${text}`;
+    return errorText(error);
+  }
+
+  /**
+   * The server refused `token`: one silent sign-in where remembered, else sign out and say so.
+   * Requests refused together share one handling; a token no longer in use was settled already.
+   */
+  private readonly _onSessionEnded = (token: string): Promise<void> => {
+    const ending = this._ending;
+    if (ending?.token === token) return ending.settled;
+    if (this.session.token !== token) return Promise.resolve();
+    const settled = this._endSession()
+      .catch((error: unknown) => console.error('ended session not settled', error))
+      .finally(() => {
+        if (this._ending?.token === token) this._ending = null;
+      });
+    this._ending = { token, settled };
+    return settled;
+  };
+
+  private async _endSession(): Promise<void> {
+    if (await this._silentRelogin()) return;
+    await this.logout();
+    snacks.show(sessionEndedText, { error: true });
   }
 
   /**
    * Signs in at `server`. With a remember choice (the login screen) the choice and the remembered
-   * credentials are stored too; without one (silent re-login) they stay as they are. Fails with
+   * credentials are stored too; without one (silent sign-in) they stay as they are. Fails with
    * the API client's exceptions, or LoginRefusedException when the credentials were refused.
    */
   async login(
@@ -226,10 +167,17 @@ export class AppState extends Notifier {
     password: string,
     options: { remember?: boolean } = {},
   ): Promise<void> {
+    await this._signIn(server, email, password, { remember: options.remember, isSilent: false });
+  }
+
+  private async _signIn(
+    server: string,
+    email: string,
+    password: string,
+    options: { remember: boolean | undefined; isSilent: boolean },
+  ): Promise<void> {
     const api = this.api;
-    const prefs = this._preferences;
-    api.baseUrl = normalizeServerUrl(server);
-    api.token = null;
+    this.session.beginSignIn(server);
     const trimmedEmail = email.trim();
 
     let answer: JsonObject;
@@ -244,54 +192,35 @@ export class AppState extends Notifier {
     }
     const token = answer.token;
     if (typeof token !== 'string') throw new RecordFormatError('token');
-    api.token = token;
     const meJson = requireObject(answer, 'me');
     const me = Me.fromJson(meJson);
-    this._me = me;
 
-    await prefs.setString('api_url', api.baseUrl);
-    try {
-      await this._secure.write('token', token);
-    } catch {
-      // The session then lasts until the app restarts.
-    }
-    await prefs.setString('me', JSON.stringify(meJson));
-    await prefs.setString('last_email', trimmedEmail);
-
-    const remember = options.remember;
-    if (remember !== undefined) {
-      this._remember = remember;
-      await prefs.setBool('remember_me', remember);
-      try {
-        if (remember) {
-          await this._secure.write('email', trimmedEmail);
-          await this._secure.write('password', password);
-          this._savedEmail = trimmedEmail;
-          this._savedPassword = password;
-        } else {
-          // The e-mail stays remembered, so it is still offered next time.
-          await this._secure.delete('password');
-          this._savedPassword = null;
-        }
-      } catch {
-        // A failing secure store never fails the sign-in.
-      }
+    await this.session.open(token, meJson, me, { isSilent: options.isSilent });
+    await this.rememberedSignIn.noteSignIn(trimmedEmail);
+    if (options.remember !== undefined) {
+      await this.rememberedSignIn.choose(options.remember, trimmedEmail, password);
     }
 
-    this._fixStation();
+    this.stationChoice.fix(me);
     this.notify();
     this.syncQueue().catch((error: unknown) =>
       console.error('queue sync after sign-in failed', error),
     );
   }
 
-  /** One sign-in with the remembered credentials, when remember-me allows it. */
+  /**
+   * One sign-in with the remembered credentials, when remember-me allows it. A session that a
+   * silent sign-in opened is not renewed silently again: the server refusing it at once means
+   * the credentials do not keep a session, and trying again would only loop.
+   */
   private async _silentRelogin(): Promise<boolean> {
-    const email = this._savedEmail;
-    const password = this._savedPassword;
-    if (!this._remember || email === null || password === null) return false;
+    const credentials = this.rememberedSignIn.credentials;
+    if (credentials === null || this.session.isRenewedSilently) return false;
     try {
-      await this.login(this.api.baseUrl, email, password);
+      await this._signIn(this.session.baseUrl, credentials.email, credentials.password, {
+        remember: undefined,
+        isSilent: true,
+      });
       return true;
     } catch {
       return false;
@@ -299,8 +228,8 @@ export class AppState extends Notifier {
   }
 
   /**
-   * Replaces `me` with the server's current record. A 401 gets one silent re-login, then signs
-   * out; network failures and other refusals change nothing.
+   * Replaces `me` with the server's current record. A 401 has been settled by the session owner
+   * before the failure arrives here; network failures and other refusals change nothing.
    */
   async refreshMe(): Promise<void> {
     const api = this.api;
@@ -310,28 +239,22 @@ export class AppState extends Notifier {
     try {
       answer = await api.get('/api/me');
     } catch (error) {
+      if (error instanceof ApiException || error instanceof NetworkException) return;
       // A sign-out or another sign-in while we waited has settled the session already.
       if (api.token !== token) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401 && !(await this._silentRelogin())) await this.logout();
-        return;
-      }
-      if (error instanceof NetworkException) return;
       throw error;
     }
     const me = Me.fromJson(answer);
     if (api.token !== token) return;
-    this._me = me;
-    await this._preferences.setString('me', JSON.stringify(answer));
-    this._fixStation();
+    await this.session.replaceUser(answer, me);
+    this.stationChoice.fix(me);
     this.notify();
   }
 
   /** Asks the server at `server` for a new password; gives the text to show. */
   async forgotPassword(server: string, email: string): Promise<string> {
-    const api = this.api;
-    api.baseUrl = normalizeServerUrl(server);
-    const answer = await api.post('/api/auth/forgot', { email: email.trim() });
+    this.session.useServer(server);
+    const answer = await this.api.post('/api/auth/forgot', { email: email.trim() });
     const message = answer.message;
     return typeof message === 'string' ? message : 'Talebiniz alındı.';
   }
@@ -339,32 +262,19 @@ export class AppState extends Notifier {
   /** Changes the password; a remembered password follows the change. */
   async changePassword(current: string, next: string): Promise<void> {
     await this.api.post('/api/me/password', { current_password: current, new_password: next });
-    if (!this._remember || this._savedPassword === null) return;
-    try {
-      await this._secure.write('password', next);
-      this._savedPassword = next;
-    } catch {
-      // The old password stays remembered; the next silent re-login fails and signs out.
-    }
+    await this.rememberedSignIn.followPasswordChange(next);
   }
 
   /** Uploads the signed-in user's waiting receipts; gives how many reached the server. */
   async syncQueue(): Promise<number> {
-    const me = this._me;
+    const me = this.me;
     if (me === null) return 0;
     return this.queue.sync(this.api, me.id);
   }
 
   /** Signs out. The server address, credentials, station choice and queued receipts stay. */
   async logout(): Promise<void> {
-    this.api.token = null;
-    this._me = null;
-    try {
-      await this._secure.delete('token');
-    } catch {
-      // A failing secure store never fails the sign-out; the token is gone from memory.
-    }
-    await this._preferences.remove('me');
+    await this.session.close();
     this.notify();
   }
 }

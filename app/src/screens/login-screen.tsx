@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
+import { normalizeServerUrl } from '../core/api';
 import { app, showSnack } from '../core/app-state';
 import { brandColors } from '../core/theme';
 import { supportChatUrl, supportPhone } from '../widgets/build-settings';
@@ -28,10 +29,6 @@ import { useScreenContext } from '../widgets/page-stack';
 import { RuvLogo } from '../widgets/ruv-logo';
 import { TextField } from '../widgets/text-field';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
-
-function _trimServer(text: string): string {
-  return text.trim().replace(/\/+$/, '');
-}
 
 export function LoginScreen() {
   const screen = useScreenContext();
@@ -74,7 +71,7 @@ export function LoginScreen() {
   }
 
   function _register(): void {
-    const base = _trimServer(server);
+    const base = normalizeServerUrl(server);
     if (base === '') return;
     window.open(`${base}/kayit`, '_blank', 'noopener');
   }

@@ -24,6 +24,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { app, showSnack } from '../core/app-state';
+import { sessionEndedText } from '../core/error-text';
 import type { LocalDateTime } from '../core/format';
 import { fmtDateTime, fmtInput, parseAmount, parseDecimal, toIsoTr } from '../core/format';
 import type { JsonObject } from '../core/json';
@@ -136,8 +137,7 @@ function _fields(form: _Form, stationId: string): JsonObject {
   };
 }
 
-const _sessionEnded = 'Oturum süresi doldu, tekrar giriş yapın.';
-const _keptUntilSignIn = `${_sessionEnded} Fiş telefonda saklandı, giriş yapınca gönderilecek.`;
+const _keptUntilSignIn = `${sessionEndedText} Fiş telefonda saklandı, giriş yapınca gönderilecek.`;
 
 function _title(position: number): string {
   return position <= 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
@@ -298,7 +298,7 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
    */
   async function _keepForOwner(payload: JsonObject, photo: Blob): Promise<void> {
     if (ownerId === null) {
-      showSnack(_sessionEnded, { error: true });
+      showSnack(sessionEndedText, { error: true });
       return;
     }
     await app.queue.enqueue(ownerId, payload, photo);
@@ -359,12 +359,18 @@ export function ReceiptFormScreen(props: ReceiptFormScreenProps) {
           break;
         case 'queued':
           if (result.isSessionEnded) {
-            // A 401 ends the session wherever it is met; the receipt waits for the next sign-in.
+            // The app state settled the 401 before this result came: signed out, the receipt
+            // waits for the next sign-in; renewed silently, the background sync sends it.
+            if (app.me === null) {
+              showSnack(_keptUntilSignIn, { error: true });
+              onClose('saved');
+              break;
+            }
             app
-              .logout()
-              .catch((failure: unknown) => console.error('sign-out after 401 failed', failure));
-            showSnack(_keptUntilSignIn, { error: true });
-            onClose('saved');
+              .syncQueue()
+              .catch((failure: unknown) => console.error('sync after renewal failed', failure));
+            showSnack('Fiş kaydedildi ✓ Arka planda gönderiliyor.');
+            onClose(closeWith);
             break;
           }
           showSnack('İnternet yok: fiş telefonda saklandı, bağlantı gelince gönderilecek.');
