@@ -21,7 +21,12 @@ async function scanToForm(page: Page): Promise<void> {
   await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible({ timeout: 30_000 });
 }
 
-/** What a screen behind the form does when its reload meets a 401: errorText signs the user out. */
+/** The remembered password no longer works, so an ended session cannot be renewed silently. */
+function refuseSilentSignIn(api: MockApi): void {
+  api.on('POST', '/api/auth/login', { status: 401, json: { error: 'E-posta veya şifre hatalı.' } });
+}
+
+/** A screen behind the form meets a 401 on a reload: the app state then signs the user out. */
 async function meet401Elsewhere(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // The dev server serves the module as the app imports it, so this is the app's own state.
@@ -87,6 +92,7 @@ test.describe('session ending while the receipt form is open', () => {
       await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
 
       api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum gerekli.' } });
+      refuseSilentSignIn(api);
       await meet401Elsewhere(page);
       // The form stays above the login screen that replaced the shell.
       await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible();
@@ -106,11 +112,39 @@ test.describe('session ending while the receipt form is open', () => {
       json: { error: 'Oturum geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.' },
     });
     await signIn(page, api);
+    refuseSilentSignIn(api);
     await scanToForm(page);
     await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
     await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
     await expectKeptThenSentAtSignIn(page, api);
   });
+});
+
+test('an upload answered 401 with a remembered password signs in again silently and sends the receipt', async ({
+  page,
+  api,
+}) => {
+  api.on('GET', '/api/stats', { json: statsJson() });
+  let uploads = 0;
+  api.on('POST', '/api/receipts', () =>
+    ++uploads === 1
+      ? { status: 401, json: { error: 'Oturum geçersiz veya süresi dolmuş.' } }
+      : { status: 201, json: { id: 'r-9', possible_duplicate: false } },
+  );
+  await signIn(page, api);
+  await scanToForm(page);
+  await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
+  await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
+
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    'Fiş kaydedildi ✓ Arka planda gönderiliyor.',
+  );
+  await expect.poll(async () => (await queuedEntries(page)).length).toBe(0);
+  expect(uploads).toBe(2);
+  const logins = api.calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/login');
+  expect(logins).toHaveLength(2);
+  await expect(page.getByRole('button', { name: 'Giriş yap' })).toHaveCount(0);
 });
 
 test('a startup that cannot reach the browser storage shows a Turkish message instead of a blank page', async ({
