@@ -205,6 +205,48 @@ describe('refreshMe', () => {
   });
 });
 
+describe('a session the server ended, met by any call', () => {
+  it('an upload refused with 401 renews a remembered session once; the receipt waits and goes next', async () => {
+    const { device, state } = await signedIn(USERS.employee, { remember: true });
+    const me = state.me;
+    if (me === null) throw new Error('not signed in');
+    const user: SignedIn = { api: state.api, me, stationId: me.stations[0]?.id ?? '' };
+    const oldToken = state.api.token;
+    revokeSessions(USERS.employee);
+    world.proxy.requests.length = 0;
+
+    const result = await state.queue.submit(
+      state.api,
+      me.id,
+      receiptPayload(user),
+      pickPhoto(device.documents),
+    );
+
+    expect(result).toMatchObject({ status: 'queued', isSessionEnded: true });
+    expect(posts('/api/auth/login')).toBe(1);
+    expect(state.me?.id).toBe(me.id);
+    expect(state.api.token).not.toBe(oldToken);
+    await settled(state);
+    await state.syncQueue();
+    expect(state.queue.countFor(me.id)).toBe(0);
+  });
+
+  it('without remembered credentials a refused list signs out, keeping the address and e-mail', async () => {
+    const { device, state } = await signedIn(USERS.manager, { remember: false });
+    revokeSessions(USERS.manager);
+    world.proxy.requests.length = 0;
+
+    const failure = await state.api.get('/api/receipts').catch((e: unknown) => e);
+
+    expect(state.errorText(failure)).toBe('Oturum süresi doldu, tekrar giriş yapın.');
+    expect(posts('/api/auth/login')).toBe(0);
+    expect(state.me).toBeNull();
+    expect(device.prefs.values.has('me')).toBe(false);
+    expect(device.prefs.values.get('api_url')).toBe(world.proxy.url);
+    expect(device.prefs.values.get('last_email')).toBe(USERS.manager);
+  });
+});
+
 describe('password operations', () => {
   it("forgotPassword gives the server's message or the default text", async () => {
     const state = await startApp(newDevice());
