@@ -206,7 +206,7 @@ describe('refreshMe', () => {
 });
 
 describe('a session the server ended, met by any call', () => {
-  it('an upload refused with 401 renews a remembered session once; the receipt waits and goes next', async () => {
+  it('an upload refused with 401 renews a remembered session once and goes through', async () => {
     const { device, state } = await signedIn(USERS.employee, { remember: true });
     const me = state.me;
     if (me === null) throw new Error('not signed in');
@@ -222,13 +222,13 @@ describe('a session the server ended, met by any call', () => {
       pickPhoto(device.documents),
     );
 
-    expect(result).toMatchObject({ status: 'queued', isSessionEnded: true });
+    expect(result).toMatchObject({ status: 'uploaded', isSessionEnded: false });
     expect(posts('/api/auth/login')).toBe(1);
+    expect(posts('/api/receipts')).toBe(2);
     expect(state.me?.id).toBe(me.id);
     expect(state.api.token).not.toBe(oldToken);
-    await settled(state);
-    await state.syncQueue();
     expect(state.queue.countFor(me.id)).toBe(0);
+    await settled(state);
   });
 
   it('without remembered credentials a refused list signs out, keeping the address and e-mail', async () => {

@@ -96,7 +96,7 @@ describe('ApiClient against a real HTTP server', () => {
 
   it('sends Accept always, the bearer token only while one is held', async () => {
     const connection: { baseUrl: string; token: string | null } = { baseUrl: base, token: null };
-    const api = ApiClient.forSession(connection, { onSessionEnded: () => Promise.resolve() });
+    const api = ApiClient.forSession(connection, { onSessionEnded: () => Promise.resolve(false) });
     await api.get('/api/echo');
     expect(lastSeen().headers.accept).toBe('application/json');
     expect(lastSeen().headers).not.toHaveProperty('authorization');
@@ -221,7 +221,7 @@ describe('ApiClient reporting an ended session', () => {
     const api = ApiClient.forSession(connection, {
       onSessionEnded: (ended) => {
         reports.push(ended);
-        return Promise.resolve();
+        return Promise.resolve(false);
       },
     });
     return { api, connection, reports };
@@ -254,10 +254,10 @@ describe('ApiClient reporting an ended session', () => {
       {
         onSessionEnded: () => {
           steps.push('reported');
-          return new Promise<void>((resolve) => {
+          return new Promise<boolean>((resolve) => {
             settle = () => {
               steps.push('settled');
-              resolve();
+              resolve(false);
             };
           });
         },
@@ -271,6 +271,27 @@ describe('ApiClient reporting an ended session', () => {
     settle();
     expect(await refused).toBeInstanceOf(ApiException);
     expect(steps).toEqual(['reported', 'settled', 'failed']);
+  });
+
+  it('a renewed session sends the refused request once more, with the new token', async () => {
+    const connection = { baseUrl: base, token: 'tok-old' };
+    const reports: string[] = [];
+    const api = ApiClient.forSession(connection, {
+      onSessionEnded: (ended) => {
+        reports.push(ended);
+        connection.token = 'tok-new';
+        return Promise.resolve(true);
+      },
+    });
+    seen.length = 0;
+    // The path refuses every token, so the resent request is refused as well: no third try.
+    const error = await failure(api.post('/api/ended', { total_amount: 1 }));
+    expect(error).toMatchObject({ statusCode: 401 });
+    expect(seen.map((s) => [s.method, s.headers.authorization, s.body])).toEqual([
+      ['POST', 'Bearer tok-old', '{"total_amount":1}'],
+      ['POST', 'Bearer tok-new', '{"total_amount":1}'],
+    ]);
+    expect(reports).toEqual(['tok-old', 'tok-new']);
   });
 
   it('a fixed client has nobody to report to and just fails', async () => {

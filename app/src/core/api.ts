@@ -37,10 +37,11 @@ export interface ApiConnection {
 
 /**
  * Told once per refused request that the server answered 401 to `token`: the session has ended.
- * The request's caller gets its ApiException only after the returned promise settles, so it sees
- * the session as the owner left it. Never rejects.
+ * Gives true when the owner has renewed the session, so the request may go once more with the
+ * new token; otherwise the caller gets its ApiException, only after the owner has settled the
+ * session. Never rejects.
  */
-export type SessionEndedListener = (token: string) => Promise<void>;
+export type SessionEndedListener = (token: string) => Promise<boolean>;
 
 export interface SessionClientOptions {
   readonly client?: HttpClient;
@@ -199,6 +200,7 @@ export class ApiClient {
     method: string,
     path: string,
     options: { body?: JsonObject; query?: QueryParameters; timeout?: number },
+    isResent = false,
   ): Promise<JsonObject> {
     const url = this._safeUri(path, options.query);
     const timeout = options.timeout ?? this.timeouts.standard;
@@ -222,7 +224,9 @@ export class ApiClient {
     const error = answer.error;
     const message = typeof error === 'string' ? error : `İşlem başarısız (${response.status})`;
     if (response.status === 401 && token !== null && this._onSessionEnded !== null) {
-      await this._onSessionEnded(token);
+      const isRenewed = await this._onSessionEnded(token);
+      // A 401 means the server did nothing, so sending once more is safe even for a POST.
+      if (isRenewed && !isResent) return this._send(method, path, options, true);
     }
     throw new ApiException(response.status, message, answer);
   }

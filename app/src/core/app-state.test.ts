@@ -382,43 +382,47 @@ describe('an ended session', () => {
       (error: unknown) => error,
     );
 
-  it.each<[string, (state: AppState) => Promise<unknown>]>([
-    ['a GET', (state) => state.api.get('/api/stats')],
-    ['a POST', (state) => state.api.post('/api/receipts', { total_amount: 1 })],
-    ['a PATCH', (state) => state.api.patch('/api/receipts/r-1', { status: 'approved' })],
-    ['a password change', (state) => state.changePassword('p', 'q')],
+  it.each<[string, string, (state: AppState) => Promise<unknown>]>([
+    ['a GET', '/api/stats', (state) => state.api.get('/api/stats')],
+    ['a POST', '/api/receipts', (state) => state.api.post('/api/receipts', { total_amount: 1 })],
+    [
+      'a PATCH',
+      '/api/receipts/r-1',
+      (state) => state.api.patch('/api/receipts/r-1', { status: 'approved' }),
+    ],
+    ['a password change', '/api/me/password', (state) => state.changePassword('p', 'q')],
   ])(
-    '%s refused with 401 renews a remembered session once, before its caller hears of it',
-    async (_label, call) => {
+    '%s refused with 401 renews a remembered session once and goes through with the new token',
+    async (_label, path, call) => {
       const { state, server } = await revokedQuietly({ remember: true });
-      const error = await refused(call(state));
-      expect(error).toMatchObject({ statusCode: 401 });
-      // By the time the caller fails, the session is renewed: one sign-in, a fresh token.
-      expect(server.logins()).toHaveLength(1);
+      await call(state);
+      expect(server.calls.map((c) => [c.path, c.token])).toEqual([
+        [path, 'tok-1'],
+        ['/api/auth/login', null],
+        [path, 'tok-2'],
+      ]);
       expect(state.me).not.toBeNull();
       expect(state.api.token).toBe('tok-2');
     },
   );
 
-  it('concurrent 401s of one session give one silent sign-in', async () => {
+  it('concurrent 401s of one session give one silent sign-in, and each request goes through', async () => {
     const { state, server } = await revokedQuietly({ remember: true });
     let release = (): void => {};
     server.options.hold = new Promise<void>((resolve) => (release = resolve));
-    // The token each caller sees when its failure reaches it.
-    const tokenOnFailure = (call: Promise<unknown>) => refused(call).then(() => state.api.token);
     const calls = Promise.all([
-      tokenOnFailure(state.api.get('/api/stats')),
-      tokenOnFailure(state.api.patch('/api/receipts/r-1', { status: 'approved' })),
-      state.refreshMe().then(() => state.api.token),
+      state.api.get('/api/stats'),
+      state.api.patch('/api/receipts/r-1', { status: 'approved' }),
+      state.refreshMe(),
     ]);
     // All three are refused together, while none has been answered yet.
     await vi.waitFor(() => expect(server.calls).toHaveLength(3));
     server.options.hold = null;
     release();
-    // Every caller waited for the one renewal instead of failing in the middle of it.
-    expect(await calls).toEqual(['tok-2', 'tok-2', 'tok-2']);
+    await calls;
     expect(server.logins()).toHaveLength(1);
-    expect(state.me).not.toBeNull();
+    const resent = server.calls.filter((c) => c.token === 'tok-2').map((c) => c.path);
+    expect(resent.sort()).toEqual(['/api/me', '/api/receipts/r-1', '/api/stats']);
     expect(state.api.token).toBe('tok-2');
   });
 
@@ -449,7 +453,7 @@ describe('an ended session', () => {
 
   it('a silently renewed session refused again signs out instead of looping', async () => {
     const { state, server } = await revokedQuietly({ remember: true });
-    await refused(state.api.get('/api/stats'));
+    await state.api.get('/api/stats');
     expect(state.me).not.toBeNull();
     server.valid.clear();
     await refused(state.api.get('/api/stats'));

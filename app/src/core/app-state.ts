@@ -46,7 +46,7 @@ export class AppState extends Notifier {
   /** The station new receipts are booked to. */
   readonly stationChoice = new StationChoice(this._storesSource);
   /** The handling of an ended session under way, shared by every request its token failed. */
-  private _ending: { token: string; settled: Promise<void> } | null = null;
+  private _ending: { token: string; settled: Promise<boolean> } | null = null;
 
   /** Hands in the device services. Called once, before init. */
   configure(services: AppStateServices): void {
@@ -135,14 +135,19 @@ export class AppState extends Notifier {
 
   /**
    * The server refused `token`: one silent sign-in where remembered, else sign out and say so.
-   * Requests refused together share one handling; a token no longer in use was settled already.
+   * Gives whether the same user's session was renewed, so the refused request may go again.
+   * Requests refused together share one handling; a token no longer in use was settled already,
+   * and its request is not resent: it may have been made for another user.
    */
-  private readonly _onSessionEnded = (token: string): Promise<void> => {
+  private readonly _onSessionEnded = (token: string): Promise<boolean> => {
     const ending = this._ending;
     if (ending?.token === token) return ending.settled;
-    if (this.session.token !== token) return Promise.resolve();
+    if (this.session.token !== token) return Promise.resolve(false);
     const settled = this._endSession()
-      .catch((error: unknown) => console.error('ended session not settled', error))
+      .catch((error: unknown) => {
+        console.error('ended session not settled', error);
+        return false;
+      })
       .finally(() => {
         if (this._ending?.token === token) this._ending = null;
       });
@@ -150,10 +155,12 @@ export class AppState extends Notifier {
     return settled;
   };
 
-  private async _endSession(): Promise<void> {
-    if (await this._silentRelogin()) return;
+  private async _endSession(): Promise<boolean> {
+    const userId = this.me?.id ?? null;
+    if (await this._silentRelogin()) return this.me?.id === userId;
     await this.logout();
     snacks.show(sessionEndedText, { error: true });
+    return false;
   }
 
   /**
