@@ -27,8 +27,15 @@ async function audit(
   name: string,
   { exclude = [] }: { exclude?: string[] } = {},
 ): Promise<void> {
-  // Let entry animations (pages, sheets) finish, so colours are read at rest.
-  await page.waitForTimeout(300);
+  // Let entry animations (pages, sheets) finish, so colours are read at rest; spinners run forever.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page }).exclude('.ruv-scan-fab');
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder

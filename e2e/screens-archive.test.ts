@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { drawReceiptPng } from '../server/src/demo-photo';
 import { receiptPayload, upload } from '../server/test/helpers';
 import {
@@ -65,14 +65,17 @@ test.describe('archive paging and search', () => {
       await scrollArchiveToEnd(page);
       await expect(tiles).toHaveCount(expected);
     }
+    const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-receipt-id')));
+    expect(new Set(ids).size).toBe(70);
+    await expect(archive.locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
     await scrollArchiveToEnd(page);
-    await page.waitForTimeout(300);
+    // A request for a fourth page would leave before the search that follows the scroll.
+    await archive.getByRole('searchbox').fill('yok');
+    await expect.poll(() => requests.some((q) => q.get('q') === 'yok')).toBe(true);
     // The first page was loaded at sign-in and again when the tab was chosen.
     const offsets = requests.map((q) => q.get('offset'));
     expect(offsets.filter((o) => o !== '0')).toEqual(['30', '60']);
     expect(requests.every((q) => q.get('limit') === '30')).toBe(true);
-    const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-receipt-id')));
-    expect(new Set(ids).size).toBe(70);
   });
 
   test('a search typed while page 2 loads never shows page 2; keystrokes make one request', async ({
@@ -85,11 +88,19 @@ test.describe('archive paging and search', () => {
     const page2Held = new Promise<void>((resolve) => {
       releasePage2 = resolve;
     });
+    let holdingPage2: (request: Request) => void = () => {};
+    const heldRequest = new Promise<Request>((resolve) => {
+      holdingPage2 = resolve;
+    });
     // Holds page 2 of the unfiltered list only.
     await page.route(/\/api\/receipts\?.*offset=30/, async (route) => {
-      if (!new URL(route.request().url()).searchParams.has('q')) await page2Held;
+      if (!new URL(route.request().url()).searchParams.has('q')) {
+        holdingPage2(route.request());
+        await page2Held;
+      }
       await route.continue();
     });
+    await page.clock.install();
     await signInAs(page, USERS.employee);
     const archive = await openTab(page, 'Arşiv');
     const tiles = archive.locator('.ruv-tile');
@@ -97,14 +108,16 @@ test.describe('archive paging and search', () => {
     await scrollArchiveToEnd(page);
     await expect.poll(() => requests.some((q) => q.get('offset') === '30')).toBe(true);
 
+    // Twelve keystrokes with the page's clock stopped, then the 500 ms search delay: one
+    // reload after the last keystroke, with the text trimmed.
     const before = requests.length;
-    await archive.getByRole('searchbox').pressSequentially('  kırtasiye ', { delay: 80 });
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await archive.getByRole('searchbox').pressSequentially('  kırtasiye ');
+    await page.clock.runFor(500);
+    await page.clock.resume();
     await expect(tiles).toHaveCount(1);
-    // Twelve keystrokes 80 ms apart: one reload after the last (a second one only if the
-    // machine stalled past the 500 ms delay mid-typing), with the text trimmed.
     const searches = requests.slice(before).map((q) => [q.get('q'), q.get('offset')]);
-    expect(searches.length).toBeLessThanOrEqual(2);
-    expect(searches.at(-1)).toEqual(['kırtasiye', '0']);
+    expect(searches).toEqual([['kırtasiye', '0']]);
 
     // The new search pages on while the old page 2 is still out.
     await archive.getByRole('searchbox').fill('sayfa market');
@@ -114,7 +127,11 @@ test.describe('archive paging and search', () => {
     await expect(tiles).toHaveCount(38);
 
     releasePage2();
-    await page.waitForTimeout(500);
+    // Answered, or failed because the screen gave up on it.
+    await (await heldRequest)?.response();
+    // The old page's answer is in; two frames later a screen that took it would show it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await expect(tiles).toHaveCount(38);
     const vendors = await tiles.locator('.ruv-tile-title').allInnerTexts();
     expect(vendors.every((v) => v.startsWith('SAYFA MARKET'))).toBe(true);

@@ -29,8 +29,14 @@ window.runProbe = async () => {
   const tryFetch = async (url) => { try { await fetch(url); return 'answered'; } catch (e) { return 'failed'; } };
   const sameOrigin = await tryFetch('/api/stats');
   await tryFetch('https://sunucu.ornekpetrol.invalid/api/me');
+  // Violations are reported in order, so once the http one is in, the https one would be too.
+  const blocked = new Promise((resolve) => {
+    const check = () => { if (window.violations.some((v) => v.includes('http://sunucu'))) resolve(); };
+    document.addEventListener('securitypolicyviolation', check);
+    check();
+  });
   await tryFetch('http://sunucu.ornekpetrol.invalid/api/me');
-  await new Promise((r) => setTimeout(r, 100));
+  await blocked;
   return { worker, wasm, sameOrigin, inlineRan: window.inlineRan === true, violations: window.violations };
 };`;
 
@@ -81,9 +87,10 @@ test('the served app may run workers and wasm and reach HTTPS servers, nothing l
 });
 
 test('the app cannot be framed by another page', async ({ page }) => {
+  // setContent returns after the load event, which waits for the frame's (blocked) load too.
   await page.setContent(`<iframe src="${baseUrl}/panel"></iframe>`);
-  await page.waitForTimeout(300);
-  const frame = page.frames().find((f) => f !== page.mainFrame());
+  const frame = await (await page.locator('iframe').elementHandle())?.contentFrame();
+  await frame?.waitForLoadState();
   const title = await frame?.title().catch(() => '');
   expect(title ?? '').not.toBe('csp');
 });

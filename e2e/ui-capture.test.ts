@@ -149,10 +149,11 @@ test.describe('capture road against the reference server', () => {
     await expect(page.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
     expect(await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).toHaveLength(0);
 
-    await context.setOffline(false);
-    // An upload that was already on its way may finish first; otherwise "Gönder" sends it.
+    // "Gönder" replaces the spinner once the offline attempt has failed; only then go online.
     const send = page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
-    if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
+    await expect(send).toBeVisible();
+    await context.setOffline(false);
+    await send.click();
     // The upload may still be on its way under load (a 1 MB photo and the OCR text).
     await expect(page.getByTestId('waiting-card')).toHaveCount(0, { timeout: 30_000 });
     await expect

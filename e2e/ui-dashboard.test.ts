@@ -168,7 +168,12 @@ test.describe('dashboard', () => {
     await expect.poll(() => api.calls.some((c) => c.path === '/api/receipts/r-1')).toBe(true);
     await page.goBack();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    // A reload on closing would be asked for before the next tap opens the receipt again.
+    const detailLoads = api.calls.filter((c) => c.path === '/api/receipts/r-1').length;
+    await page.locator('[data-tab="home"] .ruv-tile').click();
+    await expect
+      .poll(() => api.calls.filter((c) => c.path === '/api/receipts/r-1').length)
+      .toBeGreaterThan(detailLoads);
     expect(api.calls.filter((c) => c.path === '/api/stats').length).toBe(before);
   });
 

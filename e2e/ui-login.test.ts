@@ -49,8 +49,7 @@ test.describe('login screen', () => {
 
     await passwordInput(page).fill('parola');
     // The field is hidden while a server address is known; empty it through "Sunucu ayarı".
-    const serverToggle = page.getByRole('button', { name: 'Sunucu ayarı' });
-    if (await serverToggle.isVisible()) await serverToggle.click();
+    await page.getByRole('button', { name: 'Sunucu ayarı' }).click();
     await serverInput(page).fill('   ');
     await submit.click();
     await expect(page.getByRole('alert')).toHaveText('Sunucu adresini girin.');
@@ -181,8 +180,6 @@ test.describe('login screen', () => {
     let opened = false;
     context.on('page', () => (opened = true));
     await page.getByRole('button', { name: 'İşletme kaydı' }).click();
-    await page.waitForTimeout(300);
-    expect(opened).toBe(false);
 
     // A reset request with no server address sends nothing and says why.
     await emailInput(page).fill('personel@ornekpetrol.test');
@@ -196,6 +193,8 @@ test.describe('login screen', () => {
       'Sunucu adresi geçersiz: ',
     );
     expect(api.calls).toHaveLength(0);
+    // "İşletme kaydı" would have opened its page before the reset dialog even showed.
+    expect(opened).toBe(false);
   });
 
   test('an unusable server address is named in the error box; the texts stay', async ({

@@ -305,8 +305,8 @@ test.describe('scan flow and receipt form', () => {
         )
         .toBe(false);
     await tapExpired();
+    const camera = expectCamera(page, { via: 'next-shot' });
     const flow = startFlowUntapped();
-    const camera = expectCamera(page);
     await expect(page.getByRole('button', { name: 'Sıradaki fiş', exact: true })).toBeVisible();
     await page.screenshot({ path: 'artifacts/next-receipt.png' });
     await camera([photo]);
@@ -347,12 +347,16 @@ test.describe('scan flow and receipt form', () => {
       timeout: 30_000,
     });
     await fillTotal(page, '45');
-    let reopened = false;
-    page.on('filechooser', () => (reopened = true));
+    let pickersOpened = 0;
+    page.on('filechooser', () => (pickersOpened += 1));
     await page.getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
-    await page.waitForTimeout(500);
-    expect(reopened).toBe(false);
+    // The next picker to open is the camera's from a new tap: the gallery flow has ended.
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBe('environment');
+    expect(pickersOpened).toBe(1);
+    await (await chooser).setFiles([]);
     await expect(page.getByRole('button', { name: 'Sıradaki fiş', exact: true })).toHaveCount(0);
   });
 

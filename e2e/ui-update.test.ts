@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,6 +34,18 @@ const test = base.extend<{ deployed: { dir: string; server: TestServer } }>({
 const receipt = generateReceipt(0, 'clean', new Date('2026-12-19T12:00:00+03:00'));
 
 const cacheNames = () => caches.keys();
+
+/** Starts watching the browser's service workers; `retired` settles once one has been replaced. */
+async function watchWorkers(page: Page): Promise<{ retired: Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const retired = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      if (versions.some((v) => v.status === 'redundant')) resolve();
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { retired: retired.then(() => cdp.detach()) };
+}
 
 test('an app update keeps the receipts waiting on the phone', async ({ context, deployed }) => {
   test.setTimeout(120_000);
@@ -82,21 +95,25 @@ test('an app update keeps the receipts waiting on the phone', async ({ context, 
       timeout: 60_000,
     },
   );
+  // With no page of the old build left open, the browser hands over to the new worker: the
+  // old one is retired when the new one activates.
+  const next = await context.newPage();
+  const workers = await watchWorkers(next);
   await visit.close();
-  // With no page of the old build left open, the browser hands over to the new worker.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await workers.retired;
 
   // Next start, with no network: the new build is in charge, the old precache is gone, the receipt waits.
   await context.setOffline(true);
-  const next = await context.newPage();
   await next.goto('/');
   await expect(next.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
   await expect.poll(() => next.evaluate(cacheNames)).toEqual([`${oldCaches[0] ?? ''}beef`]);
   await expect(next.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
 
-  await context.setOffline(false);
+  // "Gönder" replaces the spinner once the offline attempt has failed; only then go online.
   const send = next.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
-  if (await send.isVisible()) await send.click({ timeout: 5_000 }).catch(() => undefined);
+  await expect(send).toBeVisible();
+  await context.setOffline(false);
+  await send.click();
   await expect(next.getByTestId('waiting-card')).toHaveCount(0);
   const token = await deployed.server.login(USERS.employee);
   const number = receipt.content.truth.receiptNumber ?? '';

@@ -5,19 +5,20 @@ export type PickedFiles = { name: string; mimeType: string; buffer: Buffer }[];
 
 /**
  * Starts waiting for the next camera or gallery request; call it before the tap that leads
- * there, then answer with the returned function (an empty list cancels the picker). The picker
- * opens by itself while that tap is fresh; otherwise the scan flow shows "Sıradaki fiş", and a
- * tap on it opens the picker.
+ * there, then answer with the returned function (an empty list cancels the picker). A fresh tap
+ * ("FİŞ TARA", "Kaydet ve sıradaki fişi tara") opens the picker by itself: `via: 'tap'`. When the
+ * browser holds no fresh tap any more, the scan flow shows "Sıradaki fiş" first and the test taps
+ * it: `via: 'next-shot'`.
  */
-export function expectCamera(page: Page): (files: PickedFiles) => Promise<void> {
+export function expectCamera(
+  page: Page,
+  { via = 'tap' }: { via?: 'tap' | 'next-shot' } = {},
+): (files: PickedFiles) => Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 40_000 });
   return async (files) => {
-    const nextButton = page.getByRole('button', { name: 'Sıradaki fiş', exact: true });
-    const first = await Promise.race([
-      chooser.then(() => 'chooser' as const),
-      nextButton.waitFor({ timeout: 40_000 }).then(() => 'button' as const),
-    ]);
-    if (first === 'button') await nextButton.click();
+    if (via === 'next-shot') {
+      await page.getByRole('button', { name: 'Sıradaki fiş', exact: true }).click();
+    }
     await (await chooser).setFiles(files);
   };
 }
