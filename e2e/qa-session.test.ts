@@ -136,11 +136,9 @@ test('an upload answered 401 with a remembered password signs in again silently 
   await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
   await page.getByRole('button', { name: 'Kaydı tamamla' }).click();
 
-  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
-    'message',
-    'Fiş kaydedildi ✓ Arka planda gönderiliyor.',
-  );
-  await expect.poll(async () => (await queuedEntries(page)).length).toBe(0);
+  // The refused upload went once more with the renewed session: saved, not kept for later.
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Fiş kaydedildi ✓');
+  expect(await queuedEntries(page)).toEqual([]);
   expect(uploads).toBe(2);
   const logins = api.calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/login');
   expect(logins).toHaveLength(2);
