@@ -27,6 +27,8 @@ describe('readStats', () => {
   });
 
   it.each<[string, JsonObject, string]>([
+    // The API client gives an empty object for an answer that is not one.
+    ['an empty answer', {}, 'today'],
     ['no "recent"', { today: {}, pending_review: 0 }, 'recent'],
     ['"today" not an object', { today: [], pending_review: 0, recent: [] }, 'today'],
     ['"pending_review" as text', { today: {}, pending_review: '5', recent: [] }, 'pending_review'],

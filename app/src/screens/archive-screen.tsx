@@ -21,15 +21,17 @@ import type { Ref } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney } from '../core/format';
 import type { LocalDateTime } from '../core/format';
-import { isJsonObject } from '../core/json';
-import type { JsonObject } from '../core/json';
-import { Receipt } from '../core/models';
+import type { Receipt, ReceiptStatus, ReceiptType } from '../core/models';
+import { fetchReceiptPage, noReceiptFilters } from '../core/receipts-api';
+import type { ReceiptFilters } from '../core/receipts-api';
+import { receiptsChanged } from '../core/receipts-changed';
 import type { QueuedReceipt } from '../core/upload-queue-entry';
 import { deviceServices } from '../platform';
 import { EmptyState, ReceiptTile } from '../widgets/common';
 import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
+import { useOnChange } from '../widgets/use-resource';
 import { FilterChip } from '../widgets/filter-chip';
 import { openReceiptDetail } from './receipt-detail-screen';
 import './account-screens.css';
@@ -44,30 +46,19 @@ const _searchDelayMs = 500;
 /** The next page is asked for once the list is scrolled this close to its end, in CSS pixels. */
 const _nextPageThreshold = '300px';
 
-const _typeChips: readonly (readonly [string, string | null])[] = [
+const _typeChips: readonly (readonly [string, ReceiptType | null])[] = [
   ['Tümü', null],
   ['Akaryakıt', 'fuel'],
   ['Gider', 'expense'],
   ['Diğer', 'other'],
 ];
 
-const _statusChips: readonly (readonly [string, string | null])[] = [
+const _statusChips: readonly (readonly [string, ReceiptStatus | null])[] = [
   ['Her durum', null],
   ['Kontrol bekleyen', 'pending_review'],
   ['Onaylı', 'approved'],
   ['Reddedilen', 'rejected'],
 ];
-
-/** Reads one page of GET /api/receipts; a missing "receipts" list throws. */
-function _readPage(answer: JsonObject): { receipts: Receipt[]; hasMore: boolean } {
-  const list = answer['receipts'];
-  if (!Array.isArray(list)) throw new TypeError('answer has no "receipts" list');
-  const receipts = list.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError('a receipt is not an object');
-    return Receipt.fromJson(element);
-  });
-  return { receipts, hasMore: answer['has_more'] === true };
-}
 
 /** The list's working state; kept in a ref because page requests outlive renders. */
 interface _ListState {
@@ -90,11 +81,7 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [search, setSearch] = useState('');
-  const filters = useRef<{ type: string | null; status: string | null; q: string }>({
-    type: null,
-    status: null,
-    q: '',
-  });
+  const filters = useRef<ReceiptFilters>(noReceiptFilters);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const infinite = useRef<HTMLIonInfiniteScrollElement>(null);
 
@@ -104,21 +91,13 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
     const g = s.generation;
     s.loading = true;
     rebuild();
-    const query: Record<string, string> = {
-      limit: String(_pageSize),
-      offset: String(s.items.length),
-    };
-    const { type, status, q } = filters.current;
-    if (type !== null) query['type'] = type;
-    if (status !== null) query['status'] = status;
-    const text = q.trim();
-    if (text !== '') query['q'] = text;
+    const page = { offset: s.items.length, limit: _pageSize };
     const isCurrent = (): boolean => screen.isMounted && list.current.generation === g;
     try {
-      const page = _readPage(await app.api.get('/api/receipts', { query }));
+      const loaded = await fetchReceiptPage(app.api, filters.current, page);
       if (!isCurrent()) return;
-      s.items = [...s.items, ...page.receipts];
-      s.hasMore = page.hasMore;
+      s.items = [...s.items, ...loaded.receipts];
+      s.hasMore = loaded.hasMore;
       s.error = null;
     } catch (e) {
       // An older generation's failure says nothing about the list now shown.
@@ -142,6 +121,7 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   }, [load]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
+  useOnChange(receiptsChanged, reload);
 
   useEffect(() => {
     void reload();
@@ -152,7 +132,7 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
 
   function onSearch(text: string): void {
     setSearch(text);
-    filters.current = { ...filters.current, q: text };
+    filters.current = { ...filters.current, text };
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
       debounce.current = null;
@@ -160,11 +140,11 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
     }, _searchDelayMs);
   }
 
-  function chip(
+  function chip<C extends string>(
     label: string,
-    code: string | null,
-    selected: string | null,
-    onSelect: (code: string | null) => void,
+    code: C | null,
+    selected: C | null,
+    onSelect: (code: C | null) => void,
   ) {
     return (
       <FilterChip
@@ -199,8 +179,8 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
   }
 
   async function open(receipt: Receipt): Promise<void> {
-    const isChanged = await openReceiptDetail(receipt.id);
-    if (isChanged && screen.isMounted) await reload();
+    // A change made there reloads through receiptsChanged.
+    await openReceiptDetail(receipt.id);
   }
 
   const s = list.current;

@@ -22,17 +22,18 @@ import {
   receiptOutline,
   scanOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { useImperativeHandle } from 'react';
 import type { Ref } from 'react';
 import { app } from '../core/app-state';
 import { fmtMoney } from '../core/format';
-import { isJsonObject } from '../core/json';
-import { Receipt } from '../core/models';
+import { receiptsChanged } from '../core/receipts-changed';
+import { fetchStats } from '../core/stats-api';
+import type { DayTotals } from '../core/stats-api';
 import { brandColors } from '../core/theme';
 import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
 import { fuelPumpIcon } from '../widgets/icons';
-import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
+import { useResource } from '../widgets/use-resource';
 import { openReceiptDetail } from './receipt-detail-screen';
 import { startScanFlow } from './scan-flow';
 
@@ -47,69 +48,22 @@ interface DashboardScreenProps {
   ref?: Ref<DashboardScreenState>;
 }
 
-type _Today = Readonly<Record<string, unknown>>;
-
-interface _Stats {
-  today: _Today;
-  pendingReview: number;
-  recent: readonly Receipt[];
-}
-
-/** Reads GET /api/stats; a missing or mistyped "today", "pending_review" or "recent" throws. */
-export function readStats(json: unknown): _Stats {
-  if (!isJsonObject(json)) throw new TypeError('stats: not an object');
-  const { today, pending_review: pendingReview, recent } = json;
-  if (!isJsonObject(today)) throw new TypeError('stats: "today" is not an object');
-  if (typeof pendingReview !== 'number')
-    throw new TypeError('stats: "pending_review" is not a number');
-  if (!Array.isArray(recent)) throw new TypeError('stats: "recent" is not a list');
-  return {
-    today,
-    pendingReview: Math.trunc(pendingReview),
-    recent: recent.map((r) => {
-      if (!isJsonObject(r)) throw new TypeError('stats: a recent receipt is not an object');
-      return Receipt.fromJson(r);
-    }),
-  };
-}
-
-function _count(today: _Today | null, key: string): number {
-  const value = today?.[key];
-  return typeof value === 'number' ? Math.trunc(value) : 0;
+/** The queue is sent first, so the figures count what was waiting on the phone. */
+async function _syncAndFetchStats() {
+  await app.syncQueue();
+  return fetchStats(app.api);
 }
 
 export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps) {
-  const screen = useScreenContext();
   useNotifier(app);
   useNotifier(app.queue);
-  const [today, setToday] = useState<_Today | null>(null);
-  const [pendingReview, setPendingReview] = useState(0);
-  const [recent, setRecent] = useState<readonly Receipt[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [isLoading, setLoading] = useState(true);
-
-  const reload = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    try {
-      await app.syncQueue();
-      const stats = readStats(await app.api.get('/api/stats'));
-      if (!screen.isMounted) return;
-      setToday(stats.today);
-      setPendingReview(stats.pendingReview);
-      setRecent(stats.recent);
-      setError(null);
-    } catch (e) {
-      if (screen.isMounted) setError(app.errorText(e));
-    } finally {
-      if (screen.isMounted) setLoading(false);
-    }
-  }, [screen]);
+  const stats = useResource(_syncAndFetchStats, { reloadOn: receiptsChanged });
+  const { screen, reload, error, isLoading } = stats;
+  const today = stats.value?.today ?? null;
+  const pendingReview = stats.value?.pendingReview ?? 0;
+  const recent = stats.value?.recent ?? [];
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const me = app.me;
   const station = app.station;
@@ -123,12 +77,12 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
 
   async function fromGallery(): Promise<void> {
     await startScanFlow(screen, { fromGallery: true });
-    if (screen.isMounted) await reload();
+    receiptsChanged.announce();
   }
 
   async function openDetail(id: string): Promise<void> {
-    const isChanged = await openReceiptDetail(id);
-    if (isChanged && screen.isMounted) await reload();
+    // A change made there reloads through receiptsChanged.
+    await openReceiptDetail(id);
   }
 
   async function onRefresh(e: RefresherCustomEvent): Promise<void> {
@@ -245,8 +199,7 @@ function Header({
   );
 }
 
-function TodayCard({ today, isLoading }: { today: _Today | null; isLoading: boolean }) {
-  const amount = today?.['total_amount'];
+function TodayCard({ today, isLoading }: { today: DayTotals | null; isLoading: boolean }) {
   return (
     <IonCard className="ruv-card" data-testid="today-card">
       <IonCardContent>
@@ -255,15 +208,13 @@ function TodayCard({ today, isLoading }: { today: _Today | null; isLoading: bool
           <IonProgressBar type="indeterminate" className="ruv-today-progress" />
         ) : (
           <div className="ruv-today-figures">
-            <span className="ruv-today-count">{_count(today, 'total_count')}</span>
-            <span className="ruv-today-amount">
-              {fmtMoney(typeof amount === 'number' ? amount : 0)}
-            </span>
+            <span className="ruv-today-count">{today?.count ?? 0}</span>
+            <span className="ruv-today-amount">{fmtMoney(today?.amount ?? 0)}</span>
           </div>
         )}
         <div className="ruv-mini-row">
-          <Mini icon={fuelPumpIcon} label="Akaryakıt" count={_count(today, 'fuel_count')} />
-          <Mini icon={bagHandleOutline} label="Gider" count={_count(today, 'expense_count')} />
+          <Mini icon={fuelPumpIcon} label="Akaryakıt" count={today?.fuelCount ?? 0} />
+          <Mini icon={bagHandleOutline} label="Gider" count={today?.expenseCount ?? 0} />
         </div>
       </IonCardContent>
     </IonCard>

@@ -15,19 +15,22 @@ import {
   ribbonOutline,
   warning,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { app, showSnack } from '../core/app-state';
+import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney, fmtNumber } from '../core/format';
-import { isJsonObject } from '../core/json';
-import type { JsonObject } from '../core/json';
-import { Receipt } from '../core/models';
+import type { Receipt } from '../core/models';
+import { changeReceiptStatus, fetchReceipt, receiptImageUri } from '../core/receipts-api';
+import type { ReviewStatus } from '../core/receipts-api';
+import { receiptsChanged } from '../core/receipts-changed';
 import { brandColors } from '../core/theme';
 import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import { LoadingOrError } from '../widgets/loading-or-error';
-import { pushPage, useScreenContext } from '../widgets/page-stack';
+import { pushPage } from '../widgets/page-stack';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
+import { useAction } from '../widgets/use-action';
+import { useResource } from '../widgets/use-resource';
 import { ReceiptFormScreen } from './receipt-form-screen';
 import { canEditReceipt, reviewActions } from './review-rules';
 import type { ReviewAction } from './review-rules';
@@ -50,13 +53,6 @@ export async function openReceiptDetail(receiptId: string): Promise<boolean> {
   return result ?? visit.isChanged;
 }
 
-/** Reads the "receipt" member of a receipt answer; anything else throws. */
-function _readReceipt(answer: JsonObject): Receipt {
-  const receipt = answer['receipt'];
-  if (!isJsonObject(receipt)) throw new TypeError('answer has no "receipt" object');
-  return Receipt.fromJson(receipt);
-}
-
 interface ReceiptDetailScreenProps {
   receiptId: string;
   /** Shared with the opener, which reads it when the page is closed by a back press. */
@@ -65,75 +61,55 @@ interface ReceiptDetailScreenProps {
 }
 
 export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetailScreenProps) {
-  const screen = useScreenContext();
-  const [receipt, setReceipt] = useState<Receipt | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [isBusy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const loadReceipt = useCallback(() => fetchReceipt(app.api, receiptId), [receiptId]);
+  const loaded = useResource(loadReceipt);
+  const { screen } = loaded;
+  const review = useAction();
+  // The review's answer and an edit's reload replace the receipt loaded at first.
+  const [newer, setNewer] = useState<Receipt | null>(null);
+  const receipt = newer ?? loaded.value;
   const [isChanged, setChangedState] = useState(false);
 
   const setChanged = useCallback((): void => {
     visit.isChanged = true;
     setChangedState(true);
+    receiptsChanged.announce();
   }, [visit]);
-
-  const path = `/api/receipts/${encodeURIComponent(receiptId)}`;
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const loaded = _readReceipt(await app.api.get(path));
-      if (screen.isMounted) setReceipt(loaded);
-    } catch (e) {
-      if (screen.isMounted) setError(app.errorText(e));
-    }
-  }, [path, screen]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   // One source for the band and the full-screen page; the app keeps no copy of the photograph.
   const image = useMemo<ImageSource | null>(() => {
     try {
-      return { url: app.api.uri(`${path}/image`).href, headers: app.api.authHeaders };
+      return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
     } catch {
       return null;
     }
-  }, [path]);
+  }, [receiptId]);
 
-  async function setStatus(status: 'approved' | 'rejected' | 'submitted'): Promise<void> {
-    if (busyRef.current) return;
-    const body: JsonObject = { status };
+  async function setStatus(status: ReviewStatus): Promise<void> {
+    if (review.isRunning()) return;
+    let reason: string | null = null;
     if (status === 'rejected') {
-      const reason = await _askRejectionReason();
+      reason = await _askRejectionReason();
       if (reason === null || !screen.isMounted) return;
-      if (reason !== '') body['rejection_reason'] = reason;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const updated = _readReceipt(await app.api.patch(path, body));
-      if (!screen.isMounted) return;
-      setReceipt(updated);
-      setChanged();
-      showSnack(`Durum: ${updated.statusLabel}`);
-    } catch (e) {
-      if (screen.isMounted) showSnack(app.errorText(e), { error: true });
-    } finally {
-      busyRef.current = false;
-      if (screen.isMounted) setBusy(false);
-    }
+    await review.run(() => changeReceiptStatus(app.api, receiptId, status, reason), {
+      onDone: (updated) => {
+        setNewer(updated);
+        setChanged();
+      },
+      notice: (updated) => `Durum: ${updated.statusLabel}`,
+    });
   }
 
   async function edit(): Promise<void> {
-    if (receipt === null || busyRef.current) return;
+    if (receipt === null || review.isRunning()) return;
     const result = await editReceipt(receipt);
     if (result === null || !screen.isMounted) return;
     setChanged();
     // A failed reload keeps the receipt already on screen and shows nothing.
     try {
-      const loaded = _readReceipt(await app.api.get(path));
-      if (screen.isMounted) setReceipt(loaded);
+      const reloaded = await fetchReceipt(app.api, receiptId);
+      if (screen.isMounted) setNewer(reloaded);
     } catch {
       // The old receipt stays.
     }
@@ -155,7 +131,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
           {canEdit ? (
             <IonButtons slot="end">
               <IonButton
-                disabled={isBusy}
+                disabled={review.isBusy}
                 onClick={() => void edit()}
                 title="Düzelt"
                 aria-label="Düzelt"
@@ -168,7 +144,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
       </IonHeader>
       <IonContent className="ruv-detail">
         {receipt === null ? (
-          <LoadingOrError error={error} />
+          <LoadingOrError error={loaded.error} />
         ) : (
           <ReceiptBody
             receipt={receipt}
@@ -177,7 +153,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             review={
               <ReviewButtons
                 actions={reviewActions(me, receipt.status)}
-                isBusy={isBusy}
+                isBusy={review.isBusy}
                 onStatus={(s) => void setStatus(s)}
               />
             }
@@ -310,7 +286,7 @@ const _reviewButtons: Readonly<
     {
       label: string;
       icon: string;
-      status: 'approved' | 'rejected' | 'submitted';
+      status: ReviewStatus;
       color?: string;
       fill?: 'outline';
     }
@@ -345,7 +321,7 @@ function ReviewButtons({
 }: {
   actions: readonly ReviewAction[];
   isBusy: boolean;
-  onStatus: (status: 'approved' | 'rejected' | 'submitted') => void;
+  onStatus: (status: ReviewStatus) => void;
 }) {
   if (actions.length === 0) return null;
   return (
