@@ -303,7 +303,11 @@ describe('an ended session', () => {
   function fakeServer() {
     const calls: Call[] = [];
     const valid = new Set<string>();
-    const options = { isLoginAccepted: true, hold: null as Promise<void> | null };
+    const options = {
+      isLoginAccepted: true,
+      hold: null as Promise<void> | null,
+      signedInAs: createMeJson(),
+    };
     let issued = 0;
     const reply = (status: number, body: JsonObject): Response =>
       new Response(JSON.stringify(body), { status });
@@ -317,7 +321,7 @@ describe('an ended session', () => {
         if (!options.isLoginAccepted) return reply(401, { error: 'E-posta veya şifre hatalı.' });
         const fresh = `tok-${++issued}`;
         valid.add(fresh);
-        return reply(200, { token: fresh, me: createMeJson() });
+        return reply(200, { token: fresh, me: options.signedInAs });
       }
       if (token === null || !valid.has(token)) return reply(401, { error: 'Oturum gerekli.' });
       return reply(200, path === '/api/me' ? createMeJson() : {});
@@ -459,6 +463,17 @@ describe('an ended session', () => {
     await refused(state.api.get('/api/stats'));
     expect(server.logins()).toHaveLength(1);
     expect(state.me).toBeNull();
+  });
+
+  it('a renewal that signs in another user does not resend the refused request as that user', async () => {
+    const { state, server } = await revokedQuietly({ remember: true });
+    server.options.signedInAs = createMeJson({
+      user: { id: 'u-2', full_name: 'Mehmet Kaya', email: 'e@x.tr' },
+    });
+    const error = await refused(state.api.post('/api/receipts', { total_amount: 1 }));
+    expect(error).toMatchObject({ statusCode: 401 });
+    expect(server.calls.map((c) => c.path)).toEqual(['/api/receipts', '/api/auth/login']);
+    expect(state.me?.id).toBe('u-2');
   });
 
   it('a 401 answered after the user signed out changes nothing', async () => {
