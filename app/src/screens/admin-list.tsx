@@ -1,30 +1,16 @@
 import { IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../core/app-state';
-import { isJsonObject } from '../core/json';
-import type { JsonObject } from '../core/json';
 import { LoadingOrError } from '../widgets/loading-or-error';
-import { useScreenContext } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
+import { useResource } from '../widgets/use-resource';
 
 // What the stations and users tabs share: the list loaded from one GET, its three states
 // (loading, failed, shown with pull-to-refresh) and the floating add button.
 
-/** The objects of a list answer under `key`; a missing list throws. */
-function _readObjectList(answer: JsonObject, key: string): JsonObject[] {
-  const list = answer[key];
-  if (!Array.isArray(list)) throw new TypeError(`answer has no "${key}" list`);
-  return list.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError(`an element of "${key}" is not an object`);
-    return element;
-  });
-}
-
-export interface AdminList {
+export interface AdminList<T> {
   /** The last list loaded; null until one was. */
-  items: readonly JsonObject[] | null;
+  items: readonly T[] | null;
   /** The message of the last failed load. */
   error: string | null;
   /** Loads the list again; never throws. A failure after a shown list keeps that list. */
@@ -32,27 +18,10 @@ export interface AdminList {
   screen: ScreenContext;
 }
 
-/** Loads `GET path` once when the tab's view is created. */
-export function useAdminList(path: string, key: string): AdminList {
-  const screen = useScreenContext();
-  const [items, setItems] = useState<readonly JsonObject[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const list = _readObjectList(await app.api.get(path), key);
-      if (screen.isMounted) setItems(list);
-    } catch (e) {
-      const text = app.errorText(e);
-      if (screen.isMounted) setError(text);
-    }
-  }, [path, key, screen]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  return { items, error, load, screen };
+/** Loads the list once when the tab's view is created; `load` must be stable. */
+export function useAdminList<T>(load: () => Promise<readonly T[]>): AdminList<T> {
+  const list = useResource(load);
+  return { items: list.value, error: list.error, load: list.reload, screen: list.screen };
 }
 
 export function AdminListFrame({
@@ -62,7 +31,7 @@ export function AdminListFrame({
   onAdd,
   children,
 }: {
-  list: AdminList;
+  list: AdminList<unknown>;
   addLabel: string;
   addIcon: string;
   onAdd: () => void;

@@ -1,43 +1,44 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { app, showSnack } from '../core/app-state';
-import type { JsonObject } from '../core/json';
+import { addStation, fetchStations } from '../core/admin-api';
+import type { NewStation, StationRow } from '../core/admin-api';
+import { app } from '../core/app-state';
 import { EmptyState } from '../widgets/common';
 import { Dialog, DialogActions } from '../widgets/dialog';
 import { fuelPumpIcon } from '../widgets/icons';
 import { showOverlay } from '../widgets/page-stack';
 import { TextField } from '../widgets/text-field';
+import { useAction } from '../widgets/use-action';
 import { AdminListFrame, useAdminList } from './admin-list';
 
 /** The second line of a station row: code · n kullanıcı · address, without absent parts. */
-function _stationLine(station: JsonObject): string {
+function _stationLine(station: StationRow): string {
   const parts: string[] = [];
-  const code = station['code'];
-  if (typeof code === 'string') parts.push(code);
-  const count = station['member_count'];
-  parts.push(`${typeof count === 'number' ? count : 0} kullanıcı`);
-  const address = station['address'];
-  if (typeof address === 'string') parts.push(address);
+  if (station.code !== null) parts.push(station.code);
+  parts.push(`${station.memberCount} kullanıcı`);
+  if (station.address !== null) parts.push(station.address);
   return parts.join(' · ');
 }
 
+const _loadStations = () => fetchStations(app.api);
+
 export function StationsTab() {
-  const list = useAdminList('/api/stations', 'stations');
-  const { screen, load } = list;
+  const list = useAdminList(_loadStations);
+  const adding = useAction();
 
   async function add(): Promise<void> {
-    const fields = await showOverlay<_NewStation>((close) => <AddStationDialog onClose={close} />);
+    const fields = await showOverlay<NewStation>((close) => <AddStationDialog onClose={close} />);
     if (fields === null) return;
-    try {
-      await app.api.post('/api/stations', { ...fields });
-      await app.refreshMe();
-      await load();
-      if (screen.isMounted) showSnack('İstasyon eklendi.');
-    } catch (e) {
-      const text = app.errorText(e);
-      if (screen.isMounted) showSnack(text, { error: true });
-    }
+    await adding.run(
+      async () => {
+        await addStation(app.api, fields);
+        // The station chooser and the new-user sheet offer the new station at once.
+        await app.refreshMe();
+        await list.load();
+      },
+      { notice: 'İstasyon eklendi.' },
+    );
   }
 
   const stations = list.items ?? [];
@@ -52,11 +53,7 @@ export function StationsTab() {
         <EmptyState icon={storefrontOutline} message="Henüz istasyon yok. + ile ekleyin." />
       ) : null}
       {stations.map((s, i) => (
-        <IonCard
-          key={typeof s['id'] === 'string' ? s['id'] : i}
-          className="ruv-admin-card"
-          data-testid="station-row"
-        >
+        <IonCard key={s.id ?? i} className="ruv-admin-card" data-testid="station-row">
           <IonItem lines="none">
             <IonIcon
               slot="start"
@@ -65,7 +62,7 @@ export function StationsTab() {
               aria-hidden="true"
             />
             <IonLabel className="ion-text-wrap">
-              <h3 className="ruv-card-title">{typeof s['name'] === 'string' ? s['name'] : ''}</h3>
+              <h3 className="ruv-card-title">{s.name}</h3>
               <p>{_stationLine(s)}</p>
             </IonLabel>
           </IonItem>
@@ -75,16 +72,10 @@ export function StationsTab() {
   );
 }
 
-interface _NewStation {
-  name: string;
-  code: string;
-  address: string;
-}
-
 /** Asks for the new station's data; checks nothing and sends the texts as typed. */
-function AddStationDialog({ onClose }: { onClose: (fields: _NewStation | null) => void }) {
-  const [fields, setFields] = useState<_NewStation>({ name: '', code: '', address: '' });
-  const input = (label: string, key: keyof _NewStation) => (
+function AddStationDialog({ onClose }: { onClose: (fields: NewStation | null) => void }) {
+  const [fields, setFields] = useState<NewStation>({ name: '', code: '', address: '' });
+  const input = (label: string, key: keyof NewStation) => (
     <TextField
       label={label}
       value={fields[key]}

@@ -1,35 +1,26 @@
 import { IonButton, IonCard, IonCheckbox, IonItem, IonLabel } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { addUser, fetchUsers } from '../core/admin-api';
+import type { UserRow } from '../core/admin-api';
 import { app, showSnack } from '../core/app-state';
-import type { JsonObject } from '../core/json';
 import { roleCodes, roleLabels } from '../core/models';
 import type { RoleCode } from '../core/models';
 import { FilterChip } from '../widgets/filter-chip';
-import { showOverlay, useScreenContext } from '../widgets/page-stack';
+import { showOverlay } from '../widgets/page-stack';
 import { TextField } from '../widgets/text-field';
+import { useAction } from '../widgets/use-action';
 import { AdminListFrame, useAdminList } from './admin-list';
 
 /** The second line of a user row: e-mail · role · the user's stations. */
-function _userLine(user: JsonObject): string {
-  const parts: string[] = [];
-  const email = user['email'];
-  parts.push(typeof email === 'string' ? email : '');
-  const label = user['role_label'];
-  const role = user['role'];
-  parts.push(typeof label === 'string' ? label : typeof role === 'string' ? role : '');
-  const stations = user['stations'];
-  if (Array.isArray(stations)) {
-    for (const s of stations) {
-      if (typeof s === 'object' && s !== null && !Array.isArray(s) && typeof s['name'] === 'string')
-        parts.push(s['name']);
-    }
-  }
-  return parts.join(' · ');
+function _userLine(user: UserRow): string {
+  return [user.email, user.roleText, ...user.stationNames].join(' · ');
 }
 
+const _loadUsers = () => fetchUsers(app.api);
+
 export function UsersTab() {
-  const list = useAdminList('/api/users', 'users');
+  const list = useAdminList(_loadUsers);
   const { screen, load } = list;
 
   async function add(): Promise<void> {
@@ -55,13 +46,9 @@ export function UsersTab() {
       onAdd={() => void add()}
     >
       {(list.items ?? []).map((u, i) => {
-        const name = typeof u['full_name'] === 'string' ? u['full_name'] : '';
+        const name = u.fullName;
         return (
-          <IonCard
-            key={typeof u['id'] === 'string' ? u['id'] : i}
-            className="ruv-admin-card"
-            data-testid="user-row"
-          >
+          <IonCard key={u.id ?? i} className="ruv-admin-card" data-testid="user-row">
             <IonItem lines="none">
               <div slot="start" className="ruv-avatar ruv-avatar-small" aria-hidden="true">
                 {name.length > 0 ? name.charAt(0) : '?'}
@@ -70,7 +57,7 @@ export function UsersTab() {
                 <h3 className="ruv-card-title">{name}</h3>
                 <p>{_userLine(u)}</p>
               </IonLabel>
-              {u['is_active'] !== true ? (
+              {!u.isActive ? (
                 <span slot="end" className="ruv-inactive">
                   Pasif
                 </span>
@@ -85,7 +72,7 @@ export function UsersTab() {
 
 /** The new-user sheet; closes with true once the server has created the user. */
 function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }) {
-  const sheet = useScreenContext();
+  const saving = useAction();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -94,8 +81,6 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
     const current = app.station;
     return current === null ? [] : [current.id];
   });
-  const [isSaving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
   const stations = app.me?.stations ?? [];
@@ -107,26 +92,12 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
   }
 
   async function save(): Promise<void> {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (saving.isRunning()) return;
     setError(null);
-    try {
-      await app.api.post('/api/users', {
-        full_name: name,
-        email,
-        password,
-        role,
-        station_ids: [...stationIds],
-      });
-      if (sheet.isMounted) onClose(true);
-    } catch (e) {
-      const text = app.errorText(e);
-      if (sheet.isMounted) setError(text);
-    } finally {
-      savingRef.current = false;
-      if (sheet.isMounted) setSaving(false);
-    }
+    await saving.run(
+      () => addUser(app.api, { fullName: name, email, password, role, stationIds }),
+      { onDone: () => onClose(true), onError: setError },
+    );
   }
 
   const field = (
@@ -205,10 +176,10 @@ function NewUserSheet({ onClose }: { onClose: (isCreated: true | null) => void }
           <IonButton
             expand="block"
             className="ruv-sheet-submit"
-            disabled={isSaving}
+            disabled={saving.isBusy}
             onClick={() => void save()}
           >
-            {isSaving ? 'Kaydediliyor…' : 'Kullanıcıyı oluştur'}
+            {saving.isBusy ? 'Kaydediliyor…' : 'Kullanıcıyı oluştur'}
           </IonButton>
         </div>
       </div>

@@ -18,15 +18,18 @@ import {
   openOutline,
   createOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { app, showSnack } from '../core/app-state';
+import { createExport } from '../core/exports-api';
 import { fmtDate, fmtIsoDay } from '../core/format';
 import type { LocalDateTime } from '../core/format';
+import type { ReceiptType } from '../core/models';
 import { Dialog, DialogActions } from '../widgets/dialog';
 import { compareDays, exportBody, lastDays, localDay, monthToDate } from './report-range';
 import type { ReportRange } from './report-range';
 import { FilterChip } from '../widgets/filter-chip';
-import { showOverlay, useScreenContext } from '../widgets/page-stack';
+import { showOverlay } from '../widgets/page-stack';
+import { useAction } from '../widgets/use-action';
 import { useNotifier } from '../widgets/use-notifier';
 import './account-screens.css';
 
@@ -53,14 +56,13 @@ function _openBlankTab(): Window | null {
 }
 
 export function ReportsScreen() {
-  const screen = useScreenContext();
+  const exporting = useAction();
+  const { screen } = exporting;
   useNotifier(app);
   const [range, setRange] = useState<ReportRange>(() => monthToDate());
   const [stationIds, setStationIds] = useState<readonly string[]>([]);
-  const [type, setType] = useState<string | null>(null);
+  const [type, setType] = useState<ReceiptType | null>(null);
   const [onlyApproved, setOnlyApproved] = useState(false);
-  const [isBusy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   // The last file address, kept on screen when the browser did not take it.
   const [fileUrl, setFileUrl] = useState<string | null>(null);
 
@@ -80,36 +82,32 @@ export function ReportsScreen() {
   }
 
   async function exportFile(): Promise<void> {
-    if (busyRef.current) return;
+    if (exporting.isRunning()) return;
     const tab = _openBlankTab();
-    busyRef.current = true;
-    setBusy(true);
     setFileUrl(null);
-    try {
-      const answer = await app.api.post(
-        '/api/exports',
-        exportBody(range, stationIds, type, onlyApproved),
-      );
-      const url = answer['url'];
-      if (typeof url !== 'string') throw new TypeError('answer has no "url" text');
-      const address = new URL(url).href;
-      let isOpened = false;
-      if (tab !== null && !tab.closed) {
+    const body = exportBody(range, stationIds, type, onlyApproved);
+    await exporting.run(
+      async () => {
+        let address: string;
+        try {
+          address = await createExport(app.api, body);
+        } catch (failure) {
+          tab?.close();
+          throw failure;
+        }
+        if (tab === null || tab.closed) return { address, isOpened: false };
         tab.opener = null;
         tab.location.href = address;
-        isOpened = true;
-      }
-      if (!screen.isMounted) return;
-      setFileUrl(address);
-      if (isOpened) showSnack('Excel dosyası indiriliyor…');
-      else showSnack('Tarayıcı açılamadı', { error: true });
-    } catch (e) {
-      tab?.close();
-      if (screen.isMounted) showSnack(app.errorText(e), { error: true });
-    } finally {
-      busyRef.current = false;
-      if (screen.isMounted) setBusy(false);
-    }
+        return { address, isOpened: true };
+      },
+      {
+        onDone: ({ address, isOpened }) => {
+          setFileUrl(address);
+          if (isOpened) showSnack('Excel dosyası indiriliyor…');
+          else showSnack('Tarayıcı açılamadı', { error: true });
+        },
+      },
+    );
   }
 
   return (
@@ -190,10 +188,10 @@ export function ReportsScreen() {
         <IonButton
           expand="block"
           className="ruv-export-button"
-          disabled={isBusy}
+          disabled={exporting.isBusy}
           onClick={() => void exportFile()}
         >
-          {isBusy ? (
+          {exporting.isBusy ? (
             <IonSpinner slot="start" name="crescent" color="light" aria-label="Hazırlanıyor" />
           ) : (
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
