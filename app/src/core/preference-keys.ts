@@ -50,3 +50,7 @@ export function writePreference<K extends PreferenceKey>(
 ): Promise<void> {
   return typeof value === 'boolean' ? prefs.setBool(key, value) : prefs.setString(key, value);
 }
+
+export function removePreference(prefs: Preferences, key: PreferenceKey): Promise<void> {
+  return prefs.remove(key);
+}

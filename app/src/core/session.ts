@@ -6,7 +6,7 @@ import { normalizeServerUrl } from './api';
 import { isJsonObject, tryParseJson } from './json';
 import type { JsonObject } from './json';
 import { Me } from './models';
-import { readPreference, secureKeys, writePreference } from './preference-keys';
+import { readPreference, removePreference, secureKeys, writePreference } from './preference-keys';
 import type { Preferences } from './ports';
 import type { SessionStoresSource } from './session-stores';
 
@@ -68,7 +68,7 @@ export class Session implements ApiConnection {
     } catch {
       // The preference stays until a later start manages the move.
     }
-    if (isMoved) await prefs.remove('token');
+    if (isMoved) await removePreference(prefs, 'token');
     return kept;
   }
 
@@ -133,6 +133,6 @@ export class Session implements ApiConnection {
     } catch {
       // A failing secure store never fails the sign-out; the token is gone from memory.
     }
-    await prefs.remove('me');
+    await removePreference(prefs, 'me');
   }
 }
