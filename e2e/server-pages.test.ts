@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
+import { SHEET_NAMES } from '../server/src/exports/workbook';
 import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
 
@@ -80,14 +81,7 @@ test('the browser downloads an export from its address alone', async ({ page }) 
   const file = await download.path();
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(new Uint8Array(fs.readFileSync(file)).buffer);
-  expect(workbook.worksheets.map((w) => w.name)).toEqual([
-    'Tüm Fişler',
-    'Akaryakıt',
-    'Giderler',
-    'İstasyon Özeti',
-    'Personel Özeti',
-    'Günlük Özet',
-  ]);
+  expect(workbook.worksheets.map((w) => w.name)).toEqual([...SHEET_NAMES]);
   // The station manager of ANK01 sees the demo receipts of that station only.
   const stations = workbook.getWorksheet('İstasyon Özeti');
   expect(stations?.getColumn(1).values.slice(2)).toEqual(['Kızılay İstasyonu', 'Genel toplam']);

@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { withExifOrientation } from '../bench/ocr/render';
+import { EDITABLE_KEYS } from '../server/src/receipts/fields';
 import { expectCamera } from './support/camera';
 import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
 
@@ -104,18 +105,7 @@ test.describe('scan flow and receipt form', () => {
     expect(bodies.map((b) => b['total_amount']).sort()).toEqual([1234.51, 1234.52, 1234.53]);
     const first = bodies[0] ?? {};
     expect(Object.keys(first)).toEqual([
-      'station_id',
-      'receipt_type',
-      'receipt_number',
-      'vendor_name',
-      'vendor_tax_number',
-      'vehicle_plate',
-      'fuel_type',
-      'fuel_liters',
-      'unit_price',
-      'receipt_date',
-      'tax_amount',
-      'total_amount',
+      ...EDITABLE_KEYS,
       'idempotency_key',
       'source',
       'ocr_text',

@@ -18,7 +18,7 @@ import type { JsonObject } from '../../app/src/core/json';
 import { Me } from '../../app/src/core/models';
 import { UploadQueue } from '../../app/src/core/upload-queue';
 import { createFileDocuments } from '../../app/src/platform/node/documents';
-import { createPayload } from '../../app/test/support/fixtures';
+import { createReceiptPayload } from '../../test-support/fixtures';
 import { nodeBase64 } from '../../app/src/platform/node/base64';
 import { nodeLocks } from '../../app/src/platform/node/locks';
 import { createFilePreferences } from '../../app/src/platform/node/preferences';
@@ -99,11 +99,11 @@ function rmPhotos(files: string[]): void {
 }
 
 function payload(stationId: string, i: number): JsonObject {
-  return createPayload({
+  return createReceiptPayload({
     station_id: stationId,
     receipt_number: `B-${i}-${randomBytes(4).toString('hex')}`,
     total_amount: 1707.08 + i,
-  }) as JsonObject;
+  });
 }
 
 /** Peak heap after a full collection, sampled every few milliseconds while `work` runs. */

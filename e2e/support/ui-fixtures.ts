@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { createMeJson, createReceiptJson } from '../../test-support/fixtures';
+import type { JsonRecord } from '../../test-support/fixtures';
 
 /**
  * Screen tests: the app from Vite's dev server (one per worker, on a free port), with the
@@ -92,7 +94,7 @@ export const test = base.extend<{ api: MockApi }, { devServerUrl: string }>({
 
 export { expect };
 
-/** The user record the server sends after login and from GET /api/me. */
+/** The user record the server sends after login and from GET /api/me: an employee by default. */
 export function meJson({
   role = 'employee',
   stations = [{ id: 'st-1', name: 'Kadıköy İstasyonu', code: 'KDK' }],
@@ -104,32 +106,30 @@ export function meJson({
   fullName?: string;
   email?: string;
 } = {}) {
+  const user = { id: 'u-1', full_name: fullName, email };
   return {
-    user: { id: 'u-1', full_name: fullName, email },
-    company: { id: 'c-1', name: 'Örnek Petrol A.Ş.', plan: { name: 'Pro' } },
-    role,
-    role_label: role === 'employee' ? 'Personel' : 'İstasyon müdürü',
-    stations,
+    ...createMeJson({
+      company: { id: 'c-1', name: 'Örnek Petrol A.Ş.', plan: { name: 'Pro' } },
+      role,
+      role_label: role === 'employee' ? 'Personel' : 'İstasyon müdürü',
+      stations,
+    }),
+    user,
   };
 }
 
-export function receiptJson(overrides: Record<string, unknown> = {}) {
-  return {
-    id: 'r-1',
+/** A receipt of today at the employee's one station. */
+export function receiptJson(overrides: JsonRecord = {}) {
+  return createReceiptJson({
     station_id: 'st-1',
     station_name: 'Kadıköy İstasyonu',
-    uploaded_by: 'u-1',
-    uploader_name: 'Ayşe Yılmaz',
-    receipt_type: 'fuel',
-    status: 'submitted',
     source: 'ocr',
-    receipt_number: '0042',
     vendor_name: 'ÖRNEK PETROL',
     total_amount: 1234.5,
     receipt_date: '2026-12-19T10:15:00+03:00',
     created_at: '2026-12-19T10:20:00+03:00',
     ...overrides,
-  };
+  });
 }
 
 export function statsJson(overrides: Record<string, unknown> = {}) {

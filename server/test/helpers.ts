@@ -8,6 +8,7 @@ import type { BuildOptions } from '../src/app.js';
 import { seedDemo } from '../src/demo.js';
 import { drawReceiptPng } from '../src/demo-photo.js';
 import { loadSettings } from '../src/settings.js';
+import { createReceiptPayload } from '../../test-support/fixtures.js';
 import type { Settings } from '../src/settings.js';
 
 export const TEST_PASSWORD = 'demo-parola-1';
@@ -117,24 +118,7 @@ export function receiptPayload(
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
-    station_id: stationId,
-    receipt_type: 'fuel',
-    receipt_number: null,
-    vendor_name: 'ÖRNEK PETROL',
-    vendor_tax_number: '1234567890',
-    vehicle_plate: '06 ABC 123',
-    fuel_type: 'Motorin',
-    fuel_liters: 40,
-    unit_price: 43.9,
-    receipt_date: '2026-12-19T14:30:00+03:00',
-    tax_amount: 292.67,
-    total_amount: 1756,
-    idempotency_key: randomUUID(),
-    source: 'ocr',
-    ocr_text: 'ÖRNEK PETROL\nTOPLAM 1.756,00',
-    qr_payload: null,
-    ocr_confidence: 0.75,
-    image_base64: uniquePhoto(),
+    ...createReceiptPayload({ station_id: stationId, image_base64: uniquePhoto() }),
     ...overrides,
   };
 }

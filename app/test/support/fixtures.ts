@@ -16,27 +16,3 @@ export function jpegBytes(size = 2048): Uint8Array {
   bytes[bytes.length - 1] = 0xd9;
   return bytes;
 }
-
-/** A receipt payload as the receipt form builds it for a new fuel receipt. */
-export function createPayload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    station_id: null,
-    receipt_type: 'fuel',
-    receipt_number: `F-${Math.floor(Math.random() * 1e9)}`,
-    vendor_name: 'Örnek Petrol A.Ş.',
-    vendor_tax_number: '1234567890',
-    vehicle_plate: '34 ABC 123',
-    fuel_type: 'Motorin',
-    fuel_liters: 40.5,
-    unit_price: 42.15,
-    receipt_date: '2026-12-18T14:30:00+03:00',
-    tax_amount: 284.5,
-    total_amount: 1707.08,
-    idempotency_key: crypto.randomUUID(),
-    source: 'ocr',
-    ocr_text: 'ÖRNEK PETROL\nTOPLAM *1.707,08',
-    qr_payload: null,
-    ocr_confidence: 0.75,
-    ...overrides,
-  };
-}

@@ -10,7 +10,8 @@ import { startTestServer, TEST_PASSWORD } from '../../../server/test/helpers';
 import type { TestServer } from '../../../server/test/helpers';
 import { startFaultProxy } from './fault-proxy';
 import type { FaultProxy } from './fault-proxy';
-import { createPayload, jpegBytes } from './fixtures';
+import { createReceiptPayload } from '../../../test-support/fixtures';
+import { jpegBytes } from './fixtures';
 
 export { TEST_PASSWORD, USERS } from '../../../server/test/helpers';
 export type { TestServer };
@@ -58,7 +59,7 @@ export function pickPhoto(documents: MemoryDocuments, bytes: Uint8Array = jpegBy
 }
 
 export function receiptPayload(user: SignedIn, overrides: JsonObject = {}): JsonObject {
-  return createPayload({ station_id: user.stationId, ...overrides }) as JsonObject;
+  return createReceiptPayload({ station_id: user.stationId, ...overrides });
 }
 
 /** How many receipts the server stored under each idempotency key, in upload order. */
