@@ -10,6 +10,7 @@ import {
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
+import { receiptsChanged } from '../core/receipts-changed';
 import { useScreenContext } from '../widgets/page-stack';
 import { tabBarId } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
@@ -63,8 +64,8 @@ export function HomeShell() {
 
   async function scan(): Promise<void> {
     await startScanFlow(screen);
-    void dashboard.current?.reload();
-    void archive.current?.reload();
+    // Whatever the scan saved: the dashboard and the archive hear it and reload.
+    receiptsChanged.announce();
   }
 
   function seeAll(): void {
