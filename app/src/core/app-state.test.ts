@@ -3,7 +3,7 @@ import { ApiException, NetworkException } from './api';
 import { AppState, LoginRefusedException, showSnack } from './app-state';
 import type { JsonObject } from './json';
 import { snacks } from './snack';
-import { createMeJson } from './testing/fixtures';
+import { createMeJson } from '../../../test-support/fixtures';
 import {
   createFakeSecureStore,
   createMemoryDocuments,

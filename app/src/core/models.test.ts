@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Me, Receipt } from './models';
-import { createMeJson, createReceiptJson } from './testing/fixtures';
+import { createMeJson, createReceiptJson } from '../../../test-support/fixtures';
 import type { JsonObject } from './json';
 
 describe('Receipt.fromJson', () => {

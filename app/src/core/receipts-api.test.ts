@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readReceiptAnswer, readReceiptPage, receiptListQuery } from './receipts-api';
 import type { ReceiptFilters } from './receipts-api';
-import { createReceiptJson } from './testing/fixtures';
+import { createReceiptJson } from '../../../test-support/fixtures';
 import type { JsonObject } from './json';
 
 describe('receiptListQuery', () => {

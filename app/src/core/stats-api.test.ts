@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readStats } from './stats-api';
-import { createReceiptJson } from './testing/fixtures';
+import { createReceiptJson } from '../../../test-support/fixtures';
 import type { JsonObject } from './json';
 
 const receipt = createReceiptJson({ id: 'r-1' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Me, Receipt } from '../core/models';
-import { createMeJson, createReceiptJson } from '../core/testing/fixtures';
+import { createMeJson, createReceiptJson } from '../../../test-support/fixtures';
 import { canEditReceipt, reviewActions } from './review-rules';
 
 const user = (role: string, id = 'u-1'): Me =>
