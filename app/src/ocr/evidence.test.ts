@@ -534,3 +534,57 @@ describe('checkReceipt: empty fields', () => {
     });
   });
 });
+
+describe('checkReceipt: the vendor', () => {
+  const rest = fuelReceipt({ vendor: '' });
+  const doubtful = { certainty: 'doubtful', hint: 'Firma adı net okunamadı — kontrol edin' };
+  const read = { certainty: 'read', hint: null };
+
+  it.each([
+    ['stray marks beside the name', [], 'DURMUŞ OTOGAZ | |!'],
+    ['a mark before the name', [], '. GÜNEŞ PETROL LTD.ŞTİ.'],
+    ['too short for a company', [], 'ARI'],
+    ['a small letter inside a capital word', [], 'DURMUŞ OTOGAz'],
+    ['a word in small letters among capitals', [], 'KARADENİZ pETROL'],
+    ['a word broken apart', [], 'DURMUŞ O TOGAZ'],
+    ['an address in place of the name', [], 'GÜLTEPE MAH. İNÖNÜ CAD. NO:249'],
+    ['a skipped name above', ['ÜNAL KIRTASİYE VE OFİS MALZ.'], 'ŞAHİNTEPE MH 637.SK NO:244'],
+    ['garbage above the name', ['—|', 'j ,'], 'GÜNEŞ PETROL LTD.ŞTİ.'],
+  ])('doubts %s', (_, above, vendor) => {
+    const { parsed, checks } = check([...above, vendor, rest].join('\n'));
+    expect(parsed.vendorName).toBe(vendor);
+    expect(checks.vendorName).toEqual(doubtful);
+  });
+
+  it.each([
+    ['a fuel station', [], 'ŞİMŞEKLİ PETROL DŞ.TİC.PAZ.A.Ş'],
+    ['a short brand in a longer name, under a greeting', ['TEŞEKKÜRLER'], 'ŞOK MARKETLER TİC.A.Ş'],
+    [
+      'a name printed without Turkish letters',
+      ['TEŞEKKÜRLER'],
+      'GUNEYDOĞU TEKS. GIDA INS SAN. LTD.STI.',
+    ],
+    ['a name under an e-invoice heading', ['e-Arşiv Fatura'], 'ÖZGÜR LASTİK SANAYİ VE TİCARET'],
+    ['initials joined by a sign', [], 'A&B OTO YIKAMA'],
+  ])('leaves %s as read', (_, above, vendor) => {
+    const { parsed, checks } = check([...above, vendor, rest].join('\n'));
+    expect(parsed.vendorName).toBe(vendor);
+    expect(checks.vendorName).toEqual(read);
+  });
+
+  it.each([
+    [85, doubtful],
+    [86, read],
+  ])('weighs the confidence of the vendor row, not the row above (%i)', (confidence, expected) => {
+    const text = ['TEŞEKKÜRLER', 'ÖRNEK AKARYAKIT LTD.ŞTİ.', rest].join('\n');
+    const rowConfidences = [
+      20,
+      confidence,
+      ...text
+        .split('\n')
+        .slice(2)
+        .map(() => 96),
+    ];
+    expect(check(text, { rowConfidences }).checks.vendorName).toEqual(expected);
+  });
+});

@@ -35,7 +35,7 @@ import {
   singleRate,
   sumOf,
 } from './printed-receipt';
-import { ParsedReceipt } from './receipt-parser';
+import { ParsedReceipt, normalizeTr } from './receipt-parser';
 import { decideTotal, gatherTotalEvidence } from './total-evidence';
 
 export interface CheckOptions {
@@ -258,6 +258,68 @@ function _isUnsure(
   });
 }
 
+/** The engine's confidence below which the vendor's row counts as misread. */
+export const lowVendorConfidence = 86;
+
+const _vendorHint = 'Firma adı net okunamadı — kontrol edin';
+
+const _letterRe = /[A-Za-zÇĞİÖŞÜçğıöşü]/g;
+
+/** Tills print names in capitals with the marks of a legal name (LTD.ŞTİ., A.Ş., &, -); anything else is a stray mark. */
+const _strayMarkRe = /[^A-Za-zÇĞİÖŞÜçğıöşü0-9\s.,&'\-/()+]/;
+
+/** Street, avenue, district or door number: tills print the address under the name. */
+const _addressRe =
+  /(?<![A-ZÇĞİÖŞÜ])(?:MAH|MH|CAD|SK|SOK\.|SOKAK|SOKAĞI|BLV|BULVARI?)(?![A-ZÇĞİÖŞÜ])|\bNO\s?:\s?\d/;
+
+/** Rows a till prints above its name, in the plain letters of `normalizeTr`. */
+const _headingRe = /TESEKKUR|HOS\s?GELDINIZ|E-?ARSIV|FATURA|BILGI FISI|^\W*$/;
+
+/** A word in small letters, or with a small letter after a capital one's second letter: a misread, not print. */
+function _hasCaseMix(name: string): boolean {
+  return name
+    .split(/[\s.,&'\-/()+]+/)
+    .some((word) => /[a-zçğıöşü]/.test(word) && /[A-ZÇĞİÖŞÜ]/.test(word.slice(1)));
+}
+
+/** One letter standing alone (not an initial with its dot) is a word the engine broke apart. */
+function _hasBrokenWord(name: string): boolean {
+  return /(?:^|\s)[A-Za-zÇĞİÖŞÜçğıöşü](?=\s|$)/.test(name);
+}
+
+function _vendorRow(lines: readonly string[], vendor: string): number {
+  return lines.findIndex((line) => line.trim().replace(/\s{2,}/g, ' ') === vendor);
+}
+
+/**
+ * The vendor has nothing on the receipt to confirm it, so only the look of its
+ * row speaks: how sure the engine was, marks a till does not print, a name too
+ * short for a company, an address in its place, or rows above it that are
+ * neither a greeting nor a heading (the name itself, skipped or garbled).
+ */
+function _checkVendor(
+  vendor: string,
+  ocrText: string | null,
+  confidences: readonly (number | null)[] | undefined,
+): FieldCheck {
+  const lines = (ocrText ?? '').split('\n');
+  const row = _vendorRow(lines, vendor);
+  const isRowUnsure = row >= 0 && _isUnsure([row], confidences, lowVendorConfidence);
+  const hasRowsAbove = lines
+    .slice(0, Math.max(row, 0))
+    .some((line) => !_headingRe.test(normalizeTr(line.trim())));
+  const isDoubtful =
+    isRowUnsure ||
+    _strayMarkRe.test(vendor) ||
+    !/^[A-Za-zÇĞİÖŞÜçğıöşü0-9]/.test(vendor) ||
+    (vendor.match(_letterRe) ?? []).length < 5 ||
+    _hasCaseMix(vendor) ||
+    _hasBrokenWord(vendor) ||
+    _addressRe.test(vendor.toLocaleUpperCase('tr')) ||
+    hasRowsAbove;
+  return isDoubtful ? _doubtful(_vendorHint) : _read;
+}
+
 function _hasFields(qr: ParsedReceipt): boolean {
   return (
     qr.vendorTaxNumber !== null ||
@@ -338,6 +400,8 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
   if (result.fuelLiters !== null) checks.fuelLiters = litresCheck.litres;
   if (result.unitPrice !== null) checks.unitPrice = litresCheck.price;
 
+  if (result.vendorName !== null)
+    checks.vendorName = _checkVendor(result.vendorName, parsed.ocrText, options.rowConfidences);
   if (result.vendorTaxNumber !== null) {
     checks.vendorTaxNumber = isFromQr('vendorTaxNumber')
       ? _confirmed
