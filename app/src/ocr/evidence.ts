@@ -258,7 +258,12 @@ function _isUnsure(
   });
 }
 
-/** The engine's confidence below which the vendor's row counts as misread. */
+/**
+ * Below this engine confidence (0–100) the vendor's row counts as misread.
+ * On the project's own generated receipts (288 photos, all three
+ * difficulties) every rightly read vendor row scored 88 or more; the two
+ * names that lost their Turkish letters ("KOFTECİ" for "KÖFTECİ") scored 84 and 85.
+ */
 export const lowVendorConfidence = 86;
 
 const _vendorHint = 'Firma adı net okunamadı — kontrol edin';
