@@ -545,11 +545,12 @@ describe('checkReceipt: the vendor', () => {
     ['a mark before the name', [], '. GÜNEŞ PETROL LTD.ŞTİ.'],
     ['too short for a company', [], 'ARI'],
     ['a small letter inside a capital word', [], 'DURMUŞ OTOGAz'],
-    ['a word in small letters among capitals', [], 'KARADENİZ pETROL'],
+    ['a capital word read with a small first letter', [], 'KARADENİZ pETROL'],
     ['a word broken apart', [], 'DURMUŞ O TOGAZ'],
     ['an address in place of the name', [], 'GÜLTEPE MAH. İNÖNÜ CAD. NO:249'],
     ['a skipped name above', ['ÜNAL KIRTASİYE VE OFİS MALZ.'], 'ŞAHİNTEPE MH 637.SK NO:244'],
-    ['garbage above the name', ['—|', 'j ,'], 'GÜNEŞ PETROL LTD.ŞTİ.'],
+    ['garbage above the name', ['j ,'], 'GÜNEŞ PETROL LTD.ŞTİ.'],
+    ['marks alone above the name', ['—|'], 'GÜNEŞ PETROL LTD.ŞTİ.'],
   ])('doubts %s', (_, above, vendor) => {
     const { parsed, checks } = check([...above, vendor, rest].join('\n'));
     expect(parsed.vendorName).toBe(vendor);
@@ -558,7 +559,11 @@ describe('checkReceipt: the vendor', () => {
 
   it.each([
     ['a fuel station', [], 'ŞİMŞEKLİ PETROL DŞ.TİC.PAZ.A.Ş'],
-    ['a short brand in a longer name, under a greeting', ['TEŞEKKÜRLER'], 'ŞOK MARKETLER TİC.A.Ş'],
+    [
+      'a short brand in a longer name, under a greeting',
+      ['', 'TEŞEKKÜRLER'],
+      'ŞOK MARKETLER TİC.A.Ş',
+    ],
     [
       'a name printed without Turkish letters',
       ['TEŞEKKÜRLER'],

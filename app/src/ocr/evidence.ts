@@ -278,9 +278,9 @@ const _addressRe =
   /(?<![A-ZÇĞİÖŞÜ])(?:MAH|MH|CAD|SK|SOK\.|SOKAK|SOKAĞI|BLV|BULVARI?)(?![A-ZÇĞİÖŞÜ])|\bNO\s?:\s?\d/;
 
 /** Rows a till prints above its name, in the plain letters of `normalizeTr`. */
-const _headingRe = /TESEKKUR|HOS\s?GELDINIZ|E-?ARSIV|FATURA|BILGI FISI|^\W*$/;
+const _headingRe = /TESEKKUR|HOS\s?GELDINIZ|E-?ARSIV|FATURA|BILGI FISI/;
 
-/** A word in small letters, or with a small letter after a capital one's second letter: a misread, not print. */
+/** A word with small letters and a capital after its first letter ("OTOGAz", "pETROL"): a misread, not print. */
 function _hasCaseMix(name: string): boolean {
   return name
     .split(/[\s.,&'\-/()+]+/)
@@ -312,7 +312,7 @@ function _checkVendor(
   const isRowUnsure = row >= 0 && _isUnsure([row], confidences, lowVendorConfidence);
   const hasRowsAbove = lines
     .slice(0, Math.max(row, 0))
-    .some((line) => !_headingRe.test(normalizeTr(line.trim())));
+    .some((line) => line.trim() !== '' && !_headingRe.test(normalizeTr(line)));
   const isDoubtful =
     isRowUnsure ||
     _strayMarkRe.test(vendor) ||
