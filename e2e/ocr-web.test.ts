@@ -8,7 +8,7 @@ import { storedSideways } from '../bench/ocr/render';
 import type * as OcrServiceModule from '../app/src/ocr/ocr-service';
 import type * as ParserModule from '../app/src/ocr/receipt-parser';
 import type * as RecognizerModule from '../app/src/platform/web/text-recognizer';
-import type * as TesseractModule from '../app/src/platform/web/text-recognizer-tesseract';
+import type * as TesseractModule from '../app/src/platform/shared/tesseract';
 import { startAppModuleServer } from './support/vite-server';
 import type { AppModuleServer } from './support/vite-server';
 
@@ -19,7 +19,7 @@ import type { AppModuleServer } from './support/vite-server';
 const modules = {
   ocrService: '/src/ocr/ocr-service.ts',
   recognizer: '/src/platform/web/text-recognizer.ts',
-  tesseract: '/src/platform/web/text-recognizer-tesseract.ts',
+  tesseract: '/src/platform/shared/tesseract.ts',
   parser: '/src/ocr/receipt-parser.ts',
 };
 

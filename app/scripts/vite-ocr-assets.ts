@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { tesseractLanguage, tesseractModelFolder } from '../src/platform/shared/tesseract-model';
 
 const require = createRequire(import.meta.url);
 
@@ -19,7 +20,7 @@ function _packageDir(name: string): string {
 export function ocrAssetFiles(): Map<string, string> {
   const tesseract = _packageDir('tesseract.js');
   const core = _packageDir('tesseract.js-core');
-  const tur = _packageDir('@tesseract.js-data/tur');
+  const model = _packageDir(`@tesseract.js-data/${tesseractLanguage}`);
   const files = new Map<string, string>();
   files.set('ocr/worker.min.js', path.join(tesseract, 'dist', 'worker.min.js'));
   // The worker picks one of these by what the browser's WebAssembly supports (LSTM engine only).
@@ -30,7 +31,8 @@ export function ocrAssetFiles(): Map<string, string> {
   ]) {
     files.set(`ocr/core/${variant}.wasm.js`, path.join(core, `${variant}.wasm.js`));
   }
-  files.set('ocr/lang/tur.traineddata.gz', path.join(tur, '4.0.0_best_int', 'tur.traineddata.gz'));
+  const modelFile = `${tesseractLanguage}.traineddata.gz`;
+  files.set(`ocr/lang/${modelFile}`, path.join(model, tesseractModelFolder, modelFile));
   return files;
 }
 

@@ -23,18 +23,17 @@ import type {
   RecognizedText,
   TextRecognizer,
 } from '../../ocr/ports';
-import { findQrCodes } from '../web/text-recognizer-qr';
-import { rereadImages } from '../web/text-recognizer-reread';
-import type { TesseractSettings } from '../web/text-recognizer-tesseract';
+import { findQrCodes } from '../shared/qr-codes';
+import { rereadImages } from '../shared/reread';
+import type { TesseractSettings } from '../shared/tesseract';
+import { tesseractLanguage, tesseractModelFolder } from '../shared/tesseract-model';
 import {
   TesseractPool,
   enginesFor,
-  tesseractLanguage,
-  tesseractModelFolder,
   tesseractParameters,
   tesseractRecognizeOptions,
   tesseractSettings,
-} from '../web/text-recognizer-tesseract';
+} from '../shared/tesseract';
 
 /** A file path, or the bytes of a JPEG or PNG file. */
 export type NodeImage = string | Uint8Array;

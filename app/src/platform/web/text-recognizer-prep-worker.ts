@@ -20,8 +20,8 @@ import { applyOrientation, encodePgm, toGrey } from '../../ocr/image/pixels';
 import type { PreparedImage } from '../../ocr/image-prep';
 import { cutIntoBands, prepareForOcr } from '../../ocr/image-prep';
 import type { RecognizedRegion } from '../../ocr/ports';
-import { findQrCodes } from './text-recognizer-qr';
-import { rereadImages } from './text-recognizer-reread';
+import { findQrCodes } from '../shared/qr-codes';
+import { rereadImages } from '../shared/reread';
 
 export type PrepRequest =
   | {

@@ -15,15 +15,15 @@ import type {
   RecognizedText,
   TextRecognizer,
 } from '../../ocr/ports';
-import type { EngineStarter } from './text-recognizer-tesseract';
+import type { EngineStarter } from '../shared/tesseract';
+import { tesseractLanguage, tesseractModelCacheKey } from '../shared/tesseract-model';
 import {
   TesseractPool,
   enginesFor,
-  tesseractLanguage,
   tesseractParameters,
   tesseractRecognizeOptions,
   tesseractSettings,
-} from './text-recognizer-tesseract';
+} from '../shared/tesseract';
 import type { PreparedBand, PrepRequest, PrepResponse } from './text-recognizer-prep-worker';
 
 export interface WebTextRecognizerOptions {
@@ -150,7 +150,7 @@ const _startEngine: EngineStarter = async (logger) => {
       // A blob-URL worker could not load the core from our origin by a relative path; load the file itself.
       workerBlobURL: false,
       // Kept in IndexedDB after the first scan, under a key naming the model, so later scans start faster.
-      cachePath: 'ruv-ocr-tur-4.0.0_best_int',
+      cachePath: tesseractModelCacheKey,
       logger,
     },
     tesseractSettings.initConfig,

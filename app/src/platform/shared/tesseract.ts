@@ -44,10 +44,6 @@ export const tesseractSettings: TesseractSettings = {
   shouldRotateAuto: false,
 };
 
-export const tesseractLanguage = 'tur';
-/** The version folder of @tesseract.js-data/tur that holds the best_int model. */
-export const tesseractModelFolder = '4.0.0_best_int';
-
 export function tesseractParameters(settings: TesseractSettings): Record<string, string> {
   return { ...settings.parameters, tessedit_pageseg_mode: settings.pageSegMode };
 }

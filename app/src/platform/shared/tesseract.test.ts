@@ -2,7 +2,7 @@ import type Tesseract from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
 import { toOcrLines } from '../../ocr/ocr-service';
 import type { RecognitionProgress } from '../../ocr/ports';
-import { TesseractPool, enginesFor, fromTesseractBlocks } from './text-recognizer-tesseract';
+import { TesseractPool, enginesFor, fromTesseractBlocks } from './tesseract';
 
 /** Only the members the reader looks at; tesseract fills many more. */
 function block(

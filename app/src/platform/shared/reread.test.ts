@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GreyImage } from '../../ocr/image/pixels';
 import { rotateLevel } from '../../ocr/image/skew';
 import type { PreparedImage } from '../../ocr/image-prep';
-import { padRegion, photoRow, rereadImages, toPhotoPoint } from './text-recognizer-reread';
+import { padRegion, photoRow, rereadImages, toPhotoPoint } from './reread';
 
 function white(width: number, height: number): GreyImage {
   return { width, height, data: new Uint8Array(width * height).fill(255) };
