@@ -176,7 +176,7 @@ test.describe('scan flow and receipt form', () => {
     const sizes = await page.evaluate(
       async ({ rotatedB64, bigB64 }) => {
         // The dev server serves the module as the app imports it.
-        const modulePath = '/src/widgets/photo-picker.tsx';
+        const modulePath = '/src/platform/web/photo-source.ts';
         const { preparePhoto } = (await import(modulePath)) as {
           preparePhoto: (file: Blob) => Promise<Blob>;
         };

@@ -1,3 +1,5 @@
+import type { TextRecognizerFactory } from '../ocr/ports';
+
 // The device services core/ needs. platform/ implements them; main.tsx (or a test) passes
 // the implementations in, so core/ runs unchanged in a browser, under Node and in a native shell.
 
@@ -81,4 +83,53 @@ export interface DeviceServices {
   readonly storeChanges?: StoreChanges;
   /** Absent: a plain TypeScript encoder. */
   readonly base64?: Base64Encoder;
+}
+
+/** A picked file that is not an image the device can decode. */
+export class UnreadableImageError extends Error {
+  constructor(cause: unknown) {
+    super('unreadable image', { cause });
+    this.name = 'UnreadableImageError';
+  }
+}
+
+/** Photos of receipts from the device's camera or gallery. */
+export interface PhotoSource<TPhoto> {
+  /**
+   * Whether a picker may open right now; a browser opens one only inside a fresh tap, so
+   * otherwise the screen asks for a tap first and calls `choose` from it.
+   */
+  canOpenNow(): boolean;
+  /** Opens the camera, or the gallery when `fromGallery`; null when the user cancelled. */
+  choose(fromGallery: boolean): Promise<TPhoto | null>;
+  /**
+   * The chosen photo upright and scaled into the app's photo limits, as a JPEG. Fails with
+   * `UnreadableImageError` for a file that is not a decodable image.
+   */
+  prepare(photo: TPhoto): Promise<TPhoto>;
+}
+
+/** One code as the QR decoder reports it; `rawValue` may be empty. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+/** Reads the QR codes in one frame of a live preview; may fail on a frame it cannot decode. */
+export interface QrFrameDecoder<TFrame> {
+  detect(frame: TFrame): Promise<readonly DetectedCode[]>;
+}
+
+/** The QR decoder, loaded on first use and kept for later scans. */
+export interface QrScanner<TFrame> {
+  load(): Promise<QrFrameDecoder<TFrame>>;
+}
+
+/**
+ * What the capture screens need from the device. `TPhoto` is what the platform gives for a
+ * photo (a Blob on the web), `TFrame` what a live preview shows (a video element on the web).
+ */
+export interface CaptureServices<TPhoto, TFrame> {
+  readonly photos: PhotoSource<TPhoto>;
+  readonly textRecognizers: TextRecognizerFactory<TPhoto>;
+  readonly qrScanner: QrScanner<TFrame>;
 }

@@ -119,6 +119,11 @@ export class UploadQueue extends Notifier {
     return this._documents;
   }
 
+  /** The bytes of an entry's photo copy (its `imagePath`); fails when it is missing or unreadable. */
+  readPhoto(imagePath: string): Promise<Uint8Array> {
+    return this._requireDocuments().readAllBytes(imagePath);
+  }
+
   /** Drops every entry with `item.key` and its photo copy (a missing photo is no failure), then saves. */
   async remove(item: QueuedReceipt): Promise<void> {
     // The photo goes first: the folder cannot be listed, so a photo left behind by a crash in

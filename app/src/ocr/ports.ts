@@ -65,3 +65,15 @@ export interface TextRecognizer<TImage> {
   rereadRegion?(region: RecognizedRegion): Promise<readonly string[]>;
   close(): Promise<void>;
 }
+
+export interface TextRecognizerOptions {
+  readonly onProgress?: RecognitionProgressListener;
+}
+
+/**
+ * Makes a recogniser for the platform's photos. Asynchronous so that a platform can load its
+ * engine on first use: the first screen never downloads it.
+ */
+export type TextRecognizerFactory<TImage> = (
+  options?: TextRecognizerOptions,
+) => Promise<TextRecognizer<TImage>>;

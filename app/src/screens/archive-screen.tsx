@@ -26,7 +26,6 @@ import { fetchReceiptPage, noReceiptFilters } from '../core/receipts-api';
 import type { ReceiptFilters } from '../core/receipts-api';
 import { receiptsChanged } from '../core/receipts-changed';
 import type { QueuedReceipt } from '../core/upload-queue-entry';
-import { deviceServices } from '../platform';
 import { EmptyState, ReceiptTile } from '../widgets/common';
 import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { useScreenContext } from '../widgets/page-stack';
@@ -321,8 +320,8 @@ function Thumbnail({ path }: { path: string }) {
   useEffect(() => {
     let isLive = true;
     let objectUrl: string | null = null;
-    deviceServices.documents
-      .readAllBytes(path)
+    app.queue
+      .readPhoto(path)
       .then((bytes) => {
         if (!isLive) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));

@@ -1,44 +1,11 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-
-/** One detected code as the scanner reports it; `rawValue` may be empty. */
-export interface DetectedCode {
-  readonly rawValue: string | null;
-}
-
-interface _Detector {
-  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
-}
+import type { DetectedCode, QrFrameDecoder } from '../core/ports';
+import { deviceServices } from '../platform';
 
 // Time between two decoding attempts on the live preview.
 const _scanIntervalMs = 120;
-
-let _detectorPromise: Promise<_Detector> | null = null;
-
-/**
- * The QR decoder, loaded on first use: the ponyfill and its ZXing wasm come from the app's
- * own origin (never a CDN), and the module is kept for later scans.
- */
-function _loadDetector(): Promise<_Detector> {
-  _detectorPromise ??= (async () => {
-    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? wasmUrl : prefix + path,
-      },
-    });
-    return new BarcodeDetector({ formats: ['qr_code'] });
-  })();
-  _detectorPromise.catch(() => {
-    _detectorPromise = null;
-  });
-  return _detectorPromise;
-}
 
 /** The first code of a capture with text, or null when none has any. */
 export function firstText(codes: readonly DetectedCode[]): string | null {
@@ -70,7 +37,7 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
       onCloseRef.current(text);
     };
 
-    const scanLoop = async (detector: _Detector): Promise<void> => {
+    const scanLoop = async (detector: QrFrameDecoder<HTMLVideoElement>): Promise<void> => {
       const video = videoRef.current;
       if (!isLive || doneRef.current || !video) return;
       if (video.readyState >= 2) {
@@ -95,7 +62,7 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
         if (!video) return;
         video.srcObject = stream;
         await video.play();
-        const detector = await _loadDetector();
+        const detector = await deviceServices.qrScanner.load();
         if (isLive) void scanLoop(detector);
       } catch {
         // No code will arrive; say why, and the user leaves with back.

@@ -1,13 +1,15 @@
 import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { app, showSnack } from '../core/app-state';
+import { UnreadableImageError } from '../core/ports';
 import type { ReceiptReading } from '../ocr/field-checks';
 import type { OcrService } from '../ocr/ocr-service';
 import type { RecognitionProgress } from '../ocr/ports';
 import { ParsedReceipt } from '../ocr/receipt-parser';
+import { deviceServices } from '../platform';
 import { pushPage, showOverlay } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
-import { pickPhoto, UnreadableImageError } from '../widgets/photo-picker';
+import { pickPhoto } from '../widgets/photo-picker';
 import { ReceiptFormScreen } from './receipt-form-screen';
 import type { ReceiptFormResult } from './receipt-form-screen';
 
@@ -108,11 +110,11 @@ async function _runOcr(
 
 /** The recogniser is loaded on first use, so the first screen never downloads the engine. */
 async function _createOcr(feed: _ProgressFeed): Promise<OcrService<Blob>> {
-  const [{ OcrService: Service }, { createWebTextRecognizer }] = await Promise.all([
+  const [{ OcrService: Service }, recognizer] = await Promise.all([
     import('../ocr/ocr-service'),
-    import('../platform/web/text-recognizer'),
+    deviceServices.textRecognizers({ onProgress: feed.report }),
   ]);
-  return new Service(createWebTextRecognizer({ onProgress: feed.report }));
+  return new Service(recognizer);
 }
 
 /**

@@ -1,13 +1,22 @@
-import type { DeviceServices } from '../../core/ports';
+import type { CaptureServices, DeviceServices } from '../../core/ports';
+import type { TextRecognizerFactory } from '../../ocr/ports';
 import { webBase64 } from './base64';
 import { webDocuments } from './documents';
 import { webLocks } from './locks';
+import { webPhotoSource } from './photo-source';
 import { webPreferences } from './preferences';
+import { webQrScanner } from './qr-scanner';
 import { webRandom } from './random';
 import { webSecureStore } from './secure-store';
 import { webStoreChanges } from './store-changes';
 
-export const webServices: DeviceServices = {
+/** The engine is imported only when a recogniser is made, so the first bundle stays small. */
+const _createTextRecognizer: TextRecognizerFactory<Blob> = async (options) => {
+  const { createWebTextRecognizer } = await import('./text-recognizer');
+  return createWebTextRecognizer(options);
+};
+
+export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElement> = {
   preferences: webPreferences,
   secureStore: webSecureStore,
   documents: webDocuments,
@@ -15,6 +24,9 @@ export const webServices: DeviceServices = {
   locks: webLocks,
   storeChanges: webStoreChanges,
   base64: webBase64,
+  photos: webPhotoSource,
+  textRecognizers: _createTextRecognizer,
+  qrScanner: webQrScanner,
 };
 
 /**

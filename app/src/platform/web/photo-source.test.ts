@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitWithin } from './photo-picker';
+import { fitWithin } from './photo-source';
 
 describe('fitWithin', () => {
   it.each([
