@@ -26,6 +26,27 @@ const pureZoneImports = {
     },
   ],
 };
+// Screens and widgets reach the device through the services platform/index.ts picks, never a
+// platform's own modules or an engine package, so another shell swaps them without a screen change.
+const uiZoneImports = {
+  patterns: [
+    {
+      group: ['**/platform/web', '**/platform/web/**', '**/platform/node', '**/platform/node/**'],
+      message: 'Screens and widgets use the device services from platform/index.ts.',
+    },
+    {
+      group: [
+        'tesseract.js',
+        'tesseract.js/*',
+        'barcode-detector',
+        'barcode-detector/*',
+        'zxing-wasm',
+        'zxing-wasm/*',
+      ],
+      message: 'Engines live behind the device services in platform/.',
+    },
+  ],
+};
 const browserOnlyGlobals = [
   'window',
   'document',
@@ -88,6 +109,25 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', pureZoneImports],
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
+    },
+  },
+  {
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', uiZoneImports],
+      // import(...) of the same modules, which the rule above does not see.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/platform[\\/](web|node)([\\/]|$)/]',
+          message: 'Screens and widgets use the device services from platform/index.ts.',
+        },
+        {
+          selector:
+            'ImportExpression[source.value=/^(tesseract[.]js|barcode-detector|zxing-wasm)([\\/]|$)/]',
+          message: 'Engines live behind the device services in platform/.',
+        },
+      ],
     },
   },
 );
