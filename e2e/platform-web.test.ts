@@ -6,7 +6,7 @@ import type * as AppStateModule from '../app/src/core/app-state';
 import type * as WebServicesModule from '../app/src/platform/web/index';
 import type * as DocumentsModule from '../app/src/platform/web/documents';
 import type * as PreferencesModule from '../app/src/platform/web/preferences';
-import type * as RandomModule from '../app/src/platform/web/random';
+import type * as IdsModule from '../app/src/core/ids';
 import type * as SecureStoreModule from '../app/src/platform/web/secure-store';
 
 // Module addresses as the page imports them from the Vite server.
@@ -14,7 +14,7 @@ const modules = {
   preferences: '/src/platform/web/preferences.ts',
   secureStore: '/src/platform/web/secure-store.ts',
   documents: '/src/platform/web/documents.ts',
-  random: '/src/platform/web/random.ts',
+  ids: '/src/core/ids.ts',
   appState: '/src/core/app-state.ts',
   webServices: '/src/platform/web/index.ts',
 };
@@ -196,14 +196,15 @@ test('documents-folder files round-trip every byte value and survive a reload', 
   expect(read).toEqual({ first: true, copy: true, exists: [true, false] });
 });
 
-test('random bytes come from the platform’s secure source', async ({ page }) => {
+test('receipt ids come from the browser’s secure random source', async ({ page }) => {
   await openOrigin(page);
-  const draws = await page.evaluate(async (path) => {
-    const { webRandom } = (await import(path)) as typeof RandomModule;
-    return [Array.from(webRandom.randomBytes(16)), Array.from(webRandom.randomBytes(16))];
-  }, modules.random);
-  expect(draws[0]).toHaveLength(16);
-  expect(draws[0]).not.toEqual(draws[1]);
+  const ids = await page.evaluate(async (path) => {
+    const { newUuid } = (await import(path)) as typeof IdsModule;
+    return [newUuid(), newUuid()];
+  }, modules.ids);
+  for (const id of ids)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(ids[0]).not.toEqual(ids[1]);
 });
 
 test('the app state starts on the web adapters and moves an old token into the secure store', async ({

@@ -4,7 +4,6 @@ import {
   createFakeSecureStore,
   createMemoryDocuments,
   createMemoryPreferences,
-  seededRandom,
 } from '../src/core/testing/fake-ports';
 import type { FakeSecureStore, MemoryPreferences } from '../src/core/testing/fake-ports';
 import {
@@ -40,7 +39,6 @@ async function startApp(device: Device): Promise<AppState> {
     preferences: device.prefs,
     secureStore: device.secure,
     documents: device.documents,
-    random: seededRandom,
     defaultApiUrl: 'https://fis.example.invalid',
   });
   await state.init();

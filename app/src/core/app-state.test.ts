@@ -8,7 +8,6 @@ import {
   createFakeSecureStore,
   createMemoryDocuments,
   createMemoryPreferences,
-  seededRandom,
 } from './testing/fake-ports';
 import type { FakeSecureStore, MemoryPreferences } from './testing/fake-ports';
 
@@ -40,7 +39,6 @@ function build(
     preferences: prefs,
     secureStore: secure,
     documents: createMemoryDocuments(),
-    random: seededRandom,
     defaultApiUrl: DEFAULT_URL,
     http: offline,
   });
@@ -226,7 +224,6 @@ describe('AppState session', () => {
       preferences: prefs,
       secureStore: secure,
       documents: createMemoryDocuments(),
-      random: seededRandom,
       defaultApiUrl: DEFAULT_URL,
       http: offline,
     });
@@ -347,7 +344,6 @@ describe('an ended session', () => {
       }),
       secureStore: createFakeSecureStore({ token: 'tok-0', email: 'e@x.tr', password: 'p' }),
       documents: createMemoryDocuments(),
-      random: seededRandom,
       defaultApiUrl: DEFAULT_URL,
       http: server.http,
     });
@@ -366,7 +362,6 @@ describe('an ended session', () => {
       }),
       secureStore: createFakeSecureStore({ email: 'e@x.tr', password: 'p' }),
       documents: createMemoryDocuments(),
-      random: seededRandom,
       defaultApiUrl: DEFAULT_URL,
       http: server.http,
     });

@@ -41,7 +41,7 @@ export interface DocumentsFolder {
   exists(path: string): Promise<boolean>;
 }
 
-/** A cryptographically secure random source. */
+/** A cryptographically secure random source (the receipt ids take the platform's by default). */
 export interface RandomSource {
   randomBytes(length: number): Uint8Array;
 }
@@ -76,7 +76,6 @@ export interface DeviceServices {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly documents: DocumentsFolder;
-  readonly random: RandomSource;
   /** Absent where one copy of the app owns the stores: locks then hold within this copy. */
   readonly locks?: Locks;
   /** Absent where no other copy can change the stores. */

@@ -6,7 +6,6 @@ import { webLocks } from './locks';
 import { webPhotoSource } from './photo-source';
 import { webPreferences } from './preferences';
 import { webQrScanner } from './qr-scanner';
-import { webRandom } from './random';
 import { webSecureStore } from './secure-store';
 import { webStoreChanges } from './store-changes';
 
@@ -20,7 +19,6 @@ export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElemen
   preferences: webPreferences,
   secureStore: webSecureStore,
   documents: webDocuments,
-  random: webRandom,
   locks: webLocks,
   storeChanges: webStoreChanges,
   base64: webBase64,
