@@ -35,7 +35,7 @@ import {
   singleRate,
   sumOf,
 } from './printed-receipt';
-import { ParsedReceipt, normalizeTr } from './receipt-parser';
+import { ParsedReceipt, datePatternSource, normalizeTr, timePatternSource } from './receipt-parser';
 import { decideTotal, gatherTotalEvidence } from './total-evidence';
 
 export interface CheckOptions {
@@ -203,9 +203,9 @@ function _checkTime(dateRows: _DateRows): FieldCheck {
   return dateRows.hasTime ? _read : _doubtful('Saat okunamadı — saati kontrol edin');
 }
 
-const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
-
-const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/g;
+// The parser's own patterns: a date or time counts as evidence exactly where the parser reads one.
+const _dateRe = new RegExp(datePatternSource, 'g');
+const _timeRe = new RegExp(timePatternSource, 'g');
 
 interface _DateRows {
   /** The rows the date and its time were read from. */

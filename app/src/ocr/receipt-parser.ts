@@ -95,6 +95,9 @@ const _receiptNumberRe =
   /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z]{0,4}\d[\dA-Z]{0,19})/;
 const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
 const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
+/** A printed date (day, month, year) and a time of day (hour, minute), as the parser finds them. */
+export const datePatternSource = _dateRe.source;
+export const timePatternSource = _timeRe.source;
 const _dieselRe = /MOTORIN|DIZEL|DIESEL|EURODIESEL/;
 const _petrolRe = /KURSUNSUZ|BENZIN|\b95\s*OKTAN/;
 const _autogasRe = /\bLPG\b|OTOGAZ/;
