@@ -64,7 +64,7 @@ test.describe('capture road against the reference server', () => {
   }) => {
     await signInAs(page, USERS.employee);
     await scanToForm(page, photo);
-    await expect(page.getByTestId('form-status')).toHaveText('OCR okuması tamamlandı');
+    await expect(page.getByTestId('form-status')).toHaveText('Fiş okundu');
     // The green line and the fields agree: nothing on the form is marked to check.
     await expect(page.locator('.ruv-page-layer .ruv-to-check')).toHaveCount(0);
     await expect(field(page, 'Genel toplam *')).toHaveValue(totalText);
@@ -116,7 +116,7 @@ test.describe('capture road against the reference server', () => {
     await total.locator('input').fill('7888');
     await expect(total).not.toHaveClass(/\bruv-doubt\b/);
     await expect(total.locator('.helper-text')).toHaveCount(0);
-    await expect(status).toHaveText('OCR okuması tamamlandı');
+    await expect(status).toHaveText('Fiş okundu');
   });
 
   test('offline: kept on the phone, survives a reload, sent once when the connection returns', async ({

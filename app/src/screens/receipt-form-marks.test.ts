@@ -119,7 +119,7 @@ describe('statusLine', () => {
     new Map(fields.map((f) => [f, genericDoubtHint] as const));
 
   it.each([
-    ['nothing marked, recognition', marks({}), 'ocr', true, true, 'OCR okuması tamamlandı'],
+    ['nothing marked, recognition', marks({}), 'ocr', true, true, 'Fiş okundu'],
     ['nothing marked, QR', marks({}), 'qr', true, true, 'QR kod okundu'],
     [
       'only missing fields',
@@ -159,7 +159,7 @@ describe('statusLine', () => {
       'ocr',
       false,
       true,
-      'OCR okuması tamamlandı',
+      'Fiş okundu',
     ],
     [
       'a QR source with a doubt left is still amber',

@@ -105,7 +105,7 @@ export function statusLine(marks: FormMarks, source: string, isFuel: boolean): S
   const doubtCount = [...marks.doubts.keys()].filter((f) => isShown(f, isFuel)).length;
   const markCount = marks.missing.size + doubtCount;
   if (markCount === 0) {
-    return { isDone: true, text: source === 'qr' ? 'QR kod okundu' : 'OCR okuması tamamlandı' };
+    return { isDone: true, text: source === 'qr' ? 'QR kod okundu' : 'Fiş okundu' };
   }
   if (doubtCount === 0) {
     return { isDone: false, text: 'Bazı alanlar okunamadı, turuncu alanları kontrol edin' };
