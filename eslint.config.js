@@ -3,10 +3,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// tools/ is Node-only (the scanner, the Node platform, sharp): the app's own code never
+// imports it, only its tests do.
+const nodeToolsImport = {
+  group: ['**/tools/**', '@ruv-fis/tools', '@ruv-fis/tools/*'],
+  message: 'tools/ runs in Node only; the app reaches the device through platform/index.ts.',
+};
 // core/ and ocr/ are plain TypeScript that also runs under Node and in a native shell:
 // no UI toolkit, no platform adapters, no browser-only globals.
 const pureZoneImports = {
   patterns: [
+    nodeToolsImport,
     {
       group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
       message: 'core/ and ocr/ stay free of React.',
@@ -30,6 +37,7 @@ const pureZoneImports = {
 // platform's own modules or an engine package, so another shell swaps them without a screen change.
 const uiZoneImports = {
   patterns: [
+    nodeToolsImport,
     {
       group: ['**/platform/web', '**/platform/web/**', '**/platform/node', '**/platform/node/**'],
       message: 'Screens and widgets use the device services from platform/index.ts.',
@@ -102,6 +110,11 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeToolsImport] }] },
   },
   {
     files: ['app/src/core/**/*.ts', 'app/src/ocr/**/*.ts'],

@@ -38,6 +38,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'tools',
+          root: './tools',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'bench',
           root: './bench',
           include: ['**/*.test.ts'],

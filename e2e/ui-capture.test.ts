@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { generateReceipt } from '../bench/ocr/generate';
-import type { ReceiptContent } from '../bench/ocr/receipts';
-import { photograph } from '../bench/ocr/render';
+import { generateReceipt } from '../test-support/receipt-photos/generate';
+import type { ReceiptContent } from '../test-support/receipt-photos/receipts';
+import { photograph } from '../test-support/receipt-photos/render';
 import { cameraPhoto, scanToForm } from './support/camera';
 import { employeeReceiptsNumbered, expect, signInAs, test, USERS } from './support/screens-server';
 

@@ -1,4 +1,4 @@
-import { generateReceipt } from '../bench/ocr/generate';
+import { generateReceipt } from '../test-support/receipt-photos/generate';
 import { cameraPhoto, scanToForm } from './support/camera';
 import { testWithQrCamera } from './support/fake-camera';
 import { employeeReceiptsNumbered, expect, signInAs, USERS } from './support/screens-server';

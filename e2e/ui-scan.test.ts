@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
-import { withExifOrientation } from '../bench/ocr/render';
+import { withExifOrientation } from '../test-support/receipt-photos/render';
 import { EDITABLE_KEYS } from '../server/src/receipts/fields';
 import { expectCamera } from './support/camera';
 import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { generateReceipt } from '../bench/ocr/generate';
+import { generateReceipt } from '../test-support/receipt-photos/generate';
 import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
 import { expectCamera } from './support/camera';

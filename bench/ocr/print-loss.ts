@@ -17,10 +17,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GreyImage, PrepareOptions, PreparedImage } from '../../app/src/ocr/image-prep';
 import { prepareForOcr } from '../../app/src/ocr/image-prep';
-import { decodeImage } from '../../app/src/platform/node/text-recognizer';
-import { Scanner } from '../../app/scripts/scanner';
-import { generateReceipt } from './generate';
-import type { Difficulty } from './render';
+import { decodeImage } from '../../tools/platform/node/text-recognizer';
+import { Scanner } from '../../tools/scanner';
+import { generateReceipt } from '../../test-support/receipt-photos/generate';
+import type { Difficulty } from '../../test-support/receipt-photos/render';
 
 interface Sample {
   readonly id: string;

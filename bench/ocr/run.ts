@@ -16,16 +16,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScanSuccess } from '../../app/scripts/scanner';
-import { Scanner, isFailure, parsedToJson } from '../../app/scripts/scanner';
+import type { ScanSuccess } from '../../tools/scanner';
+import { Scanner, isFailure, parsedToJson } from '../../tools/scanner';
 import { parseReceiptText } from '../../app/src/ocr/receipt-parser';
-import type { NodeTextRecognizerOptions } from '../../app/src/platform/node/text-recognizer';
+import type { NodeTextRecognizerOptions } from '../../tools/platform/node/text-recognizer';
 import type { TesseractSettings } from '../../app/src/platform/shared/tesseract';
 import { tesseractSettings } from '../../app/src/platform/shared/tesseract';
-import { generateReceipt } from './generate';
-import { printedText } from './receipts';
-import type { Difficulty } from './render';
-import { difficulties } from './render';
+import { generateReceipt } from '../../test-support/receipt-photos/generate';
+import { printedText } from '../../test-support/receipt-photos/receipts';
+import type { Difficulty } from '../../test-support/receipt-photos/render';
+import { difficulties } from '../../test-support/receipt-photos/render';
 import type { Tallies, TrueValues } from './scoring';
 import {
   benchFields,

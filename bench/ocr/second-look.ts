@@ -12,11 +12,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Scanner, isFailure } from '../../app/scripts/scanner';
-import type { ScanSuccess } from '../../app/scripts/scanner';
-import { generateReceipt } from './generate';
-import type { Difficulty } from './render';
-import { difficulties } from './render';
+import { Scanner, isFailure } from '../../tools/scanner';
+import type { ScanSuccess } from '../../tools/scanner';
+import { generateReceipt } from '../../test-support/receipt-photos/generate';
+import type { Difficulty } from '../../test-support/receipt-photos/render';
+import { difficulties } from '../../test-support/receipt-photos/render';
 import type { BenchField, FieldValue, Tallies, TrueValues } from './scoring';
 import {
   benchKeyFields,

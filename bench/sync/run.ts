@@ -17,11 +17,11 @@ import { ApiClient } from '../../app/src/core/api';
 import type { JsonObject } from '../../app/src/core/json';
 import { Me } from '../../app/src/core/models';
 import { UploadQueue } from '../../app/src/core/upload-queue';
-import { createFileDocuments } from '../../app/src/platform/node/documents';
+import { createFileDocuments } from '../../tools/platform/node/documents';
 import { createReceiptPayload } from '../../test-support/fixtures';
-import { nodeBase64 } from '../../app/src/platform/node/base64';
-import { nodeLocks } from '../../app/src/platform/node/locks';
-import { createFilePreferences } from '../../app/src/platform/node/preferences';
+import { nodeBase64 } from '../../tools/platform/node/base64';
+import { nodeLocks } from '../../tools/platform/node/locks';
+import { createFilePreferences } from '../../tools/platform/node/preferences';
 
 const repo = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'bench-parola-1';

@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import { ApiClient } from '../../src/core/api';
 import { UploadQueue } from '../../src/core/upload-queue';
-import { createFileDocuments } from '../../src/platform/node/documents';
-import { createFilePreferences } from '../../src/platform/node/preferences';
+import { createFileDocuments } from '../../../tools/platform/node/documents';
+import { createFilePreferences } from '../../../tools/platform/node/preferences';
 
 const [folder = '', url = '', token = '', userId = ''] = process.argv.slice(2);
 const queue = new UploadQueue();

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { Preferences } from '../../core/ports';
+import type { Preferences } from '../../../app/src/core/ports';
 
 type Stored = Record<string, string | boolean>;
 

@@ -2,7 +2,7 @@
  * The benchmark's receipt set: receipt `index` of a difficulty is always the
  * same photo, so runs and settings can be compared image for image.
  *
- *   npx tsx bench/ocr/generate.ts OUT_DIR [--size N]   writes JPEGs and truth.json
+ *   npx tsx test-support/receipt-photos/generate.ts OUT_DIR [--size N]   writes JPEGs and truth.json
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -3,18 +3,18 @@
  * decode → prepare → recognise → join rows → parse. Shared by the
  * command-line scanner and the recognition benchmark.
  */
-import { fmtIsoDay } from '../src/core/format';
-import type { LocalDateTime } from '../src/core/format';
-import type { FieldChecks } from '../src/ocr/field-checks';
-import { OcrService } from '../src/ocr/ocr-service';
-import type { ParsedReceipt } from '../src/ocr/receipt-parser';
+import { fmtIsoDay } from '../app/src/core/format';
+import type { LocalDateTime } from '../app/src/core/format';
+import type { FieldChecks } from '../app/src/ocr/field-checks';
+import { OcrService } from '../app/src/ocr/ocr-service';
+import type { ParsedReceipt } from '../app/src/ocr/receipt-parser';
 import type {
   NodeImage,
   NodeTextRecognizer,
   NodeTextRecognizerOptions,
   RecognitionTimings,
-} from '../src/platform/node/text-recognizer';
-import { createNodeTextRecognizer } from '../src/platform/node/text-recognizer';
+} from './platform/node/text-recognizer';
+import { createNodeTextRecognizer } from './platform/node/text-recognizer';
 
 export interface ScanSuccess {
   readonly file: string;

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { DocumentsFolder, FileSource } from '../../core/ports';
-import { documentPathSegments } from '../document-paths';
+import type { DocumentsFolder, FileSource } from '../../../app/src/core/ports';
+import { documentPathSegments } from '../../../app/src/platform/document-paths';
 
 /**
  * The documents folder as a real folder on disk. Keys resolve under `root`; a source given as

@@ -1,4 +1,4 @@
-import type { Base64Encoder } from '../../core/ports';
+import type { Base64Encoder } from '../../../app/src/core/ports';
 
 export const nodeBase64 = {
   encode: (bytes) =>

@@ -12,28 +12,31 @@ import pngjs from 'pngjs';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { readExifOrientation } from '../../ocr/image/jpeg-info';
-import type { GreyImage, RgbaImage } from '../../ocr/image/pixels';
-import { applyOrientation, encodePgm, toGrey } from '../../ocr/image/pixels';
-import type { PrepareOptions, PreparedImage } from '../../ocr/image-prep';
-import { cutIntoBands, prepareForOcr } from '../../ocr/image-prep';
+import { readExifOrientation } from '../../../app/src/ocr/image/jpeg-info';
+import type { GreyImage, RgbaImage } from '../../../app/src/ocr/image/pixels';
+import { applyOrientation, encodePgm, toGrey } from '../../../app/src/ocr/image/pixels';
+import type { PrepareOptions, PreparedImage } from '../../../app/src/ocr/image-prep';
+import { cutIntoBands, prepareForOcr } from '../../../app/src/ocr/image-prep';
 import type {
   RecognitionProgressListener,
   RecognizedRegion,
   RecognizedText,
   TextRecognizer,
-} from '../../ocr/ports';
-import { findQrCodes } from '../shared/qr-codes';
-import { rereadImages } from '../shared/reread';
-import type { TesseractSettings } from '../shared/tesseract';
-import { tesseractLanguage, tesseractModelFolder } from '../shared/tesseract-model';
+} from '../../../app/src/ocr/ports';
+import { findQrCodes } from '../../../app/src/platform/shared/qr-codes';
+import { rereadImages } from '../../../app/src/platform/shared/reread';
+import type { TesseractSettings } from '../../../app/src/platform/shared/tesseract';
+import {
+  tesseractLanguage,
+  tesseractModelFolder,
+} from '../../../app/src/platform/shared/tesseract-model';
 import {
   TesseractPool,
   enginesFor,
   tesseractParameters,
   tesseractRecognizeOptions,
   tesseractSettings,
-} from '../shared/tesseract';
+} from '../../../app/src/platform/shared/tesseract';
 
 /** A file path, or the bytes of a JPEG or PNG file. */
 export type NodeImage = string | Uint8Array;

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateReceipt } from '../../../../bench/ocr/generate';
-import type { GeneratedReceipt } from '../../../../bench/ocr/generate';
-import { storedSideways } from '../../../../bench/ocr/render';
+import { generateReceipt } from '../../../test-support/receipt-photos/generate';
+import type { GeneratedReceipt } from '../../../test-support/receipt-photos/generate';
+import { storedSideways } from '../../../test-support/receipt-photos/render';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { runScanner } from '../../../scripts/scanner';
-import type { ScanResult } from '../../../scripts/scanner';
-import { OcrService, toOcrLines } from '../../ocr/ocr-service';
+import { runScanner } from '../../scanner';
+import type { ScanResult } from '../../scanner';
+import { OcrService, toOcrLines } from '../../../app/src/ocr/ocr-service';
 import { createNodeTextRecognizer } from './text-recognizer';
 
 // End to end through the real engine: generated photos, decoded, prepared, recognised,
