@@ -1,0 +1,448 @@
+/**
+ * The receipt paper's outline as four corners: the paper mask's convex hull,
+ * the largest quadrilateral inside it, and each side then fitted to the step
+ * from paper to table on the full image, so the corners are as sharp as the
+ * image even where the mask is a coarse copy.
+ */
+import type { Paper } from './paper';
+import { findPaper } from './paper';
+import type { GreyImage } from './pixels';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Corners in the image's pixels (a pixel (i, j) covers i…i+1, j…j+1), clockwise
+ * on screen from the top-left as the text reads: the top side is the one
+ * nearest to horizontal, so a receipt turned by less than 45° keeps its rows.
+ */
+export interface PaperQuad {
+  readonly topLeft: Point;
+  readonly topRight: Point;
+  readonly bottomRight: Point;
+  readonly bottomLeft: Point;
+}
+
+/**
+ * The paper's four corners, or null exactly where `findPaper` finds no paper
+ * (an all-paper scan, paper on a table as bright, nothing receipt-shaped).
+ */
+export function findPaperQuad(image: GreyImage): PaperQuad | null {
+  const paper = findPaper(image);
+  return paper === null ? null : paperQuadOf(image, paper);
+}
+
+/** The outline of a paper `findPaper` already found on `image` (no second search). */
+export function paperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
+  const hull = _maskHull(paper);
+  if (hull.length < 3) return null;
+  const coarse = _largestInscribedQuad(hull).map((p) => ({
+    x: p.x * paper.factor,
+    y: p.y * paper.factor,
+  }));
+  const ordered = _readingOrder(coarse);
+  if (ordered === null) return null;
+  return _refined(image, ordered, paper.factor);
+}
+
+export function quadCorners(quad: PaperQuad): [Point, Point, Point, Point] {
+  return [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
+}
+
+/** Area in square pixels; negative when the corners run anticlockwise on screen. */
+export function signedQuadArea(quad: PaperQuad): number {
+  const corners = quadCorners(quad);
+  let sum = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = corners[i] as Point;
+    const b = corners[(i + 1) % 4] as Point;
+    sum += a.x * b.y - b.x * a.y;
+  }
+  return sum / 2;
+}
+
+export function quadArea(quad: PaperQuad): number {
+  return Math.abs(signedQuadArea(quad));
+}
+
+/** Convex, clockwise on screen, with finite corners: what a homography can map to a rectangle. */
+export function isConvexQuad(quad: PaperQuad): boolean {
+  const corners = quadCorners(quad);
+  if (!corners.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return false;
+  for (let i = 0; i < 4; i++) {
+    const a = corners[i] as Point;
+    const b = corners[(i + 1) % 4] as Point;
+    const c = corners[(i + 2) % 4] as Point;
+    if (_cross(a, b, c) <= 0) return false;
+  }
+  return true;
+}
+
+export function sideLengths(quad: PaperQuad): {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+} {
+  return {
+    top: _distance(quad.topLeft, quad.topRight),
+    right: _distance(quad.topRight, quad.bottomRight),
+    bottom: _distance(quad.bottomRight, quad.bottomLeft),
+    left: _distance(quad.bottomLeft, quad.topLeft),
+  };
+}
+
+/** Share of the frame the paper must cover to be worth framing (a receipt held at arm's length). */
+const _minFrameShare = 0.1;
+/** Corner angles a sheet lying flat shows even in steep perspective. */
+const _minCornerAngle = (45 * Math.PI) / 180;
+
+/**
+ * Whether a quad looks like a receipt the camera can straighten: convex, at
+ * least a tenth of the frame, no corner sharper than 45° or blunter than 135°,
+ * and no side shorter than a twentieth of the frame's short side.
+ */
+export function isQuadPlausible(
+  quad: PaperQuad,
+  frame: { readonly width: number; readonly height: number },
+): boolean {
+  if (!isConvexQuad(quad)) return false;
+  if (quadArea(quad) < _minFrameShare * frame.width * frame.height) return false;
+  const sides = sideLengths(quad);
+  const shortest = Math.min(sides.top, sides.right, sides.bottom, sides.left);
+  if (shortest < Math.min(frame.width, frame.height) / 20) return false;
+  const corners = quadCorners(quad);
+  return corners.every((corner, i) => {
+    const before = corners[(i + 3) % 4] as Point;
+    const after = corners[(i + 1) % 4] as Point;
+    const angle = _angleAt(corner, before, after);
+    return angle >= _minCornerAngle && angle <= Math.PI - _minCornerAngle;
+  });
+}
+
+/** The quad in an image `factor` times as large (a frame's outline on the full photo). */
+export function scaleQuad(quad: PaperQuad, factor: number): PaperQuad {
+  const scale = (p: Point): Point => ({ x: p.x * factor, y: p.y * factor });
+  return {
+    topLeft: scale(quad.topLeft),
+    topRight: scale(quad.topRight),
+    bottomRight: scale(quad.bottomRight),
+    bottomLeft: scale(quad.bottomLeft),
+  };
+}
+
+function _distance(a: Point, b: Point): number {
+  return Math.hypot(b.x - a.x, b.y - a.y);
+}
+
+/** (b − a) × (c − b): positive where the path a → b → c turns clockwise on screen. */
+function _cross(a: Point, b: Point, c: Point): number {
+  return (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
+}
+
+function _angleAt(corner: Point, before: Point, after: Point): number {
+  const ux = before.x - corner.x;
+  const uy = before.y - corner.y;
+  const vx = after.x - corner.x;
+  const vy = after.y - corner.y;
+  const cos = (ux * vx + uy * vy) / Math.max(1e-9, Math.hypot(ux, uy) * Math.hypot(vx, vy));
+  return Math.acos(Math.min(1, Math.max(-1, cos)));
+}
+
+/**
+ * The convex hull of the mask's cells, in mask units (cell edges, not
+ * centres, so the hull covers the cells), clockwise on screen. Only the
+ * outer cells of each row can lie on the hull.
+ */
+function _maskHull(paper: Paper): Point[] {
+  const { mask, maskWidth: w, maskHeight: h } = paper;
+  const points: Point[] = [];
+  for (let y = 0; y < h; y++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < w; x++) {
+      if (mask[y * w + x] !== 1) continue;
+      if (first < 0) first = x;
+      last = x;
+    }
+    if (first < 0) continue;
+    points.push(
+      { x: first, y },
+      { x: first, y: y + 1 },
+      { x: last + 1, y },
+      { x: last + 1, y: y + 1 },
+    );
+  }
+  return _convexHull(points);
+}
+
+/** Andrew's monotone chain; clockwise on screen (y down), no collinear points. */
+function _convexHull(points: readonly Point[]): Point[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (sorted.length < 3) return sorted;
+  const half = (list: readonly Point[]): Point[] => {
+    const chain: Point[] = [];
+    for (const p of list) {
+      while (
+        chain.length >= 2 &&
+        _cross(chain[chain.length - 2] as Point, chain[chain.length - 1] as Point, p) <= 0
+      )
+        chain.pop();
+      chain.push(p);
+    }
+    chain.pop();
+    return chain;
+  };
+  return [...half(sorted), ...half([...sorted].reverse())];
+}
+
+function _triangleArea(a: Point, b: Point, c: Point): number {
+  return Math.abs((b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x)) / 2;
+}
+
+/**
+ * The largest-area quadrilateral with its corners on the hull's vertices:
+ * for every diagonal (i, k), the vertex farthest from it on each side. The
+ * farthest vertex moves on monotonically as k does, so this is quadratic.
+ */
+function _largestInscribedQuad(hull: readonly Point[]): Point[] {
+  const n = hull.length;
+  const at = (i: number): Point => hull[i % n] as Point;
+  if (n <= 4) return [...hull];
+  let best = { area: -1, corners: [at(0), at(1), at(2), at(3)] };
+  for (let i = 0; i < n; i++) {
+    let j = i + 1;
+    let l = i + 3;
+    for (let k = i + 2; k < i + n - 1; k++) {
+      if (j <= i || j >= k) j = i + 1;
+      while (
+        j + 1 < k &&
+        _triangleArea(at(i), at(j + 1), at(k)) >= _triangleArea(at(i), at(j), at(k))
+      )
+        j++;
+      if (l <= k) l = k + 1;
+      while (
+        l + 1 < i + n &&
+        _triangleArea(at(k), at(l + 1), at(i)) >= _triangleArea(at(k), at(l), at(i))
+      )
+        l++;
+      const area = _triangleArea(at(i), at(j), at(k)) + _triangleArea(at(k), at(l), at(i));
+      if (area > best.area) best = { area, corners: [at(i), at(j), at(k), at(l)] };
+    }
+  }
+  return best.corners;
+}
+
+/**
+ * Four points clockwise on screen, starting with the corner whose following
+ * side runs nearest to left-to-right; null where they span no area.
+ */
+function _readingOrder(points: readonly Point[]): PaperQuad | null {
+  if (points.length !== 4) return null;
+  const cx = points.reduce((s, p) => s + p.x, 0) / 4;
+  const cy = points.reduce((s, p) => s + p.y, 0) / 4;
+  const around = [...points].sort(
+    (a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx),
+  );
+  let start = 0;
+  let bestAlignment = -Infinity;
+  for (let i = 0; i < 4; i++) {
+    const a = around[i] as Point;
+    const b = around[(i + 1) % 4] as Point;
+    const alignment = (b.x - a.x) / Math.max(1e-9, _distance(a, b));
+    if (alignment > bestAlignment) {
+      bestAlignment = alignment;
+      start = i;
+    }
+  }
+  const corner = (i: number): Point => around[(start + i) % 4] as Point;
+  const quad = {
+    topLeft: corner(0),
+    topRight: corner(1),
+    bottomRight: corner(2),
+    bottomLeft: corner(3),
+  };
+  return quadArea(quad) > 0 ? quad : null;
+}
+
+interface _Line {
+  /** A point on the line and its unit direction. */
+  readonly x: number;
+  readonly y: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** Points per side where the step from paper to table is looked for. */
+const _samplesPerSide = 48;
+/** Grey levels the paper must stand above the table at a side's sample to count. */
+const _minSideStep = 20;
+
+/**
+ * Each side of the coarse quad moved onto the strongest step from paper to
+ * table near it, on the full image; the corners are where the fitted sides
+ * meet. A side with too few clear steps (the photo's border, a torn edge)
+ * stays where the mask put it, and so does a corner the fit would move far.
+ */
+function _refined(image: GreyImage, coarse: PaperQuad, factor: number): PaperQuad {
+  const corners = quadCorners(coarse);
+  const reach = 2 * factor + 3;
+  const lines = corners.map((a, i) => {
+    const b = corners[(i + 1) % 4] as Point;
+    return _fittedSide(image, a, b, reach) ?? _lineThrough(a, b);
+  });
+  const refined = corners.map((corner, i) => {
+    const meeting = _intersection(lines[(i + 3) % 4] as _Line, lines[i] as _Line);
+    return meeting !== null && _distance(meeting, corner) <= 3 * reach ? meeting : corner;
+  });
+  const quad = {
+    topLeft: refined[0] as Point,
+    topRight: refined[1] as Point,
+    bottomRight: refined[2] as Point,
+    bottomLeft: refined[3] as Point,
+  };
+  return isConvexQuad(quad) ? quad : coarse;
+}
+
+function _lineThrough(a: Point, b: Point): _Line {
+  const length = Math.max(1e-9, _distance(a, b));
+  return { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
+}
+
+function _intersection(p: _Line, q: _Line): Point | null {
+  const det = p.dx * q.dy - p.dy * q.dx;
+  if (Math.abs(det) < 1e-6) return null;
+  const t = ((q.x - p.x) * q.dy - (q.y - p.y) * q.dx) / det;
+  return { x: p.x + t * p.dx, y: p.y + t * p.dy };
+}
+
+/**
+ * The side from a to b (clockwise, so the paper lies to its right on screen)
+ * fitted through the strongest inside-bright, outside-dark step along its
+ * normal at evenly spaced points, by least squares with one pass dropping
+ * the points far off the first fit. Null with too few clear steps.
+ */
+function _fittedSide(image: GreyImage, a: Point, b: Point, reach: number): _Line | null {
+  const side = _lineThrough(a, b);
+  // Outward normal: to the left of a clockwise side.
+  const nx = side.dy;
+  const ny = -side.dx;
+  const length = _distance(a, b);
+  const found: Point[] = [];
+  for (let s = 0; s < _samplesPerSide; s++) {
+    const t = (0.08 + (0.84 * (s + 0.5)) / _samplesPerSide) * length;
+    const px = a.x + t * side.dx;
+    const py = a.y + t * side.dy;
+    let bestStep = _minSideStep;
+    let bestOffset: number | null = null;
+    for (let d = -reach; d <= reach; d += 0.5) {
+      const ix = px + (d - 2) * nx;
+      const iy = py + (d - 2) * ny;
+      const ox = px + (d + 2) * nx;
+      const oy = py + (d + 2) * ny;
+      if (!_isInside(image, ix, iy) || !_isInside(image, ox, oy)) continue;
+      const step = _alongSide(image, ix, iy, side) - _alongSide(image, ox, oy, side);
+      if (step > bestStep) {
+        bestStep = step;
+        bestOffset = d;
+      }
+    }
+    if (bestOffset === null) continue;
+    const edge = _midpointCrossing(
+      (d) => _alongSide(image, px + d * nx, py + d * ny, side),
+      bestOffset,
+    );
+    found.push({ x: px + edge * nx, y: py + edge * ny });
+  }
+  if (found.length < _samplesPerSide / 3) return null;
+  const first = _leastSquaresLine(found);
+  if (first === null) return null;
+  const residuals = found.map((p) => Math.abs(_offsetFrom(first, p)));
+  const limit = Math.max(1, 2 * _median(residuals));
+  const kept = found.filter((_, i) => (residuals[i] ?? 0) <= limit);
+  const line = kept.length >= _samplesPerSide / 4 ? _leastSquaresLine(kept) : first;
+  if (line === null) return null;
+  // Keep the side's direction, so the paper stays on its right.
+  return line.dx * side.dx + line.dy * side.dy >= 0
+    ? line
+    : { ...line, dx: -line.dx, dy: -line.dy };
+}
+
+/**
+ * Where the profile, going outwards across the step found at `offset`, falls
+ * through the middle between the paper's and the table's grey: the edge
+ * itself, between samples; the step's widest point only says it is near.
+ */
+function _midpointCrossing(profile: (d: number) => number, offset: number): number {
+  const middle = (profile(offset - 2) + profile(offset + 2)) / 2;
+  let before = profile(offset - 2);
+  for (let d = offset - 2 + _crossingStep; d <= offset + 2; d += _crossingStep) {
+    const value = profile(d);
+    if (value <= middle) {
+      const share = before === value ? 0 : (before - middle) / (before - value);
+      return d - _crossingStep + share * _crossingStep;
+    }
+    before = value;
+  }
+  return offset;
+}
+
+const _crossingStep = 0.25;
+
+function _isInside(image: GreyImage, x: number, y: number): boolean {
+  return x >= 1 && y >= 1 && x < image.width - 1 && y < image.height - 1;
+}
+
+/** Mean of three bilinear samples a pixel apart along the side: print and noise average out. */
+function _alongSide(image: GreyImage, x: number, y: number, side: _Line): number {
+  return (
+    (_bilinear(image, x - side.dx, y - side.dy) +
+      _bilinear(image, x, y) +
+      _bilinear(image, x + side.dx, y + side.dy)) /
+    3
+  );
+}
+
+/** The grey at a point in pixel coordinates (pixel centres at i + 0.5), clamped at the border. */
+function _bilinear(image: GreyImage, x: number, y: number): number {
+  const { width: w, height: h, data } = image;
+  const fx = Math.min(w - 1, Math.max(0, x - 0.5));
+  const fy = Math.min(h - 1, Math.max(0, y - 0.5));
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const x1 = Math.min(w - 1, x0 + 1);
+  const y1 = Math.min(h - 1, y0 + 1);
+  const ax = fx - x0;
+  const ay = fy - y0;
+  const top = (data[y0 * w + x0] ?? 0) * (1 - ax) + (data[y0 * w + x1] ?? 0) * ax;
+  const bottom = (data[y1 * w + x0] ?? 0) * (1 - ax) + (data[y1 * w + x1] ?? 0) * ax;
+  return top * (1 - ay) + bottom * ay;
+}
+
+/** Total least squares: the line through the points' mean along their main axis. */
+function _leastSquaresLine(points: readonly Point[]): _Line | null {
+  if (points.length < 2) return null;
+  const mx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const my = points.reduce((s, p) => s + p.y, 0) / points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - mx) ** 2;
+    sxy += (p.x - mx) * (p.y - my);
+    syy += (p.y - my) ** 2;
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { x: mx, y: my, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+function _offsetFrom(line: _Line, p: Point): number {
+  return (p.x - line.x) * line.dy - (p.y - line.y) * line.dx;
+}
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
