@@ -11,6 +11,7 @@ import { createMemoryDocuments, createMemoryPreferences } from './testing/fake-p
 import { UploadQueue } from './upload-queue';
 import { QueuedReceipt } from './upload-queue-entry';
 import { queuePreferenceKey } from './upload-queue-store';
+import { receiptsChanged } from './receipts-changed';
 
 let folder: string;
 let prefs: Preferences;
@@ -286,5 +287,90 @@ describe('UploadQueue.whenIdle', () => {
     await queue.whenIdle();
     expect(queue.syncing).toBe(false);
     expect(await running).toMatchObject({ message: 'QuotaExceededError' });
+  });
+});
+
+describe('UploadQueue.sync and receiptsChanged', () => {
+  type _Answer = 'stored' | 'offline' | 'refused';
+
+  /** A server answering each upload in turn: stored (201), no connection, or a 422 refusal. */
+  function scriptedApi(answers: _Answer[]): ApiClient {
+    return new ApiClient('https://fis.example.invalid', 't', () => {
+      const answer = answers.shift() ?? 'stored';
+      if (answer === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
+      const status = answer === 'stored' ? 201 : 422;
+      const body = answer === 'stored' ? '{}' : '{"error":"Toplam tutar geçersiz."}';
+      return Promise.resolve(
+        new Response(body, { status, headers: { 'Content-Type': 'application/json' } }),
+      );
+    });
+  }
+
+  async function queueOf(keys: string[]): Promise<UploadQueue> {
+    const documents = createMemoryDocuments();
+    documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const queue = new UploadQueue();
+    await queue.init(createMemoryPreferences(), documents);
+    for (const key of keys)
+      await queue.enqueue('u-1', { idempotency_key: key, total_amount: 10 }, 'picked.jpg');
+    return queue;
+  }
+
+  let announcements: number;
+  let stopListening: () => void;
+  beforeEach(() => {
+    announcements = 0;
+    stopListening = receiptsChanged.subscribe(() => announcements++);
+  });
+  afterEach(() => stopListening());
+
+  it.each<[string, string[], _Answer[], number, number]>([
+    ['two delivered', ['k-1', 'k-2'], ['stored', 'stored'], 2, 1],
+    ['one delivered, then the connection lost', ['k-1', 'k-2'], ['stored', 'offline'], 1, 1],
+    ['one refused for good, one delivered', ['k-1', 'k-2'], ['refused', 'stored'], 1, 1],
+    ['nothing waiting', [], [], 0, 0],
+    ['offline from the start', ['k-1', 'k-2'], ['offline'], 0, 0],
+    ['refused for good', ['k-1'], ['refused'], 0, 0],
+  ])(
+    '%s: announces once only when something reached the server',
+    async (_label, keys, answers, uploaded, expected) => {
+      const queue = await queueOf(keys);
+      expect(await queue.sync(scriptedApi(answers), 'u-1')).toBe(uploaded);
+      expect(queue.lastSyncUploaded).toBe(uploaded);
+      expect(announcements).toBe(expected);
+    },
+  );
+
+  it('announces after the delivered entries have left the list, once for a folded pass', async () => {
+    const queue = await queueOf(['k-1']);
+    const api = scriptedApi([]);
+    let leftOnAnnouncement: number | null = null;
+    const stop = receiptsChanged.subscribe(() => (leftOnAnnouncement = queue.items.length));
+    const running = queue.sync(api, 'u-1');
+    await queue.enqueue('u-1', { idempotency_key: 'k-2', total_amount: 10 }, 'picked.jpg');
+    expect(await queue.sync(api, 'u-1')).toBe(0);
+    expect(await running).toBe(2);
+    stop();
+    expect(leftOnAnnouncement).toBe(0);
+    expect(announcements).toBe(1);
+  });
+
+  it('still announces what it delivered when a later list write fails', async () => {
+    const documents = createMemoryDocuments();
+    documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const prefs = createMemoryPreferences();
+    const queue = new UploadQueue();
+    await queue.init(prefs, documents);
+    await queue.enqueue('u-1', { idempotency_key: 'k-1', total_amount: 10 }, 'picked.jpg');
+    await queue.enqueue('u-1', { idempotency_key: 'k-2', total_amount: 10 }, 'picked.jpg');
+    const answers: _Answer[] = ['stored', 'offline'];
+    let writes = 0;
+    const setString = prefs.setString.bind(prefs);
+    // The first removal is written; the network mark after the second upload is not.
+    prefs.setString = (key, value) =>
+      ++writes > 1 ? Promise.reject(new Error('QuotaExceededError')) : setString(key, value);
+    await expect(queue.sync(scriptedApi(answers), 'u-1')).rejects.toThrow('QuotaExceededError');
+    expect(queue.lastSyncUploaded).toBe(1);
+    expect(announcements).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import { toBase64 } from './base64';
 import { createInProcessLocks } from './in-process-locks';
 import type { JsonObject } from './json';
 import { Notifier } from './notifier';
+import { receiptsChanged } from './receipts-changed';
 import type {
   Base64Encoder,
   DocumentsFolder,
@@ -73,6 +74,8 @@ export class UploadQueue extends Notifier {
   private _stopWatching: (() => void) | null = null;
   /** True while a sync runs; screens show a progress mark instead of a send button. */
   syncing = false;
+  /** How many receipts the last finished sync delivered; read when `syncing` turns false. */
+  lastSyncUploaded = 0;
   /** A sync was asked for while one was running: the running one makes one more pass. */
   private _syncAgain = false;
   private _idleWaiters: (() => void)[] = [];
@@ -309,31 +312,35 @@ export class UploadQueue extends Notifier {
     }
     this.syncing = true;
     this.notify();
-    let count = 0;
+    // Counted as each answer arrives, so a sync that fails later still tells of what it delivered.
+    const tally = { uploaded: 0 };
     try {
       await this._locks.withLock(_syncLock, async () => {
         do {
           this._syncAgain = false;
-          const pass = await this._pass(api, userId);
-          count += pass.uploaded;
-          if (pass.isStopped) return;
+          const isStopped = await this._pass(api, userId, tally);
+          if (isStopped) return;
         } while (this._syncAgain);
       });
     } finally {
       this.syncing = false;
+      this.lastSyncUploaded = tally.uploaded;
       this.notify();
       for (const resolve of this._idleWaiters.splice(0)) resolve();
+      // The server holds receipts it did not hold before: lists and figures showing them reload.
+      if (tally.uploaded > 0) receiptsChanged.announce();
     }
-    return count;
+    return tally.uploaded;
   }
 
+  /** One pass over the user's retryable entries; gives whether the sync must stop. */
   private async _pass(
     api: ApiClient,
     userId: string,
-  ): Promise<{ uploaded: number; isStopped: boolean }> {
+    tally: { uploaded: number },
+  ): Promise<boolean> {
     // Each pass starts from the stored list: another tab may have added or sent entries.
     await this._requireStore().refresh();
-    let uploaded = 0;
     // Each send's second phase. An entry's lock is held until its removal is written, so the
     // next upload may start meanwhile without any other sender taking the delivered entry.
     const releases: Promise<void>[] = [];
@@ -353,10 +360,10 @@ export class UploadQueue extends Notifier {
         photo = prefetch(entries[index + 1]);
         const attempt = await sending.answer;
         if (attempt === null) continue;
-        if (attempt.result.status === 'uploaded') uploaded++;
-        if (attempt.shouldStopSync) return { uploaded, isStopped: true };
+        if (attempt.result.status === 'uploaded') tally.uploaded++;
+        if (attempt.shouldStopSync) return true;
       }
-      return { uploaded, isStopped: false };
+      return false;
     } finally {
       await Promise.all(releases);
     }

@@ -16,8 +16,7 @@ import {
 } from '@ionic/react';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
 import { fileTrayOutline, imageOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
-import type { Ref } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney } from '../core/format';
 import type { LocalDateTime } from '../core/format';
@@ -31,14 +30,10 @@ import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
 import { useOnChange } from '../widgets/use-resource';
+import { useShownAgain } from '../widgets/use-shown-again';
 import { FilterChip } from '../widgets/filter-chip';
 import { openReceiptDetail } from './receipt-detail-screen';
 import './account-screens.css';
-
-/** What the home shell calls on the archive: after a scan and whenever the tab is chosen. */
-export interface ArchiveScreenState {
-  reload(): Promise<void>;
-}
 
 const _pageSize = 30;
 const _searchDelayMs = 500;
@@ -68,7 +63,8 @@ interface _ListState {
   generation: number;
 }
 
-export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
+/** `isShown`: whether the archive's tab is the one shown; choosing it again reloads. */
+export function ArchiveScreen({ isShown }: { isShown: boolean }) {
   const screen = useScreenContext();
   useNotifier(app);
   const list = useRef<_ListState>({
@@ -119,8 +115,8 @@ export function ArchiveScreen({ ref }: { ref?: Ref<ArchiveScreenState> }) {
     await load();
   }, [load]);
 
-  useImperativeHandle(ref, () => ({ reload }), [reload]);
   useOnChange(receiptsChanged, reload);
+  useShownAgain(isShown, reload);
 
   useEffect(() => {
     void reload();

@@ -22,8 +22,6 @@ import {
   receiptOutline,
   scanOutline,
 } from 'ionicons/icons';
-import { useImperativeHandle } from 'react';
-import type { Ref } from 'react';
 import { app } from '../core/app-state';
 import { fmtMoney } from '../core/format';
 import { receiptsChanged } from '../core/receipts-changed';
@@ -34,18 +32,15 @@ import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
 import { fuelPumpIcon } from '../widgets/icons';
 import { useNotifier } from '../widgets/use-notifier';
 import { useResource } from '../widgets/use-resource';
+import { useShownAgain } from '../widgets/use-shown-again';
 import { openReceiptDetail } from './receipt-detail-screen';
 import { startScanFlow } from './scan-flow';
 
-/** What the home shell may call on the dashboard. */
-export interface DashboardScreenState {
-  reload(): Promise<void>;
-}
-
 interface DashboardScreenProps {
+  /** Whether the dashboard's tab is the one shown; choosing it again reloads. */
+  isShown: boolean;
   onScan: () => void;
   onSeeAll: () => void;
-  ref?: Ref<DashboardScreenState>;
 }
 
 /** The queue is sent first, so the figures count what was waiting on the phone. */
@@ -54,7 +49,7 @@ async function _syncAndFetchStats() {
   return fetchStats(app.api);
 }
 
-export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps) {
+export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenProps) {
   useNotifier(app);
   useNotifier(app.queue);
   const stats = useResource(_syncAndFetchStats, { reloadOn: receiptsChanged });
@@ -63,7 +58,7 @@ export function DashboardScreen({ onScan, onSeeAll, ref }: DashboardScreenProps)
   const pendingReview = stats.value?.pendingReview ?? 0;
   const recent = stats.value?.recent ?? [];
 
-  useImperativeHandle(ref, () => ({ reload }), [reload]);
+  useShownAgain(isShown, reload);
 
   const me = app.me;
   const station = app.station;

@@ -7,7 +7,7 @@ import {
   personCircleOutline,
   scanOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { receiptsChanged } from '../core/receipts-changed';
@@ -16,9 +16,7 @@ import { tabBarId } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
 import { AdminScreen } from './admin-screen';
 import { ArchiveScreen } from './archive-screen';
-import type { ArchiveScreenState } from './archive-screen';
 import { DashboardScreen } from './dashboard-screen';
-import type { DashboardScreenState } from './dashboard-screen';
 import { ProfileScreen } from './profile-screen';
 import { ReportsScreen } from './reports-screen';
 import { startScanFlow } from './scan-flow';
@@ -48,19 +46,10 @@ export function HomeShell() {
   useNotifier(app);
   const screen = useScreenContext();
   const [selected, setSelected] = useState(0);
-  const dashboard = useRef<DashboardScreenState>(null);
-  const archive = useRef<ArchiveScreenState>(null);
 
   const tabs = visibleTabs(app.me?.isAdmin ?? false);
   const index = Math.min(Math.max(selected, 0), tabs.length - 1);
   const current = tabs[index]?.key ?? 'home';
-
-  function select(i: number): void {
-    setSelected(i);
-    const key = tabs[i]?.key;
-    if (key === 'home') void dashboard.current?.reload();
-    if (key === 'archive') void archive.current?.reload();
-  }
 
   async function scan(): Promise<void> {
     await startScanFlow(screen);
@@ -74,9 +63,11 @@ export function HomeShell() {
   }
 
   function content(key: _TabKey): ReactNode {
+    // A tab chosen again reloads its screen; changes made here reach it through receiptsChanged.
+    const isShown = key === current;
     if (key === 'home')
-      return <DashboardScreen ref={dashboard} onScan={() => void scan()} onSeeAll={seeAll} />;
-    if (key === 'archive') return <ArchiveScreen ref={archive} />;
+      return <DashboardScreen isShown={isShown} onScan={() => void scan()} onSeeAll={seeAll} />;
+    if (key === 'archive') return <ArchiveScreen isShown={isShown} />;
     if (key === 'reports') return <ReportsScreen />;
     if (key === 'admin') return <AdminScreen />;
     return <ProfileScreen />;
@@ -113,7 +104,7 @@ export function HomeShell() {
             role="tab"
             className="ruv-tab-button"
             aria-selected={t.key === current}
-            onClick={() => select(i)}
+            onClick={() => setSelected(i)}
           >
             <IonIcon icon={t.icon} aria-hidden="true" />
             <span>{t.label}</span>
