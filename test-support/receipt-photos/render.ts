@@ -197,6 +197,8 @@ export interface Photo {
   readonly jpeg: Buffer;
   readonly width: number;
   readonly height: number;
+  /** Where the sheet's corners lie on the photo, top-left first and clockwise, in its pixels. */
+  readonly paperCorners: readonly (readonly [number, number])[];
 }
 
 /** The receipt photographed with the given damage, as JPEG bytes. */
@@ -308,7 +310,12 @@ export function photograph(content: ReceiptContent, damage: Damage, seed: number
     imageData.data[i * 4 + 3] = 255;
   }
   ctx.putImageData(imageData, 0, 0);
-  return { jpeg: canvas.toBuffer('image/jpeg', damage.jpegQuality), width, height };
+  return {
+    jpeg: canvas.toBuffer('image/jpeg', damage.jpegQuality),
+    width,
+    height,
+    paperCorners: corners,
+  };
 }
 
 /** The JPEG with an EXIF block that stores `orientation`, as phone cameras write it. */
