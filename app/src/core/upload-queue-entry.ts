@@ -47,7 +47,11 @@ export class QueuedReceipt {
   }
 
   /** A copy with `changes` applied; the entry itself never changes. */
-  with(changes: { lastError?: string | null; lastErrorPermanent?: boolean | null }): QueuedReceipt {
+  with(changes: {
+    payload?: JsonObject;
+    lastError?: string | null;
+    lastErrorPermanent?: boolean | null;
+  }): QueuedReceipt {
     return new QueuedReceipt({ ...this, ...changes });
   }
 

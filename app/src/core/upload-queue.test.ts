@@ -374,3 +374,86 @@ describe('UploadQueue.sync and receiptsChanged', () => {
     expect(announcements).toBe(1);
   });
 });
+
+describe('UploadQueue.correct', () => {
+  async function queueOf(keys: string[]) {
+    const documents = createMemoryDocuments();
+    documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const prefs = createMemoryPreferences();
+    const queue = new UploadQueue();
+    await queue.init(prefs, documents);
+    for (const key of keys)
+      await queue.enqueue('u-1', { idempotency_key: key, total_amount: 10 }, 'picked.jpg');
+    return { queue, prefs, documents };
+  }
+
+  it('replaces the receipt in place, keeping key, photo and order across a restart', async () => {
+    const { queue, prefs, documents } = await queueOf(['k-1', 'k-2', 'k-3']);
+    const [, second] = queue.items;
+    if (second === undefined) throw new Error('no entry');
+    // A payload naming another key cannot move the entry onto it.
+    await queue.correct(second, { idempotency_key: 'k-1', total_amount: 7 });
+    const corrected = await queue.correct(second, { total_amount: 5 });
+    expect(corrected?.payload).toEqual({ total_amount: 5, idempotency_key: 'k-2' });
+
+    const reopened = new UploadQueue();
+    await reopened.init(prefs, documents);
+    expect(reopened.items.map((e) => [e.key, e.payload['total_amount'], e.imagePath])).toEqual([
+      ['k-1', 10, 'queue/k-1.jpg'],
+      ['k-2', 5, 'queue/k-2.jpg'],
+      ['k-3', 10, 'queue/k-3.jpg'],
+    ]);
+    expect(reopened.items[1]?.payload['idempotency_key']).toBe('k-2');
+  });
+
+  it('lets a corrected refusal go with the next sync', async () => {
+    const { queue } = await queueOf(['k-1']);
+    const bodies: unknown[] = [];
+    const api = new ApiClient('https://fis.example.invalid', 't', (_url, init) => {
+      bodies.push(JSON.parse(typeof init.body === 'string' ? init.body : '{}'));
+      const isRefused = bodies.length === 1;
+      return Promise.resolve(
+        new Response(isRefused ? '{"error":"Toplam tutar geçersiz."}' : '{}', {
+          status: isRefused ? 422 : 201,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    });
+    expect(await queue.sync(api, 'u-1')).toBe(0);
+    const refused = queue.items[0];
+    expect(refused?.lastErrorPermanent).toBe(true);
+    if (refused === undefined) throw new Error('no entry');
+    const corrected = await queue.correct(refused, { total_amount: 12.5 });
+    expect(corrected?.lastError).toBeNull();
+    expect(await queue.sync(api, 'u-1')).toBe(1);
+    expect(bodies[1]).toMatchObject({ idempotency_key: 'k-1', total_amount: 12.5 });
+    expect(queue.items).toEqual([]);
+  });
+
+  it('waits for a send of the entry under way and never brings a delivered entry back', async () => {
+    const { queue } = await queueOf(['k-1']);
+    let letThrough = (): void => {};
+    let onArrival = (): void => {};
+    const arrived = new Promise<void>((resolve) => (onArrival = resolve));
+    const api = new ApiClient('https://fis.example.invalid', 't', async () => {
+      onArrival();
+      await new Promise<void>((resolve) => (letThrough = resolve));
+      return new Response('{}', { status: 201, headers: { 'Content-Type': 'application/json' } });
+    });
+    const [entry] = queue.items;
+    if (entry === undefined) throw new Error('no entry');
+    const syncing = queue.sync(api, 'u-1');
+    await arrived;
+    let isCorrected = false;
+    const correcting = queue.correct(entry, { total_amount: 99 }).then((result) => {
+      isCorrected = true;
+      return result;
+    });
+    await Promise.resolve();
+    expect(isCorrected).toBe(false);
+    letThrough();
+    expect(await syncing).toBe(1);
+    expect(await correcting).toBeNull();
+    expect(queue.items).toEqual([]);
+  });
+});

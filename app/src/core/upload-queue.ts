@@ -140,6 +140,27 @@ export class UploadQueue extends Notifier {
     await this._requireStore().change((stored) => stored.filter((entry) => entry.key !== item.key));
   }
 
+  /**
+   * Replaces a waiting entry's receipt with a corrected one before it leaves; its key, photo and
+   * place in the queue stay, and an earlier refusal is forgotten, so the correction is sent by
+   * the next sync. Waits while a sender holds the entry; gives the stored entry, or null when it
+   * is gone meanwhile (delivered, or deleted in another tab).
+   */
+  async correct(item: QueuedReceipt, payload: JsonObject): Promise<QueuedReceipt | null> {
+    const corrected = { ...payload, idempotency_key: item.key };
+    return this._locks.withLock(_entryLock(item.key), async () => {
+      let stored: QueuedReceipt | null = null;
+      await this._requireStore().change((entries) =>
+        entries.map((entry) => {
+          if (entry.key !== item.key) return entry;
+          stored = entry.with({ payload: corrected, lastError: null, lastErrorPermanent: null });
+          return stored;
+        }),
+      );
+      return stored;
+    });
+  }
+
   /** Sets `changes` on the stored entry with `item.key`, if it is still there. */
   private async _mark(
     item: QueuedReceipt,
@@ -152,6 +173,11 @@ export class UploadQueue extends Notifier {
 
   countFor(userId: string): number {
     return this.items.reduce((count, item) => (item.userId === userId ? count + 1 : count), 0);
+  }
+
+  /** That user's entries a sync would still send: all but those the server refused for good. */
+  retryableCountFor(userId: string): number {
+    return this.items.filter((item) => item.userId === userId && isRetryable(item)).length;
   }
 
   /** A new list of that user's entries, in queue order. */
