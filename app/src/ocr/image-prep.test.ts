@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage, RgbaImage } from './image-prep';
 import { cutIntoBands, prepareForOcr } from './image-prep';
+import { drawnInPerspective } from './image/paper-quad-test-images';
 import { estimateSkew, rotateLevel } from './image/skew';
 import { blotchyPaper, onTable, printed, textRowCount } from './image/test-images';
 
@@ -131,5 +132,41 @@ describe('prepareForOcr never loses print', () => {
     const prepared = prepareForOcr(toRgba(photo), { orientation: 1, targetTextHeight: 18 });
     expect(prepared.scale).toBeCloseTo(18 / 30, 1);
     expect(textRowCount(prepared)).toBe(textRowCount(paper));
+  });
+});
+
+describe('prepareForOcr with the perspective corrected', () => {
+  // A receipt photographed from below its foot, turned a little: its rows slope and converge.
+  const sheet = printed(260, 420, 16);
+  const corners = [
+    { x: 112, y: 64 },
+    { x: 318, y: 80 },
+    { x: 352, y: 520 },
+    { x: 60, y: 500 },
+  ] as const;
+  const photo = toRgba(drawnInPerspective(sheet, corners, { width: 420, height: 600 }));
+
+  it('warps the outline to an upright rectangle whose rows run level, every row kept', () => {
+    const prepared = prepareForOcr(photo, { orientation: 1, shouldCorrectPerspective: true });
+    expect(prepared.paperQuad?.topLeft.x).toBeCloseTo(112, -1);
+    expect(prepared.paperPhoto).toBeDefined();
+    const paper = prepared.paperPhoto ?? prepared;
+    expect(prepared.crop).toEqual({ left: 0, top: 0, right: paper.width, bottom: paper.height });
+    expect(Math.abs(estimateSkew(paper))).toBeLessThan(0.005);
+    expect(textRowCount(prepared)).toBe(textRowCount(sheet));
+    // The paper's edge, half table in the warp, is painted over.
+    expect(prepared.data[0]).toBe(255);
+    expect(prepared.data[prepared.width * Math.round(prepared.height / 2)]).toBe(255);
+  });
+
+  it('is off by default, and leaves a photo without a paper edge as it was', () => {
+    const plain = prepareForOcr(photo, { orientation: 1 });
+    expect(plain.paperPhoto).toBeUndefined();
+    // Cropped to its box, the sheet's rows still slope: the levelling turns them.
+    expect(Math.abs(plain.angle)).toBeGreaterThan(0.03);
+    const scan = toRgba(blotchyPaper(printed(400, 560, 16), 230, 251));
+    const prepared = prepareForOcr(scan, { orientation: 1, shouldCorrectPerspective: true });
+    expect(prepared.paperPhoto).toBeUndefined();
+    expect(prepared.crop).toEqual({ left: 0, top: 0, right: 400, bottom: 560 });
   });
 });

@@ -4,7 +4,8 @@
  * engine exactly the same image.
  *
  * The pipeline: greyscale → EXIF orientation → crop to the receipt paper →
- * scale so printed characters land near the height the engine reads best →
+ * (or, with `shouldCorrectPerspective`, warp the paper's outline to an upright
+ * rectangle) → scale so printed characters land near the height the engine reads best →
  * flatten uneven light → paint everything but the paper white → turn the
  * printed rows level. The result is encoded as a binary PGM (image/pixels.ts),
  * which the engine reads without any further decoding; `cutIntoBands` splits
@@ -12,7 +13,11 @@
  */
 import { splitIntoBands } from './image/bands';
 import { normalizeLight } from './image/light';
+import type { Paper } from './image/paper';
 import { findPaper, whitenOutside } from './image/paper';
+import type { PaperQuad } from './image/paper-quad';
+import { paperQuadOf } from './image/paper-quad';
+import { warpGreyToRectangle } from './image/perspective';
 import type { GreyImage, Rect, RgbaImage } from './image/pixels';
 import { applyOrientation, crop, resize, toGrey } from './image/pixels';
 import { estimateSkew, rotateLevel } from './image/skew';
@@ -36,6 +41,11 @@ export interface PrepareOptions {
   readonly shouldWhitenOutside?: boolean;
   /** Measure the rows' slope and turn the image so they run level. */
   readonly shouldStraighten?: boolean;
+  /**
+   * Where the paper's four corners are found, warp them to an upright rectangle
+   * instead of cropping to the paper's box (off by default, see the benchmark).
+   */
+  readonly shouldCorrectPerspective?: boolean;
 }
 
 /** Height of a character blob (capitals and digits dominate receipts) the engine reads best. */
@@ -57,14 +67,34 @@ export interface PreparedImage extends GreyImage {
   readonly scale: number;
   /** Slope of the printed rows, in radians, that the image was turned back by (0: not turned). */
   readonly angle: number;
-  /** The part of the oriented photo that was kept (the paper), in its pixels: maps a region back to the photo. */
+  /**
+   * The part of the photo that was kept (the paper), in its pixels: maps a region back to
+   * the photo; the oriented photo's, or `paperPhoto`'s where the paper was warped.
+   */
   readonly crop: Rect;
+  /**
+   * The paper warped upright from the oriented photo, at its photographed size, before
+   * light flattening: what `crop` refers to when the perspective was corrected (no region
+   * of a warped image maps back to the photo through a crop).
+   */
+  readonly paperPhoto?: GreyImage;
+  /** The outline the paper was warped from, in the oriented photo's pixels. */
+  readonly paperQuad?: PaperQuad;
 }
+
+/** Paper edge painted over in a warped image, as a share of its shorter side: read as | or j otherwise. */
+const _warpedEdgeShare = 0.006;
 
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
   const upright = applyOrientation(toGrey(image), options.orientation);
-  const paper = options.shouldCropToPaper === false ? null : findPaper(upright);
-  const oriented = paper === null ? upright : crop(upright, paper.rect);
+  const found = options.shouldCropToPaper === false ? null : findPaper(upright);
+  const warp =
+    found === null || options.shouldCorrectPerspective !== true
+      ? null
+      : _warpToPaper(upright, found);
+  // A warped image is all paper: no box to crop to, no mask to whiten by.
+  const paper = warp === null ? found : null;
+  const oriented = warp?.image ?? (paper === null ? upright : crop(upright, paper.rect));
   const left = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.left));
   const top = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.top));
   const target = options.targetTextHeight ?? defaultTargetTextHeight;
@@ -80,15 +110,45 @@ export function prepareForOcr(image: RgbaImage, options: PrepareOptions): Prepar
   const flattened = options.shouldNormalizeLight === false ? scaled : normalizeLight(scaled);
   // After flattening: painted before, the step from table to paper would itself print a line.
   const isolated =
-    paper === null || options.shouldWhitenOutside === false
-      ? flattened
-      : whitenOutside(flattened, paper, { left, top, scale: flattened.width / oriented.width });
+    warp !== null
+      ? _whitenBorder(
+          flattened,
+          Math.ceil(_warpedEdgeShare * Math.min(flattened.width, flattened.height)),
+        )
+      : paper === null || options.shouldWhitenOutside === false
+        ? flattened
+        : whitenOutside(flattened, paper, { left, top, scale: flattened.width / oriented.width });
   // Last, on clean dark-on-white rows: level rows are what the engine's line finder and the row joiner expect.
   const slope = options.shouldStraighten === false ? 0 : estimateSkew(isolated);
   const angle = Math.abs(slope) < _minStraightening ? 0 : slope;
   const result = angle === 0 ? isolated : rotateLevel(isolated, angle);
   const kept = { left, top, right: left + oriented.width, bottom: top + oriented.height };
-  return { ...result, scale, angle, crop: kept };
+  const prepared = { ...result, scale, angle, crop: kept };
+  return warp === null ? prepared : { ...prepared, paperPhoto: warp.image, paperQuad: warp.quad };
+}
+
+function _warpToPaper(
+  upright: GreyImage,
+  paper: Paper,
+): { image: GreyImage; quad: PaperQuad } | null {
+  const quad = paperQuadOf(upright, paper);
+  const image = quad === null ? null : warpGreyToRectangle(upright, quad);
+  return quad === null || image === null ? null : { image, quad };
+}
+
+/** The outermost `width` pixels painted white: the paper's own edge, half table, at a warp's borders. */
+function _whitenBorder(image: GreyImage, width: number): GreyImage {
+  const { width: w, height: h } = image;
+  const data = new Uint8Array(image.data);
+  for (let y = 0; y < h; y++) {
+    const isEdgeRow = y < width || y >= h - width;
+    if (isEdgeRow) data.fill(255, y * w, (y + 1) * w);
+    else {
+      data.fill(255, y * w, y * w + Math.min(w, width));
+      data.fill(255, Math.max(y * w, (y + 1) * w - width), (y + 1) * w);
+    }
+  }
+  return { width: w, height: h, data };
 }
 
 /** A horizontal strip of a prepared image and the row of the whole image it starts at. */

@@ -65,3 +65,49 @@ function _isDeepInside(corners: readonly Point[], x: number, y: number, margin: 
   }
   return true;
 }
+
+/**
+ * `sheet` photographed lying at `corners` (top-left first, clockwise) on a
+ * `tableGrey` table: every photo pixel samples the sheet through the inverse
+ * of a map from the unit square to the quad, found by Newton's method.
+ */
+export function drawnInPerspective(
+  sheet: GreyImage,
+  corners: readonly [Point, Point, Point, Point],
+  size: { width: number; height: number; tableGrey?: number },
+): GreyImage {
+  const { width, height, tableGrey = 80 } = size;
+  const [p0, p1, p2, p3] = corners;
+  // A bilinear patch: its rows and columns are straight lines, as on a sheet in perspective
+  // (evenly spaced, where a homography would crowd them a little: close enough for these tests).
+  const at = (s: number, t: number): Point => ({
+    x: (1 - s) * (1 - t) * p0.x + s * (1 - t) * p1.x + s * t * p2.x + (1 - s) * t * p3.x,
+    y: (1 - s) * (1 - t) * p0.y + s * (1 - t) * p1.y + s * t * p2.y + (1 - s) * t * p3.y,
+  });
+  const data = new Uint8Array(width * height).fill(tableGrey);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let s = 0.5;
+      let t = 0.5;
+      for (let k = 0; k < 6; k++) {
+        const p = at(s, t);
+        const ds = 1e-3;
+        const ps = at(s + ds, t);
+        const pt = at(s, t + ds);
+        const a = (ps.x - p.x) / ds;
+        const b = (pt.x - p.x) / ds;
+        const c = (ps.y - p.y) / ds;
+        const d = (pt.y - p.y) / ds;
+        const det = a * d - b * c;
+        const ex = x + 0.5 - p.x;
+        const ey = y + 0.5 - p.y;
+        s += (d * ex - b * ey) / det;
+        t += (a * ey - c * ex) / det;
+      }
+      if (s < 0 || t < 0 || s >= 1 || t >= 1) continue;
+      data[y * width + x] =
+        sheet.data[Math.floor(t * sheet.height) * sheet.width + Math.floor(s * sheet.width)] ?? 255;
+    }
+  }
+  return { width, height, data };
+}

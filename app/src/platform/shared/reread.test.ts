@@ -125,3 +125,25 @@ describe('rereadImages', () => {
     expect(Math.abs(centre.y - 10)).toBeLessThan(1.5);
   });
 });
+
+describe('the second look at a paper warped upright', () => {
+  it('cuts the row from the warped paper, which the crop refers to, not from the photo', () => {
+    // The paper warped to 200 × 300 with a mark at (80, 150); the oriented photo is blank there.
+    const paperPhoto = withBlackSquare(white(200, 300), 80, 150, 8);
+    const level = withBlackSquare(white(400, 600), 160, 300, 16);
+    const image: PreparedImage = {
+      ...level,
+      scale: 2,
+      angle: 0,
+      crop: { left: 0, top: 0, right: 200, bottom: 300 },
+      paperPhoto,
+    };
+    const row = photoRow(
+      { prepared: image, photo: white(900, 1200) },
+      { left: 140, top: 290, right: 200, bottom: 330 },
+      24,
+    );
+    expect(row).not.toBeNull();
+    expect(Math.min(...(row?.data ?? []))).toBeLessThan(60);
+  });
+});

@@ -87,7 +87,9 @@ export function preparedRow(
  * whitening), turned level and scaled so its characters are `textHeight` high.
  */
 export function photoRow(source: RereadSource, region: Rect, textHeight: number): GreyImage | null {
-  const { prepared, photo } = source;
+  const { prepared } = source;
+  // A warped paper maps back to its own upright copy, not to the photo.
+  const photo = prepared.paperPhoto ?? source.photo;
   if (photo === null || !_hasArea(region) || !(prepared.scale > 0)) return null;
   const corners = [
     toPhotoPoint(prepared, region.left, region.top),
