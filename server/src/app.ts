@@ -4,13 +4,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { loadCurrentUser } from './access.js';
 import { createPasswordHasher } from './auth/passwords.js';
-import { resolveSessionToken } from './auth/tokens.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { addCors, addSecurityHeaders, isApiPath } from './http.js';
+import { addRequestGate } from './request-gate.js';
 import { routeModules } from './routes/index.js';
 import { SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
@@ -52,6 +51,8 @@ export async function buildServer(
     // Request lines may hold export tokens: requests are logged at info level, which is off.
     logger: (options.shouldLog ?? true) ? { level: 'warn' } : false,
     clientErrorHandler: answerMalformedRequest,
+    // The client address (throttles) comes from X-Forwarded-For only through these hops.
+    trustProxy: settings.trustedProxies.length === 0 ? false : settings.trustedProxies,
     // A path that does not decode (say "%E0%A4%A") fails before any route or error handler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
       reply.code(400).send({ error: 'Geçersiz adres.' }),
@@ -74,17 +75,7 @@ export async function buildServer(
   addSecurityHeaders(app);
   addCors(app, settings);
 
-  app.decorateRequest('user', null);
-  app.addHook('onRequest', (request, _reply, done) => {
-    const header = request.headers.authorization;
-    const match =
-      header === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(header);
-    if (match?.[1] !== undefined) {
-      const userId = resolveSessionToken(ctx, match[1]);
-      request.user = userId === null ? null : loadCurrentUser(db, userId);
-    }
-    done();
-  });
+  addRequestGate(app, ctx);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) =>
     sendError(app, error, request, reply),
@@ -136,6 +127,7 @@ function sendError(
   if (error instanceof HttpError) {
     return reply
       .code(error.status)
+      .headers(error.headers)
       .send(
         error.code === null ? { error: error.message } : { error: error.message, code: error.code },
       );

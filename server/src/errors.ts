@@ -7,10 +7,18 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly code: string | null = null,
+    /** Extra answer headers, such as Retry-After on a 429 or 503. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
 }
+
+/** The server is saturated (hashing queue, buffered bodies): come back in `seconds`. */
+export const busy = (seconds: number): HttpError =>
+  new HttpError(503, 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyin.', 'busy', {
+    'retry-after': String(seconds),
+  });
 
 export const notSignedIn = (): HttpError =>
   new HttpError(401, 'Oturum geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.');

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,13 @@ export interface Settings {
    * SCRYPT_TEST_LOG_N or an explicit override, so their logins stay fast.
    */
   scryptLogN: number;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed: the client address is
+   * the rightmost hop not in this list. Empty = the socket's address, the header is ignored.
+   */
+  trustedProxies: string[];
+  /** Request bodies held in memory at once, all requests together; beyond it 503. */
+  maxBufferedBodyBytes: number;
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17;
@@ -35,6 +43,18 @@ function text(value: string | undefined): string | null {
 }
 
 export class SettingsError extends Error {}
+
+/** "10.0.0.1", "10.0.0.0/8", "::1" or "fd00::/8". */
+function isAddressOrRange(value: string): boolean {
+  const [address = '', bits, ...rest] = value.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return prefix >= 0 && prefix <= (family === 4 ? 32 : 128);
+}
+
+export const DEFAULT_MAX_BUFFERED_BODY_MB = 160;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(text(env.PORT) ?? '8787');
@@ -61,6 +81,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `SCRYPT_TEST_LOG_N must be an integer from 1 to 20, got "${testLogN ?? ''}"`,
     );
   }
+  const trustedProxies = (text(env.TRUSTED_PROXIES) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const badProxy = trustedProxies.find((entry) => !isAddressOrRange(entry));
+  if (badProxy !== undefined) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "${badProxy}"`,
+    );
+  }
+  const bufferMb = Number(text(env.MAX_BUFFERED_BODY_MB) ?? DEFAULT_MAX_BUFFERED_BODY_MB);
+  if (!Number.isInteger(bufferMb) || bufferMb < 16) {
+    throw new SettingsError(
+      `MAX_BUFFERED_BODY_MB must be a whole number of at least 16, got "${env.MAX_BUFFERED_BODY_MB ?? ''}"`,
+    );
+  }
   // npm runs the server inside server/; relative paths mean the folder the command was typed in.
   const base = text(env.INIT_CWD) ?? process.cwd();
   return {
@@ -79,5 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: text(env.DEMO_PASSWORD),
     appDist: path.resolve(base, text(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
     scryptLogN,
+    trustedProxies,
+    maxBufferedBodyBytes: bufferMb * 1024 * 1024,
   };
 }

@@ -33,6 +33,8 @@ export interface ApiConnection {
   readonly baseUrl: string;
   /** Null while signed out. */
   readonly token: string | null;
+  /** A connection that signs out names the token it dropped, so the server can end it too. */
+  onSignOut?(listener: (token: string) => void): void;
 }
 
 /**
@@ -132,7 +134,29 @@ export class ApiClient {
     const api = new ApiClient('', null, options.client, options.timeouts);
     api._connection = connection;
     api._onSessionEnded = options.onSessionEnded;
+    connection.onSignOut?.((token) => api._endOnServer(token));
     return api;
+  }
+
+  /**
+   * Asks the server to end `token`, unawaited and with every failure swallowed: signing out
+   * works offline all the same, and a 401 here is no news for the session.
+   */
+  private _endOnServer(token: string): void {
+    let url: URL;
+    try {
+      url = this._safeUri('/api/auth/logout', undefined);
+    } catch {
+      return;
+    }
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { ...bearerHeaders(token), Accept: 'application/json' },
+      signal: AbortSignal.timeout(this.timeouts.post),
+    };
+    void this.client(url.href, init)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
   }
 
   get baseUrl(): string {

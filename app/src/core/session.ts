@@ -15,6 +15,7 @@ export class Session implements ApiConnection {
   private _token: string | null = null;
   private _me: Me | null = null;
   private _isRenewedSilently = false;
+  private _signOutListener: ((token: string) => void) | null = null;
 
   constructor(private readonly _stores: SessionStoresSource) {}
 
@@ -122,9 +123,14 @@ export class Session implements ApiConnection {
     await writePreference(this._stores().prefs, 'me', JSON.stringify(meJson));
   }
 
+  onSignOut(listener: (token: string) => void): void {
+    this._signOutListener = listener;
+  }
+
   /** Signs out: the token and the user record go, the server address stays. */
   async close(): Promise<void> {
     const { prefs, secure } = this._stores();
+    if (this._token !== null) this._signOutListener?.(this._token);
     this._token = null;
     this._me = null;
     this._isRenewedSilently = false;

@@ -4,54 +4,95 @@ import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one account from one client address. */
 export const MAX_FAILURES_PER_ACCOUNT = 10;
 export const MAX_FAILURES_PER_ADDRESS = 50;
+/** Failures of one account from all addresses: higher, so one address cannot lock it everywhere. */
+export const MAX_FAILURES_PER_ACCOUNT_ANYWHERE = 100;
 
 const throttled = (): HttpError =>
   new HttpError(
     429,
     'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar deneyin.',
     'too_many_attempts',
+    { 'retry-after': String(THROTTLE_WINDOW_MS / 1000) },
   );
 
-/**
- * Refuses with 429 while the account has 10 failures, or the client address 50, within the
- * last 15 minutes; the right password is refused too until the window has passed.
- */
-export function checkLoginThrottle(ctx: ServerContext, email: string, address: string): void {
-  const since = ctx.now().getTime() - THROTTLE_WINDOW_MS;
-  const count = (column: 'email' | 'address', value: string): number =>
-    (
-      ctx.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM login_attempts WHERE ${column} = ? AND attempted_at > ?`,
-        )
-        .get(value, since) as { n: number }
-    ).n;
-  if (
-    count('email', email) >= MAX_FAILURES_PER_ACCOUNT ||
-    count('address', address) >= MAX_FAILURES_PER_ADDRESS
-  ) {
-    throw throttled();
-  }
+/** A password check that holds its place in the counts until it turns out right. */
+export interface LoginAttempt {
+  readonly id: number | bigint;
+  readonly email: string;
+  readonly address: string;
 }
 
-export function recordLoginFailure(ctx: ServerContext, email: string, address: string): void {
+/**
+ * Takes an attempt's place in the counts before its password is checked, so attempts made in
+ * parallel are refused like sequential ones: 429 once the account has 10 failures from this
+ * address, the address 50, or the account 100 from anywhere within the last 15 minutes. The
+ * right password is refused too until the window has passed.
+ */
+export function reserveLoginAttempt(
+  ctx: ServerContext,
+  email: string,
+  address: string,
+): LoginAttempt {
   const now = ctx.now().getTime();
-  writeTransaction(ctx.db, () => {
-    ctx.db
+  const since = now - THROTTLE_WINDOW_MS;
+  const count = (where: string, ...values: string[]): number =>
+    (
+      ctx.db
+        .prepare(`SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND attempted_at > ?`)
+        .get(...values, since) as { n: number }
+    ).n;
+  return writeTransaction(ctx.db, () => {
+    if (
+      count('email = ? AND address = ?', email, address) >= MAX_FAILURES_PER_ACCOUNT ||
+      count('address = ?', address) >= MAX_FAILURES_PER_ADDRESS ||
+      count('email = ?', email) >= MAX_FAILURES_PER_ACCOUNT_ANYWHERE
+    ) {
+      throw throttled();
+    }
+    // Old rows are of no use to any window; drop them as we go.
+    ctx.db.prepare('DELETE FROM login_attempts WHERE attempted_at <= ?').run(since);
+    const inserted = ctx.db
       .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
       .run(email, address, now);
-    // Old rows are of no use to any window; drop them as we go.
-    ctx.db
-      .prepare('DELETE FROM login_attempts WHERE attempted_at <= ?')
-      .run(now - THROTTLE_WINDOW_MS);
+    return { id: inserted.lastInsertRowid, email, address };
   });
 }
 
-/** A successful login starts the account's count afresh (the address keeps its count). */
-export function clearAccountFailures(ctx: ServerContext, email: string): void {
-  writeTransaction(ctx.db, () => deleteAccountFailures(ctx.db, email));
+/** The attempt was never checked (the server was too busy): its place is given back. */
+export function releaseLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): void {
+  writeTransaction(ctx.db, () =>
+    ctx.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(attempt.id),
+  );
+}
+
+/**
+ * The right password: the attempt's place is given back and the account's failures from this
+ * address are forgotten. Failures from other addresses stay, so signing in does not reset an
+ * attacker elsewhere.
+ */
+export function acceptLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): void {
+  writeTransaction(ctx.db, () =>
+    ctx.db
+      .prepare('DELETE FROM login_attempts WHERE id = ? OR (email = ? AND address = ?)')
+      .run(attempt.id, attempt.email, attempt.address),
+  );
+}
+
+/** Runs a password check under a reserved attempt; a check that never ran gives its place back. */
+export async function checkedAttempt<T>(
+  ctx: ServerContext,
+  attempt: LoginAttempt,
+  check: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    releaseLoginAttempt(ctx, attempt);
+    throw error;
+  }
 }
 
 /** The account's failed logins, forgotten; the caller holds the write transaction. */

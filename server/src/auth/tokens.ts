@@ -57,13 +57,18 @@ export function resolveSessionToken(ctx: ServerContext, token: string): string |
   return row.user_id;
 }
 
-/** Ends the user's sessions, all but the one of `keptToken` when given. */
-export function endSessions(db: Db, userId: string, keptToken: string | null): void {
-  if (keptToken === null) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-  else {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      userId,
-      sha256Hex(keptToken),
-    );
-  }
+/** Ends the user's sessions, all but the one of `keptToken` when given; gives how many ended. */
+export function endSessions(db: Db, userId: string, keptToken: string | null): number {
+  if (keptToken === null)
+    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  return db
+    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+    .run(userId, sha256Hex(keptToken)).changes;
+}
+
+/** Ends the one session of `token` (a sign-out). */
+export function endSession(ctx: ServerContext, token: string): void {
+  writeTransaction(ctx.db, () =>
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token)),
+  );
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { loadCurrentUser } from '../access.js';
-import { checkLoginThrottle, clearAccountFailures, recordLoginFailure } from '../auth/throttle.js';
-import { issueSessionToken } from '../auth/tokens.js';
+import { loadCurrentUser, requireUser } from '../access.js';
+import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth/throttle.js';
+import { endSession, issueSessionToken } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 import { meRecord } from '../records.js';
+import { bearerToken } from '../request-gate.js';
 import {
   findAccountByEmail,
   findCredentials,
@@ -23,25 +24,27 @@ export function normalizeEmail(value: string): string {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { config: { isPublic: true } }, async (request) => {
     const body = bodyObject(request.body);
     // Capped, so a failed attempt never stores more than an address's worth of text.
     const email = typeof body.email === 'string' ? normalizeEmail(body.email).slice(0, 320) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') throw new HttpError(401, WRONG_CREDENTIALS);
-    const address = request.ip;
-    checkLoginThrottle(ctx, email, address);
+    // Counted as a failure until the password proves right.
+    const attempt = reserveLoginAttempt(ctx, email, request.ip);
 
     const account = findCredentials(ctx.db, email);
-    const isRight =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (account === null
-        ? (await ctx.passwords.verifyDummy(password), false)
-        : await ctx.passwords.verify(password, account.passwordHash));
-    if (account === null || !isRight) {
-      recordLoginFailure(ctx, email, address);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
+    const isRight = await checkedAttempt(
+      ctx,
+      attempt,
+      async () =>
+        password.length <= MAX_PASSWORD_LENGTH &&
+        (account === null
+          ? (await ctx.passwords.verifyDummy(password), false)
+          : await ctx.passwords.verify(password, account.passwordHash)),
+    );
+    if (account === null || !isRight) throw new HttpError(401, WRONG_CREDENTIALS);
+    acceptLoginAttempt(ctx, attempt);
     if (!account.isActive) {
       throw new HttpError(
         403,
@@ -52,13 +55,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = loadCurrentUser(ctx.db, account.id);
     if (user === null)
       throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.');
-    clearAccountFailures(ctx, email);
     const token = issueSessionToken(ctx, user.id);
     return { token, me: meRecord(ctx.db, user) };
   });
 
   // Always the same answer, so the call never tells whether an address is registered.
-  app.post('/api/auth/forgot', (request) => {
+  app.post('/api/auth/forgot', { config: { isPublic: true } }, (request) => {
     const body = bodyObject(request.body);
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
     const account = email === '' || email.length > 320 ? null : findAccountByEmail(ctx.db, email);
@@ -73,5 +75,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     return { message: FORGOT_ANSWER };
+  });
+
+  // Ends this device's session on the server: the token stops working at once.
+  app.post('/api/auth/logout', (request) => {
+    requireUser(request);
+    const token = bearerToken(request);
+    if (token !== null) endSession(ctx, token);
+    return { message: 'Oturum kapatıldı.' };
   });
 }

@@ -71,30 +71,34 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // Opened by the browser without the bearer header: the unguessable token is the credential,
   // and it only works while its creator is still an active user.
-  app.get<{ Params: { token: string } }>('/api/exports/:token', async (request, reply) => {
-    const token = request.params.token;
-    if (!_tokenRe.test(token)) throw _linkInvalid();
-    const link = findExportLink(ctx.db, sha256Hex(token));
-    if (link === null || link.filePath === null) throw _linkInvalid();
-    if (
-      Date.parse(link.expiresAt) <= ctx.now().getTime() ||
-      loadCurrentUser(ctx.db, link.userId) === null
-    ) {
-      throw _linkInvalid();
-    }
-    const file = path.join(ctx.settings.dataDir, link.filePath);
-    let size: number;
-    try {
-      size = (await fs.promises.stat(file)).size;
-    } catch {
-      throw _linkInvalid();
-    }
-    const params = JSON.parse(link.paramsJson) as ExportParams;
-    // Streamed: a year's workbook is megabytes, and several people may download at once.
-    return reply
-      .header('content-type', XLSX_TYPE)
-      .header('content-length', String(size))
-      .header('content-disposition', `attachment; filename="${_fileName(params)}"`)
-      .send(fs.createReadStream(file));
-  });
+  app.get<{ Params: { token: string } }>(
+    '/api/exports/:token',
+    { config: { isPublic: true } },
+    async (request, reply) => {
+      const token = request.params.token;
+      if (!_tokenRe.test(token)) throw _linkInvalid();
+      const link = findExportLink(ctx.db, sha256Hex(token));
+      if (link === null || link.filePath === null) throw _linkInvalid();
+      if (
+        Date.parse(link.expiresAt) <= ctx.now().getTime() ||
+        loadCurrentUser(ctx.db, link.userId) === null
+      ) {
+        throw _linkInvalid();
+      }
+      const file = path.join(ctx.settings.dataDir, link.filePath);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        throw _linkInvalid();
+      }
+      const params = JSON.parse(link.paramsJson) as ExportParams;
+      // Streamed: a year's workbook is megabytes, and several people may download at once.
+      return reply
+        .header('content-type', XLSX_TYPE)
+        .header('content-length', String(size))
+        .header('content-disposition', `attachment; filename="${_fileName(params)}"`)
+        .send(fs.createReadStream(file));
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../access.js';
-import { checkLoginThrottle, recordLoginFailure } from '../auth/throttle.js';
+import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth/throttle.js';
 import { endSessions } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
@@ -24,12 +24,16 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw invalid('Mevcut şifre ve yeni şifre gönderilmeli.');
     }
     // Guessing the current password with a stolen token counts against the account like logins.
-    checkLoginThrottle(ctx, user.email, request.ip);
+    const attempt = reserveLoginAttempt(ctx, user.email, request.ip);
     const stored = findPasswordHash(ctx.db, user.id) ?? '';
-    if (current.length > MAX_PASSWORD_LENGTH || !(await ctx.passwords.verify(current, stored))) {
-      recordLoginFailure(ctx, user.email, request.ip);
-      throw invalid('Mevcut şifre hatalı.');
-    }
+    const isRight = await checkedAttempt(
+      ctx,
+      attempt,
+      async () =>
+        current.length <= MAX_PASSWORD_LENGTH && (await ctx.passwords.verify(current, stored)),
+    );
+    if (!isRight) throw invalid('Mevcut şifre hatalı.');
+    acceptLoginAttempt(ctx, attempt);
     if (next.length < MIN_PASSWORD_LENGTH)
       throw invalid(`Yeni şifre en az ${MIN_PASSWORD_LENGTH} karakter olmalı.`);
     if (next.length > MAX_PASSWORD_LENGTH) throw invalid('Yeni şifre çok uzun.');

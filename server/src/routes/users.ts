@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { isRole, requireAdmin } from '../access.js';
 import type { ServerContext } from '../context.js';
-import { invalid } from '../errors.js';
+import { endSessions } from '../auth/tokens.js';
+import { writeTransaction } from '../db.js';
+import { HttpError, invalid } from '../errors.js';
 import { createUser } from '../users/create.js';
 import type { NewUser } from '../users/create.js';
-import { listUsers } from '../users/repository.js';
+import { isCompanyUser, listUsers } from '../users/repository.js';
 import { bodyObject } from '../validate.js';
 import { emailAddress, idList, NAME_MAX, password, requiredText } from './field-rules.js';
 
@@ -34,5 +36,15 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
       mustChangePassword: true,
     });
     return reply.code(201).send({ user });
+  });
+
+  // Signs the user out on every device (a lost phone, a leaver); their next call answers 401.
+  app.post('/api/users/:id/sessions/revoke', (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params as { id: string };
+    if (!isCompanyUser(ctx.db, admin.companyId, id))
+      throw new HttpError(404, 'Kullanıcı bulunamadı.');
+    const ended = writeTransaction(ctx.db, () => endSessions(ctx.db, id, null));
+    return { ended_sessions: ended };
   });
 }

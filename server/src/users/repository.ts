@@ -70,6 +70,13 @@ export function findUser(db: Db, id: string): UserJson | null {
   return row === undefined ? null : (toUserJson(db, [row])[0] ?? null);
 }
 
+export function isCompanyUser(db: Db, companyId: string, userId: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM users WHERE id = ? AND company_id = ?').get(userId, companyId) !==
+    undefined
+  );
+}
+
 /** Addresses are unique across companies; they are stored trimmed and lower-case. */
 export function isEmailTaken(db: Db, email: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
