@@ -1,5 +1,5 @@
-// The receipts on the server as the screens read and review them: one page of the list, one
-// receipt, a status change, and the address of a receipt's photograph.
+// The receipts on the server as the screens read, review and correct them: one page of the list,
+// one receipt, a status change, a correction, and the address of a receipt's photograph.
 
 import type { ApiClient, QueryParameters } from './api';
 import { requireObject } from './json';
@@ -85,6 +85,15 @@ export async function changeReceiptStatus(
     body['rejection_reason'] = rejectionReason;
   }
   return readReceiptAnswer(await api.patch(receiptPath(receiptId), body));
+}
+
+/** Replaces a receipt's fields with the form's receipt payload; the answer is not needed. */
+export async function updateReceipt(
+  api: ApiClient,
+  receiptId: string,
+  fields: JsonObject,
+): Promise<void> {
+  await api.patch(receiptPath(receiptId), fields);
 }
 
 /** The photograph's address; fetched with the client's `authHeaders`. Throws NetworkException on a bad base address. */

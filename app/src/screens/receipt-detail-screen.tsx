@@ -31,7 +31,7 @@ import { pushPage } from '../widgets/page-stack';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
-import { ReceiptFormScreen } from './receipt-form-screen';
+import { EditReceiptForm } from './edit-receipt-form';
 import { canEditReceipt, reviewActions } from './review-rules';
 import type { ReviewAction } from './review-rules';
 import './account-screens.css';
@@ -169,9 +169,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
  * left without saving).
  */
 function editReceipt(receipt: Receipt): Promise<string | null> {
-  return pushPage<string>((close) => (
-    <ReceiptFormScreen existing={receipt} position={1} onClose={close} />
-  ));
+  return pushPage<string>((close) => <EditReceiptForm existing={receipt} onClose={close} />);
 }
 
 function ReceiptBody({

@@ -1,0 +1,192 @@
+// Saving the receipt form: from what the user sees on it to the receipt payload, then to the
+// upload queue (a new receipt) or to the server (a correction), ending in one explicit outcome
+// that the screen words. Nothing here throws: every failure becomes an outcome.
+
+import type { ApiClient } from './api';
+import type { LocalDateTime } from './format';
+import { parseAmount, parseDecimal, toIsoTr } from './format';
+import { newUuid } from './ids';
+import type { JsonObject } from './json';
+import type { FileSource } from './ports';
+import { updateReceipt } from './receipts-api';
+import type { UploadQueue } from './upload-queue';
+
+/** The form's nine text fields, in the order the form shows them. */
+export const receiptTextKeys = [
+  'number',
+  'vendor',
+  'taxNo',
+  'plate',
+  'fuelType',
+  'liters',
+  'unitPrice',
+  'tax',
+  'total',
+] as const;
+export type ReceiptTextKey = (typeof receiptTextKeys)[number];
+
+export type ReceiptTexts = Readonly<Record<ReceiptTextKey, string>>;
+
+/** What the form holds, exactly as the user sees it. */
+export interface ReceiptFormValues {
+  readonly type: string;
+  readonly stationId: string;
+  readonly receiptDate: LocalDateTime | null;
+  readonly qrPayload: string | null;
+  readonly texts: ReceiptTexts;
+}
+
+/** The fields a save can refuse, each with the reason shown under it. */
+export type InvalidField = 'total';
+
+/** The end of one save, for the screen to word and act on. */
+export type SaveOutcome =
+  /** The server has the new receipt; it may have flagged it as a possible duplicate. */
+  | { readonly kind: 'uploaded'; readonly possibleDuplicate: boolean }
+  /** The server took the correction. */
+  | { readonly kind: 'updated' }
+  /** Stored on the phone; a background sync is sending it. */
+  | { readonly kind: 'sending' }
+  /** Stored on the phone; no connection, it goes when one returns. */
+  | { readonly kind: 'offline' }
+  /** The session ended: stored on the phone for its owner's next sign-in. */
+  | { readonly kind: 'keptForSignIn' }
+  /** The session ended before anyone owned the receipt: nothing was stored. */
+  | { readonly kind: 'sessionEnded' }
+  /** The server has this photograph already: nothing was stored. */
+  | { readonly kind: 'duplicate' }
+  /** A field cannot be read: nothing was sent. */
+  | { readonly kind: 'invalid'; readonly field: InvalidField; readonly message: string }
+  /** Refused or failed; the form stays open to correct and save again. */
+  | { readonly kind: 'failed'; readonly message: string };
+
+export type SaveOutcomeKind = SaveOutcome['kind'];
+
+export const totalRequiredText = 'Genel toplam tutarını girin.';
+export const saveFailedText = 'Kaydedilemedi';
+
+function _trimmed(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+/** The receipt payload, keys in the server's documented order; absent values are null. */
+export function receiptFields(values: ReceiptFormValues): JsonObject {
+  const isFuel = values.type === 'fuel';
+  const t = values.texts;
+  return {
+    station_id: values.stationId,
+    receipt_type: values.type,
+    receipt_number: _trimmed(t.number),
+    vendor_name: _trimmed(t.vendor),
+    vendor_tax_number: _trimmed(t.taxNo),
+    vehicle_plate: isFuel ? _trimmed(t.plate) : null,
+    fuel_type: isFuel ? _trimmed(t.fuelType) : null,
+    fuel_liters: isFuel ? parseDecimal(t.liters) : null,
+    unit_price: isFuel ? parseDecimal(t.unitPrice) : null,
+    receipt_date: values.receiptDate ? toIsoTr(values.receiptDate) : null,
+    tax_amount: parseAmount(t.tax),
+    total_amount: parseAmount(t.total),
+  };
+}
+
+/** The first field that keeps the receipt from being sent, as its outcome; null when none does. */
+function _firstInvalid(values: ReceiptFormValues): SaveOutcome | null {
+  if (parseAmount(values.texts.total) === null) {
+    return { kind: 'invalid', field: 'total', message: totalRequiredText };
+  }
+  return null;
+}
+
+/** What saving needs from the app: its client and queue, the session, and the one wording of failures. */
+export interface ReceiptSaveServices {
+  readonly api: ApiClient;
+  readonly queue: Pick<UploadQueue, 'enqueue' | 'submit' | 'submitInBackground'>;
+  /** Read after each wait: the session may end or be renewed meanwhile. */
+  signedInUserId(): string | null;
+  syncQueue(): Promise<unknown>;
+  errorText(error: unknown): string;
+  /** Absent: a fresh random UUID per save. */
+  readonly newKey?: () => string;
+}
+
+/** A new receipt as the form hands it over. */
+export interface NewReceipt {
+  readonly values: ReceiptFormValues;
+  /** Who photographed it, taken when the form opened; it stays theirs if the session ends. */
+  readonly ownerId: string | null;
+  readonly source: string;
+  /** The recognition result the form opened with, not the fields as corrected. */
+  readonly ocrText: string | null;
+  readonly ocrConfidence: number;
+  readonly photo: FileSource;
+  /** "Kaydet ve sıradaki fişi tara": hand over and let a background sync send it. */
+  readonly inBackground: boolean;
+}
+
+/** Hands a new receipt to the upload queue for its owner, uploading at once unless `inBackground`. */
+export async function saveNewReceipt(
+  services: ReceiptSaveServices,
+  receipt: NewReceipt,
+): Promise<SaveOutcome> {
+  const invalid = _firstInvalid(receipt.values);
+  if (invalid !== null) return invalid;
+  const payload: JsonObject = {
+    ...receiptFields(receipt.values),
+    idempotency_key: (services.newKey ?? newUuid)(),
+    source: receipt.source,
+    ocr_text: receipt.ocrText,
+    qr_payload: receipt.values.qrPayload,
+    ocr_confidence: receipt.ocrConfidence,
+  };
+  const { ownerId, photo } = receipt;
+  try {
+    if (ownerId === null) return { kind: 'sessionEnded' };
+    // Signed out (or in as someone else) while the form was open: nothing can be sent as the
+    // owner, so the receipt waits in the queue for their next sign-in.
+    if (services.signedInUserId() !== ownerId) {
+      await services.queue.enqueue(ownerId, payload, photo);
+      return { kind: 'keptForSignIn' };
+    }
+    const result = receipt.inBackground
+      ? await services.queue.submitInBackground(services.api, ownerId, payload, photo)
+      : await services.queue.submit(services.api, ownerId, payload, photo);
+    switch (result.status) {
+      case 'uploaded':
+        return { kind: 'uploaded', possibleDuplicate: result.possibleDuplicate };
+      case 'accepted':
+        return { kind: 'sending' };
+      case 'queued':
+        if (!result.isSessionEnded) return { kind: 'offline' };
+        // The app settled the 401 before this result came: signed out, the receipt waits for
+        // the next sign-in; renewed silently, a sync sends it now.
+        if (services.signedInUserId() === null) return { kind: 'keptForSignIn' };
+        services
+          .syncQueue()
+          .catch((failure: unknown) => console.error('sync after renewal failed', failure));
+        return { kind: 'sending' };
+      case 'duplicateImage':
+        return { kind: 'duplicate' };
+      case 'failed':
+        return { kind: 'failed', message: result.message ?? saveFailedText };
+    }
+  } catch (error) {
+    return { kind: 'failed', message: services.errorText(error) };
+  }
+}
+
+/** Sends a stored receipt's correction (the 12 payload keys) to the server. */
+export async function saveReceiptEdit(
+  services: Pick<ReceiptSaveServices, 'api' | 'errorText'>,
+  receiptId: string,
+  values: ReceiptFormValues,
+): Promise<SaveOutcome> {
+  const invalid = _firstInvalid(values);
+  if (invalid !== null) return invalid;
+  try {
+    await updateReceipt(services.api, receiptId, receiptFields(values));
+    return { kind: 'updated' };
+  } catch (error) {
+    return { kind: 'failed', message: services.errorText(error) };
+  }
+}

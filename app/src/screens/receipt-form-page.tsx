@@ -1,0 +1,245 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmark, qrCodeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { showSnack } from '../core/app-state';
+import type { ReceiptFormValues, ReceiptTextKey, SaveOutcome } from '../core/receipt-save';
+import { mergeQrDate } from '../ocr/qr-merge';
+import { parseQr } from '../ocr/receipt-parser';
+import { pickStation } from '../widgets/common';
+import type { ImageSource } from '../widgets/common';
+import { pickDateTime } from '../widgets/date-time-picker';
+import { showMessageDialog } from '../widgets/dialog';
+import { pushPage, useScreenContext } from '../widgets/page-stack';
+import { QrScanScreen } from './qr-scan-screen';
+import { markedFieldClass, ReceiptFields } from './receipt-fields';
+import type { FormMarks, StatusLine } from './receipt-form-marks';
+import { withEdited, withQr } from './receipt-form-marks';
+import { duplicateDialog, saveNotice } from './receipt-form-outcomes';
+import type { ReceiptFormResult } from './receipt-form-outcomes';
+import { applyParsed, fieldOfText } from './receipt-form-values';
+
+export interface ReceiptFormStart {
+  readonly values: ReceiptFormValues;
+  readonly source: string;
+  readonly marks: FormMarks;
+}
+
+/** The form's values and marks, what the user's actions do to them, and the save guard. */
+export interface ReceiptForm {
+  readonly values: ReceiptFormValues;
+  readonly source: string;
+  readonly marks: FormMarks;
+  readonly isSaving: boolean;
+  readonly setText: (key: ReceiptTextKey, value: string) => void;
+  readonly setType: (type: string) => void;
+  readonly pickDate: () => Promise<void>;
+  readonly chooseStation: () => Promise<void>;
+  readonly scanQr: () => Promise<void>;
+  /**
+   * Runs one save at a time (a double tap saves once), then says and does what its outcome
+   * asks: `next` is the button's wish to scan the next receipt.
+   */
+  readonly save: (
+    run: () => Promise<SaveOutcome>,
+    close: (result: ReceiptFormResult) => void,
+    options?: { next?: boolean },
+  ) => Promise<void>;
+}
+
+export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
+  const screen = useScreenContext();
+  const [initial] = useState(start);
+  const [values, setValues] = useState(initial.values);
+  const [source, setSource] = useState(initial.source);
+  const [marks, setMarks] = useState(initial.marks);
+  const [isSaving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  return {
+    values,
+    source,
+    marks,
+    isSaving,
+    setText: (key, value) => {
+      setValues((v) =>
+        v.texts[key] === value ? v : { ...v, texts: { ...v.texts, [key]: value } },
+      );
+      setMarks((m) => withEdited(m, fieldOfText[key]));
+    },
+    setType: (type) => {
+      setValues((v) => ({ ...v, type }));
+    },
+    pickDate: async () => {
+      const picked = await pickDateTime(values.receiptDate);
+      if (picked === null || !screen.isMounted) return;
+      setValues((v) => ({ ...v, receiptDate: picked }));
+      setMarks((m) => withEdited(m, 'receiptDate'));
+    },
+    chooseStation: async () => {
+      const picked = await pickStation(screen);
+      if (picked !== null && screen.isMounted) setValues((v) => ({ ...v, stationId: picked.id }));
+    },
+    scanQr: async () => {
+      const text = await pushPage<string>((close) => <QrScanScreen onClose={close} />);
+      if (text === null || !screen.isMounted) return;
+      const q = parseQr(text);
+      // A payload never changes the chosen type; one that gives the day alone keeps the time.
+      setValues((v) => ({
+        ...applyParsed(v, q),
+        type: v.type,
+        receiptDate: mergeQrDate(v.receiptDate, q),
+      }));
+      if (q.totalAmount !== null) setSource('qr');
+      setMarks((m) => withQr(m, q));
+      showSnack(
+        q.totalAmount === null ? 'QR okundu, içerik fişe eklendi.' : 'QR kod bilgileri aktarıldı.',
+      );
+    },
+    save: async (run, close, { next = false } = {}) => {
+      if (savingRef.current) return;
+      savingRef.current = true;
+      setSaving(true);
+      try {
+        const outcome = await run();
+        if (!screen.isMounted) return;
+        const notice = saveNotice(outcome);
+        if (notice.text !== null) showSnack(notice.text, { error: notice.isError });
+        const asked: ReceiptFormResult = next ? 'next' : 'saved';
+        switch (notice.then) {
+          case 'close':
+            close(asked);
+            break;
+          case 'closeSaved':
+            close('saved');
+            break;
+          case 'duplicateDialog':
+            await showMessageDialog(duplicateDialog);
+            if (screen.isMounted) close(asked);
+            break;
+          case 'stay':
+            break;
+        }
+      } finally {
+        savingRef.current = false;
+        if (screen.isMounted) setSaving(false);
+      }
+    },
+  };
+}
+
+/** Scrolls `scroller` so that `element` stands in its middle, unless it is in full view already. */
+function _revealInside(scroller: HTMLElement, element: Element): void {
+  const view = scroller.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  const middle = box.top - view.top + scroller.scrollTop + box.height / 2;
+  scroller.scrollTo({ top: Math.max(0, middle - view.height / 2) });
+}
+
+export interface ReceiptFormPageProps {
+  readonly title: string;
+  readonly form: ReceiptForm;
+  readonly image: ImageSource;
+  readonly status: StatusLine | null;
+  readonly rawText: string | null;
+  readonly onBack: () => void;
+  /** The save buttons. */
+  readonly actions: ReactNode;
+}
+
+/** The form's page: top bar with back and QR, the photo and fields, the save buttons. */
+export function ReceiptFormPage(props: ReceiptFormPageProps) {
+  const { form } = props;
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
+  // The first field to look at is brought into view once, when the form opens.
+  useEffect(() => {
+    let isGone = false;
+    const content = contentRef.current;
+    const first = bodyRef.current?.querySelector(`.${markedFieldClass}`) ?? null;
+    if (content === null || first === null) return;
+    // The scrolling element exists only once the content has set itself up.
+    void content.getScrollElement().then((scroller) => {
+      if (!isGone) _revealInside(scroller, first);
+    });
+    return () => {
+      isGone = true;
+    };
+  }, []);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={props.onBack} aria-label="Geri">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void form.scanQr()}
+              disabled={form.isSaving}
+              title="QR kod okut"
+              aria-label="QR kod okut"
+            >
+              <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ruv-form" ref={contentRef}>
+        <div className="ruv-form-body" ref={bodyRef}>
+          <ReceiptFields
+            values={form.values}
+            marks={form.marks}
+            image={props.image}
+            status={props.status}
+            rawText={props.rawText}
+            onText={form.setText}
+            onType={form.setType}
+            onPickDate={() => void form.pickDate()}
+            onChooseStation={() => void form.chooseStation()}
+            actions={<div className="ruv-form-actions">{props.actions}</div>}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The main save button: its label with a check, or a small progress mark while saving. */
+export function SaveButton({
+  label,
+  isSaving,
+  onClick,
+}: {
+  label: string;
+  isSaving: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton expand="block" disabled={isSaving} onClick={onClick}>
+      {isSaving ? (
+        <IonSpinner name="crescent" color="light" aria-label="Kaydediliyor" />
+      ) : (
+        <>
+          <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+          {label}
+        </>
+      )}
+    </IonButton>
+  );
+}
