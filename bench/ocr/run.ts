@@ -9,7 +9,10 @@
  * real receipt texts.
  *
  *   npm run bench:ocr -- [--dir DIR]... [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
- *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--no-native] [--width PX] [--keep DIR] [--show-misses]
+ *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--warp on|off|both] [--no-native] [--width PX] [--keep DIR] [--show-misses]
+ *
+ * `--warp both` reads every photo twice, without and with the perspective
+ * corrected, one right after the other, and prints a row for each.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,6 +58,8 @@ interface Options {
   readonly shouldStraighten: boolean;
   readonly shouldNormalizeLight: boolean;
   readonly shouldCropToPaper: boolean;
+  /** The preparation's perspective correction: off, on, or both side by side. */
+  readonly warps: readonly boolean[];
   readonly isNativeWanted: boolean;
   /** Every photo this wide instead of the difficulty's own range. */
   readonly photoWidth: number | undefined;
@@ -102,11 +107,17 @@ function _options(argv: readonly string[]): Options {
     shouldStraighten: !argv.includes('--no-straighten'),
     shouldNormalizeLight: !argv.includes('--no-light'),
     shouldCropToPaper: !argv.includes('--no-crop'),
+    warps: _warps(value('--warp')),
     isNativeWanted: !argv.includes('--no-native'),
     photoWidth: number('--width'),
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
   };
+}
+
+function _warps(value: string | undefined): readonly boolean[] {
+  if (value === 'both') return [false, true];
+  return [value === 'on'];
 }
 
 /** `--dpi N` and every `--set name=value`: tesseract parameters on top of the app's. */
@@ -121,7 +132,7 @@ function _engineParameters(argv: readonly string[]): Record<string, string> {
   return parameters;
 }
 
-function _scannerOptions(options: Options): NodeTextRecognizerOptions {
+function _scannerOptions(options: Options, shouldWarp: boolean): NodeTextRecognizerOptions {
   return {
     settings: options.settings,
     prepare: {
@@ -129,6 +140,7 @@ function _scannerOptions(options: Options): NodeTextRecognizerOptions {
       shouldNormalizeLight: options.shouldNormalizeLight,
       shouldCropToPaper: options.shouldCropToPaper,
       shouldStraighten: options.shouldStraighten,
+      shouldCorrectPerspective: shouldWarp,
     },
     engines: options.engines,
   };
@@ -289,16 +301,44 @@ function _score(
   return misses;
 }
 
+/** One way of reading the photos: a scanner and the preparation it was made with. */
+interface Variant {
+  readonly scanner: Scanner;
+  readonly shouldWarp: boolean;
+}
+
+const _variantName = (set: string, variant: Variant, variants: readonly Variant[]): string =>
+  variants.length > 1 && variant.shouldWarp ? `${set} warp` : set;
+
+/** Every photo read by each variant in turn, so a busy machine weighs on them alike. */
 async function _runSet(
   set: BenchSet,
-  ours: Scanner,
+  variants: readonly Variant[],
   options: Options,
   isNative: boolean,
   ceiling: Tallies,
   shouldCheckCpu: boolean,
-): Promise<SetResult> {
-  const result: SetResult = {
-    name: set.name,
+): Promise<SetResult[]> {
+  for (const problem of set.problems) console.log(`  ${set.name}: ${problem} (left out)`);
+  const results = variants.map((variant) =>
+    _emptyResult(_variantName(set.name, variant, variants)),
+  );
+  for (const photo of set.photos) {
+    for (const [i, variant] of variants.entries()) {
+      await _readPhoto(photo, results[i] as SetResult, variant, options, {
+        isNative: isNative && i === 0,
+        // The ceiling is the parser's on the printed text: counted once per photo.
+        ceiling: i === 0 ? ceiling : emptyTallies(),
+        shouldCheckCpu: shouldCheckCpu && i === 0,
+      });
+    }
+  }
+  return results;
+}
+
+function _emptyResult(name: string): SetResult {
+  return {
+    name,
     photos: 0,
     failures: 0,
     tallies: emptyTallies(),
@@ -310,47 +350,54 @@ async function _runSet(
     secondLooks: [],
     qrPhotos: 0,
   };
-  for (const problem of set.problems) console.log(`  ${set.name}: ${problem} (left out)`);
-  for (const photo of set.photos) {
-    const label = `${set.name}/${photo.id}`;
-    if (result.photos === 0) {
-      const fresh = new Scanner(_scannerOptions(options));
-      try {
-        const first = await timed(() => fresh.scan(photo.file));
-        if (!isFailure(first.value)) result.cold = first;
-      } finally {
-        await fresh.dispose();
-      }
-      if (shouldCheckCpu) {
-        const report = await cpuAccounting(() => ours.scan(photo.file));
-        console.log(`CPU accounting on ${label}: ${report ?? 'not available on this system'}`);
-      }
+}
+
+async function _readPhoto(
+  photo: BenchPhoto,
+  result: SetResult,
+  variant: Variant,
+  options: Options,
+  how: { readonly isNative: boolean; readonly ceiling: Tallies; readonly shouldCheckCpu: boolean },
+): Promise<void> {
+  const { scanner: ours } = variant;
+  const { isNative, ceiling, shouldCheckCpu } = how;
+  const label = `${result.name}/${photo.id}`;
+  if (result.photos === 0) {
+    const fresh = new Scanner(_scannerOptions(options, variant.shouldWarp));
+    try {
+      const first = await timed(() => fresh.scan(photo.file));
+      if (!isFailure(first.value)) result.cold = first;
+    } finally {
+      await fresh.dispose();
     }
-    result.photos++;
-    const scan = await timed(() => ours.scan(photo.file));
-    if (isFailure(scan.value)) {
-      result.failures++;
-      console.log(`  ${label}: ${scan.value.error}`);
-      continue;
-    }
-    _add(result.ours, scan);
-    const stages = ours.lastTimings;
-    if (stages !== null) {
-      result.stages.decode.push(stages.decodeMs);
-      result.stages.prepare.push(stages.prepareMs);
-      result.stages.engine.push(stages.engineMs);
-    }
-    if (scan.value.secondLook.hasRun) result.secondLooks.push(scan.value.secondLook.ms);
-    if (scan.value.qrCodes.length > 0) result.qrPhotos++;
-    const misses = _score(photo, scan.value, result.tallies, ceiling);
-    if (options.shouldShowMisses && misses.length > 0)
-      console.log(`  ${label}: ${misses.join('; ')}`);
-    if (isNative) {
-      _add(result.native, runNative(nativeArgs(photo.file)));
-      _add(result.nativeSingle, runNative(nativeArgs(photo.file), { OMP_THREAD_LIMIT: '1' }));
+    if (shouldCheckCpu) {
+      const report = await cpuAccounting(() => ours.scan(photo.file));
+      console.log(`CPU accounting on ${label}: ${report ?? 'not available on this system'}`);
     }
   }
-  return result;
+  result.photos++;
+  const scan = await timed(() => ours.scan(photo.file));
+  if (isFailure(scan.value)) {
+    result.failures++;
+    console.log(`  ${label}: ${scan.value.error}`);
+    return;
+  }
+  _add(result.ours, scan);
+  const stages = ours.lastTimings;
+  if (stages !== null) {
+    result.stages.decode.push(stages.decodeMs);
+    result.stages.prepare.push(stages.prepareMs);
+    result.stages.engine.push(stages.engineMs);
+  }
+  if (scan.value.secondLook.hasRun) result.secondLooks.push(scan.value.secondLook.ms);
+  if (scan.value.qrCodes.length > 0) result.qrPhotos++;
+  const misses = _score(photo, scan.value, result.tallies, ceiling);
+  if (options.shouldShowMisses && misses.length > 0)
+    console.log(`  ${label}: ${misses.join('; ')}`);
+  if (isNative) {
+    _add(result.native, runNative(nativeArgs(photo.file)));
+    _add(result.nativeSingle, runNative(nativeArgs(photo.file), { OMP_THREAD_LIMIT: '1' }));
+  }
 }
 
 function _cells(values: readonly string[], width: number): string {
@@ -484,9 +531,14 @@ async function _main(): Promise<void> {
   const folder = options.keep ?? mkdtempSync(path.join(os.tmpdir(), 'ruv-ocr-bench-'));
   mkdirSync(folder, { recursive: true });
   const native = options.isNativeWanted ? _nativeVersion() : null;
-  const ours = new Scanner(_scannerOptions(options));
+  const variants = options.warps.map((shouldWarp): Variant => ({
+    scanner: new Scanner(_scannerOptions(options, shouldWarp)),
+    shouldWarp,
+  }));
+  const ours = variants[0]?.scanner;
+  if (ours === undefined) throw new Error('no way to read the photos');
   const initStarted = performance.now();
-  await ours.warmUp();
+  await Promise.all(variants.map((v) => v.scanner.warmUp()));
   const initMs = performance.now() - initStarted;
 
   const source =
@@ -500,7 +552,8 @@ async function _main(): Promise<void> {
       `${String(ours.engines)} engine${ours.engines === 1 ? '' : 's'} per photo, ` +
       `engine parameters ${JSON.stringify(options.settings.parameters)}, ` +
       `target text height ${options.target ?? 'default'}, light normalisation ${options.shouldNormalizeLight ? 'on' : 'off'}, ` +
-      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}; engine start ${initMs.toFixed(0)} ms; ` +
+      `paper crop ${options.shouldCropToPaper ? 'on' : 'off'}, ` +
+      `perspective correction ${options.warps.length > 1 ? 'off and on, side by side' : options.warps[0] === true ? 'on' : 'off'}; engine start ${initMs.toFixed(0)} ms; ` +
       `load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
@@ -521,22 +574,22 @@ async function _main(): Promise<void> {
   try {
     for (const set of _sets(options, folder, now)) {
       const started = performance.now();
-      const result = await _runSet(
+      const setResults = await _runSet(
         set,
-        ours,
+        variants,
         options,
         native !== null,
         ceiling,
         results.length === 0,
       );
-      results.push(result);
+      results.push(...setResults);
       hasCeiling ||= benchFields.some((f) => ceiling[f].scored > 0);
       console.log(
-        `  ${set.name}: ${String(result.photos)} photos in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+        `  ${set.name}: ${String(setResults[0]?.photos ?? 0)} photos in ${((performance.now() - started) / 1000).toFixed(0)} s`,
       );
     }
   } finally {
-    await ours.dispose();
+    await Promise.all(variants.map((v) => v.scanner.dispose()));
     if (options.keep === null) rmSync(folder, { recursive: true, force: true });
   }
   _printTables(results, hasCeiling ? ceiling : null, native !== null);
