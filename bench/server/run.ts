@@ -225,56 +225,38 @@ async function main(): Promise<void> {
       `node ${process.version}, ${os.cpus().length} cores, ${SAMPLES} timed requests each after ${WARMUP} warm-up, one client\n`,
     );
 
+    // Every role's reads: the first and the third page, searches with many, one and no hits, stats.
+    const reads: { name: string; hits?: string; url: (i: number) => string }[] = [
+      { name: 'GET /api/receipts?limit=30', url: () => '/api/receipts?limit=30' },
+      {
+        name: 'GET /api/receipts?limit=30&offset=60',
+        url: () => '/api/receipts?limit=30&offset=60',
+      },
+      {
+        name: 'GET /api/receipts?q=sirket',
+        hits: 'many hits',
+        url: () => '/api/receipts?limit=30&q=sirket',
+      },
+      {
+        name: 'GET /api/receipts?q=<number>',
+        hits: 'one hit',
+        url: (i) => `/api/receipts?limit=30&q=${100_000 + ((i * 7919) % RECEIPTS)}`,
+      },
+      {
+        name: 'GET /api/receipts?q=zzz',
+        hits: 'no hit',
+        url: () => '/api/receipts?limit=30&q=zzz',
+      },
+      { name: 'GET /api/stats', url: () => '/api/stats' },
+    ];
     const figures: Figure[] = [];
     for (const [role, token] of Object.entries(tokens)) {
-      figures.push(
-        await timeRequests(
-          `GET /api/receipts?limit=30 (${role})`,
-          SAMPLES,
-          get(token, '/api/receipts?limit=30'),
-          TARGET_MS,
-        ),
-      );
-      figures.push(
-        await timeRequests(
-          `GET /api/receipts?limit=30&offset=60 (${role})`,
-          SAMPLES,
-          get(token, '/api/receipts?limit=30&offset=60'),
-          TARGET_MS,
-        ),
-      );
-      figures.push(
-        await timeRequests(
-          `GET /api/receipts?q=sirket (${role}, many hits)`,
-          SAMPLES,
-          get(token, '/api/receipts?limit=30&q=sirket'),
-          TARGET_MS,
-        ),
-      );
-      figures.push(
-        await timeRequests(
-          `GET /api/receipts?q=<number> (${role}, one hit)`,
-          SAMPLES,
-          (i) => get(token, `/api/receipts?limit=30&q=${100_000 + ((i * 7919) % RECEIPTS)}`)(),
-          TARGET_MS,
-        ),
-      );
-      figures.push(
-        await timeRequests(
-          `GET /api/receipts?q=zzz (${role}, no hit)`,
-          SAMPLES,
-          get(token, '/api/receipts?limit=30&q=zzz'),
-          TARGET_MS,
-        ),
-      );
-      figures.push(
-        await timeRequests(
-          `GET /api/stats (${role})`,
-          SAMPLES,
-          get(token, '/api/stats'),
-          TARGET_MS,
-        ),
-      );
+      for (const read of reads) {
+        const label = `${read.name} (${read.hits === undefined ? role : `${role}, ${read.hits}`})`;
+        figures.push(
+          await timeRequests(label, SAMPLES, (i) => get(token, read.url(i))(), TARGET_MS),
+        );
+      }
     }
 
     const station = seeded.stationIds[0] ?? '';
