@@ -10,9 +10,6 @@ import { deviceServices } from '../platform';
 import { pushPage, showOverlay } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
 import { pickPhoto } from '../widgets/photo-picker';
-import { CameraScreen } from './camera-screen';
-import type { CameraFailure } from './camera-screen';
-import { straightenPhoto } from './corner-adjust';
 import { NewReceiptForm } from './new-receipt-form';
 import type { ReceiptFormResult } from './new-receipt-form';
 
@@ -120,36 +117,6 @@ async function _createOcr(feed: _ProgressFeed): Promise<OcrService<Blob>> {
   return new Service(recognizer);
 }
 
-function _reportPickFailure(error: unknown): void {
-  if (error instanceof UnreadableImageError) {
-    showSnack('Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.', {
-      error: true,
-    });
-  } else {
-    showSnack('Kamera açılamadı: ' + (error instanceof Error ? error.message : String(error)), {
-      error: true,
-    });
-  }
-}
-
-/** One gallery photo, straightened to its paper's outline where one is found, then read. */
-async function _fromGallery(
-  context: ScreenContext,
-  readAndCheck: (photo: Blob) => Promise<unknown>,
-): Promise<void> {
-  let photo: Blob | null;
-  try {
-    photo = await pickPhoto(true);
-  } catch (e) {
-    if (context.isMounted) _reportPickFailure(e);
-    return;
-  }
-  if (photo === null || !context.isMounted) return;
-  const straight = await straightenPhoto(photo, { fallbackQuad: null, canRetake: false });
-  if (straight === null || straight === 'retake' || !context.isMounted) return;
-  await readAndCheck(straight);
-}
-
 /**
  * From the camera (or one gallery pick) to saved receipts: photo, recognition, form; after
  * "Kaydet ve sıradaki fişi tara" straight back to the camera. Completes when the flow has ended.
@@ -168,35 +135,42 @@ export async function startScanFlow(
   const ocr = _createOcr(feed);
   ocr.catch(() => undefined);
   let count = 0;
-  /** Reads one photo and opens the form on it; gives the form's result. */
-  const readAndCheck = async (photo: Blob): Promise<ReceiptFormResult | null> => {
-    const { parsed, checks } = await _runOcr(ocr, feed, photo);
-    if (!context.isMounted) return null;
-    const position = count + 1;
-    const result = await pushPage<ReceiptFormResult>((close) => (
-      <NewReceiptForm
-        imagePath={photo}
-        parsed={parsed}
-        checks={checks}
-        position={position}
-        onClose={close}
-      />
-    ));
-    if (result !== null) count += 1;
-    return result;
-  };
   try {
-    if (fromGallery) {
-      await _fromGallery(context, readAndCheck);
-    } else {
-      // The camera stays open under the forms of a run; each photo is read in turn.
-      const failure = await pushPage<CameraFailure>((close) => (
-        <CameraScreen
-          onPhoto={async (photo) => (await readAndCheck(photo)) === 'next' && context.isMounted}
+    while (context.isMounted) {
+      let photo: Blob | null;
+      try {
+        photo = await pickPhoto(fromGallery);
+      } catch (e) {
+        if (context.isMounted) {
+          if (e instanceof UnreadableImageError) {
+            showSnack(
+              'Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.',
+              { error: true },
+            );
+          } else {
+            showSnack('Kamera açılamadı: ' + (e instanceof Error ? e.message : String(e)), {
+              error: true,
+            });
+          }
+        }
+        break;
+      }
+      if (photo === null || !context.isMounted) break;
+      const { parsed, checks } = await _runOcr(ocr, feed, photo);
+      if (!context.isMounted) break;
+      const position = count + 1;
+      const result = await pushPage<ReceiptFormResult>((close) => (
+        <NewReceiptForm
+          imagePath={photo}
+          parsed={parsed}
+          checks={checks}
+          position={position}
           onClose={close}
         />
       ));
-      if (failure !== null && context.isMounted) _reportPickFailure(failure.error);
+      if (result === null) break;
+      count += 1;
+      if (result !== 'next' || fromGallery) break;
     }
   } finally {
     // Released in the background: a cancelled first photo must not wait for the engine to finish loading.
