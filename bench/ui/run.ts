@@ -13,13 +13,10 @@ import { gzipSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { chromium } from 'playwright-core';
 import { startTestServer, TEST_PASSWORD, USERS } from '../../server/test/helpers';
+import { chromiumArgs, chromiumPath } from '../../test-support/chromium';
 
 const appDist = resolve(process.env.APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'));
 const runs = Number(process.env.RUNS ?? 7);
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
@@ -78,14 +75,7 @@ async function main(): Promise<void> {
   const server = await startTestServer({ appDist });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   try {
     const toLogin: number[] = [];
