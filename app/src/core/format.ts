@@ -30,11 +30,19 @@ export function parseDecimal(text: string): number | null {
   return readNumber(s);
 }
 
-/** A money amount, where a lone point followed by three digits groups thousands. */
+/**
+ * A money amount, where a lone point followed by three digits groups thousands. A comma before a
+ * point is read the English way only when nothing else fits: comma groups of three digits, then
+ * a point and two decimals ("1,234.56"); any other such mix is unreadable rather than misread.
+ */
 export function parseAmount(text: string): number | null {
   let s = text.replace(/[^0-9.,]/g, '');
   if (s === '') return null;
-  if (s.includes(',')) {
+  const comma = s.indexOf(',');
+  if (comma >= 0 && comma < s.lastIndexOf('.')) {
+    if (!/^\d{1,3}(,\d{3})+\.\d{2}$/.test(s)) return null;
+    s = s.replace(/,/g, '');
+  } else if (s.includes(',')) {
     s = s.replace(/\./g, '').replace(/,/g, '.');
   } else if (/^\d{1,3}(\.\d{3})+$/.test(s)) {
     s = s.replace(/\./g, '');

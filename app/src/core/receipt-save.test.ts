@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, NetworkException } from './api';
 import type { HttpClient } from './api';
 import type { JsonObject } from './json';
-import { receiptFields, saveNewReceipt, saveReceiptEdit } from './receipt-save';
+import { receiptFields, saveNewReceipt, saveReceiptEdit, settleAmountText } from './receipt-save';
 import type {
   NewReceipt,
   ReceiptFormValues,
@@ -28,6 +28,12 @@ const fuelValues: ReceiptFormValues = {
     tax: '292,67',
     total: '1.756,00',
   },
+};
+
+const totalInvalid: SaveOutcome = {
+  kind: 'invalid',
+  field: 'total',
+  message: 'Genel toplam tutarını girin.',
 };
 
 function withTexts(texts: Partial<ReceiptFormValues['texts']>): ReceiptFormValues {
@@ -121,9 +127,14 @@ describe('receiptFields', () => {
     });
   });
 
-  it('sends no fuel details on another type, even when text was typed in them', () => {
-    const fields = receiptFields({ ...fuelValues, type: 'expense' });
-    expect(fields).toMatchObject({ fuel_type: null, fuel_liters: null, unit_price: null });
+  it('sends no fuel details on another type, even when text was typed in them; the plate stays', () => {
+    const fields = receiptFields({ ...fuelValues, type: 'other' });
+    expect(fields).toMatchObject({
+      vehicle_plate: '34 ABC 123',
+      fuel_type: null,
+      fuel_liters: null,
+      unit_price: null,
+    });
   });
 });
 
@@ -202,17 +213,28 @@ describe('saveNewReceipt', () => {
     expect(services.synced).toBe(1);
   });
 
-  it.each([
-    ['empty', ''],
-    ['unreadable', 'abc'],
-  ])('refuses an %s total and sends nothing', async (_label, total) => {
+  it.each<[string, Partial<ReceiptFormValues['texts']>, SaveOutcome]>([
+    ['an empty total', { total: '' }, totalInvalid],
+    ['an unreadable total', { total: 'abc' }, totalInvalid],
+    ['a total in an unclear mix of marks', { total: '12,34.56' }, totalInvalid],
+    ['a total with three decimals', { total: '1,234' }, totalInvalid],
+    [
+      'an unreadable tax',
+      { tax: '1,2.3' },
+      { kind: 'invalid', field: 'tax', message: 'Tutar anlaşılamadı — örnek: 1.234,56' },
+    ],
+  ])('refuses %s and sends nothing', async (_label, texts, expected) => {
     const services = fakeApp(uploadedResult(false));
-    expect(await saveNewReceipt(services, newReceipt({ values: withTexts({ total }) }))).toEqual({
-      kind: 'invalid',
-      field: 'total',
-      message: 'Genel toplam tutarını girin.',
-    });
+    expect(await saveNewReceipt(services, newReceipt({ values: withTexts(texts) }))).toEqual(
+      expected,
+    );
     expect(services.calls).toEqual([]);
+  });
+
+  it('saves a blank tax as null', async () => {
+    const services = fakeApp(uploadedResult(false));
+    await saveNewReceipt(services, newReceipt({ values: withTexts({ tax: ' ' }) }));
+    expect(services.calls[0]?.payload['tax_amount']).toBeNull();
   });
 
   it('keeps the receipt for its owner when someone else is signed in now', async () => {
@@ -296,5 +318,22 @@ describe('saveReceiptEdit', () => {
     const outcome = await saveReceiptEdit(services, 'r-1', withTexts({ total: ' ' }));
     expect(outcome.kind).toBe('invalid');
     expect(sent).toEqual([]);
+  });
+});
+
+describe('settleAmountText', () => {
+  it.each<[string, string, string | null]>([
+    ['1967,18', '1.967,18', null],
+    ['49,5', '49,50', null],
+    ['1.234', '1.234,00', null],
+    ['1,234.56', '1.234,56', null],
+    ['  ', '  ', null],
+    ['12,34.56', '12,34.56', 'Tutar anlaşılamadı — örnek: 1.234,56'],
+    // Three decimals are no kuruş: shown as typed rather than rounded to 1,23.
+    ['1,234', '1,234', 'Tutar anlaşılamadı — örnek: 1.234,56'],
+    ['0,005', '0,005', 'Tutar anlaşılamadı — örnek: 1.234,56'],
+    ['abc', 'abc', 'Tutar anlaşılamadı — örnek: 1.234,56'],
+  ])('%j → %j', (typed, shown, problem) => {
+    expect(settleAmountText(typed)).toEqual({ text: shown, problem });
   });
 });

@@ -4,7 +4,7 @@
 
 import type { ApiClient } from './api';
 import type { LocalDateTime } from './format';
-import { parseAmount, parseDecimal, toIsoTr } from './format';
+import { fmtNumber, parseAmount, parseDecimal, toIsoTr } from './format';
 import { newUuid } from './ids';
 import type { JsonObject } from './json';
 import type { FileSource } from './ports';
@@ -37,7 +37,7 @@ export interface ReceiptFormValues {
 }
 
 /** The fields a save can refuse, each with the reason shown under it. */
-export type InvalidField = 'total';
+export type InvalidField = 'total' | 'tax';
 
 /** The end of one save, for the screen to word and act on. */
 export type SaveOutcome =
@@ -63,6 +63,7 @@ export type SaveOutcome =
 export type SaveOutcomeKind = SaveOutcome['kind'];
 
 export const totalRequiredText = 'Genel toplam tutarını girin.';
+export const unreadableAmountText = 'Tutar anlaşılamadı — örnek: 1.234,56';
 export const saveFailedText = 'Kaydedilemedi';
 
 function _trimmed(text: string): string | null {
@@ -70,7 +71,10 @@ function _trimmed(text: string): string | null {
   return t === '' ? null : t;
 }
 
-/** The receipt payload, keys in the server's documented order; absent values are null. */
+/**
+ * The receipt payload, keys in the server's documented order; absent values are null. The plate
+ * is kept on every type (a towing or parking receipt has one); fuel details only on fuel.
+ */
 export function receiptFields(values: ReceiptFormValues): JsonObject {
   const isFuel = values.type === 'fuel';
   const t = values.texts;
@@ -80,20 +84,50 @@ export function receiptFields(values: ReceiptFormValues): JsonObject {
     receipt_number: _trimmed(t.number),
     vendor_name: _trimmed(t.vendor),
     vendor_tax_number: _trimmed(t.taxNo),
-    vehicle_plate: isFuel ? _trimmed(t.plate) : null,
+    vehicle_plate: _trimmed(t.plate),
     fuel_type: isFuel ? _trimmed(t.fuelType) : null,
     fuel_liters: isFuel ? parseDecimal(t.liters) : null,
     unit_price: isFuel ? parseDecimal(t.unitPrice) : null,
     receipt_date: values.receiptDate ? toIsoTr(values.receiptDate) : null,
-    tax_amount: parseAmount(t.tax),
-    total_amount: parseAmount(t.total),
+    tax_amount: _readMoney(t.tax),
+    total_amount: _readMoney(t.total),
   };
+}
+
+/**
+ * A money amount as typed, or null when it is unreadable or has more than two decimals: "1,234"
+ * is no amount in kuruş, and rounding it to 1,23 would misread it without a word.
+ */
+function _readMoney(text: string): number | null {
+  const value = parseAmount(text);
+  if (value === null) return null;
+  return Math.abs(value * 100 - Math.round(value * 100)) < 1e-6 ? value : null;
+}
+
+/** Why an amount field's text cannot be saved, or null when it can (the tax may stay blank). */
+export function amountProblem(field: InvalidField, text: string): string | null {
+  if (_readMoney(text) !== null) return null;
+  if (field === 'total') return totalRequiredText;
+  return text.trim() === '' ? null : unreadableAmountText;
+}
+
+/**
+ * An amount field once the user leaves it: its value written the Turkish way ("1.967,18"), or
+ * the text left as typed with the reason it cannot be read. A blank stays blank.
+ */
+export function settleAmountText(text: string): { text: string; problem: string | null } {
+  if (text.trim() === '') return { text, problem: null };
+  const value = _readMoney(text);
+  return value === null
+    ? { text, problem: unreadableAmountText }
+    : { text: fmtNumber(value), problem: null };
 }
 
 /** The first field that keeps the receipt from being sent, as its outcome; null when none does. */
 function _firstInvalid(values: ReceiptFormValues): SaveOutcome | null {
-  if (parseAmount(values.texts.total) === null) {
-    return { kind: 'invalid', field: 'total', message: totalRequiredText };
+  for (const field of ['total', 'tax'] as const) {
+    const message = amountProblem(field, values.texts[field]);
+    if (message !== null) return { kind: 'invalid', field, message };
   }
   return null;
 }
