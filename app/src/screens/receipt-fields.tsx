@@ -10,10 +10,9 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime } from '../core/format';
-import type { ReceiptFormValues, ReceiptTextKey } from '../core/receipt-save';
+import type { InvalidField, ReceiptFormValues, ReceiptTextKey } from '../core/receipt-save';
 import { brandColors } from '../core/theme';
 import type { CheckedField } from '../ocr/field-checks';
 import { showFullImage, useImageUrl } from '../widgets/common';
@@ -25,10 +24,14 @@ import { fieldOfText } from './receipt-form-values';
 
 /** How a field is marked: not read, doubted (with the hint shown under it), or confirmed. */
 type _FieldMark =
+  | { readonly kind: 'invalid'; readonly message: string }
   | { readonly kind: 'missing' }
   | { readonly kind: 'doubt'; readonly hint: string }
   | { readonly kind: 'confirmed'; readonly note: string | null }
   | null;
+
+/** The amount fields whose text cannot be read, with the reason. */
+export type FieldProblems = Readonly<Partial<Record<InvalidField, string>>>;
 
 /** Every amber mark carries this class beside its own, so the form can find the first one. */
 export const markedFieldClass = 'ruv-to-check';
@@ -42,18 +45,21 @@ function _markOf(marks: FormMarks, field: CheckedField): _FieldMark {
 }
 
 function _rowMarkClass(mark: _FieldMark): string {
+  if (mark?.kind === 'invalid') return ` ruv-invalid-row ${markedFieldClass}`;
   if (mark?.kind === 'missing') return ` ruv-missing-row ${markedFieldClass}`;
   if (mark?.kind === 'doubt') return ` ruv-doubt-row ${markedFieldClass}`;
   return '';
 }
 
 function _fieldMarkClass(mark: _FieldMark): string {
+  if (mark?.kind === 'invalid') return ` ruv-invalid ${markedFieldClass}`;
   if (mark?.kind === 'missing') return ` ruv-missing ${markedFieldClass}`;
   if (mark?.kind === 'doubt') return ` ruv-doubt ${markedFieldClass}`;
   return '';
 }
 
 function _helperText(mark: _FieldMark): string | undefined {
+  if (mark?.kind === 'invalid') return mark.message;
   if (mark?.kind === 'missing') return 'Okunamadı — lütfen fişten kontrol edin';
   if (mark?.kind === 'doubt') return mark.hint;
   return mark?.note ?? undefined;
@@ -62,6 +68,8 @@ function _helperText(mark: _FieldMark): string | undefined {
 export interface ReceiptFieldsProps {
   readonly values: ReceiptFormValues;
   readonly marks: FormMarks;
+  /** Fields whose text cannot be read, each with the reason shown under it. */
+  readonly problems: FieldProblems;
   /** One source object for the life of the page, so the photo is loaded once. */
   readonly image: ImageSource;
   /** The line above the fields (a new receipt only). */
@@ -69,16 +77,16 @@ export interface ReceiptFieldsProps {
   /** What recognition read, shown collapsed (a new receipt only). */
   readonly rawText: string | null;
   readonly onText: (key: ReceiptTextKey, value: string) => void;
+  /** The user left an amount field. */
+  readonly onAmountLeft: (key: InvalidField) => void;
   readonly onType: (type: string) => void;
   readonly onPickDate: () => void;
   readonly onChooseStation: () => void;
-  /** Shown after the fields. */
-  readonly actions?: ReactNode;
 }
 
 /** The receipt's photo and fields, as both the new-receipt and the edit form show them. */
 export function ReceiptFields(props: ReceiptFieldsProps) {
-  const { values, marks, status, rawText, onText } = props;
+  const { values, marks, problems, status, rawText, onText } = props;
   const screen = useScreenContext();
   const imageUrl = useImageUrl(props.image);
   const [isImageBroken, setImageBroken] = useState(false);
@@ -89,11 +97,21 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
 
   /** The props of one text field: its value, its mark and what a change does. */
   function fieldProps(key: ReceiptTextKey): Pick<_FormFieldProps, 'value' | 'mark' | 'onChange'> {
+    const problem = key === 'tax' || key === 'total' ? problems[key] : undefined;
     return {
       value: values.texts[key],
-      mark: _markOf(marks, fieldOfText[key]),
+      mark:
+        problem === undefined
+          ? _markOf(marks, fieldOfText[key])
+          : { kind: 'invalid', message: problem },
       onChange: (v) => onText(key, v),
     };
+  }
+
+  function amountProps(
+    key: InvalidField,
+  ): Pick<_FormFieldProps, 'value' | 'mark' | 'onChange' | 'onBlur'> {
+    return { ...fieldProps(key), onBlur: () => props.onAmountLeft(key) };
   }
 
   return (
@@ -177,9 +195,9 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
         <FormField label="Fiş numarası" {...fieldProps('number')} />
         <FormField label="Firma / işyeri" caps="characters" {...fieldProps('vendor')} />
         <FormField label="Vergi no (VKN/TCKN)" keyboard="numeric" {...fieldProps('taxNo')} />
+        <FormField label="Plaka" caps="characters" {...fieldProps('plate')} />
         {isFuel ? (
           <>
-            <FormField label="Plaka" caps="characters" {...fieldProps('plate')} />
             <FormField label="Yakıt türü" caps="words" {...fieldProps('fuelType')} />
             <div className="ruv-form-pair">
               <FormField label="Litre" keyboard="decimal" suffix="L" {...fieldProps('liters')} />
@@ -193,12 +211,12 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
           </>
         ) : null}
         <div className="ruv-form-pair">
-          <FormField label="KDV" keyboard="decimal" suffix="₺" {...fieldProps('tax')} />
+          <FormField label="KDV" keyboard="decimal" suffix="₺" {...amountProps('tax')} />
           <FormField
             label="Genel toplam *"
             keyboard="decimal"
             suffix="₺"
-            {...fieldProps('total')}
+            {...amountProps('total')}
           />
         </div>
         {rawText !== null && rawText !== '' ? (
@@ -213,7 +231,6 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
             </IonAccordion>
           </IonAccordionGroup>
         ) : null}
-        {props.actions}
       </div>
     </>
   );
@@ -236,6 +253,7 @@ interface _FormFieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
+  onBlur?: () => void;
   caps?: 'characters' | 'words';
   keyboard?: 'numeric' | 'decimal';
   suffix?: string;
@@ -246,6 +264,7 @@ function FormField({
   label,
   value,
   onChange,
+  onBlur,
   caps,
   keyboard,
   suffix,
@@ -263,6 +282,7 @@ function FormField({
       autocapitalize={caps ?? 'off'}
       helperText={_helperText(mark)}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      onIonBlur={onBlur}
     >
       {suffix || isConfirmed ? (
         <span slot="end" className="ruv-field-end">

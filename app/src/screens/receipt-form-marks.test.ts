@@ -115,7 +115,7 @@ describe('withQr', () => {
 });
 
 describe('statusLine', () => {
-  const doubt = (...fields: ('totalAmount' | 'fuelLiters' | 'vendorName')[]) =>
+  const doubt = (...fields: ('totalAmount' | 'fuelLiters' | 'vendorName' | 'vehiclePlate')[]) =>
     new Map(fields.map((f) => [f, genericDoubtHint] as const));
 
   it.each([
@@ -148,6 +148,14 @@ describe('statusLine', () => {
     [
       'a doubt on a field the type hides is not counted',
       marks({ doubts: doubt('fuelLiters', 'totalAmount') }),
+      'ocr',
+      false,
+      false,
+      '1 alanı kontrol edin',
+    ],
+    [
+      'a doubtful plate counts on any type: the form shows it on every one',
+      marks({ doubts: doubt('vehiclePlate') }),
       'ocr',
       false,
       false,

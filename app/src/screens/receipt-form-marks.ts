@@ -19,9 +19,8 @@ const _missingKeys = ['total', 'date', 'number'] as const satisfies readonly Mis
 /** Shown under a doubtful field whose check gave no hint of its own. */
 export const genericDoubtHint = 'Bu alanı kontrol edin';
 
-/** Fields the form shows for fuel receipts only. */
+/** Fields the form shows for fuel receipts only; the plate shows on every type. */
 export const fuelOnlyFields: ReadonlySet<CheckedField> = new Set<CheckedField>([
-  'vehiclePlate',
   'fuelType',
   'fuelLiters',
   'unitPrice',

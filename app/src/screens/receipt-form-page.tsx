@@ -2,6 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonSpinner,
@@ -12,16 +13,25 @@ import { arrowBack, checkmark, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { showSnack } from '../core/app-state';
-import type { ReceiptFormValues, ReceiptTextKey, SaveOutcome } from '../core/receipt-save';
+import { receiptFields, settleAmountText } from '../core/receipt-save';
+import type {
+  InvalidField,
+  ReceiptFormValues,
+  ReceiptTextKey,
+  SaveOutcome,
+} from '../core/receipt-save';
 import { mergeQrDate } from '../ocr/qr-merge';
 import { parseQr } from '../ocr/receipt-parser';
 import { pickStation } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import { pickDateTime } from '../widgets/date-time-picker';
 import { showMessageDialog } from '../widgets/dialog';
-import { pushPage, useScreenContext } from '../widgets/page-stack';
+import { showConfirmDialog } from '../widgets/confirm-dialog';
+import { pushPage, useBackHandler, useScreenContext } from '../widgets/page-stack';
 import { QrScanScreen } from './qr-scan-screen';
 import { markedFieldClass, ReceiptFields } from './receipt-fields';
+import type { FieldProblems } from './receipt-fields';
+import './receipt-form.css';
 import type { FormMarks, StatusLine } from './receipt-form-marks';
 import { withEdited, withQr } from './receipt-form-marks';
 import { duplicateDialog, saveNotice } from './receipt-form-outcomes';
@@ -39,9 +49,14 @@ export interface ReceiptForm {
   readonly values: ReceiptFormValues;
   readonly source: string;
   readonly marks: FormMarks;
+  readonly problems: FieldProblems;
   readonly isSaving: boolean;
+  /** Whether saving now would send anything other than what the form opened with. */
+  readonly hasChanges: boolean;
   readonly setText: (key: ReceiptTextKey, value: string) => void;
   readonly setType: (type: string) => void;
+  /** The user left an amount field: its text is written the Turkish way, or marked unreadable. */
+  readonly settleAmount: (key: InvalidField) => void;
   readonly pickDate: () => Promise<void>;
   readonly chooseStation: () => Promise<void>;
   readonly scanQr: () => Promise<void>;
@@ -62,19 +77,40 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
   const [values, setValues] = useState(initial.values);
   const [source, setSource] = useState(initial.source);
   const [marks, setMarks] = useState(initial.marks);
+  const [problems, setProblems] = useState<FieldProblems>({});
   const [isSaving, setSaving] = useState(false);
   const savingRef = useRef(false);
+
+  function setProblem(key: InvalidField, problem: string | null): void {
+    setProblems((p) => {
+      if ((p[key] ?? null) === problem) return p;
+      const next = { ...p };
+      if (problem === null) delete next[key];
+      else next[key] = problem;
+      return next;
+    });
+  }
 
   return {
     values,
     source,
     marks,
+    problems,
     isSaving,
+    hasChanges: _sentForm(values, source) !== _sentForm(initial.values, initial.source),
     setText: (key, value) => {
       setValues((v) =>
         v.texts[key] === value ? v : { ...v, texts: { ...v.texts, [key]: value } },
       );
       setMarks((m) => withEdited(m, fieldOfText[key]));
+      if (key === 'tax' || key === 'total') setProblem(key, null);
+    },
+    settleAmount: (key) => {
+      const settled = settleAmountText(values.texts[key]);
+      if (settled.text !== values.texts[key]) {
+        setValues((v) => ({ ...v, texts: { ...v.texts, [key]: settled.text } }));
+      }
+      setProblem(key, settled.problem);
     },
     setType: (type) => {
       setValues((v) => ({ ...v, type }));
@@ -112,6 +148,7 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
       try {
         const outcome = await run();
         if (!screen.isMounted) return;
+        if (outcome.kind === 'invalid') setProblem(outcome.field, outcome.message);
         const notice = saveNotice(outcome);
         if (notice.text !== null) showSnack(notice.text, { error: notice.isError });
         const asked: ReceiptFormResult = next ? 'next' : 'saved';
@@ -135,6 +172,11 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
       }
     },
   };
+}
+
+/** What a save would send, as one comparable text: a re-formatted amount is no change. */
+function _sentForm(values: ReceiptFormValues, source: string): string {
+  return JSON.stringify([receiptFields(values), values.qrPayload, source]);
 }
 
 /** Scrolls `scroller` so that `element` stands in its middle, unless it is in full view already. */
@@ -162,6 +204,29 @@ export function ReceiptFormPage(props: ReceiptFormPageProps) {
   const { form } = props;
   const bodyRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const isAskingRef = useRef(false);
+  const screen = useScreenContext();
+
+  /** Back, by the arrow or the device: changes are given up only after a yes. */
+  async function leave(): Promise<void> {
+    if (!form.hasChanges) {
+      props.onBack();
+      return;
+    }
+    if (isAskingRef.current) return;
+    isAskingRef.current = true;
+    try {
+      const isLeaving = await showConfirmDialog({
+        title: 'Değişiklikler kaydedilmeyecek',
+        message: 'Formdan kaydetmeden çıkılsın mı?',
+        confirm: 'Çık',
+      });
+      if (isLeaving && screen.isMounted) props.onBack();
+    } finally {
+      isAskingRef.current = false;
+    }
+  }
+  useBackHandler(form.hasChanges ? () => void leave() : null);
 
   // The first field to look at is brought into view once, when the form opens.
   useEffect(() => {
@@ -183,7 +248,7 @@ export function ReceiptFormPage(props: ReceiptFormPageProps) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton onClick={props.onBack} aria-label="Geri">
+            <IonButton onClick={() => void leave()} aria-label="Geri">
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -205,17 +270,22 @@ export function ReceiptFormPage(props: ReceiptFormPageProps) {
           <ReceiptFields
             values={form.values}
             marks={form.marks}
+            problems={form.problems}
             image={props.image}
             status={props.status}
             rawText={props.rawText}
             onText={form.setText}
+            onAmountLeft={form.settleAmount}
             onType={form.setType}
             onPickDate={() => void form.pickDate()}
             onChooseStation={() => void form.chooseStation()}
-            actions={<div className="ruv-form-actions">{props.actions}</div>}
           />
         </div>
       </IonContent>
+      {/* The save buttons stay in view however far the fields scroll. */}
+      <IonFooter className="ruv-form-footer">
+        <div className="ruv-form-actions">{props.actions}</div>
+      </IonFooter>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 /**
@@ -30,6 +30,8 @@ let _nextId = 1;
 let _isGuarded = false;
 let _isUnguarding = false;
 const _listeners = new Set<() => void>();
+/** A page that asks before it is left (unsaved changes) answers back presses itself. */
+const _backHandlers = new Map<number, () => void>();
 
 function _emit(): void {
   for (const listener of _listeners) listener();
@@ -58,7 +60,7 @@ function _onPopState(): void {
     return;
   }
   const top = _entries.at(-1);
-  if (top && top.back === 'close') top.close(null);
+  if (top && top.back === 'close') (_backHandlers.get(top.id) ?? (() => top.close(null)))();
   if (_entries.length > 0) _guard();
 }
 
@@ -77,6 +79,7 @@ function _open<T>(
     const close = (result: unknown): void => {
       if (isClosed) return;
       isClosed = true;
+      _backHandlers.delete(id);
       _entries = _entries.filter((e) => e.id !== id);
       _emit();
       resolve(result as T | null);
@@ -116,6 +119,23 @@ function _snapshot(): readonly _Entry[] {
   return _entries;
 }
 
+const _EntryId = createContext<number | null>(null);
+
+/**
+ * Lets the page this is rendered in answer the back button itself while `onBack` is given (a
+ * form with unsaved changes asks first); without it, back closes the page with `null`.
+ */
+export function useBackHandler(onBack: (() => void) | null): void {
+  const id = useContext(_EntryId);
+  useEffect(() => {
+    if (id === null || onBack === null) return;
+    _backHandlers.set(id, onBack);
+    return () => {
+      if (_backHandlers.get(id) === onBack) _backHandlers.delete(id);
+    };
+  }, [id, onBack]);
+}
+
 /** Renders every open page and overlay, in opening order; mounted once by the app root. */
 export function PageStackHost() {
   const entries = useSyncExternalStore(_subscribe, _snapshot, _snapshot);
@@ -124,7 +144,7 @@ export function PageStackHost() {
       {entries.map((e, i) =>
         e.kind === 'page' ? (
           <div key={e.id} className="ruv-page-layer ion-page" style={{ zIndex: 100 + i }}>
-            {e.node}
+            <_EntryId.Provider value={e.id}>{e.node}</_EntryId.Provider>
           </div>
         ) : (
           <div key={e.id} className="ruv-overlay-layer" style={{ zIndex: 100 + i }}>
