@@ -5,12 +5,9 @@ import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
-  logoBarColor,
-  logoBars,
   logoDesignHeight,
   logoDesignWidth,
-  logoLetterPaths,
-  logoOutlineColor,
+  logoStrokes,
   logoStrokeWidth,
 } from '../src/widgets/ruv-logo-geometry';
 
@@ -25,13 +22,13 @@ function render(size: number, markShare: number): Buffer {
   const scale = (size * markShare) / logoDesignWidth;
   ctx.translate((size - logoDesignWidth * scale) / 2, (size - logoDesignHeight * scale) / 2);
   ctx.scale(scale, scale);
-  ctx.strokeStyle = logoOutlineColor;
   ctx.lineWidth = logoStrokeWidth;
   ctx.lineCap = 'butt';
-  for (const d of logoLetterPaths) ctx.stroke(new Path2D(d));
-  ctx.fillStyle = logoBarColor;
-  for (const [left, top, right, bottom] of logoBars)
-    ctx.fillRect(left, top, right - left, bottom - top);
+  ctx.lineJoin = 'round';
+  for (const { d, color } of logoStrokes) {
+    ctx.strokeStyle = color;
+    ctx.stroke(new Path2D(d));
+  }
   return canvas.toBuffer('image/png');
 }
 

@@ -5,19 +5,24 @@ export const logoDesignWidth = 150;
 export const logoDesignHeight = 80;
 export const logoStrokeWidth = 12;
 export const logoOutlineColor = '#1F6FC5';
-export const logoBarColor = '#F5A524';
+export const logoAccentColor = '#F5A524';
 
-/** The two stroked letters, each one open path of straight segments and circular arcs. */
-export const logoLetterPaths = [
-  // First letter: stem, bowl and leg as one stroke.
-  'M6 64 V16 H28 A12 12 0 0 1 28 40 H20 L46 64',
-  // Second letter: down, round the bottom, up.
-  'M54 16 V43 A21 21 0 0 0 96 43 V16',
-] as const;
+export interface LogoStroke {
+  /** One open path of straight segments and circular arcs, stroked with flat ends. */
+  d: string;
+  color: string;
+}
 
-/** Filled bars as left, top, right, bottom; drawn after the letters, covering them. */
-export const logoBars = [
-  [84, 10, 140, 22],
-  [96, 34, 140, 46],
-  [84, 58, 140, 70],
-] as const;
+/**
+ * The word RUV as three stroked letters, R and U in blue, V in amber. Each letter keeps about a
+ * stroke's width of air to the next, so the word still reads at 24 px high; round joins keep the
+ * V's point inside the box.
+ */
+export const logoStrokes: readonly LogoStroke[] = [
+  // R: stem, bowl and leg as one stroke.
+  { d: 'M6 64 V16 H22 A12 12 0 0 1 22 40 H14 L36 64', color: logoOutlineColor },
+  // U: down, round the bottom, up.
+  { d: 'M60 16 V49 A15 15 0 0 0 90 49 V16', color: logoOutlineColor },
+  // V: down to the point and up again.
+  { d: 'M114 16 L129 64 L144 16', color: logoAccentColor },
+];

@@ -1,11 +1,8 @@
 import { memo } from 'react';
 import {
-  logoBarColor,
-  logoBars,
   logoDesignHeight,
   logoDesignWidth,
-  logoLetterPaths,
-  logoOutlineColor,
+  logoStrokes,
   logoStrokeWidth,
 } from './ruv-logo-geometry';
 
@@ -31,24 +28,15 @@ function RuvLogoPainter({ height, width }: RuvLogoProps) {
       role="img"
       aria-label="RUV"
     >
-      {logoLetterPaths.map((d) => (
+      {logoStrokes.map(({ d, color }) => (
         <path
           key={d}
           d={d}
           fill="none"
-          stroke={logoOutlineColor}
+          stroke={color}
           strokeWidth={logoStrokeWidth}
           strokeLinecap="butt"
-        />
-      ))}
-      {logoBars.map(([left, top, right, bottom]) => (
-        <rect
-          key={top}
-          x={left}
-          y={top}
-          width={right - left}
-          height={bottom - top}
-          fill={logoBarColor}
+          strokeLinejoin="round"
         />
       ))}
     </svg>
