@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonItem,
@@ -25,6 +24,7 @@ import { fmtDate, fmtIsoDay } from '../core/format';
 import type { LocalDateTime } from '../core/format';
 import type { ReceiptType } from '../core/models';
 import { Dialog, DialogActions } from '../widgets/dialog';
+import { TurkishDatetime } from '../widgets/date-time-picker';
 import { compareDays, exportBody, lastDays, localDay, monthToDate } from './report-range';
 import type { ReportRange } from './report-range';
 import { FilterChip } from '../widgets/filter-chip';
@@ -270,11 +270,9 @@ function RangePicker({
       <div className="ruv-range-picker-summary" data-testid="range-summary">
         {`${fmtDate(start)} — ${end === null ? '…' : fmtDate(end)}`}
       </div>
-      <IonDatetime
+      <TurkishDatetime
         className="ruv-range-picker"
         presentation="date"
-        locale="tr-TR"
-        firstDayOfWeek={1}
         min={`${today.year - 5}-01-01`}
         max={fmtIsoDay(today)}
         value={fmtIsoDay(last)}

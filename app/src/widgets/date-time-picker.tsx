@@ -1,10 +1,66 @@
 import { IonDatetime } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { ComponentProps } from 'react';
 import type { LocalDateTime } from '../core/format';
 import { Dialog, DialogActions } from './dialog';
 import { showOverlay } from './page-stack';
 
 // The receipt date picker: the day, then the time, in Turkish with Monday first.
+
+// Ionic writes its calendar's screen-reader labels in English whatever the locale; these replace
+// them in its shadow root, also when it re-renders one (the year toggle flips its label).
+const _turkishLabels: Readonly<Record<string, string>> = {
+  'Next month': 'Sonraki ay',
+  'Previous month': 'Önceki ay',
+  'Show year picker': 'Ay ve yıl seçimini göster',
+  'Hide year picker': 'Ay ve yıl seçimini gizle',
+  'Select a date': 'Tarih seçin',
+  'Select a day': 'Gün seçin',
+  'Select a month': 'Ay seçin',
+  'Select a year': 'Yıl seçin',
+  'Select an hour': 'Saat seçin',
+  'Select a minute': 'Dakika seçin',
+  'Select a day period': 'Öğleden önce ya da sonra seçin',
+};
+
+function _translateLabels(root: ParentNode): void {
+  for (const el of root.querySelectorAll('[aria-label]')) {
+    const turkish = _turkishLabels[el.getAttribute('aria-label') ?? ''];
+    if (turkish !== undefined) el.setAttribute('aria-label', turkish);
+  }
+}
+
+/**
+ * IonDatetime in Turkish: locale tr-TR, Monday first, and Turkish labels for screen readers.
+ * Every date picker of the app uses it.
+ */
+export function TurkishDatetime(props: Omit<ComponentProps<typeof IonDatetime>, 'ref'>) {
+  const ref = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => {
+    const host = ref.current;
+    if (host === null) return;
+    let isLive = true;
+    let observer: MutationObserver | null = null;
+    // The shadow root exists once the element is upgraded; it renders into it later.
+    void customElements.whenDefined(host.localName).then(() => {
+      const root = host.shadowRoot;
+      if (!isLive || root === null) return;
+      _translateLabels(root);
+      observer = new MutationObserver(() => _translateLabels(root));
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+    });
+    return () => {
+      isLive = false;
+      observer?.disconnect();
+    };
+  }, []);
+  return <IonDatetime locale="tr-TR" firstDayOfWeek={1} {...props} ref={ref} />;
+}
 
 function _now(): LocalDateTime {
   const d = new Date();
@@ -102,11 +158,9 @@ function PickerDialog({
         />
       }
     >
-      <IonDatetime
+      <TurkishDatetime
         className="ruv-datetime"
         presentation={presentation}
-        locale="tr-TR"
-        firstDayOfWeek={1}
         hourCycle="h23"
         value={value}
         min={min}
@@ -117,7 +171,7 @@ function PickerDialog({
         }}
       >
         {presentation === 'time' ? <span slot="time-label">Saat</span> : null}
-      </IonDatetime>
+      </TurkishDatetime>
     </Dialog>
   );
 }
