@@ -7,7 +7,7 @@ import { UploadQueue } from '../src/core/upload-queue';
 import { createFileDocuments } from '../../tools/platform/node/documents';
 import { createFilePreferences } from '../../tools/platform/node/preferences';
 import type { InterceptedRequest } from './support/fault-proxy';
-import { jpegBytes } from './support/fixtures';
+import { jpegBytes } from '../../test-support/photo-bytes';
 import { receiptPayload, signIn, storedKeys, useProxiedServer, USERS } from './support/world';
 import type { SignedIn } from './support/world';
 

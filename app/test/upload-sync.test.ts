@@ -4,7 +4,7 @@ import { createInProcessLocks } from '../src/core/in-process-locks';
 import type { QueuedReceipt } from '../src/core/upload-queue-entry';
 import { photoMissingText } from '../src/core/upload-queue-outcomes';
 import type { Fault, InterceptedRequest } from './support/fault-proxy';
-import { jpegBytes } from './support/fixtures';
+import { jpegBytes } from '../../test-support/photo-bytes';
 import {
   openQueue,
   pickPhoto,

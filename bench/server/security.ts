@@ -16,7 +16,10 @@ import { performance } from 'node:perf_hooks';
 
 const PASSWORD = 'bench-parola-1';
 const ADMIN = 'admin@ornekpetrol.test';
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+// BENCH_SERVER_ROOT: another checkout's root (its own server/), to compare before and after.
+const ROOT = path.resolve(
+  process.env.BENCH_SERVER_ROOT ?? path.join(import.meta.dirname, '..', '..'),
+);
 
 interface Started {
   url: string;
@@ -146,8 +149,8 @@ async function photoDuringLogins(url: string): Promise<void> {
     if (response.status !== 200) throw new Error(`photo answered ${response.status}`);
     return performance.now() - start;
   };
-  const median = (values: number[]): number =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const quantile = (values: number[], q: number): number =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length * q)] ?? NaN;
   const idle: number[] = [];
   for (let i = 0; i < 20; i++) idle.push(await photo());
 
@@ -165,7 +168,8 @@ async function photoDuringLogins(url: string): Promise<void> {
   }
   const counts = await storm;
   console.log(
-    `photo latency alone / during 100 logins:      ${median(idle).toFixed(1)} ms / median ${median(busy).toFixed(0)} ms, ` +
+    `photo latency alone / during 100 logins:      median ${quantile(idle, 0.5).toFixed(1)} ms / ` +
+      `median ${quantile(busy, 0.5).toFixed(0)}, p90 ${quantile(busy, 0.9).toFixed(0)}, ` +
       `max ${Math.max(...busy).toFixed(0)} ms over ${busy.length} downloads  logins ${JSON.stringify(counts)}`,
   );
 }

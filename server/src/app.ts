@@ -9,6 +9,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { addCors, addSecurityHeaders, isApiPath } from './http.js';
+import { sweepPartialPhotos } from './receipts/photos.js';
 import { addRequestGate } from './request-gate.js';
 import { routeModules } from './routes/index.js';
 import { SettingsError } from './settings.js';
@@ -60,6 +61,8 @@ export async function buildServer(
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   const db = openDatabase(settings.dataDir);
+  // Nothing is uploading yet: any partial photo is a crash's leftover.
+  sweepPartialPhotos(settings.dataDir);
   const ctx: ServerContext = {
     settings,
     db,

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingsError } from './settings.js';
 
 export type Db = Database.Database;
 
@@ -170,9 +171,30 @@ const migrations: string[] = [
   `,
 ];
 
+/** File-system errors, and SQLite's for a file it cannot open, write or read as a database. */
+const _storageFault = /^(E[A-Z]+|SQLITE_(CANTOPEN|READONLY|IOERR|PERM|NOTADB|CORRUPT|FULL)\w*)$/;
+
+/**
+ * Opens (creating when needed) the database in `dataDir`. A folder that cannot be created or
+ * written, or a database file that cannot be opened, stops the start with one clear line
+ * instead of a raw SQLite error.
+ */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'ruv-fis.sqlite'));
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK);
+    return configure(new Database(path.join(dataDir, 'ruv-fis.sqlite')));
+  } catch (error) {
+    const reason = (error as { code?: unknown }).code;
+    if (typeof reason !== 'string' || !_storageFault.test(reason)) throw error;
+    throw new SettingsError(
+      `Veri klasörü kullanılamıyor / cannot use the data folder DATA_DIR=${dataDir} (${reason}). ` +
+        'Yazılabilir bir klasör gösterin / point DATA_DIR at a writable folder.',
+    );
+  }
+}
+
+function configure(db: Db): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');

@@ -118,15 +118,15 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<bo
       }
     });
   });
-  seedDemoReceipts(ctx, stationIds, userIds);
+  await seedDemoReceipts(ctx, stationIds, userIds);
   return true;
 }
 
-function seedDemoReceipts(
+async function seedDemoReceipts(
   ctx: ServerContext,
   stations: Map<string, string>,
   users: Map<string, string>,
-): void {
+): Promise<void> {
   const samples = [
     {
       by: 'personel@ornekpetrol.test',
@@ -199,14 +199,14 @@ function seedDemoReceipts(
       tax: 293.55,
     },
   ];
-  samples.forEach((sample, index) => {
+  for (const [index, sample] of samples.entries()) {
     const user = loadCurrentUser(ctx.db, users.get(sample.by) ?? '');
     const admin = loadCurrentUser(ctx.db, users.get('admin@ornekpetrol.test') ?? '');
-    if (user === null || admin === null) return;
+    if (user === null || admin === null) continue;
     const receiptDate = new Date(
       ctx.now().getTime() - (samples.length - index) * 37 * 60 * 1000,
     ).toISOString();
-    const { receipt } = createReceipt(ctx, user, {
+    const { receipt } = await createReceipt(ctx, user, {
       station_id: stations.get(sample.station),
       receipt_type: sample.type,
       receipt_number: sample.number,
@@ -229,5 +229,5 @@ function seedDemoReceipts(
         rejection_reason: sample.reason ?? null,
       });
     }
-  });
+  }
 }

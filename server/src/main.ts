@@ -7,13 +7,14 @@ import { endSessions } from './auth/tokens.js';
 import { countCompanies } from './companies/repository.js';
 import { openDatabase, writeTransaction } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
+import { normalizeEmail } from './routes/field-rules.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
 import { findAccountByEmail, replacePassword } from './users/repository.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
 async function resetPassword(settings: Settings, rawEmail: string | undefined): Promise<number> {
-  const email = rawEmail?.trim().toLowerCase() ?? '';
+  const email = normalizeEmail(rawEmail ?? '');
   if (email === '') {
     console.error('usage: npm run server -- reset-password EMAIL');
     return 2;

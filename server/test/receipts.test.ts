@@ -10,6 +10,7 @@ import {
   upload,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
+import { jpegBytes, pngBytes, webpBytes } from '../../test-support/photo-bytes.js';
 
 let server: TestServer;
 let stations: Record<string, string>;
@@ -99,7 +100,7 @@ describe('POST /api/receipts', () => {
     [
       'a PDF instead of a photo',
       { image_base64: Buffer.from('%PDF-1.4 fake').toString('base64') },
-      /JPEG, PNG veya WebP/,
+      /JPEG, PNG, WebP veya HEIC/,
     ],
   ])('refuses %s with 422 and stores nothing', async (_case, overrides, message) => {
     const before = countReceipts();
@@ -112,21 +113,16 @@ describe('POST /api/receipts', () => {
     expect(countReceipts()).toBe(before);
   });
 
-  it('accepts JPEG and WebP by their first bytes and answers with the right content type', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body 1')]);
-    const webp = Buffer.concat([
-      Buffer.from('RIFF'),
-      Buffer.from([0, 0, 0, 0]),
-      Buffer.from('WEBPVP8 body'),
-    ]);
+  it('accepts JPEG, PNG and WebP photos and answers with the right content type', async () => {
     for (const [bytes, type] of [
-      [jpeg, 'image/jpeg'],
-      [webp, 'image/webp'],
+      [jpegBytes(), 'image/jpeg'],
+      [pngBytes(), 'image/png'],
+      [webpBytes(), 'image/webp'],
     ] as const) {
       const { receipt } = await upload(
         server,
         employee,
-        receiptPayload(ank01, { image_base64: bytes.toString('base64') }),
+        receiptPayload(ank01, { image_base64: Buffer.from(bytes).toString('base64') }),
       );
       const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, {
         token: employee,

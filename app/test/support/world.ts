@@ -11,7 +11,7 @@ import type { TestServer } from '../../../server/test/helpers';
 import { startFaultProxy } from './fault-proxy';
 import type { FaultProxy } from './fault-proxy';
 import { createReceiptPayload } from '../../../test-support/fixtures';
-import { jpegBytes } from './fixtures';
+import { jpegBytes } from '../../../test-support/photo-bytes';
 
 export { TEST_PASSWORD, USERS } from '../../../server/test/helpers';
 export type { TestServer };

@@ -5,8 +5,10 @@ import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import type { ReceiptRow } from '../records.js';
 import { readCreatePayload } from './fields.js';
+import type { CreatePayload } from './fields.js';
 import { decodeImage } from './image.js';
-import { photoRelativePath, storePhoto } from './photos.js';
+import type { DecodedImage } from './image.js';
+import { photoRelativePath, removeUnusedPhoto, storePhoto } from './photos.js';
 import { findReceipt, findSameNumberAndTotal } from './queries.js';
 import { searchTextOf } from './text.js';
 
@@ -53,12 +55,12 @@ function requestHash(body: Record<string, unknown>, imageSha256: string): string
  * then a photo already stored for the company (409), then a receipt with the same number
  * and total (kept, but sent to review as a possible duplicate).
  */
-export function createReceipt(
+export async function createReceipt(
   ctx: ServerContext,
   user: CurrentUser,
   body: Record<string, unknown>,
-): CreateResult {
-  const image = decodeImage(body.image_base64);
+): Promise<CreateResult> {
+  const image = await decodeImage(body.image_base64);
   const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
   const hash = requestHash(body, sha256);
   const key = typeof body.idempotency_key === 'string' ? body.idempotency_key : null;
@@ -69,10 +71,29 @@ export function createReceipt(
 
   const payload = readCreatePayload(body, user);
   const imagePath = photoRelativePath(user.companyId, sha256, image);
-  // On disk before the row that names it; a refused request may leave an unreferenced file,
-  // never a row without its photo.
-  storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
+  // On disk before the row that names it, so there is never a row without its photo; a file
+  // this request wrote goes again when its row could not be written.
+  const isNewFile = storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
+  try {
+    return insertReceipt(ctx, user, { payload, image, sha256, hash, imagePath });
+  } catch (error) {
+    if (isNewFile) removeUnusedPhoto(ctx.db, ctx.settings.dataDir, imagePath);
+    throw error;
+  }
+}
 
+function insertReceipt(
+  ctx: ServerContext,
+  user: CurrentUser,
+  upload: {
+    payload: CreatePayload;
+    image: DecodedImage;
+    sha256: string;
+    hash: string;
+    imagePath: string;
+  },
+): CreateResult {
+  const { payload, image, sha256, hash, imagePath } = upload;
   return writeTransaction(ctx.db, () => {
     // Checked again under the write lock: a concurrent repeat may have claimed the key since.
     const claimed =

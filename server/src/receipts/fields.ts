@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../access.js';
 import { canUseStation } from '../access.js';
 import { invalid } from '../errors.js';
-import { oneOf, optionalAmount, optionalText } from '../validate.js';
+import { MAX_LITERS, oneOf, optionalAmount, optionalText } from '../validate.js';
 import { parseReceiptDate } from './text.js';
 
 export const RECEIPT_TYPES = ['fuel', 'expense', 'other'] as const;
@@ -66,7 +66,7 @@ export function readField(
     case 'fuel_type':
       return optionalText(value, 'Yakıt türü', 60);
     case 'fuel_liters':
-      return optionalAmount(value, 'Litre');
+      return optionalAmount(value, 'Litre', MAX_LITERS);
     case 'unit_price':
       return optionalAmount(value, 'Birim fiyat');
     case 'tax_amount':
@@ -124,8 +124,8 @@ export function readCreatePayload(body: Record<string, unknown>, user: CurrentUs
       body.source === undefined || body.source === null
         ? 'ocr'
         : oneOf(body.source, RECEIPT_SOURCES, 'Kaynak'),
-    ocr_text: optionalText(body.ocr_text, 'OCR metni', 20000),
-    qr_payload: optionalText(body.qr_payload, 'QR içeriği', 8000),
+    ocr_text: optionalText(body.ocr_text, 'OCR metni', 20000, { isMachineRead: true }),
+    qr_payload: optionalText(body.qr_payload, 'QR içeriği', 8000, { isMachineRead: true }),
     ocr_confidence: typeof confidence === 'number' ? confidence : null,
   };
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from '../db.js';
 import type { DecodedImage } from './image.js';
 
 /**
@@ -11,14 +12,51 @@ export function photoRelativePath(companyId: string, sha256: string, image: Deco
   return path.posix.join('photos', companyId, `${sha256}.${image.extension}`);
 }
 
-export function storePhoto(dataDir: string, relativePath: string, bytes: Buffer): void {
+const PARTIAL_SUFFIX = '.tmp';
+
+/** Writes the photo unless it is there already; gives whether this call wrote it. */
+export function storePhoto(dataDir: string, relativePath: string, bytes: Buffer): boolean {
   const target = path.join(dataDir, relativePath);
-  if (fs.existsSync(target)) return;
+  if (fs.existsSync(target)) return false;
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  // Write beside, then rename: a crash never leaves a half-written photo under its real name.
-  const temporary = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temporary, bytes);
-  fs.renameSync(temporary, target);
+  // Write beside, then rename: a crash never leaves a half-written photo under its real name,
+  // and a failed write (a full disk) leaves nothing at all.
+  const temporary = `${target}.${crypto.randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`;
+  try {
+    fs.writeFileSync(temporary, bytes);
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  return true;
+}
+
+/** Removes a photo file no receipt names (its receipt could not be written). */
+export function removeUnusedPhoto(db: Db, dataDir: string, relativePath: string): void {
+  if (db.prepare('SELECT 1 FROM receipts WHERE image_path = ?').get(relativePath) !== undefined)
+    return;
+  fs.rmSync(path.join(dataDir, relativePath), { force: true });
+}
+
+/**
+ * Removes what writes cut short by a crash left behind (DATA_DIR/photos/<company>/*.tmp); run at
+ * start, before any upload can be writing one. Gives how many went.
+ */
+export function sweepPartialPhotos(dataDir: string): number {
+  const root = path.join(dataDir, 'photos');
+  let removed = 0;
+  const companies = fs.existsSync(root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
+  for (const company of companies) {
+    if (!company.isDirectory()) continue;
+    const folder = path.join(root, company.name);
+    for (const name of fs.readdirSync(folder)) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      fs.rmSync(path.join(folder, name), { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 export function photoFile(dataDir: string, relativePath: string): string {

@@ -59,12 +59,18 @@ export function parseReceiptDate(value: string): string | null {
   // Date.UTC rolls 31 February over into March; such a date is not real.
   if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59)
     return null;
-  if (y < 2000 || y > 2100) return null;
   let offsetMs = 0;
   if (zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMs = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60 * 1000;
+    const [zoneHours, zoneMinutes] = [Number(digits.slice(0, 2)), Number(digits.slice(2))];
+    // No zone lies beyond ±14:00; a larger offset is a typing slip or a probe.
+    if (zoneMinutes > 59 || zoneHours * 60 + zoneMinutes > 14 * 60) return null;
+    offsetMs = sign * (zoneHours * 60 + zoneMinutes) * 60 * 1000;
   }
-  return new Date(probe.getTime() - offsetMs).toISOString();
+  const instant = new Date(probe.getTime() - offsetMs);
+  // The year as the app shows it (Turkish time), after the zone has moved the instant.
+  const turkishYear = new Date(instant.getTime() + TURKEY_OFFSET_MS).getUTCFullYear();
+  if (turkishYear < 2000 || turkishYear > 2100) return null;
+  return instant.toISOString();
 }

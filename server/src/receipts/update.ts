@@ -75,7 +75,9 @@ function changeStatus(
     throw new HttpError(409, 'Fiş bu durumdayken bu işlem yapılamaz.', 'invalid_transition');
   }
   const reason =
-    status === 'rejected' ? optionalText(body.rejection_reason, 'Ret nedeni', 500) : null;
+    status === 'rejected'
+      ? optionalText(body.rejection_reason, 'Ret nedeni', 500, { isMultiline: true })
+      : null;
   ctx.db
     .prepare('UPDATE receipts SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
     .run(status, reason, ctx.now().toISOString(), current.id);

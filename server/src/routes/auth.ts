@@ -13,15 +13,12 @@ import {
   recordPasswordResetRequest,
 } from '../users/repository.js';
 import { bodyObject } from '../validate.js';
+import { normalizeEmail } from './field-rules.js';
 
 const WRONG_CREDENTIALS = 'E-posta veya şifre hatalı.';
 const FORGOT_ANSWER =
   'Talebiniz alındı. Bu adres kayıtlıysa şirket yöneticiniz size yeni bir geçici şifre iletecek.';
 const MAX_PASSWORD_LENGTH = 1024;
-
-export function normalizeEmail(value: string): string {
-  return value.trim().toLowerCase();
-}
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/login', { config: { isPublic: true } }, async (request) => {

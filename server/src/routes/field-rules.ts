@@ -1,4 +1,5 @@
 import { invalid } from '../errors.js';
+import { checkCharacters } from '../validate.js';
 
 // Checks for the administration bodies (stations, users, registration), beside the general
 // readers of validate.ts. Each returns the cleaned value or throws a 422 with a Turkish text.
@@ -6,7 +7,7 @@ import { invalid } from '../errors.js';
 /** A required text: trimmed, not empty, at most `max` characters. */
 export function requiredText(value: unknown, label: string, max: number): string {
   if (typeof value !== 'string') throw invalid(`${label} metin olmalı.`);
-  const text = value.trim();
+  const text = checkCharacters(value, label).trim();
   if (text === '') throw invalid(`${label} boş olamaz.`);
   if (text.length > max) throw invalid(`${label} en fazla ${max} karakter olabilir.`);
   return text;
@@ -16,10 +17,20 @@ export function requiredText(value: unknown, label: string, max: number): string
 // reaching its owner; this only stops obvious typing slips.
 const _emailRe = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** An e-mail address, stored trimmed and lower-case like every address in the database. */
+/**
+ * The one spelling of an address: composed (NFC), trimmed, lower-cased without a locale. A
+ * Turkish keyboard's capital "İ" stands for "i": lower-casing alone would give "i" plus a
+ * combining dot, an address nobody owns that looks like the right one. "ı" is a letter of its
+ * own and stays.
+ */
+export function normalizeEmail(value: string): string {
+  return value.normalize('NFC').trim().replace(/İ/g, 'i').toLowerCase();
+}
+
+/** An e-mail address, stored normalised like every address in the database. */
 export function emailAddress(value: unknown): string {
   if (typeof value !== 'string') throw invalid('E-posta adresi metin olmalı.');
-  const email = value.trim().toLowerCase();
+  const email = normalizeEmail(checkCharacters(value, 'E-posta adresi'));
   if (email === '') throw invalid('E-posta adresi boş olamaz.');
   if (email.length > 254 || !_emailRe.test(email))
     throw invalid('Geçerli bir e-posta adresi girin.');

@@ -40,9 +40,9 @@ function filterParam<T extends string>(
 }
 
 export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/receipts', { bodyLimit: MAX_UPLOAD_BODY_BYTES }, (request, reply) => {
+  app.post('/api/receipts', { bodyLimit: MAX_UPLOAD_BODY_BYTES }, async (request, reply) => {
     const user = requireUser(request);
-    const result = createReceipt(ctx, user, bodyObject(request.body));
+    const result = await createReceipt(ctx, user, bodyObject(request.body));
     return reply
       .code(201)
       .send({ receipt: receiptJson(result.receipt), possible_duplicate: result.possibleDuplicate });

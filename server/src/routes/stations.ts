@@ -13,7 +13,7 @@ export function parseNewStation(body: unknown): NewStation {
   return {
     name: requiredText(fields.name, 'İstasyon adı', NAME_MAX),
     code: optionalText(fields.code, 'İstasyon kodu', STATION_CODE_MAX),
-    address: optionalText(fields.address, 'Adres', ADDRESS_MAX),
+    address: optionalText(fields.address, 'Adres', ADDRESS_MAX, { isMultiline: true }),
   };
 }
 
