@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckOptions } from './evidence';
 import { checkReceipt } from './evidence';
 import { ParsedReceipt, parseQr, parseReceiptText } from './receipt-parser';
@@ -516,6 +516,94 @@ describe('checkReceipt: QR code', () => {
   it('ignores a QR code without receipt fields', () => {
     const { parsed } = check(fuelReceipt(), { qr: parseQr('https://example.com') });
     expect(parsed.source).toBe('ocr');
+  });
+});
+
+describe('checkReceipt: dates and numbers read back from misread print', () => {
+  // The parser weighs misread years against the clock.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const dateUnsure = { certainty: 'doubtful', hint: 'Tarih zor okundu — kontrol edin' };
+  const numberUnsure = { certainty: 'doubtful', hint: 'Fiş numarası zor okundu — kontrol edin' };
+  const read = { certainty: 'read', hint: null };
+
+  it.each([
+    {
+      name: 'a date printed as one',
+      rows: { date: 'TARİH: 12.05.2024  SAAT: 14:35' },
+      date: read,
+      repaired: [],
+      doubtfulRows: {},
+    },
+    {
+      name: 'a date read out of commas',
+      rows: { date: 'TARİH: 12,05,2024  SAAT: 14:35' },
+      date: dateUnsure,
+      repaired: ['receiptDate'],
+      doubtfulRows: { receiptDate: [2] },
+    },
+    {
+      name: 'a date read out of commas, its time on the next row',
+      rows: { date: 'TARİH: 12,05,2024', number: 'SAAT: 14:35' },
+      date: dateUnsure,
+      repaired: ['receiptDate'],
+      doubtfulRows: { receiptDate: [2, 3] },
+    },
+    {
+      name: 'a date whose year was one digit off',
+      rows: { date: 'TARİH: 12.05.2074  SAAT: 14:35' },
+      date: dateUnsure,
+      repaired: ['receiptDate'],
+      doubtfulRows: { receiptDate: [2] },
+    },
+    {
+      name: 'a number read out of letters',
+      rows: { number: 'FİŞ NO: 0S1' },
+      number: numberUnsure,
+      repaired: ['receiptNumber'],
+      doubtfulRows: { receiptNumber: [3] },
+    },
+    {
+      name: 'a number at a misread label',
+      rows: { number: 'FIS WO: 0042' },
+      number: numberUnsure,
+      repaired: ['receiptNumber'],
+      doubtfulRows: { receiptNumber: [3] },
+    },
+    {
+      name: 'a number printed as read',
+      rows: { number: 'FİŞ NO: 0042' },
+      number: read,
+      repaired: [],
+      doubtfulRows: {},
+    },
+  ])('$name', ({ rows, date, number, repaired, doubtfulRows }) => {
+    const checked = check(fuelReceipt(rows));
+    if (date !== undefined) expect(checked.checks.receiptDate).toEqual(date);
+    if (number !== undefined) expect(checked.checks.receiptNumber).toEqual(number);
+    expect(checked.repairedFields).toEqual(repaired);
+    expect(checked.doubtfulRows).toEqual(doubtfulRows);
+    expect(checked.missingRows).toEqual({});
+  });
+
+  it('names the rows a blank date or number may stand on', () => {
+    const checked = check(fuelReceipt({ date: 'TARIR 12 O5 ?', number: 'FIS MO ?' }));
+    expect(checked.parsed.receiptDate).toBeNull();
+    expect(checked.parsed.receiptNumber).toBeNull();
+    expect(checked.missingRows).toEqual({ receiptDate: [2], receiptNumber: [3] });
+  });
+
+  it('takes the date and number of a QR code as confirmed, however the print was misread', () => {
+    const qr = parseQr(JSON.stringify({ no: 'ART2024000000207', tarih: '2024-05-12' }));
+    const checked = check(fuelReceipt({ date: 'TARİH: 12,05,2024  SAAT: 14:35' }), { qr });
+    expect(checked.checks.receiptDate?.certainty).toBe('confirmed');
+    expect(checked.checks.receiptNumber?.certainty).toBe('confirmed');
+    expect(checked.repairedFields).toEqual([]);
   });
 });
 

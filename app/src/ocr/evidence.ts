@@ -16,6 +16,7 @@ import type {
 } from './field-checks';
 import { checkedFields, keyFields } from './field-checks';
 import { isValidInvoiceNumber, isValidPlate, isValidTaxNumber } from './id-checks';
+import { missingDateRows, missingNumberRows } from './missing-rows';
 import { mergeQr } from './qr-merge';
 import type { FuelReading, PrintedRow, SaleItem } from './printed-receipt';
 import {
@@ -35,7 +36,13 @@ import {
   singleRate,
   sumOf,
 } from './printed-receipt';
-import { ParsedReceipt, datePatternSource, normalizeTr, timePatternSource } from './receipt-parser';
+import {
+  ParsedReceipt,
+  datePatternSource,
+  normalizeTr,
+  receiptNumberPatternSource,
+  timePatternSource,
+} from './receipt-parser';
 import { decideTotal, gatherTotalEvidence } from './total-evidence';
 
 export interface CheckOptions {
@@ -50,6 +57,10 @@ export interface CheckOptions {
 export interface CheckedReceipt extends ReceiptReading {
   /** For each doubtful key field, the rows (line indices of ocrText) it was read from: what a second look reads again. */
   readonly doubtfulRows: Readonly<Partial<Record<CheckedField, readonly number[]>>>;
+  /** For a date or receipt number left blank, the rows it may stand on: what a second look reads to find it. */
+  readonly missingRows: Readonly<Partial<Record<KeyField, readonly number[]>>>;
+  /** The date or receipt number when no row prints it as read: the parser repaired misread characters. */
+  readonly repairedFields: readonly KeyField[];
 }
 
 /**
@@ -68,7 +79,7 @@ export const lowRowConfidence: Readonly<Record<KeyField, number>> = {
   receiptNumber: 80,
 };
 
-const _unsureHints: Readonly<Record<KeyField, string>> = {
+export const unsureHints: Readonly<Record<KeyField, string>> = {
   totalAmount: 'Toplam zor okundu — kontrol edin',
   receiptDate: 'Tarih zor okundu — kontrol edin',
   receiptNumber: 'Fiş numarası zor okundu — kontrol edin',
@@ -173,6 +184,7 @@ function _checkReceiptNumber(
   numberRows: readonly number[],
 ): FieldCheck {
   const row = rows.find((r) => numberRows.includes(r.index));
+  if (!_isPrintedAsRead(rows, number)) return _doubtful(unsureHints.receiptNumber);
   if (row === undefined || !/[A-Z]/.test(number)) return _read;
   if (row.text.includes('FATURA'))
     return isValidInvoiceNumber(number)
@@ -200,6 +212,7 @@ function _checkDate(date: LocalDateTime, now: Date): FieldCheck | null {
 
 /** Tills print the time of day with the date: a date without one lost its time to a misread row. */
 function _checkTime(dateRows: _DateRows): FieldCheck {
+  if (!dateRows.isPrinted) return _doubtful(unsureHints.receiptDate);
   return dateRows.hasTime ? _read : _doubtful('Saat okunamadı — saati kontrol edin');
 }
 
@@ -213,6 +226,8 @@ interface _DateRows {
   /** Those, and the row below the date when no time was found there: where a second look finds it. */
   readonly all: readonly number[];
   readonly hasTime: boolean;
+  /** Whether a row prints the date as a date: one read out of misread digits is not. */
+  readonly isPrinted: boolean;
 }
 
 function _dateRows(rows: readonly PrintedRow[], date: LocalDateTime): _DateRows {
@@ -221,7 +236,7 @@ function _dateRows(rows: readonly PrintedRow[], date: LocalDateTime): _DateRows 
       (m) =>
         Number(m[1]) === date.day &&
         Number(m[2]) === date.month &&
-        Number(m[3]) % 100 === date.year % 100,
+        ((m[3] ?? '').length === 4 ? Number(m[3]) === date.year : Number(m[3]) === date.year % 100),
     ),
   );
   const dateRow = rows[k];
@@ -232,10 +247,18 @@ function _dateRows(rows: readonly PrintedRow[], date: LocalDateTime): _DateRows 
   );
   const value = [dateRow?.index, timeRow?.index].filter((i): i is number => i !== undefined);
   const below = timeRow === undefined ? rows[k + 1]?.index : undefined;
+  // A date read out of misread digits stands on no row as a date: read again where one may stand.
+  const all =
+    dateRow === undefined
+      ? [...missingDateRows(rows), ...value]
+      : below === undefined
+        ? value
+        : [...value, below];
   return {
     value: [...new Set(value)],
-    all: [...new Set(below === undefined || dateRow === undefined ? value : [...value, below])],
+    all: [...new Set(all)],
     hasTime: timeRow !== undefined,
+    isPrinted: dateRow !== undefined,
   };
 }
 
@@ -243,7 +266,19 @@ function _textRows(rows: readonly PrintedRow[], text: string): number[] {
   const row =
     rows.find((r) => /F[I1L]S|BELGE|FATURA/.test(r.text) && r.text.includes(text)) ??
     rows.find((r) => r.text.includes(text));
-  return row === undefined ? [] : [row.index];
+  // A number read back from misread characters stands on no row as read.
+  return row === undefined ? missingNumberRows(rows) : [row.index];
+}
+
+const _receiptNumberRe = new RegExp(receiptNumberPatternSource);
+
+/**
+ * Whether the parser's own pattern reads exactly this number, or it is a whole e-Arşiv
+ * number: one repaired or read at a misread label is not.
+ */
+function _isPrintedAsRead(rows: readonly PrintedRow[], number: string): boolean {
+  if (isValidInvoiceNumber(number)) return true;
+  return _receiptNumberRe.exec(rows.map((r) => r.text).join('\n'))?.[1] === number;
 }
 
 function _isUnsure(
@@ -419,8 +454,10 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
       ? _read
       : _doubtful('Plaka biçimi geçersiz');
   }
+  const repairedFields: KeyField[] = [];
   if (result.receiptDate !== null) {
     const dateRows = _dateRows(rows, result.receiptDate);
+    if (!isFromQr('receiptDate') && !dateRows.isPrinted) repairedFields.push('receiptDate');
     checks.receiptDate = isFromQr('receiptDate')
       ? _confirmed
       : (_checkDate(result.receiptDate, now) ?? _checkTime(dateRows));
@@ -428,6 +465,8 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
     readFrom.receiptDate = dateRows.all;
   }
   if (result.receiptNumber !== null) {
+    if (!isFromQr('receiptNumber') && !_isPrintedAsRead(rows, result.receiptNumber))
+      repairedFields.push('receiptNumber');
     readFrom.receiptNumber = _textRows(rows, result.receiptNumber);
     checks.receiptNumber = isFromQr('receiptNumber')
       ? _confirmed
@@ -447,10 +486,22 @@ export function checkReceipt(parsed: ParsedReceipt, options: CheckOptions = {}):
       check.certainty !== 'confirmed' &&
       _isUnsure(valueRows[field] ?? [], options.rowConfidences, lowRowConfidence[field])
     ) {
-      checks[field] = check.certainty === 'doubtful' ? check : _doubtful(_unsureHints[field]);
+      checks[field] = check.certainty === 'doubtful' ? check : _doubtful(unsureHints[field]);
     }
     if (checks[field]?.certainty === 'doubtful') doubtfulRows[field] = [...new Set(fieldRows)];
   }
 
-  return { parsed: result, checks: checks satisfies FieldChecks, doubtfulRows };
+  const missingRows: Partial<Record<KeyField, readonly number[]>> = {};
+  const dateCandidates = result.receiptDate === null ? missingDateRows(rows) : [];
+  if (dateCandidates.length > 0) missingRows.receiptDate = dateCandidates;
+  const numberCandidates = result.receiptNumber === null ? missingNumberRows(rows) : [];
+  if (numberCandidates.length > 0) missingRows.receiptNumber = numberCandidates;
+
+  return {
+    parsed: result,
+    checks: checks satisfies FieldChecks,
+    doubtfulRows,
+    missingRows,
+    repairedFields,
+  };
 }

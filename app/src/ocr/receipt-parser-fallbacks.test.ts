@@ -107,6 +107,71 @@ describe('prints the rules miss', () => {
   });
 });
 
+describe('dates and numbers read back from misread print', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 15, 12, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    {
+      name: 'commas for points',
+      text: 'TARİH: 22,04,2026  SAAT: 14:35',
+      date: at(2026, 4, 22, 14, 35),
+    },
+    { name: 'blanks for points', text: 'TARİH 22 04 2026 14:35', date: at(2026, 4, 22, 14, 35) },
+    { name: 'O for 0 in day and month', text: 'TARİH: 2O.O4.2026', date: at(2026, 4, 20) },
+    { name: 'Z and S in the year', text: 'TARİH: 22,O4,Z026', date: at(2026, 4, 22) },
+    {
+      name: 'a year one digit off ahead',
+      text: '08-05-2626  14:35',
+      date: at(2026, 5, 8, 14, 35),
+    },
+    { name: 'a year one digit off behind', text: '08,01,2020', date: at(2026, 1, 8) },
+    {
+      name: 'the time on the SAAT row',
+      text: 'TARİH: 08,05,2026\nSAAT 09:05',
+      date: at(2026, 5, 8, 9, 5),
+    },
+    // Nothing tells a misread two-digit year from a true one.
+    { name: 'a two-digit year', text: 'TARİH: 22,04,26', date: null },
+    // 2099 is one swap from 2029 and from 2090: no single year, no date.
+    { name: 'a year no one swap brings into the last two', text: '08,11,2099', date: null },
+    { name: 'a year two swaps away', text: '08,11,2811', date: null },
+    { name: 'no such day', text: 'TARİH: 32,04,2026', date: null },
+    { name: 'beyond two days ahead', text: 'TARİH: 30,06,2026', date: null },
+    { name: 'a run of digits ending in a comma', text: '22,04,2026,50', date: null },
+  ])('date: $name', ({ text, date }) => {
+    expect(parseReceiptText(text).receiptDate).toEqual(date);
+  });
+
+  it('reads a date printed as one before a misread one', () => {
+    expect(parseReceiptText('22,04,2026\nTARİH: 21.04.2026').receiptDate).toEqual(at(2026, 4, 21));
+  });
+
+  it.each([
+    ['FİŞ NO: 0S1', '051'],
+    ['FİŞ NO: S1S1L', '51511'],
+    ['FIS NO: 0O4Z', '0042'],
+    ['FİŞ NO: 0042', '0042'],
+    // A letter that looks like no digit: the token is no misread number.
+    ['FİŞ NO: 0K42', '0K42'],
+    // BELGE NO and FATURA NO may carry letters.
+    ['BELGE NO: B0042', 'B0042'],
+    ['FIS WO: 0042', '0042'],
+    ['FIS MO 0O42', '0042'],
+    ['FIS M0: 12', '12'],
+    ['FIS WO: SOS', null],
+    ['FIS WO: KASA', null],
+    ['Z NO: 0580', null],
+  ])('receipt number in %j → %j', (text, expected) => {
+    expect(parseReceiptText(text).receiptNumber).toBe(expected);
+  });
+});
+
 describe('QR payloads with blanks in their keys', () => {
   it('reads every key trimmed and with its inner blanks taken out', () => {
     const r = parseQr(

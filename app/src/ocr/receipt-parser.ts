@@ -98,6 +98,8 @@ const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
 /** A printed date (day, month, year) and a time of day (hour, minute), as the parser finds them. */
 export const datePatternSource = _dateRe.source;
 export const timePatternSource = _timeRe.source;
+/** A receipt number at its label, as the parser reads it (group 1). */
+export const receiptNumberPatternSource = _receiptNumberRe.source;
 const _dieselRe = /MOTORIN|DIZEL|DIESEL|EURODIESEL/;
 const _petrolRe = /KURSUNSUZ|BENZIN|\b95\s*OKTAN/;
 const _autogasRe = /\bLPG\b|OTOGAZ/;
@@ -332,14 +334,106 @@ function _repairSeries(series: string): string {
   return series;
 }
 
-/** The receipt number; an e-Arşiv number at the same label is read with its misread characters repaired. */
+/**
+ * The receipt number; an e-Arşiv number at the same label is read with its misread
+ * characters repaired, a till's FİŞ NO with its letters read back as the digits they
+ * were, and a FİŞ NO whose label was misread (FIS WO, FIS MO) is read too.
+ */
 function _findReceiptNumber(text: string): string | null {
   const read = _receiptNumberRe.exec(text);
   const invoice = _invoiceNumberRe.exec(text);
   const repaired = invoice === null ? null : _repairInvoiceNumber(invoice[1] ?? '');
   if (invoice !== null && repaired !== null && (read === null || read.index === invoice.index))
     return repaired;
-  return read?.[1] ?? null;
+  if (read === null) return _misreadLabelNumber(text);
+  const token = read[1] ?? '';
+  return /^F[I1L]S/.test(read[0]) ? (_tillDigits(token) ?? token) : token;
+}
+
+// A till's receipt number is digits only: a letter in it is a digit misread, as far as
+// the letter looks like one (S1S1L is 51511); any other letter leaves the token alone.
+const _tillDigitForLetter: Readonly<Record<string, string>> = {
+  ..._digitForLetter,
+  L: '1',
+  Z: '2',
+  Q: '0',
+  D: '0',
+};
+const _tillTokenRe = /^[\dOISGBLZQD]{1,8}$/;
+
+/** The token as the digits it was printed in, or null when it is no misread run of digits. */
+function _tillDigits(token: string): string | null {
+  if (!_tillTokenRe.test(token) || !/[A-Z]/.test(token) || !/\d/.test(token)) return null;
+  return token.replace(/[A-Z]/g, (c) => _tillDigitForLetter[c] ?? c);
+}
+
+// FİŞ NO with its NO misread (WO, MO, M0, NQ), then a run of digits and digit-like letters.
+const _misreadNumberLabelRe = /F[I1L]S\s*[NMW][O0Q]\s*[:.;,]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+
+function _misreadLabelNumber(text: string): string | null {
+  const token = _misreadNumberLabelRe.exec(text)?.[1];
+  if (token === undefined || !/\d/.test(token)) return null;
+  return /[A-Z]/.test(token) ? _tillDigits(token) : token;
+}
+
+// A date whose separators or digits the engine misread: 22,04,2026, 22 04 2026, 2O.O4.2026,
+// 08-11-2626. Only a four-digit year is taken, and only a day within the last two years:
+// with two digits nothing tells a misread year from a true one.
+const _misreadDateRe =
+  /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([2Z][\dOISB]{3})(?![\d,])/g;
+const _yearDigitSwaps: Readonly<Record<string, readonly string[]>> = {
+  0: ['8', '6', '9'],
+  2: ['7'],
+  5: ['6', '3'],
+  6: ['0', '5', '8'],
+  7: ['1', '2'],
+  8: ['0', '3', '6'],
+  9: ['0'],
+  1: ['7'],
+  3: ['8', '5'],
+};
+
+/** The years a misread year may be: itself when within the window, else every one-digit swap that is. */
+function _possibleYears(year: string, lowest: number, highest: number): number[] {
+  const within = (y: number): boolean => y >= lowest && y <= highest;
+  if (within(Number(year))) return [Number(year)];
+  const swapped = new Set<number>();
+  [...year].forEach((digit, i) => {
+    for (const other of _yearDigitSwaps[digit] ?? []) {
+      const y = Number(year.slice(0, i) + other + year.slice(i + 1));
+      if (within(y)) swapped.add(y);
+    }
+  });
+  return [...swapped];
+}
+
+function _asDigits(token: string): string {
+  return token
+    .replace(/[OIL]/g, (c) => (c === 'O' ? '0' : '1'))
+    .replace(/[SBZ]/g, (c) => ({ S: '5', B: '8', Z: '2' })[c] ?? c);
+}
+
+/**
+ * The first misread date on the receipt; a year that no single misread digit brings into the
+ * last two years, or brings there in two ways, gives none. Evidence doubts what this finds:
+ * no row prints it as a date.
+ */
+function _findMisreadDate(lines: readonly string[]): { date: LocalDateTime; line: number } | null {
+  const now = new Date();
+  const limit = now.getTime() + _dateLookAhead;
+  for (let i = 0; i < lines.length; i++) {
+    for (const m of (lines[i] ?? '').matchAll(_misreadDateRe)) {
+      const years = _possibleYears(_asDigits(m[3] ?? ''), now.getFullYear() - 1, now.getFullYear());
+      if (years.length !== 1) continue;
+      const date = parseTrDateTime(
+        `${_asDigits(m[1] ?? '')}.${_asDigits(m[2] ?? '')}.${String(years[0])}`,
+      );
+      if (date === null) continue;
+      if (new Date(date.year, date.month - 1, date.day).getTime() > limit) continue;
+      return { date, line: i };
+    }
+  }
+  return null;
 }
 
 // Old registers label the total TOP ("TOP *100.00"), as they label VAT TOPKDV:
@@ -399,7 +493,7 @@ export function parseReceiptText(text: string): ParsedReceipt {
   r.vendorTaxNumber = _taxNumberRe.exec(all)?.[1] ?? _groupedTaxNumber(all);
   r.receiptNumber = _findReceiptNumber(all);
 
-  const found = _findDate(lines);
+  const found = _findDate(lines) ?? _findMisreadDate(lines);
   if (found !== null) {
     const time = _findTime(lines, found.line);
     r.receiptDate = time === null ? found.date : _withTime(found.date, time);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkReceipt } from './evidence';
 import type { CheckedField, FieldCheck } from './field-checks';
 import { uncheckedReading } from './field-checks';
 import type { RecognizedRegion } from './ports';
@@ -214,6 +215,110 @@ describe('takeSecondLook', () => {
     await expect(
       takeSecondLook(first, () => Promise.reject(new Error('engine closed')), check),
     ).rejects.toThrow('engine closed');
+  });
+});
+
+// With the evidence checks themselves: they name the rows a blank or repaired field may stand on.
+describe('takeSecondLook: dates and numbers the first reading missed or repaired', () => {
+  const now = new Date(2025, 5, 15, 12, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const check: ReceiptChecker = (parsed, options) => checkReceipt(parsed, { ...options, now });
+  // The card amount agrees with the total here: only the date and the number are in question.
+  const agreeing = printed.map((r, i) => (i === totalRow + 1 ? 'KREDİ KARTI  *1.582,95' : r));
+  const withRow = (row: number, text: string) => agreeing.map((r, i) => (i === row ? text : r));
+  const numberRow = 2;
+  const dateUnsure = doubtful('Tarih zor okundu — kontrol edin');
+  const numberUnsure = doubtful('Fiş numarası zor okundu — kontrol edin');
+  const confident = printed.map(() => 95);
+
+  it.each([
+    {
+      name: 'a blank date that two readings agree on is filled, still to be checked',
+      printedRow: 'TARİH: 1?.?3.2O25  SAAT: 14:?5',
+      readings: ['TARİH: 12.03.2025  SAAT: 14:35', 'TARIH 12.03.2025 SAAT 14:35'],
+      date: { year: 2025, month: 3, day: 12, hour: 14, minute: 35 },
+      check: dateUnsure,
+    },
+    {
+      name: 'a blank date the readings disagree on stays blank',
+      printedRow: 'TARİH: 1?.?3.2O25  SAAT: 14:?5',
+      readings: ['TARİH: 12.03.2025  SAAT: 14:35', 'TARİH: 17.03.2025  SAAT: 14:35'],
+      date: null,
+      check: undefined,
+    },
+    {
+      name: 'a blank date one reading finds stays blank',
+      printedRow: 'TARİH: 1?.?3.2O25  SAAT: 14:?5',
+      readings: ['TARİH: 12.03.2025  SAAT: 14:35', 'TARİH: ?'],
+      date: null,
+      check: undefined,
+    },
+    {
+      name: 'a repaired date the readings print as one stays to be checked',
+      printedRow: 'TARİH: 12,03,2025  SAAT: 14:35',
+      readings: ['TARİH: 12.03.2025  SAAT: 14:35', 'TARİH: 12.03.2025  SAAT: 14:35'],
+      date: { year: 2025, month: 3, day: 12, hour: 14, minute: 35 },
+      check: dateUnsure,
+    },
+    {
+      name: 'a repaired date the readings correct takes their value, still to be checked',
+      printedRow: 'TARİH: 18,03,2025  SAAT: 14:35',
+      readings: ['TARİH: 12.03.2025  SAAT: 14:35', 'TARİH: 12.03.2025  SAAT: 14:35'],
+      date: { year: 2025, month: 3, day: 12, hour: 14, minute: 35 },
+      check: dateUnsure,
+    },
+  ])('$name', async ({ printedRow, readings, date, check: expected }) => {
+    const first = firstReading(check, confident, withRow(dateRow, printedRow));
+    const { reread, asked } = rereader(readings);
+    const { reading, hasRun } = await takeSecondLook(first, reread, check);
+    expect(hasRun).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.top).toBeLessThan(30 * dateRow + 20);
+    expect(asked[0]?.bottom).toBeGreaterThan(30 * dateRow);
+    expect(reading.parsed.receiptDate).toEqual(date);
+    expect(reading.checks.receiptDate).toEqual(expected);
+    // The rest stays as first read.
+    expect(reading.parsed.receiptNumber).toBe('0042');
+  });
+
+  it.each([
+    {
+      name: 'a number at a misread label, read again as printed, stays to be checked',
+      printedRow: 'FIS WO: 0042',
+      readings: ['FİŞ NO: 0042', 'FİŞ NO: 0042'],
+      number: '0042',
+    },
+    {
+      name: 'a blank number two readings agree on is filled, still to be checked',
+      printedRow: 'FIS MO: ??',
+      readings: ['FİŞ NO: 0042', 'FIS NO: 0042'],
+      number: '0042',
+    },
+    {
+      name: 'a number read out of letters keeps its repair when the readings disagree',
+      printedRow: 'FİŞ NO: 0S1',
+      readings: ['FİŞ NO: 0051', 'FİŞ NO: 0061'],
+      number: '051',
+    },
+  ])('$name', async ({ printedRow, readings, number }) => {
+    const first = firstReading(check, confident, withRow(numberRow, printedRow));
+    const { reading } = await takeSecondLook(first, rereader(readings).reread, check);
+    expect(reading.parsed.receiptNumber).toBe(number);
+    expect(reading.checks.receiptNumber).toEqual(numberUnsure);
+  });
+
+  it('asks for nothing when a blank field has no row it may stand on', async () => {
+    const first = firstReading(check, confident, withRow(numberRow, 'TEŞEKKÜRLER'));
+    expect(first.checked.parsed.receiptNumber).toBeNull();
+    const { reread, asked } = rereader(['FİŞ NO: 0042', 'FİŞ NO: 0042']);
+    expect((await takeSecondLook(first, reread, check)).hasRun).toBe(false);
+    expect(asked).toEqual([]);
   });
 });
 

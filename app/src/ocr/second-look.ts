@@ -10,7 +10,14 @@
  * as confirmed: agreeing readings of one smudged row are not evidence. Else
  * the field stays as it was, doubtful.
  */
-import type { CheckedField, FieldCheck, FieldChecks, ReceiptReading } from './field-checks';
+import { unsureHints } from './evidence';
+import type {
+  CheckedField,
+  FieldCheck,
+  FieldChecks,
+  KeyField,
+  ReceiptReading,
+} from './field-checks';
 import { keyFields } from './field-checks';
 import type { RecognizedRegion } from './ports';
 import type { ParsedReceiptFields } from './receipt-parser';
@@ -27,6 +34,10 @@ export interface SecondLookCheckOptions {
 /** The evidence checks' verdict, with the rows each doubtful key field came from. */
 export interface SecondLookCheck extends ReceiptReading {
   readonly doubtfulRows: Readonly<Partial<Record<CheckedField, readonly number[]>>>;
+  /** For a blank key field, the rows it may stand on. */
+  readonly missingRows?: Readonly<Partial<Record<KeyField, readonly number[]>>>;
+  /** Key fields no row prints as read: the parser repaired them. */
+  readonly repairedFields?: readonly KeyField[];
 }
 
 export type ReceiptChecker = (
@@ -55,20 +66,35 @@ export interface SecondLookResult {
 /** Rows read again per photo at most: each costs the engines a reading per alternative. */
 export const maxRereadRows = 3;
 
-/** The doubtful key fields that name the rows they came from, in key-field order. */
+/** The doubtful key fields that name the rows they came from, then the blank ones that name rows they may stand on, each in key-field order. */
 export function fieldsToReread(checked: SecondLookCheck): CheckedField[] {
-  return keyFields.filter(
+  const doubtful = keyFields.filter(
     (field) =>
       checked.checks[field]?.certainty === 'doubtful' &&
       (checked.doubtfulRows[field]?.length ?? 0) > 0,
   );
+  const missing = keyFields.filter(
+    (field) => checked.parsed[field] === null && (checked.missingRows?.[field]?.length ?? 0) > 0,
+  );
+  return [...doubtful, ...missing];
+}
+
+/** The rows a field is read again from: those it came from, or for a blank one those it may stand on. */
+function _fieldRows(checked: SecondLookCheck, field: CheckedField): readonly number[] {
+  if (checked.parsed[field] === null && isKeyField(field))
+    return checked.missingRows?.[field] ?? [];
+  return checked.doubtfulRows[field] ?? [];
+}
+
+function isKeyField(field: CheckedField): field is KeyField {
+  return (keyFields as readonly CheckedField[]).includes(field);
 }
 
 /** The rows of those fields, each once, first-named first, at most `maxRereadRows`. */
 export function rowsToReread(checked: SecondLookCheck, rowCount: number): number[] {
   const rows: number[] = [];
   for (const field of fieldsToReread(checked)) {
-    for (const row of checked.doubtfulRows[field] ?? []) {
+    for (const row of _fieldRows(checked, field)) {
       if (Number.isInteger(row) && row >= 0 && row < rowCount && !rows.includes(row))
         rows.push(row);
     }
@@ -295,13 +321,24 @@ export async function takeSecondLook(
   };
   const decided = new Map<CheckedField, { value: unknown; check: FieldCheck }>();
   for (const field of fieldsToReread(checked)) {
-    const own = checked.doubtfulRows[field] ?? [];
+    const own = _fieldRows(checked, field);
     const votes = rereads.map(({ candidate, read, replacements }) => {
       const alone = own.map((row) => replacements.get(row) ?? rowTexts[row] ?? '').join('\n');
       return _ownValueOnly(candidate, read, field, parseReceiptText(alone));
     });
     const won = voteField(field, firstVote, votes);
-    if (won !== null) decided.set(field, { value: won.candidate.parsed[field], check: won.check });
+    if (won === null) continue;
+    // Readings of a row the first one missed or had to repair agree on blur as readily as on
+    // print (5 and 8 alike): unless evidence confirms it, such a value stays to be checked.
+    const isUnsettled =
+      isKeyField(field) &&
+      (checked.parsed[field] === null || (checked.repairedFields ?? []).includes(field)) &&
+      won.check.certainty !== 'confirmed';
+    const fieldCheck: FieldCheck =
+      isUnsettled && isKeyField(field)
+        ? { certainty: 'doubtful', hint: unsureHints[field] }
+        : won.check;
+    decided.set(field, { value: won.candidate.parsed[field], check: fieldCheck });
   }
   if (decided.size === 0) return { ...unchanged, hasRun: true };
 
