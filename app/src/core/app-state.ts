@@ -15,7 +15,9 @@ import { Session } from './session';
 import type { SessionStores } from './session-stores';
 import { snacks } from './snack';
 import { StationChoice } from './station-choice';
+import { LastStats } from './last-stats';
 import { UploadQueue } from './upload-queue';
+import { QueueRetry } from './upload-queue-retry';
 
 export { normalizeServerUrl } from './api';
 export { LoginRefusedException } from './error-text';
@@ -45,6 +47,8 @@ export class AppState extends Notifier {
   readonly rememberedSignIn = new RememberedSignIn(this._storesSource);
   /** The station new receipts are booked to. */
   readonly stationChoice = new StationChoice(this._storesSource);
+  /** The dashboard's last figures, shown offline. */
+  readonly lastStats = new LastStats(this._storesSource);
   /** The handling of an ended session under way, shared by every request its token failed. */
   private _ending: { token: string; settled: Promise<boolean> } | null = null;
 
@@ -99,6 +103,12 @@ export class AppState extends Notifier {
       storeChanges: device.storeChanges,
       base64: device.base64,
     });
+    new QueueRetry({
+      queue: this.queue,
+      sync: () => this.syncQueue(),
+      waitingCount: () => (this.me === null ? 0 : this.queue.retryableCountFor(this.me.id)),
+      connectivity: device.connectivity,
+    }).start();
     await this.rememberedSignIn.load();
     const isRestored = await this.session.restore(device.defaultApiUrl);
     this._api = ApiClient.forSession(this.session, {

@@ -137,6 +137,17 @@ export function fromIsoToTr(text: string | null): LocalDateTime | null {
   };
 }
 
+/** The phone's own wall-clock reading of `date`, for times the phone itself recorded. */
+export function localDateTimeOf(date: Date): LocalDateTime {
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+  };
+}
+
 /** A value put back into an editable field: no grouping, comma decimal, trailing zeros dropped. */
 export function fmtInput(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '';

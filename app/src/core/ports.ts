@@ -82,6 +82,8 @@ export interface DeviceServices {
   readonly storeChanges?: StoreChanges;
   /** Absent: a plain TypeScript encoder. */
   readonly base64?: Base64Encoder;
+  /** Absent where the platform cannot tell: waiting receipts are retried on a timer alone. */
+  readonly connectivity?: Connectivity;
 }
 
 /** A picked file that is not an image the device can decode. */
@@ -131,4 +133,12 @@ export interface CaptureServices<TPhoto, TFrame> {
   readonly photos: PhotoSource<TPhoto>;
   readonly textRecognizers: TextRecognizerFactory<TPhoto>;
   readonly qrScanner: QrScanner<TFrame>;
+}
+
+/** Whether the device has a network connection, and word when it gets one back. */
+export interface Connectivity {
+  /** False only when the device surely has no connection; true may still mean no internet. */
+  isOnline(): boolean;
+  /** Calls `listener` each time the connection returns; gives the function that stops it. */
+  watchOnline(listener: () => void): () => void;
 }

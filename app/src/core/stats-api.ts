@@ -49,5 +49,13 @@ export function readStats(answer: JsonObject): DashboardStats {
 }
 
 export async function fetchStats(api: ApiClient): Promise<DashboardStats> {
-  return readStats(await api.get('/api/stats'));
+  return (await fetchStatsAnswer(api)).stats;
+}
+
+/** The figures with the answer they were read from, for a copy kept on the device. */
+export async function fetchStatsAnswer(
+  api: ApiClient,
+): Promise<{ stats: DashboardStats; answer: JsonObject }> {
+  const answer = await api.get('/api/stats');
+  return { stats: readStats(answer), answer };
 }

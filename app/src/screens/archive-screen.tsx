@@ -1,12 +1,8 @@
 import {
-  IonCard,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
@@ -15,23 +11,21 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
-import { fileTrayOutline, imageOutline } from 'ionicons/icons';
+import { fileTrayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { app } from '../core/app-state';
-import { fmtDateTime, fmtMoney } from '../core/format';
-import type { LocalDateTime } from '../core/format';
 import type { Receipt, ReceiptStatus, ReceiptType } from '../core/models';
 import { fetchReceiptPage, noReceiptFilters } from '../core/receipts-api';
 import type { ReceiptFilters } from '../core/receipts-api';
 import { receiptsChanged } from '../core/receipts-changed';
-import type { QueuedReceipt } from '../core/upload-queue-entry';
 import { EmptyState, ReceiptTile } from '../widgets/common';
-import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
 import { useOnChange } from '../widgets/use-resource';
 import { useShownAgain } from '../widgets/use-shown-again';
 import { FilterChip } from '../widgets/filter-chip';
+import { QueuedTile } from '../widgets/queued-tile';
+import { openQueuedReceipt } from './queued-receipt-screen';
 import { openReceiptDetail } from './receipt-detail-screen';
 import './account-screens.css';
 
@@ -254,90 +248,9 @@ function WaitingSection() {
     <section className="ruv-waiting-section" aria-label="Telefonda bekleyen fişler">
       <h2 className="ruv-waiting-heading">{`Telefonda bekleyen (${items.length})`}</h2>
       {items.map((item) => (
-        <QueuedTile key={item.key} item={item} />
+        <QueuedTile key={item.key} item={item} onOpen={() => void openQueuedReceipt(item)} />
       ))}
       <hr className="ruv-divider" />
     </section>
-  );
-}
-
-function _localTime(date: Date): LocalDateTime {
-  return {
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-    hour: date.getHours(),
-    minute: date.getMinutes(),
-  };
-}
-
-function QueuedTile({ item }: { item: QueuedReceipt }) {
-  const vendor = item.payload['vendor_name'];
-  const total = item.payload['total_amount'];
-  const subtitle =
-    item.lastError ?? `Gönderilmeyi bekliyor · ${fmtDateTime(_localTime(item.createdAt))}`;
-
-  async function remove(): Promise<void> {
-    const isConfirmed = await showConfirmDialog({
-      title: 'Bekleyen fişi sil?',
-      message: 'Bu fiş sunucuya hiç gönderilmedi. Silinirse geri alınamaz.',
-      confirm: 'Sil',
-    });
-    if (isConfirmed) await app.queue.remove(item);
-  }
-
-  return (
-    <IonCard className="ruv-queued-tile" data-queued-key={item.key}>
-      <IonItem lines="none">
-        <Thumbnail path={item.imagePath} />
-        <IonLabel>
-          <div className="ruv-tile-title">
-            {typeof vendor === 'string' && vendor !== '' ? vendor : 'Gönderilmemiş fiş'}
-          </div>
-          <div className="ruv-queued-subtitle">{subtitle}</div>
-        </IonLabel>
-        <div slot="end" className="ruv-tile-trailing">
-          <span className="ruv-tile-amount">
-            {fmtMoney(typeof total === 'number' ? total : null)}
-          </span>
-          <button type="button" className="ruv-link-danger" onClick={() => void remove()}>
-            Sil
-          </button>
-        </div>
-      </IonItem>
-    </IonCard>
-  );
-}
-
-/** A small square of the queued photograph copy; a broken-image icon when it cannot be read. */
-function Thumbnail({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [isBroken, setBroken] = useState(false);
-  useEffect(() => {
-    let isLive = true;
-    let objectUrl: string | null = null;
-    app.queue
-      .readPhoto(path)
-      .then((bytes) => {
-        if (!isLive) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(objectUrl);
-      })
-      .catch(() => {
-        if (isLive) setBroken(true);
-      });
-    return () => {
-      isLive = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
-    };
-  }, [path]);
-  return (
-    <div slot="start" className="ruv-thumb">
-      {isBroken ? (
-        <IonIcon icon={imageOutline} aria-label="Fotoğraf okunamadı" />
-      ) : url !== null ? (
-        <img src={url} alt="" onError={() => setBroken(true)} />
-      ) : null}
-    </div>
   );
 }

@@ -16,6 +16,7 @@ import {
   bagHandleOutline,
   caretDown,
   chevronForward,
+  cloudOfflineOutline,
   cloudUploadOutline,
   imagesOutline,
   listOutline,
@@ -24,16 +25,21 @@ import {
 } from 'ionicons/icons';
 import { app } from '../core/app-state';
 import { fmtMoney } from '../core/format';
+import { offlineSinceText } from '../core/last-stats';
+import type { DashboardFigures } from '../core/last-stats';
 import { receiptsChanged } from '../core/receipts-changed';
 import { fetchStats } from '../core/stats-api';
 import type { DayTotals } from '../core/stats-api';
 import { brandColors } from '../core/theme';
 import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
 import { fuelPumpIcon } from '../widgets/icons';
+import { QueuedTile } from '../widgets/queued-tile';
 import { useNotifier } from '../widgets/use-notifier';
 import { useResource } from '../widgets/use-resource';
 import { useShownAgain } from '../widgets/use-shown-again';
+import { openQueuedReceipt } from './queued-receipt-screen';
 import { openReceiptDetail } from './receipt-detail-screen';
+import './queued-receipt-screen.css';
 import { startScanFlow } from './scan-flow';
 
 interface DashboardScreenProps {
@@ -43,10 +49,15 @@ interface DashboardScreenProps {
   onSeeAll: () => void;
 }
 
-/** The queue is sent first, so the figures count what was waiting on the phone. */
-async function _syncAndFetchStats() {
+/**
+ * The queue is sent first, so the figures count what was waiting on the phone. Offline, the
+ * last figures kept on the device stand in, with their time.
+ */
+async function _syncAndFetchStats(): Promise<DashboardFigures> {
   await app.syncQueue();
-  return fetchStats(app.api);
+  const me = app.me;
+  if (me === null) return { stats: await fetchStats(app.api), offlineSince: null };
+  return app.lastStats.fetch(app.api, me.id);
 }
 
 export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenProps) {
@@ -54,15 +65,17 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
   useNotifier(app.queue);
   const stats = useResource(_syncAndFetchStats, { reloadOn: receiptsChanged });
   const { screen, reload, error, isLoading } = stats;
-  const today = stats.value?.today ?? null;
-  const pendingReview = stats.value?.pendingReview ?? 0;
-  const recent = stats.value?.recent ?? [];
+  const today = stats.value?.stats.today ?? null;
+  const pendingReview = stats.value?.stats.pendingReview ?? 0;
+  const recent = stats.value?.stats.recent ?? [];
+  const offlineSince = stats.value?.offlineSince ?? null;
 
   useShownAgain(isShown, reload);
 
   const me = app.me;
   const station = app.station;
-  const waiting = me ? app.queue.countFor(me.id) : 0;
+  const waitingItems = me ? app.queue.itemsFor(me.id) : [];
+  const waiting = waitingItems.length;
   const canChange = (me?.stations.length ?? 0) >= 2;
 
   async function changeStation(): Promise<void> {
@@ -119,7 +132,11 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
           </IonItem>
         </IonCard>
       ) : null}
-      <TodayCard today={today} isLoading={isLoading && today === null} />
+      <TodayCard
+        today={today}
+        isLoading={isLoading && today === null}
+        offlineSince={offlineSince}
+      />
       {me?.isManager && pendingReview > 0 ? (
         <IonCard className="ruv-card" data-testid="review-card">
           <IonItem lines="none" button detail={false} onClick={onSeeAll}>
@@ -140,7 +157,7 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
       <ScanButton onTap={station ? onScan : null} />
       <div className="ruv-center">
         <IonButton fill="clear" disabled={!station} onClick={() => void fromGallery()}>
-          <IonIcon slot="start" icon={imagesOutline} />
+          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           Galeriden fiş yükle
         </IonButton>
       </div>
@@ -151,7 +168,11 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
           Tümünü gör →
         </IonButton>
       </div>
-      {recent.length === 0 && !isLoading ? (
+      {/* Receipts still on the phone come first: they are the newest, and not on the server yet. */}
+      {waitingItems.map((item) => (
+        <QueuedTile key={item.key} item={item} onOpen={() => void openQueuedReceipt(item)} />
+      ))}
+      {recent.length === 0 && waiting === 0 && !isLoading ? (
         <EmptyState icon={receiptOutline} message="Henüz fiş yok. İlk fişi tarayın." />
       ) : null}
       {recent.map((r) => (
@@ -194,11 +215,26 @@ function Header({
   );
 }
 
-function TodayCard({ today, isLoading }: { today: DayTotals | null; isLoading: boolean }) {
+function TodayCard({
+  today,
+  isLoading,
+  offlineSince,
+}: {
+  today: DayTotals | null;
+  isLoading: boolean;
+  /** When the figures shown were fetched, while the server cannot be reached. */
+  offlineSince: Date | null;
+}) {
   return (
     <IonCard className="ruv-card" data-testid="today-card">
       <IonCardContent>
         <div className="ruv-caption">BUGÜN TOPLANAN FİŞLER</div>
+        {offlineSince !== null ? (
+          <div className="ruv-offline-line" role="status">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            <span>{offlineSinceText(offlineSince)}</span>
+          </div>
+        ) : null}
         {isLoading ? (
           <IonProgressBar type="indeterminate" className="ruv-today-progress" />
         ) : (

@@ -1,6 +1,7 @@
 import type { CaptureServices, DeviceServices } from '../../core/ports';
 import type { TextRecognizerFactory } from '../../ocr/ports';
 import { webBase64 } from './base64';
+import { webConnectivity } from './connectivity';
 import { webDocuments } from './documents';
 import { webLocks } from './locks';
 import { webPhotoSource } from './photo-source';
@@ -22,6 +23,7 @@ export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElemen
   locks: webLocks,
   storeChanges: webStoreChanges,
   base64: webBase64,
+  connectivity: webConnectivity,
   photos: webPhotoSource,
   textRecognizers: _createTextRecognizer,
   qrScanner: webQrScanner,
