@@ -17,6 +17,8 @@ export const preferenceKinds = {
   station_id: 'string',
   /** Where older versions kept the token; only read, to move it into the secure store. */
   token: 'string',
+  /** The SHA-256 of the photos saved from this device lately, newest first, as JSON text. */
+  saved_photos: 'string',
   /** The last statistics answer the dashboard received, with its user and time, as JSON text. */
   last_stats: 'string',
 } as const;
