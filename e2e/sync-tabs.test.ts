@@ -7,6 +7,7 @@ import type * as IdsModule from '../app/src/core/ids';
 import type * as UploadQueueModule from '../app/src/core/upload-queue';
 import type * as WebServicesModule from '../app/src/platform/web/index';
 import type * as WebBase64Module from '../app/src/platform/web/base64';
+import { jpegBytes } from '../test-support/photo-bytes';
 import { startAppModuleServer } from './support/vite-server';
 import type { AppModuleServer } from './support/vite-server';
 
@@ -71,16 +72,13 @@ async function openQueue(page: Page): Promise<void> {
 /** Saves `count` receipts, each followed by a background sync, plus one immediate submit, then syncs once more. */
 function saveAndSync(page: Page, count: number, label: string): Promise<TabRun> {
   return page.evaluate(
-    async ({ paths, count, label, session, serverUrl }) => {
+    async ({ paths, count, label, session, serverUrl, photos }) => {
       const { ApiClient } = (await import(paths.api)) as typeof ApiModule;
       const { newUuid } = (await import(paths.ids)) as typeof IdsModule;
       const queue = (window as unknown as { queue: UploadQueueModule.UploadQueue }).queue;
       const api = new ApiClient(serverUrl, session.token);
-      const photo = (): Blob => {
-        const bytes = crypto.getRandomValues(new Uint8Array(4096));
-        bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-        return new Blob([bytes], { type: 'image/jpeg' });
-      };
+      const photo = (): Blob =>
+        new Blob([new Uint8Array(photos.pop() ?? [])], { type: 'image/jpeg' });
       const payload = (i: number) => ({
         station_id: session.stationId,
         receipt_type: 'fuel',
@@ -108,8 +106,20 @@ function saveAndSync(page: Page, count: number, label: string): Promise<TabRun> 
       uploaded += await queue.sync(api, session.userId);
       return { saved, uploaded };
     },
-    { paths: modules, count, label, session, serverUrl: server.url },
+    {
+      paths: modules,
+      count,
+      label,
+      session,
+      serverUrl: server.url,
+      photos: distinctPhotos(count + 1),
+    },
   );
+}
+
+/** Real photos, each different, as plain arrays a page can be handed. */
+function distinctPhotos(count: number): number[][] {
+  return Array.from({ length: count }, () => Array.from(jpegBytes(4096)));
 }
 
 function keysOnServer(): string[] {
@@ -165,7 +175,7 @@ test('a tab sees the entries another tab saves, and a removal there is not undon
 
   // Saved in A while offline for the queue (an address nothing listens on).
   const keys = await tabA.evaluate(
-    async ({ paths, session }) => {
+    async ({ paths, session, photos }) => {
       const { ApiClient } = (await import(paths.api)) as typeof ApiModule;
       const { newUuid } = (await import(paths.ids)) as typeof IdsModule;
       const queue = (window as unknown as { queue: UploadQueueModule.UploadQueue }).queue;
@@ -174,9 +184,7 @@ test('a tab sees the entries another tab saves, and a removal there is not undon
       for (let i = 0; i < 3; i++) {
         const key = newUuid();
         made.push(key);
-        const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, i])], {
-          type: 'image/jpeg',
-        });
+        const photo = new Blob([new Uint8Array(photos[i] ?? [])], { type: 'image/jpeg' });
         await queue.submit(
           offline,
           session.userId,
@@ -191,7 +199,7 @@ test('a tab sees the entries another tab saves, and a removal there is not undon
       }
       return made;
     },
-    { paths: modules, session },
+    { paths: modules, session, photos: distinctPhotos(3) },
   );
   await expect.poll(() => countIn(tabB)).toBe(3);
 
