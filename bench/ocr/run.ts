@@ -9,7 +9,7 @@
  * real receipt texts.
  *
  *   npm run bench:ocr -- [--dir DIR]... [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
- *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--warp on|off|both] [--no-native] [--width PX] [--keep DIR] [--show-misses]
+ *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--warp on|off|both] [--no-native] [--width PX] [--print harder] [--keep DIR] [--show-misses]
  *
  * `--warp both` reads every photo twice, without and with the perspective
  * corrected, one right after the other, and prints a row for each.
@@ -26,6 +26,7 @@ import type { NodeTextRecognizerOptions } from '../../tools/platform/node/text-r
 import type { TesseractSettings } from '../../app/src/platform/shared/tesseract';
 import { tesseractSettings } from '../../app/src/platform/shared/tesseract';
 import { generateReceipt } from '../../test-support/receipt-photos/generate';
+import type { PrintVariety } from '../../test-support/receipt-photos/generate';
 import { printedText } from '../../test-support/receipt-photos/receipts';
 import type { Difficulty } from '../../test-support/receipt-photos/render';
 import { difficulties } from '../../test-support/receipt-photos/render';
@@ -63,6 +64,8 @@ interface Options {
   readonly isNativeWanted: boolean;
   /** Every photo this wide instead of the difficulty's own range. */
   readonly photoWidth: number | undefined;
+  /** The own generator's print: the usual, or `harder` (other faces, smaller, worn head). */
+  readonly variety: PrintVariety;
   readonly keep: string | null;
   readonly shouldShowMisses: boolean;
 }
@@ -110,6 +113,7 @@ function _options(argv: readonly string[]): Options {
     warps: _warps(value('--warp')),
     isNativeWanted: !argv.includes('--no-native'),
     photoWidth: number('--width'),
+    variety: value('--print') === 'harder' ? 'harder' : 'usual',
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
   };
@@ -166,6 +170,7 @@ function* _generated(
   difficulty: Difficulty,
   size: number,
   photoWidth: number | undefined,
+  variety: PrintVariety,
   folder: string,
   now: Date,
 ): Generator<BenchPhoto> {
@@ -175,6 +180,7 @@ function* _generated(
       difficulty,
       now,
       photoWidth === undefined ? {} : { width: photoWidth },
+      variety,
     );
     const file = path.join(folder, `${receipt.id}.jpg`);
     writeFileSync(file, receipt.photo.jpeg);
@@ -192,7 +198,14 @@ function _sets(options: Options, folder: string, now: Date): BenchSet[] {
   if (options.dirs.length === 0)
     return options.only.map((difficulty) => ({
       name: difficulty,
-      photos: _generated(difficulty, options.size ?? 12, options.photoWidth, folder, now),
+      photos: _generated(
+        difficulty,
+        options.size ?? 12,
+        options.photoWidth,
+        options.variety,
+        folder,
+        now,
+      ),
       problems: [],
     }));
   return options.dirs.map((dir) => {
@@ -543,7 +556,7 @@ async function _main(): Promise<void> {
 
   const source =
     options.dirs.length === 0
-      ? `own generator, ${String(options.size ?? 12)} receipts per difficulty, photos ${options.photoWidth === undefined ? "of each difficulty's widths" : `${String(options.photoWidth)} px wide`}`
+      ? `own generator, ${String(options.size ?? 12)} receipts per difficulty, photos ${options.photoWidth === undefined ? "of each difficulty's widths" : `${String(options.photoWidth)} px wide`}, ${options.variety} print`
       : `folders ${options.dirs.join(', ')}`;
   console.log(
     `OCR benchmark: ${source}; psm ${options.settings.pageSegMode}, ` +

@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type { ReceiptContent } from './receipts';
 import { Random, layoutNames, makeReceipt } from './receipts';
 import type { Damage, Difficulty, Photo } from './render';
-import { damageFor, difficulties, photograph } from './render';
+import { damageFor, difficulties, harderPrint, photograph } from './render';
+
+/** `harder`: print that misleads the engine more (`harderPrint`), for when the usual is read right. */
+export type PrintVariety = 'usual' | 'harder';
 
 export interface GeneratedReceipt {
   readonly id: string;
@@ -28,12 +31,15 @@ export function generateReceipt(
   difficulty: Difficulty,
   now: Date,
   overrides: Partial<Damage> = {},
+  variety: PrintVariety = 'usual',
 ): GeneratedReceipt {
   const seed = _difficultySeed[difficulty] + index * 7919;
   const random = new Random(seed);
   const layout = layoutNames[index % layoutNames.length] ?? 'market';
   const content = makeReceipt(random, layout, now);
-  const damage = { ...damageFor(difficulty, random), ...overrides };
+  const damage: Damage = { ...damageFor(difficulty, random), ...overrides };
+  // Drawn after everything else, so receipt and damage stay those of the usual print.
+  if (variety === 'harder') Object.assign(damage, harderPrint(random), overrides);
   const photo = photograph(content, damage, seed + 1);
   return {
     id: `${difficulty}-${String(index).padStart(3, '0')}-${layout}`,

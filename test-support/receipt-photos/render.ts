@@ -25,6 +25,33 @@ export interface Damage {
   readonly jpegQuality: number;
   /** Ink darkness: 0 black to about 0.5 faded thermal print. */
   readonly fade: number;
+  /** The printer's face; a till's own monospace when absent. */
+  readonly face?: PrintFace;
+  /** Print size against the usual, below 1 for tills that print small. */
+  readonly printScale?: number;
+  /** Dead dots of the print head: columns of the sheet, as shares of its width, left unprinted. */
+  readonly deadDots?: readonly number[];
+  /** Share of the ink a worn head or thin paper fails to print, dot by dot. */
+  readonly dropout?: number;
+}
+
+export type PrintFace = 'mono' | 'sans' | 'condensed' | 'serif';
+const _faces: readonly PrintFace[] = ['mono', 'sans', 'condensed', 'serif'];
+
+/**
+ * Print that misleads the engine more, for when the usual photos are all read right: another
+ * face (proportional, condensed or serif, where 1, l and I or 0, O and D look alike), smaller
+ * print, a print head with dead dots (white lines down the receipt through every row) and ink
+ * lost dot by dot. The receipt and the photo's damage stay those of the same index.
+ */
+export function harderPrint(random: Random): Partial<Damage> {
+  const deadDots = Array.from({ length: random.int(0, 3) }, () => random.between(0.05, 0.95));
+  return {
+    face: random.pick(_faces),
+    printScale: random.between(0.72, 1),
+    deadDots,
+    dropout: random.chance(0.5) ? random.between(0.05, 0.25) : 0,
+  };
 }
 
 export function damageFor(difficulty: Difficulty, random: Random): Damage {
@@ -69,13 +96,26 @@ export function damageFor(difficulty: Difficulty, random: Random): Damage {
 let _fontsReady = false;
 const _family = 'ReceiptMono';
 
+const _faceFiles: Readonly<Record<Exclude<PrintFace, 'mono'>, readonly [string, string]>> = {
+  sans: ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'],
+  condensed: ['DejaVuSansCondensed.ttf', 'DejaVuSansCondensed-Bold.ttf'],
+  serif: ['DejaVuSerifCondensed.ttf', 'DejaVuSerifCondensed-Bold.ttf'],
+};
+
 function _registerFonts(): void {
   if (_fontsReady) return;
   const require = createRequire(import.meta.url);
   const folder = path.join(path.dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
   GlobalFonts.registerFromPath(path.join(folder, 'DejaVuSansMono.ttf'), _family);
   GlobalFonts.registerFromPath(path.join(folder, 'DejaVuSansMono-Bold.ttf'), _family);
+  for (const [face, files] of Object.entries(_faceFiles))
+    for (const file of files)
+      GlobalFonts.registerFromPath(path.join(folder, file), _familyOf(face));
   _fontsReady = true;
+}
+
+function _familyOf(face: string): string {
+  return face === 'mono' ? _family : `Receipt-${face}`;
 }
 
 /** The flat printout: grey pixels, paper white. */
@@ -87,18 +127,20 @@ interface _Sheet {
 
 const _fontPx = 36;
 
-function _renderSheet(content: ReceiptContent, fade: number): _Sheet {
+function _renderSheet(content: ReceiptContent, damage: Damage, seed: number): _Sheet {
   _registerFonts();
-  const charWidth = _fontPx * 0.602;
-  const margin = Math.round(_fontPx * 1.2);
+  const fontPx = _fontPx * (damage.printScale ?? 1);
+  const family = _familyOf(damage.face ?? 'mono');
+  const charWidth = fontPx * 0.602;
+  const margin = Math.round(fontPx * 1.2);
   const width = Math.round(content.columns * charWidth + 2 * margin);
-  const lineHeight = Math.round(_fontPx * 1.3);
+  const lineHeight = Math.round(fontPx * 1.3);
   const height = content.rows.reduce((h, r) => h + lineHeight * (r.size ?? 1), 0) + 2 * margin;
   const canvas = createCanvas(width, Math.round(height));
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
-  const ink = Math.round(20 + fade * 150);
+  const ink = Math.round(20 + damage.fade * 150);
   ctx.fillStyle = `rgb(${ink},${ink},${ink})`;
   ctx.textBaseline = 'alphabetic';
   let y = margin;
@@ -106,7 +148,7 @@ function _renderSheet(content: ReceiptContent, fade: number): _Sheet {
     const size = r.size ?? 1;
     y += lineHeight * size;
     if (r.text === '') continue;
-    ctx.font = `${r.isBold === true ? 'bold ' : ''}${Math.round(_fontPx * size)}px ${_family}`;
+    ctx.font = `${r.isBold === true ? 'bold ' : ''}${Math.round(fontPx * size)}px ${family}`;
     const textWidth = ctx.measureText(r.text).width;
     // Text wider than the paper is squeezed, as printers use a condensed face then.
     const squeeze = Math.min(1, (width - 2 * margin) / textWidth);
@@ -120,7 +162,29 @@ function _renderSheet(content: ReceiptContent, fade: number): _Sheet {
   const pixels = ctx.getImageData(0, 0, width, Math.round(height)).data;
   const data = new Float32Array(width * Math.round(height));
   for (let i = 0; i < data.length; i++) data[i] = pixels[i * 4] ?? 255;
+  _wearPrint(data, width, damage, seed);
   return { width, height: Math.round(height), data };
+}
+
+/** A worn print head: dead dots leave white columns, failing ones drop ink dot by dot. */
+function _wearPrint(data: Float32Array, width: number, damage: Damage, seed: number): void {
+  const dead = (damage.deadDots ?? []).map((share) => Math.round(share * width));
+  const dropout = damage.dropout ?? 0;
+  if (dead.length === 0 && dropout <= 0) return;
+  const random = new Random(seed ^ 0x5bd1e995);
+  // One dot of a 203 dpi head is about an eighth of a character cell here.
+  const dot = Math.max(2, Math.round(_fontPx * (damage.printScale ?? 1) * 0.09));
+  for (let y = 0; y < data.length / width; y += dot) {
+    for (let x = 0; x < width; x += dot) {
+      const isDead = dead.some((column) => x <= column && column < x + dot);
+      if (!isDead && (dropout <= 0 || !random.chance(dropout))) continue;
+      for (let dy = 0; dy < dot; dy++)
+        for (let dx = 0; dx < dot && x + dx < width; dx++) {
+          const i = (y + dy) * width + x + dx;
+          if (i < data.length) data[i] = 255 - (255 - (data[i] ?? 255)) * (isDead ? 0 : 0.15);
+        }
+    }
+  }
 }
 
 /** Solves the 3 × 3 homography that maps the four `from` corners onto the four `to` corners. */
@@ -204,7 +268,7 @@ export interface Photo {
 /** The receipt photographed with the given damage, as JPEG bytes. */
 export function photograph(content: ReceiptContent, damage: Damage, seed: number): Photo {
   const random = new Random(seed);
-  const sheet = _renderSheet(content, damage.fade);
+  const sheet = _renderSheet(content, damage, seed);
   const width = damage.width;
   const cover = random.between(0.78, 0.92);
   const scale = (width * cover) / sheet.width;
