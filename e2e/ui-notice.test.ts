@@ -9,6 +9,7 @@ test.describe('app-wide notice', () => {
     page.on('pageerror', (error) => pageErrors.push(error.message));
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ stations: [] }));
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
 
     const scan = page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' });
     const toast = page.locator('ion-toast.ruv-toast-error');
@@ -19,7 +20,7 @@ test.describe('app-wide notice', () => {
 
     // The toast closes on its own after its 4 seconds; the shell must still be there.
     await expect(toast).toBeHidden({ timeout: 15_000 });
-    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Arşiv' })).toBeVisible();
     expect(pageErrors).toEqual([]);
 
     await scan.click();

@@ -26,15 +26,16 @@ test.describe('home shell', () => {
     ]);
   });
 
-  test('the scan button shows on "Ana sayfa" and "Arşiv" only; only those tabs reload', async ({
+  test('the scan button shows on "Arşiv" only; only "Ana sayfa" and "Arşiv" reload', async ({
     page,
     api,
   }) => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api);
     const fab = page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' });
-    await expect(fab).toBeVisible();
     await expect(page.locator('[data-tab="home"] .ruv-tile')).toHaveCount(1);
+    // The dashboard's own scan button serves there.
+    await expect(fab).toHaveCount(0);
     // The dev server's strict mode may load twice at start; count from here.
     const atStart = statsCalls(api.calls);
 
@@ -47,8 +48,44 @@ test.describe('home shell', () => {
     expect(statsCalls(api.calls)).toBe(atStart);
 
     await page.getByRole('tab', { name: 'Ana sayfa' }).click();
-    await expect(fab).toBeVisible();
     await expect.poll(() => statsCalls(api.calls)).toBe(atStart + 1);
+    await expect(fab).toHaveCount(0);
+  });
+
+  test('on the archive scrolled to its end, the scan button covers no amount or status', async ({
+    page,
+    api,
+  }) => {
+    const receipts = Array.from({ length: 14 }, (_, i) =>
+      receiptJson({ id: `r-${i}`, vendor_name: `İŞYERİ ${i}` }),
+    );
+    api.on('GET', '/api/stats', { json: statsJson() });
+    api.on('GET', '/api/receipts', { json: { receipts, has_more: false } });
+    await signIn(page, api);
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
+    const archive = page.locator('[data-tab="archive"]');
+    await expect(archive.locator('.ruv-tile')).toHaveCount(14);
+    await archive
+      .locator('ion-content')
+      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
+        el.scrollToBottom(0),
+      );
+    const fab = await page.locator('.ruv-scan-fab ion-button').boundingBox();
+    expect(fab).not.toBeNull();
+    const covered: string[] = [];
+    for (const row of await archive.locator('.ruv-tile').all()) {
+      for (const part of await row.locator('.ruv-tile-amount, .ruv-chip').all()) {
+        const box = await part.boundingBox();
+        if (box === null || fab === null) continue;
+        const isApart =
+          box.x + box.width <= fab.x ||
+          fab.x + fab.width <= box.x ||
+          box.y + box.height <= fab.y ||
+          fab.y + fab.height <= box.y;
+        if (!isApart) covered.push(await part.innerText());
+      }
+    }
+    expect(covered).toEqual([]);
   });
 
   test('a hidden tab keeps its scroll position', async ({ page, api }) => {
@@ -98,6 +135,7 @@ test.describe('home shell', () => {
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ stations: [] }));
     // No station: the scan flow refuses with an error notice.
+    await page.getByRole('tab', { name: 'Arşiv' }).click();
     await page.locator('.ruv-scan-fab').getByRole('button', { name: 'Fiş Tara' }).click();
     const toast = page.locator('ion-toast.ruv-toast-error').last();
     await expect(toast).toHaveJSProperty(

@@ -87,10 +87,11 @@ export function HomeShell() {
             {content(t.key)}
           </div>
         ))}
-        {current === 'home' || current === 'archive' ? (
+        {/* The dashboard has its own big scan button; there this one would only cover rows. */}
+        {current === 'archive' ? (
           <div className="ruv-scan-fab">
             <IonButton color="secondary" onClick={() => void scan()}>
-              <IonIcon slot="start" icon={scanOutline} />
+              <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
               Fiş Tara
             </IonButton>
           </div>
