@@ -38,9 +38,25 @@ export function addSecurityHeaders(app: FastifyInstance): void {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     reply.header('cross-origin-opener-policy', 'same-origin');
+    // Only over TLS (served here, or by a trusted proxy that says so): a browser that once
+    // reached the server securely never falls back to plain HTTP for a year.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
+}
+
+/**
+ * The origin of links the server hands out: PUBLIC_URL, or else the address this connection
+ * reached on the server itself, never the request's Host header (anyone can write that, and a
+ * link built from it would send a download's token to their site).
+ */
+export function ownOrigin(settings: Settings, request: FastifyRequest): string {
+  if (settings.publicUrl !== null) return settings.publicUrl;
+  const { localAddress, localPort } = request.socket;
+  const host = localAddress === undefined ? settings.host : localAddress.replace(/^::ffff:/, '');
+  const scheme = settings.tlsCert === null ? 'http' : 'https';
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${localPort ?? settings.port}`;
 }
 
 /** CORS for the allow-listed origins only; without CORS_ORIGINS nothing cross-origin is allowed. */

@@ -8,7 +8,7 @@ export interface Settings {
   host: string;
   /** Holds the database file and the photos folder. */
   dataDir: string;
-  /** Base of absolute links handed out (export downloads); null = built from the request's Host. */
+  /** Base of absolute links handed out (export downloads); null = the address a request reached. */
   publicUrl: string | null;
   tlsCert: string | null;
   tlsKey: string | null;

@@ -278,7 +278,7 @@ describe('the exported workbook', () => {
 });
 
 describe('the download link', () => {
-  it('is built from the request host, or from PUBLIC_URL when set', async () => {
+  it('is built from the server’s own address, or from PUBLIC_URL when set', async () => {
     const url = await requestExport(world.users.admin, JUNE);
     expect(url).toMatch(new RegExp(`^${server.url}/api/exports/[A-Za-z0-9_-]{43}$`));
     const other = await startServer({ publicUrl: 'https://fis.ornek.test' });

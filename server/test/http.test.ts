@@ -44,6 +44,8 @@ describe('security headers and caching', () => {
       expect(csp).toContain("'wasm-unsafe-eval'");
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      // Plain HTTP: a browser would pin a server it cannot yet reach securely.
+      expect(response.headers.get('strict-transport-security')).toBeNull();
     }
     expect((await server.call('GET', '/api/me', { token })).headers.get('cache-control')).toBe(
       'no-store',
@@ -173,25 +175,34 @@ describe('settings and TLS', () => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        https
-          .get(
-            {
-              host: '127.0.0.1',
-              port,
-              path: '/api/me',
-              ca: fs.readFileSync(path.join(fixtures, 'test-tls-cert.pem')),
-            },
-            (response) => {
-              let body = '';
-              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-              response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-            },
-          )
-          .on('error', reject);
-      });
+      const answer = await new Promise<{ status: number; body: string; hsts: unknown }>(
+        (resolve, reject) => {
+          https
+            .get(
+              {
+                host: '127.0.0.1',
+                port,
+                path: '/api/me',
+                ca: fs.readFileSync(path.join(fixtures, 'test-tls-cert.pem')),
+              },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+                response.on('end', () =>
+                  resolve({
+                    status: response.statusCode ?? 0,
+                    body,
+                    hsts: response.headers['strict-transport-security'],
+                  }),
+                );
+              },
+            )
+            .on('error', reject);
+        },
+      );
       expect(answer.status).toBe(401);
       expect(JSON.parse(answer.body)).toHaveProperty('error');
+      expect(answer.hsts).toBe('max-age=31536000');
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

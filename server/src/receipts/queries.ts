@@ -14,6 +14,33 @@ export function findVisibleReceipt(db: Db, user: CurrentUser, id: string): Recei
   return row ?? null;
 }
 
+/**
+ * The rows with "possible duplicate of" cleared where the caller may not read that other
+ * receipt: its id alone would tell an employee that a colleague booked the same receipt.
+ */
+export function withReadableDuplicates(
+  db: Db,
+  user: CurrentUser,
+  rows: ReceiptRow[],
+): ReceiptRow[] {
+  const ids = [...new Set(rows.flatMap((row) => row.possible_duplicate_of ?? []))];
+  if (ids.length === 0) return rows;
+  const scope = receiptScope(user);
+  const readable = new Set(
+    db
+      .prepare(
+        `SELECT r.id FROM receipts r WHERE r.id IN (${ids.map(() => '?').join(', ')}) AND ${scope.sql}`,
+      )
+      .pluck()
+      .all(...ids, ...scope.params) as string[],
+  );
+  return rows.map((row) =>
+    row.possible_duplicate_of === null || readable.has(row.possible_duplicate_of)
+      ? row
+      : { ...row, possible_duplicate_of: null },
+  );
+}
+
 export function findReceipt(db: Db, id: string): ReceiptRow {
   return db.prepare(`${RECEIPT_SELECT} WHERE r.id = ?`).get(id) as ReceiptRow;
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { loadCurrentUser, requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
@@ -11,6 +11,7 @@ import { findExportLink, insertExportLink, sweepExpiredLinks } from '../exports/
 import { parseExportParams, selectReport } from '../exports/report-query.js';
 import type { ExportParams } from '../exports/report-query.js';
 import { writeWorkbook } from '../exports/workbook.js';
+import { ownOrigin } from '../http.js';
 
 export const EXPORT_LINK_MS = 15 * 60 * 1000;
 const EXPORTS_DIR = 'exports';
@@ -21,10 +22,6 @@ const _tokenRe = /^[A-Za-z0-9_-]{43}$/;
 
 const _linkInvalid = (): HttpError =>
   new HttpError(404, 'İndirme bağlantısı geçersiz veya süresi dolmuş. Raporu yeniden oluşturun.');
-
-function _origin(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
-}
 
 function _fileName(params: ExportParams): string {
   return params.from === params.to
@@ -64,7 +61,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       expiresAt: new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
     });
     return {
-      url: `${_origin(ctx, request)}/api/exports/${token}`,
+      url: `${ownOrigin(ctx.settings, request)}/api/exports/${token}`,
       expires_at: new Date(now.getTime() + EXPORT_LINK_MS).toISOString(),
     };
   });

@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { requireUser } from '../access.js';
+import type { CurrentUser } from '../access.js';
 import type { ServerContext } from '../context.js';
 import { HttpError, invalid } from '../errors.js';
 import { receiptJson } from '../records.js';
+import type { ReceiptRow } from '../records.js';
+import type { Db } from '../db.js';
 import { createReceipt } from '../receipts/create.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
 import { photoFile } from '../receipts/photos.js';
-import { findVisibleReceipt, listVisibleReceipts } from '../receipts/queries.js';
+import {
+  findVisibleReceipt,
+  listVisibleReceipts,
+  withReadableDuplicates,
+} from '../receipts/queries.js';
 import { foldForSearch } from '../receipts/text.js';
 import { updateReceipt } from '../receipts/update.js';
 import { bodyObject } from '../validate.js';
@@ -39,13 +46,29 @@ function filterParam<T extends string>(
   return value as T;
 }
 
+/** Receipts as the caller may see them, a possible duplicate named only when readable. */
+export function receiptsJsonFor(
+  db: Db,
+  user: CurrentUser,
+  rows: ReceiptRow[],
+): Record<string, unknown>[] {
+  return withReadableDuplicates(db, user, rows).map(receiptJson);
+}
+
+function receiptJsonFor(db: Db, user: CurrentUser, row: ReceiptRow): Record<string, unknown> {
+  return (
+    receiptsJsonFor(db, user, [row])[0] ?? receiptJson({ ...row, possible_duplicate_of: null })
+  );
+}
+
 export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/receipts', { bodyLimit: MAX_UPLOAD_BODY_BYTES }, async (request, reply) => {
     const user = requireUser(request);
     const result = await createReceipt(ctx, user, bodyObject(request.body));
-    return reply
-      .code(201)
-      .send({ receipt: receiptJson(result.receipt), possible_duplicate: result.possibleDuplicate });
+    return reply.code(201).send({
+      receipt: receiptJsonFor(ctx.db, user, result.receipt),
+      possible_duplicate: result.possibleDuplicate,
+    });
   });
 
   app.get('/api/receipts', (request) => {
@@ -75,7 +98,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       search = folded === '' ? null : folded;
     }
     const page = listVisibleReceipts(ctx.db, user, { type, status, search }, { limit, offset });
-    return { receipts: page.rows.map(receiptJson), has_more: page.hasMore };
+    return { receipts: receiptsJsonFor(ctx.db, user, page.rows), has_more: page.hasMore };
   });
 
   app.get('/api/receipts/:id', (request) => {
@@ -83,7 +106,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { id } = request.params as { id: string };
     const row = findVisibleReceipt(ctx.db, user, id);
     if (row === null) throw new HttpError(404, NOT_FOUND);
-    return { receipt: receiptJson(row) };
+    return { receipt: receiptJsonFor(ctx.db, user, row) };
   });
 
   app.get('/api/receipts/:id/image', async (request, reply) => {
@@ -104,6 +127,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch('/api/receipts/:id', (request) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
-    return { receipt: receiptJson(updateReceipt(ctx, user, id, bodyObject(request.body))) };
+    const row = updateReceipt(ctx, user, id, bodyObject(request.body));
+    return { receipt: receiptJsonFor(ctx.db, user, row) };
   });
 }

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../access.js';
 import type { ServerContext } from '../context.js';
-import { receiptJson } from '../records.js';
 import {
   countVisiblePendingReview,
   latestVisibleReceipts,
   visibleDayTotals,
 } from '../receipts/queries.js';
 import { startOfTurkishDay } from '../receipts/text.js';
+import { receiptsJsonFor } from './receipts.js';
 
 export function statsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/stats', (request) => {
@@ -17,7 +17,7 @@ export function statsRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return {
       today: visibleDayTotals(ctx.db, user, dayStart, dayEnd),
       pending_review: countVisiblePendingReview(ctx.db, user),
-      recent: latestVisibleReceipts(ctx.db, user, 10).map(receiptJson),
+      recent: receiptsJsonFor(ctx.db, user, latestVisibleReceipts(ctx.db, user, 10)),
     };
   });
 }
