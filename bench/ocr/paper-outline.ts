@@ -1,11 +1,12 @@
 /**
  * How well the paper's outline is found, per set: the share of photos with an
- * outline, its corners against the truth (where the truth gives them), and the
+ * outline, the share whose every corner lies within 1 % of the photo's diagonal
+ * of the true one, the corner errors (where the truth gives them), and the
  * time per viewfinder frame (the photo brought down to 480 px on its long side)
  * and per full photo. The outline of the small frame is scaled back and scored
  * on the photo, as the camera uses it.
  *
- *   npx tsx bench/ocr/paper-outline.ts --dir DIR [--dir DIR …] [--generated medium,hard] [--size N]
+ *   npx tsx bench/ocr/paper-outline.ts --dir DIR [--dir DIR …] [--generated medium,hard] [--size N] [--show]
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,8 @@ interface Sample {
 }
 
 const frameSide = 480;
+/** Worst corner error, as a share of the photo's diagonal, that still counts as the paper's outline. */
+const _tolerance = 0.01;
 /** Timed runs per frame: the median of a few irons out a busy machine's spikes. */
 const _repeats = 5;
 
@@ -99,15 +102,16 @@ async function _main(): Promise<void> {
   const generatedAt = args.indexOf('--generated');
   if (generatedAt >= 0) {
     for (const d of (args[generatedAt + 1] ?? '').split(','))
-      sets.push(_generated(d as Difficulty, Math.min(size, 24)));
+      sets.push(_generated(d as Difficulty, sizeAt >= 0 ? size : 24));
   }
   const shouldShowEach = args.includes('--show');
   console.log(
-    'set                 photos  found  found@480  corner err px (mean / p90 / worst)  @480 mean  ms/frame@480  ms/photo',
+    'set                 photos  found  found@480  within 1%  corner err px (mean / p90 / worst)  @480 mean  ms/frame@480  ms/photo',
   );
   for (const set of sets) {
     let found = 0;
     let foundSmall = 0;
+    let withinTolerance = 0;
     const errors: number[] = [];
     const smallErrors: number[] = [];
     const frameMs: number[] = [];
@@ -126,6 +130,7 @@ async function _main(): Promise<void> {
       if (sample.corners !== null && full.result !== null) {
         const e = _cornerErrors(full.result, sample.corners);
         errors.push(...e);
+        if (Math.max(...e) <= _tolerance * Math.hypot(photo.width, photo.height)) withinTolerance++;
         line.push(`full ${e.map((v) => v.toFixed(1)).join(' ')}`);
       }
       if (sample.corners !== null && small.result !== null) {
@@ -144,6 +149,9 @@ async function _main(): Promise<void> {
         String(n).padStart(7),
         `${String(Math.round((100 * found) / n)).padStart(5)}%`,
         `${String(Math.round((100 * foundSmall) / n)).padStart(9)}%`,
+        set.samples.every((sample) => sample.corners === null)
+          ? '         -'
+          : `${String(Math.round((100 * withinTolerance) / n)).padStart(9)}%`,
         `${_fmt(_mean(errors)).padStart(14)} / ${_fmt(p90).padStart(5)} / ${_fmt(sorted[sorted.length - 1] ?? Number.NaN).padStart(6)}`,
         _fmt(_mean(smallErrors)).padStart(17),
         _fmt(_median(frameMs)).padStart(13),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PaperQuad, Point } from './paper-quad';
 import { findPaperQuad, isQuadPlausible, quadArea, quadCorners, scaleQuad } from './paper-quad';
 import { sheetInPerspective } from './paper-quad-test-images';
-import { blotchyPaper, printed } from './test-images';
+import type { GreyImage } from './pixels';
+import { blotchyPaper, printed, seeded } from './test-images';
 
 function quadOf(points: readonly [number, number][]): PaperQuad {
   const [tl, tr, br, bl] = points.map(([x, y]): Point => ({ x, y }));
@@ -137,6 +138,74 @@ describe('findPaperQuad', () => {
     ],
   ])('finds no outline on %s', (_, photo) => {
     expect(findPaperQuad(photo)).toBeNull();
+  });
+});
+
+describe('findPaperQuad at the edges of what a camera sees', () => {
+  const frame = { width: 420, height: 620 };
+  const sheet = (points: [number, number][], tableGrey?: number): GreyImage =>
+    sheetInPerspective(quadCorners(quadOf(points)), { ...frame, tableGrey });
+  const table = (grey: number): GreyImage => {
+    const random = seeded(3);
+    // A wooden table's grain: dark streaks with no paper anywhere.
+    const data = new Uint8Array(frame.width * frame.height).map((_, i) =>
+      Math.round(grey + 40 * Math.sin((i % frame.width) / 9) + 20 * random()),
+    );
+    return { ...frame, data };
+  };
+  const tilted: [number, number][] = [
+    [-31.6, 92.4],
+    [382.5, 28.1],
+    [446.8, 548.2],
+    [32.7, 612.5],
+  ];
+
+  it.each([
+    ['no paper, only a table', table(100), null],
+    ['paper filling the whole frame', blotchyPaper(printed(420, 620, 16), 228, 250), null],
+    [
+      'paper filling the frame, turned so the table shows at its corners',
+      sheet([
+        [40.4, 2.3],
+        [418.6, 34.1],
+        [380.2, 618.7],
+        [2.5, 586.9],
+      ]),
+      [
+        [40.4, 2.3],
+        [418.6, 34.1],
+        [380.2, 618.7],
+        [2.5, 586.9],
+      ],
+    ],
+    ['tilted by 9°, two corners beyond the frame', sheet(tilted), tilted],
+    [
+      'on a light table, 50 grey levels below the paper',
+      sheet(
+        [
+          [92.3, 71.8],
+          [318.4, 58.2],
+          [341.7, 530.6],
+          [103.5, 548.1],
+        ],
+        185,
+      ),
+      [
+        [92.3, 71.8],
+        [318.4, 58.2],
+        [341.7, 530.6],
+        [103.5, 548.1],
+      ],
+    ],
+  ] as [string, GreyImage, [number, number][] | null][])('%s', (_, photo, expected) => {
+    const found = findPaperQuad(photo);
+    if (expected === null) {
+      expect(found).toBeNull();
+      return;
+    }
+    expect(found).not.toBeNull();
+    if (found === null) return;
+    expect(worstCornerError(found, quadOf(expected))).toBeLessThan(1.5);
   });
 });
 

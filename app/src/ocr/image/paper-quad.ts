@@ -30,7 +30,7 @@ export interface PaperQuad {
  * (an all-paper scan, paper on a table as bright, nothing receipt-shaped).
  */
 export function findPaperQuad(image: GreyImage): PaperQuad | null {
-  const paper = findPaper(image);
+  const paper = findPaper(image, { mayFillFrame: true });
   return paper === null ? null : paperQuadOf(image, paper);
 }
 
@@ -38,13 +38,61 @@ export function findPaperQuad(image: GreyImage): PaperQuad | null {
 export function paperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
   const hull = _maskHull(paper);
   if (hull.length < 3) return null;
-  const coarse = _largestInscribedQuad(hull).map((p) => ({
-    x: p.x * paper.factor,
-    y: p.y * paper.factor,
-  }));
-  const ordered = _readingOrder(coarse);
-  if (ordered === null) return null;
-  return _refined(image, ordered, paper.factor);
+  const fitted = (corners: readonly Point[] | null): PaperQuad | null => {
+    const ordered =
+      corners === null
+        ? null
+        : _readingOrder(corners.map((p) => ({ x: p.x * paper.factor, y: p.y * paper.factor })));
+    const quad = ordered === null ? null : _refined(image, ordered, paper.factor);
+    return quad !== null && _uncoveredShare(paper, quad) <= _maxUncovered ? quad : null;
+  };
+  // A corner the photo's border cut off leaves paper outside the largest quad inside the hull;
+  // the sides beside the cut, extended, meet where the corner lies beyond the border.
+  const enclosing = _enclosingQuad(hull, paper);
+  const mayEnclose =
+    enclosing !== null && _polygonArea(enclosing) <= (1 + _maxAddedArea) * _polygonArea(hull);
+  // Paper no four corners hold is no quadrilateral (a dim edge the mask missed, a bright patch
+  // joined to it): the paper's box then, which loses no print.
+  return (
+    fitted(_largestInscribedQuad(hull)) ??
+    (mayEnclose ? fitted(enclosing) : null) ??
+    _boxQuad(paper)
+  );
+}
+
+/** Share of the paper mask's cells a quad may leave out before it is not trusted. */
+const _maxUncovered = 0.003;
+/** Area an enclosing quad may add to the hull's, as a share of it: cut-off corners, not a lump. */
+const _maxAddedArea = 0.25;
+
+function _boxQuad(paper: Paper): PaperQuad {
+  const { left, top, right, bottom } = paper.rect;
+  return {
+    topLeft: { x: left, y: top },
+    topRight: { x: right, y: top },
+    bottomRight: { x: right, y: bottom },
+    bottomLeft: { x: left, y: bottom },
+  };
+}
+
+/** Share of the mask's cells whose centre lies outside the quad. */
+function _uncoveredShare(paper: Paper, quad: PaperQuad): number {
+  const { mask, maskWidth: w, maskHeight: h, factor } = paper;
+  const corners = quadCorners(quad);
+  const edges = corners.map((a, i) => ({ a, b: corners[(i + 1) % 4] as Point }));
+  let cells = 0;
+  let outside = 0;
+  for (let y = 0; y < h; y++) {
+    const py = (y + 0.5) * factor;
+    for (let x = 0; x < w; x++) {
+      if (mask[y * w + x] !== 1) continue;
+      cells++;
+      const px = (x + 0.5) * factor;
+      if (edges.some(({ a, b }) => (b.x - a.x) * (py - a.y) - (b.y - a.y) * (px - a.x) < 0))
+        outside++;
+    }
+  }
+  return cells === 0 ? 1 : outside / cells;
 }
 
 export function quadCorners(quad: PaperQuad): [Point, Point, Point, Point] {
@@ -233,6 +281,74 @@ function _largestInscribedQuad(hull: readonly Point[]): Point[] {
     }
   }
   return best.corners;
+}
+
+/**
+ * The hull brought down to four corners by dropping, one at a time, a side
+ * the photo's border drew, else the side whose neighbours, extended until
+ * they meet, add the least area. Null where that ends early: neighbours
+ * parallel or running apart.
+ */
+function _enclosingQuad(hull: readonly Point[], paper: Paper): Point[] | null {
+  // The mask is eroded twice, so the photo's border lies two cells in.
+  const near = (v: number, end: number): boolean => v <= 3 || v >= end - 3;
+  const isOnBorder = (a: Point, b: Point): boolean =>
+    (near(a.x, paper.maskWidth) && near(b.x, paper.maskWidth) && Math.abs(a.x - b.x) < 1) ||
+    (near(a.y, paper.maskHeight) && near(b.y, paper.maskHeight) && Math.abs(a.y - b.y) < 1);
+  let points = [...hull];
+  while (points.length > 4) {
+    const n = points.length;
+    let best: { index: number; meeting: Point; isBorder: boolean; added: number } | null = null;
+    for (let i = 0; i < n; i++) {
+      const before = points[(i + n - 1) % n] as Point;
+      const a = points[i] as Point;
+      const b = points[(i + 1) % n] as Point;
+      const after = points[(i + 2) % n] as Point;
+      const meeting = _beyondBoth(before, a, after, b);
+      if (meeting === null) continue;
+      const candidate = {
+        index: i,
+        meeting,
+        isBorder: isOnBorder(a, b),
+        added: _triangleArea(a, meeting, b),
+      };
+      const isBetter =
+        best === null ||
+        (candidate.isBorder && !best.isBorder) ||
+        (candidate.isBorder === best.isBorder && candidate.added < best.added);
+      if (isBetter) best = candidate;
+    }
+    if (best === null) return null;
+    const { index, meeting } = best;
+    points =
+      index === n - 1
+        ? [meeting, ...points.slice(1, n - 1)]
+        : [...points.slice(0, index), meeting, ...points.slice(index + 2)];
+  }
+  return points;
+}
+
+/** Where the ray from p through a meets the ray from q through b, beyond a and b; else null. */
+function _beyondBoth(p: Point, a: Point, q: Point, b: Point): Point | null {
+  const ux = a.x - p.x;
+  const uy = a.y - p.y;
+  const vx = b.x - q.x;
+  const vy = b.y - q.y;
+  const det = ux * vy - uy * vx;
+  if (Math.abs(det) < 1e-9) return null;
+  const u = ((q.x - p.x) * vy - (q.y - p.y) * vx) / det;
+  const v = ((q.x - p.x) * uy - (q.y - p.y) * ux) / det;
+  return u >= 1 && v >= 1 ? { x: p.x + u * ux, y: p.y + u * uy } : null;
+}
+
+function _polygonArea(points: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const a = points[i] as Point;
+    const b = points[(i + 1) % points.length] as Point;
+    sum += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(sum) / 2;
 }
 
 /**

@@ -13,7 +13,7 @@ import { shrinkBy } from './pixels';
  * paper's own grain) and paper on an equally bright table are left whole: a
  * wrong crop loses print, no crop only costs some stray marks.
  */
-export function findPaper(image: GreyImage): Paper | null {
+export function findPaper(image: GreyImage, options: FindPaperOptions = {}): Paper | null {
   const factor = Math.max(1, Math.round(image.width / _paperProbeWidth));
   // A 3 × 3 maximum wipes out print and rules, which would cut the paper into pieces.
   const probe = _dilate(factor > 1 ? shrinkBy(image, factor) : image);
@@ -67,9 +67,17 @@ export function findPaper(image: GreyImage): Paper | null {
   };
   const isWhole =
     rect.right - rect.left >= 0.97 * image.width && rect.bottom - rect.top >= 0.97 * image.height;
-  if (isWhole) return null;
+  if (isWhole && options.mayFillFrame !== true) return null;
   const mask = _paperMask({ bright, labels, labelsOfPaper, bridges }, cells, w, h);
   return { rect, mask, maskWidth: w, maskHeight: h, factor };
+}
+
+export interface FindPaperOptions {
+  /**
+   * Also a paper whose box fills the frame (a receipt photographed close up, the table showing
+   * only at its corners): nothing to crop there, but an outline to straighten.
+   */
+  readonly mayFillFrame?: boolean;
 }
 
 const _paperProbeWidth = 200;
