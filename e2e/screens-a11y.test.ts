@@ -7,6 +7,7 @@ import { drawReceiptPng } from '../server/src/demo-photo';
 import {
   expect,
   openTab,
+  screenshot,
   seedQueue,
   signInAs,
   test,
@@ -14,29 +15,36 @@ import {
   USERS,
   signInUploadsBlocked,
 } from './support/screens-server';
+import { expectTouchTargets } from './support/touch-targets';
+import type { TouchTargetOptions } from './support/touch-targets';
 
-// An axe-core pass over the archive, receipt detail, reports, profile and administration
-// screens and their dialogs. Serious and critical findings fail; colour contrast is reported
-// into artifacts/a11y-contrast.txt instead, since the brand and status colours are given.
-// The shell's own scan button is left to the shell's tests.
+// Every screen and its dialogs, at phone and desk size: an axe-core pass (serious and critical
+// findings fail; colour contrast goes to artifacts/a11y-contrast.txt instead, since the brand and
+// status colours are given) and the 44 × 44 touch-target check. A screenshot of each lands in
+// artifacts/a11y-<size>-<name>.png for looking at.
 
 const contrastLog = resolve(import.meta.dirname, '../artifacts/a11y-contrast.txt');
 
-async function audit(
-  page: Page,
-  name: string,
-  { exclude = [] }: { exclude?: string[] } = {},
-): Promise<void> {
-  // Let entry animations (pages, sheets) finish, so colours are read at rest; spinners run forever.
+const sizes = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desk', viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** Lets entry animations (pages, sheets) finish, so colours and boxes are read at rest. */
+async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
+        // Spinners run forever.
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  let builder = new AxeBuilder({ page }).exclude('.ruv-scan-fab');
+}
+
+async function audit(page: Page, name: string, exclude: string[]): Promise<void> {
+  let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
@@ -60,74 +68,169 @@ async function audit(
     }
   }
   const others = serious.filter((v) => v.id !== 'color-contrast');
-  expect(
-    others.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${name}: serious or critical findings`,
-  ).toEqual([]);
+  expect
+    .soft(
+      others.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      `${name}: serious or critical findings`,
+    )
+    .toEqual([]);
 }
 
-test.describe('accessibility', () => {
-  test('archive with waiting receipts, receipt detail and the reject dialog', async ({
-    page,
-    server,
-  }) => {
-    const userId = await signInUploadsBlocked(page, server, USERS.manager);
-    const key = randomUUID();
-    await seedQueue(page, userId, [
-      {
-        key,
-        payload: { vendor_name: 'KUYRUK BÜFE', total_amount: 12, idempotency_key: key },
-        photoBase64: drawReceiptPng(3, 32, 48).toString('base64'),
-      },
-    ]);
-    await page.reload();
-    const archive = await openTab(page, 'Arşiv');
-    await expect(archive.locator('.ruv-queued-tile')).toHaveCount(1);
-    await expect(archive.locator('.ruv-tile')).toHaveCount(4);
-    await audit(page, 'archive');
+for (const size of sizes) {
+  /** One screen at rest: its screenshot, the axe pass and the touch targets (soft, so one run names all). */
+  async function check(
+    page: Page,
+    screen: string,
+    { exclude = [], touch = {} }: { exclude?: string[]; touch?: TouchTargetOptions } = {},
+  ): Promise<void> {
+    const name = `${size.name} ${screen}`;
+    await settle(page);
+    await screenshot(page, `a11y-${size.name}-${screen.replaceAll(' ', '-')}`);
+    await audit(page, name, exclude);
+    await test.step(`${name}: touch targets`, async () => {
+      await expectTouchTargets(page, { ...touch, name, isSoft: true });
+    });
+  }
 
-    await archive.locator('.ruv-tile', { hasText: 'ŞİRKET KIRTASİYE' }).click();
-    const detail = topPage(page);
-    await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
-    await audit(page, 'detail');
-    await detail.getByRole('button', { name: 'Reddet' }).click();
-    await expect(page.getByRole('dialog', { name: 'Fişi reddet' })).toBeVisible();
-    await audit(page, 'reject dialog');
+  test.describe(`accessibility at ${size.name} size`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('login, the forgotten-password dialog and the registration page', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+      await check(page, 'login');
+      // Typed text is dark, not the grey the label and placeholders use.
+      const email = page.locator('input[name="email"]');
+      await email.fill('personel@ornekpetrol.test');
+      const rgb = await email.evaluate((el) =>
+        getComputedStyle(el).color.match(/\d+/g)?.map(Number),
+      );
+      expect(
+        Math.max(...(rgb ?? [255]).slice(0, 3)),
+        `typed text colour ${String(rgb)}`,
+      ).toBeLessThan(64);
+      await page.getByRole('button', { name: 'Sunucu ayarı' }).click();
+      await expect(page.locator('input[name="server"]')).toBeVisible();
+      await check(page, 'login with server field');
+      await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+      await expect(page.getByRole('dialog', { name: 'Şifremi unuttum' })).toBeVisible();
+      await check(page, 'forgot dialog');
+
+      await page.goto('/kayit');
+      await expect(page.getByRole('heading', { name: 'İşletme kaydı' })).toBeVisible();
+      await check(page, 'registration');
+    });
+
+    test('dashboard and the station picker', async ({ page }) => {
+      // The administrator has several stations, so the header opens the picker.
+      await signInAs(page, USERS.admin);
+      const home = page.locator('[data-tab="home"]');
+      await expect(home.locator('.ruv-tile').first()).toBeVisible();
+      await check(page, 'dashboard');
+      await home.locator('.ruv-header-station').click();
+      await expect(
+        page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' }),
+      ).toBeVisible();
+      await check(page, 'station picker');
+    });
+
+    test('archive, receipt detail, reject dialog, the form, its date picker and the QR fallback', async ({
+      page,
+      server,
+    }) => {
+      const userId = await signInUploadsBlocked(page, server, USERS.manager);
+      const key = randomUUID();
+      await seedQueue(page, userId, [
+        {
+          key,
+          payload: { vendor_name: 'KUYRUK BÜFE', total_amount: 12, idempotency_key: key },
+          photoBase64: drawReceiptPng(3, 32, 48).toString('base64'),
+        },
+      ]);
+      await page.reload();
+      const archive = await openTab(page, 'Arşiv');
+      await expect(archive.locator('.ruv-queued-tile')).toHaveCount(1);
+      await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+      await check(page, 'archive');
+
+      await archive.locator('.ruv-tile', { hasText: 'ŞİRKET KIRTASİYE' }).click();
+      const detail = topPage(page);
+      await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
+      await expect(detail.locator('.ruv-detail-photo img')).toBeVisible();
+      await check(page, 'detail');
+      await detail.getByRole('button', { name: 'Fotoğrafı büyüt' }).click();
+      const photo = topPage(page);
+      await expect(photo.getByRole('img', { name: 'Fiş fotoğrafı' })).toBeVisible();
+      await check(page, 'full photo');
+      await photo.getByRole('button', { name: 'Geri' }).click();
+      await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
+      await detail.getByRole('button', { name: 'Reddet' }).click();
+      await expect(page.getByRole('dialog', { name: 'Fişi reddet' })).toBeVisible();
+      await check(page, 'reject dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
+
+      await detail.getByRole('button', { name: 'Düzelt' }).click();
+      const form = topPage(page);
+      await expect(form.getByText('Fişi düzelt')).toBeVisible();
+      await check(page, 'form');
+
+      await form.locator('.ruv-form-date ion-item').click();
+      const picker = page.getByRole('dialog', { name: 'Tarih seçin' });
+      await expect(picker).toBeVisible();
+      // The calendar's screen-reader labels speak Turkish.
+      await expect(picker.getByRole('button', { name: 'Sonraki ay' })).toBeVisible();
+      await expect(picker.getByRole('button', { name: 'Önceki ay' })).toBeVisible();
+      await expect(picker.getByRole('button', { name: /^Ay ve yıl seçimini/ })).toBeVisible();
+      // Ionic's own calendar markup inside the picker is left to Ionic.
+      await check(page, 'date picker', { exclude: ['ion-datetime'] });
+      await picker.getByRole('button', { name: 'İptal' }).click();
+      await expect(picker).toHaveCount(0);
+
+      await form.getByRole('button', { name: 'QR kod okut' }).click();
+      // No camera in this browser: the screen says so and offers the way back.
+      await expect(page.locator('.ruv-qr-hint')).toContainText('elle girin');
+      await check(page, 'qr fallback');
+    });
+
+    test('reports, the range picker and the profile with its dialogs', async ({ page }) => {
+      await signInAs(page, USERS.admin);
+      await openTab(page, 'Raporlar');
+      await check(page, 'reports');
+      await page.locator('[data-tab="reports"] .ruv-range-row').click();
+      const range = page.getByRole('dialog', { name: 'Tarih aralığı seçin' });
+      await expect(range).toBeVisible();
+      await expect(range.getByRole('button', { name: 'Sonraki ay' })).toBeVisible();
+      await check(page, 'range picker', { exclude: ['ion-datetime'] });
+      await range.getByRole('button', { name: 'İptal' }).click();
+
+      const profile = await openTab(page, 'Profil');
+      await check(page, 'profile');
+      await profile.getByText('Şifre değiştir').click();
+      await expect(page.getByRole('dialog', { name: 'Şifre değiştir' })).toBeVisible();
+      await check(page, 'password dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
+      await profile.getByRole('button', { name: 'Çıkış yap' }).click();
+      await expect(page.getByRole('dialog', { name: 'Çıkış yap' })).toBeVisible();
+      await check(page, 'sign-out dialog');
+    });
+
+    test('administration: both tabs, the station dialog and the new-user sheet', async ({
+      page,
+    }) => {
+      await signInAs(page, USERS.admin);
+      const admin = await openTab(page, 'Yönetim');
+      await expect(admin.getByTestId('station-row')).toHaveCount(3);
+      await check(page, 'stations');
+      await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check(page, 'station dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
+      await admin.locator('ion-segment-button', { hasText: 'Kullanıcılar' }).click();
+      await expect(admin.getByTestId('user-row')).toHaveCount(5);
+      await check(page, 'users');
+      await admin.getByRole('button', { name: 'Kullanıcı ekle' }).click();
+      await expect(page.getByRole('dialog', { name: 'Yeni kullanıcı' })).toBeVisible();
+      await check(page, 'new-user sheet');
+    });
   });
-
-  test('reports, the range picker and the profile with its dialogs', async ({ page }) => {
-    await signInAs(page, USERS.admin);
-    await openTab(page, 'Raporlar');
-    await audit(page, 'reports');
-    await page.locator('[data-tab="reports"] .ruv-range-row').click();
-    await expect(page.getByRole('dialog', { name: 'Tarih aralığı seçin' })).toBeVisible();
-    // The calendar's inside is Ionic's own markup (its day buttons and month toggle).
-    await audit(page, 'range picker', { exclude: ['ion-datetime'] });
-    await page.getByRole('dialog').getByRole('button', { name: 'İptal' }).click();
-
-    const profile = await openTab(page, 'Profil');
-    await audit(page, 'profile');
-    await profile.getByText('Şifre değiştir').click();
-    await expect(page.getByRole('dialog', { name: 'Şifre değiştir' })).toBeVisible();
-    await audit(page, 'password dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
-    await profile.getByRole('button', { name: 'Çıkış yap' }).click();
-    await audit(page, 'sign-out dialog');
-  });
-
-  test('administration: both tabs, the station dialog and the new-user sheet', async ({ page }) => {
-    await signInAs(page, USERS.admin);
-    const admin = await openTab(page, 'Yönetim');
-    await expect(admin.getByTestId('station-row')).toHaveCount(3);
-    await audit(page, 'stations');
-    await admin.getByRole('button', { name: 'İstasyon ekle' }).click();
-    await audit(page, 'station dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
-    await admin.locator('ion-segment-button', { hasText: 'Kullanıcılar' }).click();
-    await expect(admin.getByTestId('user-row')).toHaveCount(5);
-    await audit(page, 'users');
-    await admin.getByRole('button', { name: 'Kullanıcı ekle' }).click();
-    await expect(page.getByRole('dialog', { name: 'Yeni kullanıcı' })).toBeVisible();
-    await audit(page, 'new-user sheet');
-  });
-});
+}

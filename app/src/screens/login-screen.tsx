@@ -95,7 +95,9 @@ export function LoginScreen() {
       await showMessageDialog({
         title: 'Talebiniz alındı',
         message,
-        icon: <IonIcon icon={mailOpenOutline} style={{ color: brandColors.green }} />,
+        icon: (
+          <IonIcon icon={mailOpenOutline} style={{ color: brandColors.green }} aria-hidden="true" />
+        ),
       });
     } catch (e) {
       if (screen.isMounted) showSnack(app.errorText(e), { error: true });
@@ -165,7 +167,11 @@ export function LoginScreen() {
                     aria-label={isObscured ? 'Şifreyi göster' : 'Şifreyi gizle'}
                     onClick={() => setObscured((v) => !v)}
                   >
-                    <IonIcon slot="icon-only" icon={isObscured ? eyeOutline : eyeOffOutline} />
+                    <IonIcon
+                      slot="icon-only"
+                      icon={isObscured ? eyeOutline : eyeOffOutline}
+                      aria-hidden="true"
+                    />
                   </IonButton>
                 </TextField>
                 <div className="ruv-login-row">
@@ -245,6 +251,7 @@ export function LoginScreen() {
               slot="start"
               icon={logoWhatsapp}
               style={{ color: brandColors.whatsappGreen }}
+              aria-hidden="true"
             />
             {'WhatsApp destek: ' + supportPhone}
           </IonButton>

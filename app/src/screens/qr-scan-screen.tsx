@@ -89,7 +89,7 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
         <IonToolbar className="ruv-black-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => onClose(null)} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>QR kodu okut</IonTitle>

@@ -173,7 +173,7 @@ function FullImagePage({ image, onBack }: { image: ImageSource; onBack: () => vo
         <IonToolbar className="ruv-black-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -190,7 +190,7 @@ function FullImagePage({ image, onBack }: { image: ImageSource; onBack: () => vo
         {url ? (
           <img
             src={url}
-            alt=""
+            alt="Fiş fotoğrafı"
             draggable={false}
             style={{
               transform: `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})`,

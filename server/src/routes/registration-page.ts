@@ -40,7 +40,7 @@ const _style = `
   code { background: #F3F4F6; padding: 2px 6px; border-radius: 6px; word-break: break-all; }
   ol { padding-left: 20px; } li { margin: 8px 0; }
   .foot { text-align: center; margin-top: 16px; }
-  .foot a { color: #fff; }
+  .foot a { color: #fff; display: inline-flex; align-items: center; min-height: 44px; }
 `;
 
 function _page(title: string, body: string): string {
