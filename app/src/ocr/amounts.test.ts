@@ -44,6 +44,19 @@ describe('amountsIn', () => {
     expect(amountsIn(line)).toEqual(expected);
   });
 
+  it.each([
+    ['a digit read as a sign inside', 'GENEL TOPLAM *1.71€,00', []],
+    ['a digit read as a sign before the decimals', 'KREDİ KARTI *1.7©8,00', []],
+    ['the whole amount beside a broken one', 'TOPKDV *156,18  *1.71€,00', [156.18]],
+    ['a currency sign after the amount', 'TOPLAM *12,50€', [12.5]],
+    ['a currency sign after a blank', 'TOPLAM 12,50 €', [12.5]],
+    ['a quote before a rate', 'PİDE KIYMALI “10 *446,34', [446.34]],
+    ['a rate in brackets', 'KDV (%20) 12,50', [12.5]],
+    ['letters glued to the amount', '12,50TL 3x2,50', [12.5, 2.5]],
+  ])('%s: %s', (_name, line, expected) => {
+    expect(amountsIn(line)).toEqual(expected);
+  });
+
   it('finds nothing in a line without amounts', () => {
     expect(amountsIn('TESEKKUR EDERIZ')).toEqual([]);
     expect(amountsIn('')).toEqual([]);

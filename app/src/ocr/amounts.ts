@@ -45,11 +45,27 @@ function _groupedValue(first: string, groups: string, decimals: string): number 
   return Number(`${first}${groups.replace(/\D/g, '')}.${decimals}`);
 }
 
-/** Every amount in the line, left to right. */
+/**
+ * A mark that is no letter, digit, separator or blank glued to digits: a digit the engine
+ * read as a sign ("*1.71€,00" for 1.718,00). An amount beside one is only part of one.
+ */
+const _glyph = String.raw`[^\sA-Za-zÇĞİÖŞÜçğıöşü\d.,'*%:/()+\-=]`;
+const _brokenAfterRe = new RegExp(String.raw`^${_glyph}[.,]?\d`);
+const _brokenBeforeRe = new RegExp(String.raw`\d[.,]?${_glyph}$`);
+
+function _isPartOfBrokenAmount(line: string, index: number, text: string): boolean {
+  return (
+    _brokenAfterRe.test(line.slice(index + text.length)) ||
+    _brokenBeforeRe.test(line.slice(0, index))
+  );
+}
+
+/** Every amount in the line, left to right; none from a run of digits broken by a misread mark. */
 export function findAmounts(line: string): FoundAmount[] {
   const found: FoundAmount[] = [];
   for (const m of line.matchAll(_amountRe)) {
     const [text, starFirst, starGroups, starDecimals, first, groups, decimals, plain] = m;
+    if (_isPartOfBrokenAmount(line, m.index, text)) continue;
     const value =
       starFirst !== undefined && starGroups !== undefined && starDecimals !== undefined
         ? _groupedValue(starFirst, starGroups, starDecimals)

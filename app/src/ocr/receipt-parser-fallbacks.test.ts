@@ -136,8 +136,34 @@ describe('dates and numbers read back from misread print', () => {
       text: 'TARİH: 08,05,2026\nSAAT 09:05',
       date: at(2026, 5, 8, 9, 5),
     },
-    // Nothing tells a misread two-digit year from a true one.
-    { name: 'a two-digit year', text: 'TARİH: 22,04,26', date: null },
+    // A two-digit year is taken only as printed: nothing tells a misread one from a true one.
+    { name: 'a two-digit year', text: 'TARİH: 22,04,26', date: at(2026, 4, 22) },
+    { name: 'a two-digit year out of range', text: 'TARİH: 22,04,19', date: null },
+    // Faces where 0 looks like 9, 6 or 8.
+    {
+      name: 'a day with its 0 misread',
+      text: 'TARİH : 95.10.25\nSAAT : 22:46',
+      date: at(2025, 10, 5, 22, 46),
+    },
+    {
+      name: 'a month with its 0 misread',
+      text: '27.84.2026 SAAT: 17:56:03',
+      date: at(2026, 4, 27, 17, 56),
+    },
+    {
+      name: 'a month with its second 0 misread',
+      text: '04.16.25 SART: 07:12',
+      date: at(2025, 10, 4, 7, 12),
+    },
+    { name: 'day, month and year misread', text: 'TARİH: 92.65.2926', date: at(2026, 5, 2) },
+    {
+      name: 'an hour misread beside such a date',
+      text: 'FATURA TARİHİ: 62.11.2025 67:35',
+      date: at(2025, 11, 2, 7, 35),
+    },
+    // No single swap makes 30 a month.
+    { name: 'a month two swaps could mend', text: '12.30.2026', date: null },
+    { name: 'a time with seconds is no date', text: 'SAAT 22:04:26', date: null },
     // 2099 is one swap from 2029 and from 2090: no single year, no date.
     { name: 'a year no one swap brings into the last two', text: '08,11,2099', date: null },
     { name: 'a year two swaps away', text: '08,11,2811', date: null },

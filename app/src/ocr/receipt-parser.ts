@@ -377,11 +377,13 @@ function _misreadLabelNumber(text: string): string | null {
 }
 
 // A date whose separators or digits the engine misread: 22,04,2026, 22 04 2026, 2O.O4.2026,
-// 08-11-2626. Only a four-digit year is taken, and only a day within the last two years:
-// with two digits nothing tells a misread year from a true one.
+// 08-11-2626, 95.10.26 (a 0 read as 9, 6 or 8 in faces where they look alike). Only a day
+// within the last two years is taken. A day, month or four-digit year out of range is put
+// right when a single misread digit brings it into range in one way only; a two-digit year
+// is taken only as printed, as nothing tells a misread one from a true one.
 const _misreadDateRe =
-  /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([2Z][\dOISB]{3})(?![\d,])/g;
-const _yearDigitSwaps: Readonly<Record<string, readonly string[]>> = {
+  /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([2Z][\dOISB]{3}|\d{2})(?![\d,])/g;
+const _digitSwaps: Readonly<Record<string, readonly string[]>> = {
   0: ['8', '6', '9'],
   2: ['7'],
   5: ['6', '3'],
@@ -393,15 +395,15 @@ const _yearDigitSwaps: Readonly<Record<string, readonly string[]>> = {
   3: ['8', '5'],
 };
 
-/** The years a misread year may be: itself when within the window, else every one-digit swap that is. */
-function _possibleYears(year: string, lowest: number, highest: number): number[] {
-  const within = (y: number): boolean => y >= lowest && y <= highest;
-  if (within(Number(year))) return [Number(year)];
+/** The numbers a misread run of digits may be: itself when in range, else every one-digit swap that is. */
+function _possibleValues(digits: string, lowest: number, highest: number): number[] {
+  const within = (n: number): boolean => n >= lowest && n <= highest;
+  if (within(Number(digits))) return [Number(digits)];
   const swapped = new Set<number>();
-  [...year].forEach((digit, i) => {
-    for (const other of _yearDigitSwaps[digit] ?? []) {
-      const y = Number(year.slice(0, i) + other + year.slice(i + 1));
-      if (within(y)) swapped.add(y);
+  [...digits].forEach((digit, i) => {
+    for (const other of _digitSwaps[digit] ?? []) {
+      const n = Number(digits.slice(0, i) + other + digits.slice(i + 1));
+      if (within(n)) swapped.add(n);
     }
   });
   return [...swapped];
@@ -413,27 +415,47 @@ function _asDigits(token: string): string {
     .replace(/[SBZ]/g, (c) => ({ S: '5', B: '8', Z: '2' })[c] ?? c);
 }
 
+function _misreadYears(token: string, lowest: number, highest: number): number[] {
+  const digits = _asDigits(token);
+  if (digits.length === 4) return _possibleValues(digits, lowest, highest);
+  const year = 2000 + Number(digits);
+  return year >= lowest && year <= highest ? [year] : [];
+}
+
 /**
- * The first misread date on the receipt; a year that no single misread digit brings into the
- * last two years, or brings there in two ways, gives none. Evidence doubts what this finds:
- * no row prints it as a date.
+ * The first misread date on the receipt; a part that no single misread digit brings into
+ * range, or brings there in two ways, gives none. Evidence doubts what this finds: no row
+ * prints it as a date.
  */
 function _findMisreadDate(lines: readonly string[]): { date: LocalDateTime; line: number } | null {
   const now = new Date();
   const limit = now.getTime() + _dateLookAhead;
   for (let i = 0; i < lines.length; i++) {
     for (const m of (lines[i] ?? '').matchAll(_misreadDateRe)) {
-      const years = _possibleYears(_asDigits(m[3] ?? ''), now.getFullYear() - 1, now.getFullYear());
-      if (years.length !== 1) continue;
-      const date = parseTrDateTime(
-        `${_asDigits(m[1] ?? '')}.${_asDigits(m[2] ?? '')}.${String(years[0])}`,
-      );
+      const years = _misreadYears(m[3] ?? '', now.getFullYear() - 1, now.getFullYear());
+      const days = _possibleValues(_asDigits(m[1] ?? ''), 1, 31);
+      const months = _possibleValues(_asDigits(m[2] ?? ''), 1, 12);
+      if (years.length !== 1 || days.length !== 1 || months.length !== 1) continue;
+      const date = parseTrDateTime(`${String(days[0])}.${String(months[0])}.${String(years[0])}`);
       if (date === null) continue;
       if (new Date(date.year, date.month - 1, date.day).getTime() > limit) continue;
       return { date, line: i };
     }
   }
   return null;
+}
+
+const _misreadTimeRe = /(?<!\d)(\d{2})[:.]([0-5]\d)(?![\d,])/;
+
+/** A time beside a misread date whose hour lost its leading 0 the same way (67:35 for 07:35). */
+function _findMisreadTime(line: string): RegExpExecArray | null {
+  const m = _misreadTimeRe.exec(line.replace(_misreadDateRe, ' '));
+  if (m === null) return null;
+  const hours = _possibleValues(m[1] ?? '', 0, 23);
+  if (hours.length !== 1) return null;
+  const fixed = [...m] as unknown as RegExpExecArray;
+  fixed[1] = String(hours[0]).padStart(2, '0');
+  return fixed;
 }
 
 // Old registers label the total TOP ("TOP *100.00"), as they label VAT TOPKDV:
@@ -493,9 +515,12 @@ export function parseReceiptText(text: string): ParsedReceipt {
   r.vendorTaxNumber = _taxNumberRe.exec(all)?.[1] ?? _groupedTaxNumber(all);
   r.receiptNumber = _findReceiptNumber(all);
 
-  const found = _findDate(lines) ?? _findMisreadDate(lines);
+  const printedDate = _findDate(lines);
+  const found = printedDate ?? _findMisreadDate(lines);
   if (found !== null) {
-    const time = _findTime(lines, found.line);
+    const time =
+      _findTime(lines, found.line) ??
+      (printedDate === null ? _findMisreadTime(lines[found.line] ?? '') : null);
     r.receiptDate = time === null ? found.date : _withTime(found.date, time);
   }
 
