@@ -169,6 +169,23 @@ const migrations: string[] = [
   `
   CREATE INDEX receipts_company_status_scope ON receipts(company_id, status, station_id, uploaded_by);
   `,
+  // Remembered sign-ins: one row per device that keeps one, instead of a password on the phone.
+  // The credential is rotated on every use; the one it replaced is kept so that showing it
+  // again (a stolen copy) ends the whole sign-in. Hashes only, as for sessions.
+  `
+  CREATE TABLE refresh_credentials (
+    id             TEXT PRIMARY KEY,
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_hash    TEXT NOT NULL,            -- SHA-256 of the device's own id
+    current_hash   TEXT NOT NULL UNIQUE,
+    previous_hash  TEXT UNIQUE,
+    session_hash   TEXT NOT NULL,            -- the session it opened last; a sign-out of it ends both
+    created_at     TEXT NOT NULL,
+    expires_at     TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX refresh_credentials_user ON refresh_credentials(user_id);
+  CREATE INDEX refresh_credentials_session ON refresh_credentials(session_hash);
+  `,
 ];
 
 /** File-system errors, and SQLite's for a file it cannot open, write or read as a database. */

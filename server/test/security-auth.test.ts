@@ -201,3 +201,103 @@ describe('sessions that end', () => {
       expect((await server.call('GET', '/api/me', { token: employee })).status).toBe(200);
     }));
 });
+
+describe('remembered sign-ins instead of a stored password', () => {
+  const PHONE = '5b0c3c1e-8f7a-4d2b-9a51-0c7e2f6d9b14';
+  const OTHER_DEVICE = 'c2e9a7d4-1b3f-4e8a-8c6d-5f0b9a2e7d31';
+
+  async function remembered(
+    server: TestServer,
+    email: string = USERS.employee,
+  ): Promise<{ token: string; refreshToken: string }> {
+    const response = await server.call('POST', '/api/auth/login', {
+      json: { email, password: TEST_PASSWORD, remember: true, device_id: PHONE },
+    });
+    const body = (await response.json()) as { token: string; refresh_token?: string };
+    return { token: body.token, refreshToken: body.refresh_token ?? '' };
+  }
+
+  const refresh = (server: TestServer, refreshToken: string, deviceId = PHONE) =>
+    server.call('POST', '/api/auth/refresh', {
+      json: { refresh_token: refreshToken, device_id: deviceId },
+    });
+
+  it('gives a credential only when asked to remember, on a device with an id', () =>
+    withServer({}, async (server) => {
+      for (const [extra, hasCredential] of [
+        [{}, false],
+        [{ remember: true }, false],
+        [{ remember: 'true', device_id: PHONE }, false],
+        [{ remember: true, device_id: 'telefonum' }, false],
+        [{ remember: true, device_id: PHONE }, true],
+      ] as const) {
+        const response = await server.call('POST', '/api/auth/login', {
+          json: { email: USERS.employee, password: TEST_PASSWORD, ...extra },
+        });
+        const body = (await response.json()) as Record<string, unknown>;
+        expect(typeof body.refresh_token === 'string', JSON.stringify(extra)).toBe(hasCredential);
+      }
+    }));
+
+  it('rotates on use; the replaced copy shown again ends the sign-in and its session', () =>
+    withServer({}, async (server) => {
+      const first = await remembered(server);
+      const renewed = await refresh(server, first.refreshToken);
+      expect(renewed.status).toBe(200);
+      const next = (await renewed.json()) as { token: string; refresh_token: string; me: unknown };
+      expect(next.me).toMatchObject({ user: { email: USERS.employee } });
+      expect(next.refresh_token).not.toBe(first.refreshToken);
+      // One session per remembered sign-in: the one it opened before is gone.
+      expect((await server.call('GET', '/api/me', { token: first.token })).status).toBe(401);
+      expect((await server.call('GET', '/api/me', { token: next.token })).status).toBe(200);
+
+      // A copy taken before the rotation: refused, and the genuine device is signed out too.
+      expect((await refresh(server, first.refreshToken)).status).toBe(401);
+      expect((await server.call('GET', '/api/me', { token: next.token })).status).toBe(401);
+      expect((await refresh(server, next.refresh_token)).status).toBe(401);
+    }));
+
+  it('works only with the device id it was given to', () =>
+    withServer({}, async (server) => {
+      const { refreshToken } = await remembered(server);
+      expect((await refresh(server, refreshToken, OTHER_DEVICE)).status).toBe(401);
+      expect((await refresh(server, refreshToken, 'x')).status).toBe(401);
+      expect((await refresh(server, 'y'.repeat(43))).status).toBe(401);
+      expect((await refresh(server, refreshToken)).status).toBe(200);
+    }));
+
+  it('ends with a sign-out, with an admin ending all sessions, and with a password change elsewhere', () =>
+    withServer({}, async (server) => {
+      const signedOut = await remembered(server);
+      await server.call('POST', '/api/auth/logout', { token: signedOut.token, json: {} });
+      expect((await refresh(server, signedOut.refreshToken)).status).toBe(401);
+
+      const phone = await remembered(server, USERS.manager);
+      const admin = await server.login(USERS.admin);
+      const users = (await (await server.call('GET', '/api/users', { token: admin })).json()) as {
+        users: { id: string; email: string }[];
+      };
+      const managerId = users.users.find((user) => user.email === USERS.manager)?.id ?? '';
+      await server.call('POST', `/api/users/${managerId}/sessions/revoke`, { token: admin });
+      expect((await refresh(server, phone.refreshToken)).status).toBe(401);
+
+      // The password changed on the tablet: the phone's remembered sign-in ends, the tablet's stays.
+      const onPhone = await remembered(server, USERS.regional);
+      const tablet = await server.call('POST', '/api/auth/login', {
+        json: {
+          email: USERS.regional,
+          password: TEST_PASSWORD,
+          remember: true,
+          device_id: OTHER_DEVICE,
+        },
+      });
+      const onTablet = (await tablet.json()) as { token: string; refresh_token: string };
+      const changed = await server.call('POST', '/api/me/password', {
+        token: onTablet.token,
+        json: { current_password: TEST_PASSWORD, new_password: 'yeni-parola-2' },
+      });
+      expect(changed.status).toBe(200);
+      expect((await refresh(server, onPhone.refreshToken)).status).toBe(401);
+      expect((await refresh(server, onTablet.refresh_token, OTHER_DEVICE)).status).toBe(200);
+    }));
+});

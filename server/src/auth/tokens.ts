@@ -57,18 +57,29 @@ export function resolveSessionToken(ctx: ServerContext, token: string): string |
   return row.user_id;
 }
 
-/** Ends the user's sessions, all but the one of `keptToken` when given; gives how many ended. */
+/**
+ * Ends the user's sessions and remembered sign-ins, all but those of `keptToken` when given;
+ * gives how many sessions ended.
+ */
 export function endSessions(db: Db, userId: string, keptToken: string | null): number {
-  if (keptToken === null)
+  if (keptToken === null) {
+    db.prepare('DELETE FROM refresh_credentials WHERE user_id = ?').run(userId);
     return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
-  return db
-    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-    .run(userId, sha256Hex(keptToken)).changes;
+  }
+  const kept = sha256Hex(keptToken);
+  db.prepare('DELETE FROM refresh_credentials WHERE user_id = ? AND session_hash <> ?').run(
+    userId,
+    kept,
+  );
+  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, kept)
+    .changes;
 }
 
-/** Ends the one session of `token` (a sign-out). */
+/** Ends the one session of `token` (a sign-out), and the remembered sign-in that opened it. */
 export function endSession(ctx: ServerContext, token: string): void {
-  writeTransaction(ctx.db, () =>
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token)),
-  );
+  const hash = sha256Hex(token);
+  writeTransaction(ctx.db, () => {
+    ctx.db.prepare('DELETE FROM refresh_credentials WHERE session_hash = ?').run(hash);
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadCurrentUser, requireUser } from '../access.js';
 import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth/throttle.js';
+import { isDeviceId, issueRefreshCredential, useRefreshCredential } from '../auth/refresh.js';
 import { endSession, issueSessionToken } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
@@ -19,6 +20,8 @@ const WRONG_CREDENTIALS = 'E-posta veya şifre hatalı.';
 const FORGOT_ANSWER =
   'Talebiniz alındı. Bu adres kayıtlıysa şirket yöneticiniz size yeni bir geçici şifre iletecek.';
 const MAX_PASSWORD_LENGTH = 1024;
+const INACTIVE = 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.';
+const REFRESH_REFUSED = 'Oturumunuz sona erdi. Lütfen tekrar giriş yapın.';
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/login', { config: { isPublic: true } }, async (request) => {
@@ -42,18 +45,38 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     );
     if (account === null || !isRight) throw new HttpError(401, WRONG_CREDENTIALS);
     acceptLoginAttempt(ctx, attempt);
-    if (!account.isActive) {
-      throw new HttpError(
-        403,
-        'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.',
-        'inactive_user',
-      );
-    }
+    if (!account.isActive) throw new HttpError(403, INACTIVE, 'inactive_user');
     const user = loadCurrentUser(ctx.db, account.id);
-    if (user === null)
-      throw new HttpError(403, 'Hesabınız pasif durumda. Şirket yöneticinizle görüşün.');
+    if (user === null) throw new HttpError(403, INACTIVE);
     const token = issueSessionToken(ctx, user.id);
-    return { token, me: meRecord(ctx.db, user) };
+    // "Beni hatırla": the device keeps this credential, never the password.
+    const refreshToken =
+      body.remember === true && isDeviceId(body.device_id)
+        ? issueRefreshCredential(ctx, user.id, body.device_id, token)
+        : null;
+    return {
+      token,
+      me: meRecord(ctx.db, user),
+      ...(refreshToken === null ? {} : { refresh_token: refreshToken }),
+    };
+  });
+
+  // A remembered sign-in: the device's credential and id for a new session and a new
+  // credential. Every refusal reads the same, so it tells nothing about which part was wrong.
+  app.post('/api/auth/refresh', { config: { isPublic: true } }, (request) => {
+    const body = bodyObject(request.body);
+    const credential = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (credential.length !== 43 || !isDeviceId(body.device_id)) {
+      throw new HttpError(401, REFRESH_REFUSED);
+    }
+    const outcome = useRefreshCredential(ctx, credential, body.device_id);
+    if (outcome.kind === 'refused') throw new HttpError(401, REFRESH_REFUSED);
+    const user = loadCurrentUser(ctx.db, outcome.userId);
+    if (user === null) {
+      endSession(ctx, outcome.token);
+      throw new HttpError(403, INACTIVE, 'inactive_user');
+    }
+    return { token: outcome.token, refresh_token: outcome.credential, me: meRecord(ctx.db, user) };
   });
 
   // Always the same answer, so the call never tells whether an address is registered.
