@@ -10,13 +10,16 @@
  *
  *   npx tsx bench/ocr/print-loss.ts --dir DIR [--dir DIR …]      photos NNNN.jpg + NNNN.json with `lines`
  *   npx tsx bench/ocr/print-loss.ts --generated medium,hard [--size N]   the project's own receipts
- *   options: --no-engine (only the checks without the engine), --steps crop,whiten,light,level
+ *   options: --no-engine (only the checks without the engine), --steps crop,whiten,light,level,
+ *            --warp on|off (perspective correction; by default the preparation's own choice)
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GreyImage, PrepareOptions, PreparedImage } from '../../app/src/ocr/image-prep';
 import { prepareForOcr } from '../../app/src/ocr/image-prep';
+import type { PaperQuad, Point } from '../../app/src/ocr/image/paper-quad';
+import { quadCorners } from '../../app/src/ocr/image/paper-quad';
 import { decodeImage } from '../../tools/platform/node/text-recognizer';
 import { Scanner } from '../../tools/scanner';
 import { generateReceipt } from '../../test-support/receipt-photos/generate';
@@ -29,6 +32,8 @@ interface Sample {
   readonly lines: readonly string[];
   /** The paper's bounding box on the photo, where the truth tells it. */
   readonly paper: { left: number; top: number; right: number; bottom: number } | null;
+  /** The paper's corners, where the truth tells them. */
+  readonly corners: readonly Point[] | null;
 }
 
 interface SampleSet {
@@ -62,6 +67,7 @@ function _loadDir(dir: string): SampleSet {
         id: file,
         jpeg: new Uint8Array(readFileSync(path.join(dir, file))),
         lines: (truth.lines ?? []).filter((l) => l.trim() !== ''),
+        corners: quad?.map((c) => ({ x: c[0] ?? 0, y: c[1] ?? 0 })) ?? null,
         paper:
           quad === null
             ? null
@@ -86,6 +92,7 @@ function _generated(difficulty: Difficulty, size: number): SampleSet {
       jpeg: receipt.photo.jpeg,
       lines: receipt.content.rows.map((r) => r.text).filter((l) => l.trim() !== ''),
       paper: null,
+      corners: null,
     };
   });
   return { name: `generated ${difficulty}`, samples };
@@ -145,7 +152,26 @@ const _mean = (xs: readonly number[]): number =>
 const _median = (xs: readonly number[]): number =>
   [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
-async function _inkCheck(set: SampleSet): Promise<void> {
+/**
+ * Whether the outline a warp started from holds every true corner of the paper, give or take
+ * half a percent of the photo: the part of the paper the warp keeps.
+ */
+function _holdsPaper(quad: PaperQuad, corners: readonly Point[], photoSide: number): boolean {
+  const sides = quadCorners(quad);
+  const slack = 0.005 * photoSide;
+  return corners.every((p) =>
+    sides.every((a, i) => {
+      const b = sides[(i + 1) % 4] ?? a;
+      const length = Math.max(1e-9, Math.hypot(b.x - a.x, b.y - a.y));
+      return ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / length >= -slack;
+    }),
+  );
+}
+
+async function _inkCheck(
+  set: SampleSet,
+  warp: Pick<PrepareOptions, 'shouldCorrectPerspective'>,
+): Promise<void> {
   let paperKnown = 0;
   let paperKept = 0;
   const rowShares: number[] = [];
@@ -154,16 +180,24 @@ async function _inkCheck(set: SampleSet): Promise<void> {
   for (const sample of set.samples) {
     const { image, orientation } = await decodeImage(sample.jpeg);
     const started = performance.now();
-    const prepared = prepareForOcr(image, { orientation });
+    const prepared = prepareForOcr(image, { ...warp, orientation });
     ms.push(performance.now() - started);
     // The same scale, light and levelling, nothing painted white: what the whitening took.
-    const unpainted = prepareForOcr(image, { orientation, shouldWhitenOutside: false });
+    const unpainted = prepareForOcr(image, { ...warp, orientation, shouldWhitenOutside: false });
     if (sample.paper !== null) {
       paperKnown++;
-      if (_isInside(sample.paper, prepared.crop)) paperKept++;
+      const isKept =
+        prepared.paperQuad === undefined
+          ? _isInside(sample.paper, prepared.crop)
+          : _holdsPaper(
+              prepared.paperQuad,
+              sample.corners ?? [],
+              Math.max(image.width, image.height),
+            );
+      if (isKept) paperKept++;
       else
         console.log(
-          `  ${sample.id}: the crop ${JSON.stringify(prepared.crop)} cuts the paper ${JSON.stringify(sample.paper)}`,
+          `  ${sample.id}: the ${prepared.paperQuad === undefined ? 'crop' : 'warp'} ${JSON.stringify(prepared.paperQuad ?? prepared.crop)} cuts the paper ${JSON.stringify(sample.corners ?? sample.paper)}`,
         );
     }
     const rows = printedRowCount(prepared);
@@ -228,7 +262,9 @@ async function _main(argv: readonly string[]): Promise<void> {
     );
     process.exit(2);
   }
-  for (const set of sets) await _inkCheck(set);
+  const warpValue = value('--warp');
+  const warp = warpValue === undefined ? {} : { shouldCorrectPerspective: warpValue === 'on' };
+  for (const set of sets) await _inkCheck(set, warp);
   if (!argv.includes('--no-engine')) await _engineCheck(sets, steps);
 }
 

@@ -169,4 +169,25 @@ describe('prepareForOcr with the perspective corrected', () => {
     expect(prepared.paperPhoto).toBeUndefined();
     expect(prepared.crop).toEqual({ left: 0, top: 0, right: 400, bottom: 560 });
   });
+
+  it('straightens a receipt photographed close up, whose box fills the frame and is not cropped', () => {
+    const closeUp = toRgba(
+      drawnInPerspective(
+        sheet,
+        [
+          { x: 38, y: 3 },
+          { x: 416, y: 30 },
+          { x: 384, y: 597 },
+          { x: 4, y: 572 },
+        ],
+        { width: 420, height: 600 },
+      ),
+    );
+    const cropped = prepareForOcr(closeUp, { orientation: 1 });
+    expect(cropped.crop).toEqual({ left: 0, top: 0, right: 420, bottom: 600 });
+    const warped = prepareForOcr(closeUp, { orientation: 1, shouldCorrectPerspective: true });
+    expect(warped.paperQuad?.topLeft.x).toBeCloseTo(38, -1);
+    expect(Math.abs(estimateSkew(warped.paperPhoto ?? warped))).toBeLessThan(0.005);
+    expect(textRowCount(warped)).toBe(textRowCount(sheet));
+  });
 });

@@ -87,13 +87,13 @@ const _warpedEdgeShare = 0.006;
 
 export function prepareForOcr(image: RgbaImage, options: PrepareOptions): PreparedImage {
   const upright = applyOrientation(toGrey(image), options.orientation);
-  const found = options.shouldCropToPaper === false ? null : findPaper(upright);
-  const warp =
-    found === null || options.shouldCorrectPerspective !== true
-      ? null
-      : _warpToPaper(upright, found);
+  const shouldWarp = options.shouldCorrectPerspective === true;
+  // A paper filling the frame has nothing to crop, but may still have an outline to straighten.
+  const found =
+    options.shouldCropToPaper === false ? null : findPaper(upright, { mayFillFrame: shouldWarp });
+  const warp = found === null || !shouldWarp ? null : _warpToPaper(upright, found);
   // A warped image is all paper: no box to crop to, no mask to whiten by.
-  const paper = warp === null ? found : null;
+  const paper = warp !== null ? null : shouldWarp && found !== null ? findPaper(upright) : found;
   const oriented = warp?.image ?? (paper === null ? upright : crop(upright, paper.rect));
   const left = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.left));
   const top = paper === null ? 0 : Math.max(0, Math.floor(paper.rect.top));
