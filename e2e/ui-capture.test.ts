@@ -149,11 +149,11 @@ test.describe('capture road against the reference server', () => {
     await expect(page.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
     expect(await employeeReceiptsNumbered(server, truth.receiptNumber ?? '')).toHaveLength(0);
 
-    // "Gönder" replaces the spinner once the offline attempt has failed; only then go online.
+    // "Gönder" replaces the spinner once the offline attempt has failed; only then go online,
+    // and let the returning connection send it without a tap.
     const send = page.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
     await expect(send).toBeVisible();
     await context.setOffline(false);
-    await send.click();
     // The upload may still be on its way under load (a 1 MB photo and the OCR text).
     await expect(page.getByTestId('waiting-card')).toHaveCount(0, { timeout: 30_000 });
     await expect

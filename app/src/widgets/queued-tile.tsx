@@ -1,7 +1,6 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { MouseEvent } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney, localDateTimeOf } from '../core/format';
 import type { QueuedReceipt } from '../core/upload-queue-entry';
@@ -40,12 +39,7 @@ export async function confirmRemoveQueued(item: QueuedReceipt): Promise<boolean>
 }
 
 export function QueuedTile({ item, onOpen }: { item: QueuedReceipt; onOpen: () => void }) {
-  function remove(e: MouseEvent): void {
-    // The row opens the receipt; the link only deletes.
-    e.stopPropagation();
-    void confirmRemoveQueued(item);
-  }
-
+  // "Sil" sits beside the row's button, not inside it: one control inside another reads as one.
   return (
     <IonCard className="ruv-queued-tile" data-queued-key={item.key}>
       <IonItem lines="none" button detail={false} onClick={onOpen}>
@@ -54,13 +48,17 @@ export function QueuedTile({ item, onOpen }: { item: QueuedReceipt; onOpen: () =
           <div className="ruv-tile-title">{queuedTitle(item)}</div>
           <div className="ruv-queued-subtitle">{queuedSubtitle(item)}</div>
         </IonLabel>
-        <div slot="end" className="ruv-tile-trailing">
+        <div slot="end" className="ruv-tile-trailing ruv-queued-trailing">
           <span className="ruv-tile-amount">{fmtMoney(queuedTotal(item))}</span>
-          <button type="button" className="ruv-link-danger" onClick={remove}>
-            Sil
-          </button>
         </div>
       </IonItem>
+      <button
+        type="button"
+        className="ruv-link-danger ruv-queued-delete"
+        onClick={() => void confirmRemoveQueued(item)}
+      >
+        Sil
+      </button>
     </IonCard>
   );
 }
