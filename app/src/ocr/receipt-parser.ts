@@ -367,8 +367,8 @@ function _tillDigits(token: string): string | null {
   return token.replace(/[A-Z]/g, (c) => _tillDigitForLetter[c] ?? c);
 }
 
-// FİŞ NO with its NO misread (WO, MO, M0, NQ), then a run of digits and digit-like letters.
-const _misreadNumberLabelRe = /F[I1L]S\s*[NMW][O0Q]\s*[:.;,]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+// FİŞ NO with its NO misread (WO, MO, M0, NQ, NC, NÜ), then a run of digits and digit-like letters.
+const _misreadNumberLabelRe = /F[I1L]S\s*[NMW][O0QCUD]\s*[:.;,]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
 
 function _misreadLabelNumber(text: string): string | null {
   const token = _misreadNumberLabelRe.exec(text)?.[1];
