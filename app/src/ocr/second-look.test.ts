@@ -327,10 +327,16 @@ describe('rowsToReread', () => {
   const read: FieldCheck = { certainty: 'read', hint: null };
   it.each([
     [
-      'each row once, in key-field order',
+      'each row once, the first of every field before the second, in key-field order',
       { totalAmount: doubtful('t'), receiptDate: doubtful('d') },
       { totalAmount: [3, 4], receiptDate: [1, 3] },
-      [3, 4, 1],
+      [3, 1, 4],
+    ],
+    [
+      'room for a doubtful number beside a total named on three rows',
+      { totalAmount: doubtful('t'), receiptNumber: doubtful('n') },
+      { totalAmount: [3, 4, 1], receiptNumber: [2] },
+      [3, 2, 4],
     ],
     [
       'no more than three rows',

@@ -90,13 +90,21 @@ function isKeyField(field: CheckedField): field is KeyField {
   return (keyFields as readonly CheckedField[]).includes(field);
 }
 
-/** The rows of those fields, each once, first-named first, at most `maxRereadRows`. */
+/**
+ * The rows of those fields, each once, at most `maxRereadRows`: the first row of every field
+ * in turn, then the second of every field, so that a total named on three rows leaves room
+ * for the row of a doubtful date.
+ */
 export function rowsToReread(checked: SecondLookCheck, rowCount: number): number[] {
+  const perField = fieldsToReread(checked).map((field) =>
+    _fieldRows(checked, field).filter((row) => Number.isInteger(row) && row >= 0 && row < rowCount),
+  );
   const rows: number[] = [];
-  for (const field of fieldsToReread(checked)) {
-    for (const row of _fieldRows(checked, field)) {
-      if (Number.isInteger(row) && row >= 0 && row < rowCount && !rows.includes(row))
-        rows.push(row);
+  const deepest = Math.max(0, ...perField.map((r) => r.length));
+  for (let k = 0; k < deepest; k++) {
+    for (const fieldRows of perField) {
+      const row = fieldRows[k];
+      if (row !== undefined && !rows.includes(row)) rows.push(row);
     }
   }
   return rows.slice(0, maxRereadRows);
