@@ -153,6 +153,18 @@ for (const size of sizes) {
       await expect(archive.locator('.ruv-tile')).toHaveCount(4);
       await check(page, 'archive');
 
+      await archive.locator('.ruv-queued-tile ion-item').click();
+      const waiting = topPage(page);
+      await expect(waiting.getByText('Bekleyen fiş')).toBeVisible();
+      await expect(waiting.getByRole('button', { name: 'Düzelt' })).toBeEnabled();
+      await check(page, 'waiting receipt');
+      await waiting.getByRole('button', { name: 'Sil' }).click();
+      await expect(page.getByRole('dialog', { name: 'Bekleyen fişi sil?' })).toBeVisible();
+      await check(page, 'waiting delete dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
+      await waiting.getByRole('button', { name: 'Geri' }).click();
+      await expect(archive.locator('.ruv-queued-tile')).toBeVisible();
+
       await archive.locator('.ruv-tile', { hasText: 'ŞİRKET KIRTASİYE' }).click();
       const detail = topPage(page);
       await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
