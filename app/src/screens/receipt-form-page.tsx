@@ -51,6 +51,8 @@ export interface ReceiptForm {
   readonly marks: FormMarks;
   readonly problems: FieldProblems;
   readonly isSaving: boolean;
+  /** Counts the saves refused for a field, so the page can bring that field into view. */
+  readonly refusals: number;
   /** Whether saving now would send anything other than what the form opened with. */
   readonly hasChanges: boolean;
   readonly setText: (key: ReceiptTextKey, value: string) => void;
@@ -79,6 +81,7 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
   const [marks, setMarks] = useState(initial.marks);
   const [problems, setProblems] = useState<FieldProblems>({});
   const [isSaving, setSaving] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   const savingRef = useRef(false);
 
   function setProblem(key: InvalidField, problem: string | null): void {
@@ -97,6 +100,7 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
     marks,
     problems,
     isSaving,
+    refusals,
     hasChanges: _sentForm(values, source) !== _sentForm(initial.values, initial.source),
     setText: (key, value) => {
       setValues((v) =>
@@ -148,7 +152,10 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
       try {
         const outcome = await run();
         if (!screen.isMounted) return;
-        if (outcome.kind === 'invalid') setProblem(outcome.field, outcome.message);
+        if (outcome.kind === 'invalid') {
+          setProblem(outcome.field, outcome.message);
+          setRefusals((n) => n + 1);
+        }
         const notice = saveNotice(outcome);
         if (notice.text !== null) showSnack(notice.text, { error: notice.isError });
         const asked: ReceiptFormResult = next ? 'next' : 'saved';
@@ -242,6 +249,15 @@ export function ReceiptFormPage(props: ReceiptFormPageProps) {
       isGone = true;
     };
   }, []);
+
+  // A refused save shows its field with the reason, which may sit under the save bar.
+  useEffect(() => {
+    if (form.refusals === 0) return;
+    const content = contentRef.current;
+    const refused = bodyRef.current?.querySelector('.ruv-invalid') ?? null;
+    if (content === null || refused === null) return;
+    void content.getScrollElement().then((scroller) => _revealInside(scroller, refused));
+  }, [form.refusals]);
 
   return (
     <>
