@@ -16,7 +16,7 @@ import { normalizeLight } from './image/light';
 import type { Paper } from './image/paper';
 import { findPaper, whitenOutside } from './image/paper';
 import type { PaperQuad } from './image/paper-quad';
-import { paperQuadOf } from './image/paper-quad';
+import { fittedPaperQuadOf } from './image/paper-quad';
 import { warpGreyToRectangle } from './image/perspective';
 import type { GreyImage, Rect, RgbaImage } from './image/pixels';
 import { applyOrientation, crop, resize, toGrey } from './image/pixels';
@@ -131,7 +131,7 @@ function _warpToPaper(
   upright: GreyImage,
   paper: Paper,
 ): { image: GreyImage; quad: PaperQuad } | null {
-  const quad = paperQuadOf(upright, paper);
+  const quad = fittedPaperQuadOf(upright, paper);
   const image = quad === null ? null : warpGreyToRectangle(upright, quad);
   return quad === null || image === null ? null : { image, quad };
 }

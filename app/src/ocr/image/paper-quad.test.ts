@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PaperQuad, Point } from './paper-quad';
-import { findPaperQuad, isQuadPlausible, quadArea, quadCorners, scaleQuad } from './paper-quad';
+import { findPaper } from './paper';
+import {
+  findPaperQuad,
+  fittedPaperQuadOf,
+  isQuadPlausible,
+  paperQuadOf,
+  quadArea,
+  quadCorners,
+  scaleQuad,
+} from './paper-quad';
 import { sheetInPerspective } from './paper-quad-test-images';
 import type { GreyImage } from './pixels';
 import { blotchyPaper, printed, seeded } from './test-images';
@@ -206,6 +215,31 @@ describe('findPaperQuad at the edges of what a camera sees', () => {
     expect(found).not.toBeNull();
     if (found === null) return;
     expect(worstCornerError(found, quadOf(expected))).toBeLessThan(1.5);
+  });
+});
+
+describe('paperQuadOf where no four corners hold the paper', () => {
+  it('gives the box, and fittedPaperQuadOf nothing to straighten', () => {
+    const photo = sheetInPerspective(
+      [
+        { x: 80, y: 60 },
+        { x: 300, y: 60 },
+        { x: 300, y: 540 },
+        { x: 80, y: 540 },
+      ],
+      { width: 420, height: 620 },
+    );
+    // Glare on the table joined to the paper's right side, as bright as the paper.
+    const data = new Uint8Array(photo.data);
+    for (let y = 380; y < 540; y++) data.fill(235, y * photo.width + 300, y * photo.width + 380);
+    const glare = { ...photo, data };
+    const paper = findPaper(glare, { mayFillFrame: true });
+    expect(paper).not.toBeNull();
+    if (paper === null) return;
+    expect(fittedPaperQuadOf(glare, paper)).toBeNull();
+    const box = paperQuadOf(glare, paper);
+    expect(box?.topRight.x).toBeGreaterThanOrEqual(380);
+    expect(box?.bottomLeft.y).toBeGreaterThanOrEqual(540);
   });
 });
 

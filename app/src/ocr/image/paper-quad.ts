@@ -34,8 +34,21 @@ export function findPaperQuad(image: GreyImage): PaperQuad | null {
   return paper === null ? null : paperQuadOf(image, paper);
 }
 
-/** The outline of a paper `findPaper` already found on `image` (no second search). */
+/**
+ * The outline of a paper `findPaper` already found on `image` (no second search); where no
+ * four corners hold the paper (a dim edge the mask missed, a bright patch joined to it), the
+ * paper's box, which loses no print.
+ */
 export function paperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
+  const hull = _maskHull(paper);
+  return hull.length < 3 ? null : (fittedPaperQuadOf(image, paper) ?? _boxQuad(paper));
+}
+
+/**
+ * `paperQuadOf` without the box: null where the paper is no quadrilateral, so there is no
+ * perspective to correct (the box then is a crop, better done with the mask's whitening).
+ */
+export function fittedPaperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
   const hull = _maskHull(paper);
   if (hull.length < 3) return null;
   const fitted = (corners: readonly Point[] | null): PaperQuad | null => {
@@ -44,26 +57,27 @@ export function paperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
         ? null
         : _readingOrder(corners.map((p) => ({ x: p.x * paper.factor, y: p.y * paper.factor })));
     const quad = ordered === null ? null : _refined(image, ordered, paper.factor);
-    return quad !== null && _uncoveredShare(paper, quad) <= _maxUncovered ? quad : null;
+    if (quad === null) return null;
+    const { uncovered, overreach } = _coverage(paper, quad);
+    return uncovered <= _maxUncovered && overreach <= _maxOverreach ? quad : null;
   };
   // A corner the photo's border cut off leaves paper outside the largest quad inside the hull;
   // the sides beside the cut, extended, meet where the corner lies beyond the border.
   const enclosing = _enclosingQuad(hull, paper);
+  // Only what lies beyond the border may be added: inside the photo the mask saw the paper.
   const mayEnclose =
-    enclosing !== null && _polygonArea(enclosing) <= (1 + _maxAddedArea) * _polygonArea(hull);
-  // Paper no four corners hold is no quadrilateral (a dim edge the mask missed, a bright patch
-  // joined to it): the paper's box then, which loses no print.
-  return (
-    fitted(_largestInscribedQuad(hull)) ??
-    (mayEnclose ? fitted(enclosing) : null) ??
-    _boxQuad(paper)
-  );
+    enclosing !== null &&
+    _polygonArea(_clipped(enclosing, paper.maskWidth, paper.maskHeight)) <=
+      (1 + _maxAddedArea) * _polygonArea(hull);
+  return fitted(_largestInscribedQuad(hull)) ?? (mayEnclose ? fitted(enclosing) : null);
 }
 
 /** Share of the paper mask's cells a quad may leave out before it is not trusted. */
 const _maxUncovered = 0.003;
-/** Area an enclosing quad may add to the hull's, as a share of it: cut-off corners, not a lump. */
-const _maxAddedArea = 0.25;
+/** Share of the mask's cells a quad may reach beyond the paper, within the photo. */
+const _maxOverreach = 0.01;
+/** Area an enclosing quad may add to the hull's within the photo, as a share of it. */
+const _maxAddedArea = 0.03;
 
 function _boxQuad(paper: Paper): PaperQuad {
   const { left, top, right, bottom } = paper.rect;
@@ -75,24 +89,80 @@ function _boxQuad(paper: Paper): PaperQuad {
   };
 }
 
-/** Share of the mask's cells whose centre lies outside the quad. */
-function _uncoveredShare(paper: Paper, quad: PaperQuad): number {
+/**
+ * How the quad covers the paper mask, as shares of the mask's cells:
+ * `uncovered`, the mask's cells whose centre lies outside it; `overreach`,
+ * the cells inside it (and the photo) more than a few cells from the mask,
+ * further than its erosion explains: a side fitted across a bright patch of table.
+ */
+function _coverage(paper: Paper, quad: PaperQuad): { uncovered: number; overreach: number } {
   const { mask, maskWidth: w, maskHeight: h, factor } = paper;
+  const near = _nearMask(mask, w, h, 3);
   const corners = quadCorners(quad);
-  const edges = corners.map((a, i) => ({ a, b: corners[(i + 1) % 4] as Point }));
   let cells = 0;
-  let outside = 0;
+  let uncovered = 0;
+  let overreach = 0;
   for (let y = 0; y < h; y++) {
-    const py = (y + 0.5) * factor;
+    const [low, high] = _rowInside(corners, (y + 0.5) * factor);
     for (let x = 0; x < w; x++) {
-      if (mask[y * w + x] !== 1) continue;
-      cells++;
       const px = (x + 0.5) * factor;
-      if (edges.some(({ a, b }) => (b.x - a.x) * (py - a.y) - (b.y - a.y) * (px - a.x) < 0))
-        outside++;
+      const isInside = px >= low && px <= high;
+      if (mask[y * w + x] === 1) {
+        cells++;
+        if (!isInside) uncovered++;
+      } else if (isInside && near[y * w + x] !== 1) overreach++;
     }
   }
-  return cells === 0 ? 1 : outside / cells;
+  return cells === 0
+    ? { uncovered: 1, overreach: 1 }
+    : { uncovered: uncovered / cells, overreach: overreach / cells };
+}
+
+/** The x range a row at `py` has inside the convex quad (clockwise on screen); empty as low > high. */
+function _rowInside(corners: readonly Point[], py: number): [number, number] {
+  let low = -Infinity;
+  let high = Infinity;
+  corners.forEach((a, i) => {
+    const b = corners[(i + 1) % 4] as Point;
+    // Inside where (b.x − a.x)(py − a.y) − (b.y − a.y)(px − a.x) ≥ 0.
+    const dy = b.y - a.y;
+    const reach = (b.x - a.x) * (py - a.y);
+    if (dy > 0) high = Math.min(high, a.x + reach / dy);
+    else if (dy < 0) low = Math.max(low, a.x + reach / dy);
+    else if (reach < 0) high = -Infinity;
+  });
+  return [low, high];
+}
+
+/** 1 for the cells within `reach` cells (a square around each) of a mask cell. */
+function _nearMask(mask: Uint8Array, w: number, h: number, reach: number): Uint8Array {
+  // A square's reach is a row's reach followed by a column's.
+  const across = new Uint8Array(mask.length);
+  for (let y = 0; y < h; y++) _spread(mask, across, y * w, 1, w, reach);
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < w; x++) _spread(across, out, x, w, h, reach);
+  return out;
+}
+
+/** Along one row or column of `count` cells: 1 within `reach` of a 1 in `from`. */
+function _spread(
+  from: Uint8Array,
+  to: Uint8Array,
+  start: number,
+  stride: number,
+  count: number,
+  reach: number,
+): void {
+  let last = -Infinity;
+  for (let i = 0; i < count; i++) {
+    if (from[start + i * stride] === 1) last = i;
+    if (i - last <= reach) to[start + i * stride] = 1;
+  }
+  last = Infinity;
+  for (let i = count - 1; i >= 0; i--) {
+    if (from[start + i * stride] === 1) last = i;
+    if (last - i <= reach) to[start + i * stride] = 1;
+  }
 }
 
 export function quadCorners(quad: PaperQuad): [Point, Point, Point, Point] {
@@ -339,6 +409,36 @@ function _beyondBoth(p: Point, a: Point, q: Point, b: Point): Point | null {
   const u = ((q.x - p.x) * vy - (q.y - p.y) * vx) / det;
   const v = ((q.x - p.x) * uy - (q.y - p.y) * ux) / det;
   return u >= 1 && v >= 1 ? { x: p.x + u * ux, y: p.y + u * uy } : null;
+}
+
+/**
+ * The convex polygon cut to the mask's inner frame (two cells in, where the
+ * eroded mask ends), by Sutherland and Hodgman's clipping.
+ */
+function _clipped(points: readonly Point[], w: number, h: number): Point[] {
+  const edges: [(p: Point) => number, (a: Point, b: Point) => Point][] = [
+    [(p) => p.x - 2, (a, b) => _at(a, b, (2 - a.x) / (b.x - a.x))],
+    [(p) => w - 2 - p.x, (a, b) => _at(a, b, (w - 2 - a.x) / (b.x - a.x))],
+    [(p) => p.y - 2, (a, b) => _at(a, b, (2 - a.y) / (b.y - a.y))],
+    [(p) => h - 2 - p.y, (a, b) => _at(a, b, (h - 2 - a.y) / (b.y - a.y))],
+  ];
+  let polygon = [...points];
+  for (const [inside, crossing] of edges) {
+    const out: Point[] = [];
+    polygon.forEach((b, i) => {
+      const a = polygon[(i + polygon.length - 1) % polygon.length] as Point;
+      if (inside(b) >= 0) {
+        if (inside(a) < 0) out.push(crossing(a, b));
+        out.push(b);
+      } else if (inside(a) >= 0) out.push(crossing(a, b));
+    });
+    polygon = out;
+  }
+  return polygon;
+}
+
+function _at(a: Point, b: Point, t: number): Point {
+  return { x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) };
 }
 
 function _polygonArea(points: readonly Point[]): number {
