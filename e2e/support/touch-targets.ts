@@ -27,6 +27,8 @@ export const touchTargetSelector = [
   'ion-checkbox',
   'ion-toggle',
   'ion-back-button',
+  'ion-fab-button',
+  'ion-accordion > ion-item[slot="header"]',
 ].join(', ');
 
 export const minTouchTarget = 44;
