@@ -1,23 +1,11 @@
-import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { withExifOrientation } from '../test-support/receipt-photos/render';
 import { EDITABLE_KEYS } from '../server/src/receipts/fields';
+import { blankCameraPhoto, blankPhoto } from './support/blank-photo';
 import { expectCamera } from './support/camera';
 import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
 
-/** A small photo with nothing to read on it: recognition finds no fields, the form opens empty. */
-function blankPhoto(width = 300, height = 400): Buffer {
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#d8d2c4';
-  ctx.fillRect(0, 0, width, height);
-  // A dark band at the top tells which way up the decoded photo is.
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, width, 40);
-  return canvas.toBuffer('image/jpeg', 80);
-}
-
-const photo = { name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() };
+const photo = blankCameraPhoto();
 
 /** Taps "FİŞ TARA", hands the camera a photo and waits for the form to open. */
 async function scanToForm(page: Page): Promise<void> {
@@ -84,7 +72,8 @@ test.describe('scan flow and receipt form', () => {
     let camera = expectCamera(page);
     await page.getByRole('button', { name: 'FİŞ TARA' }).click();
     for (const position of [1, 2, 3]) {
-      await camera([photo]);
+      // Three receipts, three photos: the same photo again would be stopped as a duplicate.
+      await camera([blankCameraPhoto(position * 8)]);
       const title = position === 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
       await expect(page.locator('ion-title', { hasText: title })).toBeVisible({ timeout: 30_000 });
       await fillTotal(page, `1.234,5${position}`);
@@ -205,12 +194,13 @@ test.describe('scan flow and receipt form', () => {
     const form = page.locator('.ruv-page-layer').last();
 
     // Fuel-only fields come and go with the type; text typed in them is not sent for "Gider".
+    // The plate stays: a towing or parking receipt has one too.
     await form.locator('ion-segment-button', { hasText: 'Akaryakıt' }).click();
     await form.locator('ion-input', { hasText: 'Plaka' }).locator('input').fill('34 ABC 123');
     await form.locator('ion-input', { hasText: 'Litre' }).locator('input').fill('40,5');
     await form.locator('ion-segment-button', { hasText: 'Gider' }).click();
-    await expect(form.locator('ion-input', { hasText: 'Plaka' })).toHaveCount(0);
     await expect(form.locator('ion-input', { hasText: 'Yakıt türü' })).toHaveCount(0);
+    await expect(form.locator('ion-input', { hasText: 'Plaka' })).toHaveCount(1);
 
     // Day first, then the time; a cancelled time gives 00:00 and clears the marking.
     await form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' }).click();
@@ -253,7 +243,7 @@ test.describe('scan flow and receipt form', () => {
       ?.body as Record<string, unknown>;
     expect(body).toMatchObject({
       receipt_type: 'expense',
-      vehicle_plate: null,
+      vehicle_plate: '34 ABC 123',
       fuel_type: null,
       fuel_liters: null,
       unit_price: null,

@@ -2,15 +2,25 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { app } from '../core/app-state';
 import { saveNewReceipt } from '../core/receipt-save';
-import type { ReceiptSaveServices } from '../core/receipt-save';
+import type { ReceiptSaveServices, SaveOutcomeKind } from '../core/receipt-save';
 import type { FieldChecks } from '../ocr/field-checks';
 import type { ParsedReceipt } from '../ocr/receipt-parser';
+import { rememberPhoto } from './photo-check';
 import { initialMarks, statusLine } from './receipt-form-marks';
 import type { ReceiptFormResult } from './receipt-form-outcomes';
 import { ReceiptFormPage, SaveButton, useReceiptForm } from './receipt-form-page';
 import { newReceiptValues } from './receipt-form-values';
 
 export type { ReceiptFormResult } from './receipt-form-outcomes';
+
+// The outcomes after which the photo is on this device's queue or on the server.
+const _keptOutcomes: ReadonlySet<SaveOutcomeKind> = new Set<SaveOutcomeKind>([
+  'uploaded',
+  'sending',
+  'offline',
+  'keptForSignIn',
+  'duplicate',
+]);
 
 function _title(position: number): string {
   return position <= 1 ? 'Fiş bilgilerini kontrol et' : `${position}. fiş · kontrol et`;
@@ -54,8 +64,8 @@ export function NewReceiptForm(props: NewReceiptFormProps) {
 
   function save(next: boolean): Promise<void> {
     return form.save(
-      () =>
-        saveNewReceipt(appSaveServices(), {
+      async () => {
+        const outcome = await saveNewReceipt(appSaveServices(), {
           values: form.values,
           ownerId,
           source: form.source,
@@ -63,7 +73,10 @@ export function NewReceiptForm(props: NewReceiptFormProps) {
           ocrConfidence: parsed.confidence,
           photo: props.imagePath,
           inBackground: next,
-        }),
+        });
+        if (_keptOutcomes.has(outcome.kind)) void rememberPhoto(props.imagePath);
+        return outcome;
+      },
       onClose,
       { next },
     );

@@ -1,4 +1,4 @@
-import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { UnreadableImageError } from '../core/ports';
@@ -12,6 +12,7 @@ import type { ScreenContext } from '../widgets/page-stack';
 import { pickPhoto } from '../widgets/photo-picker';
 import { NewReceiptForm } from './new-receipt-form';
 import type { ReceiptFormResult } from './new-receipt-form';
+import { isGoingOnWithPhoto } from './photo-check';
 
 /** The engine's progress, shown under the reading dialog's text while a photo is read. */
 class _ProgressFeed {
@@ -43,7 +44,7 @@ const _stageTexts: Readonly<Record<string, string>> = {
   'recognizing text': 'Metin okunuyor',
 };
 
-function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
+function ReadingDialog({ feed, onCancel }: { feed: _ProgressFeed; onCancel: () => void }) {
   const progress = useSyncExternalStore(feed.subscribe, () => feed.value);
   const stage = progress ? (_stageTexts[progress.status] ?? null) : null;
   return (
@@ -68,6 +69,11 @@ function ReadingDialog({ feed }: { feed: _ProgressFeed }) {
             {stage ? <small>{`${stage} · %${Math.round(progress.progress * 100)}`}</small> : null}
           </div>
         ) : null}
+        <div className="ruv-dialog-actions">
+          <IonButton fill="clear" onClick={onCancel}>
+            Vazgeç
+          </IonButton>
+        </div>
       </div>
     </div>
   );
@@ -81,7 +87,7 @@ const _manualReading = (): ReceiptReading => ({
 
 /**
  * Reads one photo with how sure recognition is of each field; a failure of the engine or the
- * parser gives an empty manual receipt. The
+ * parser gives an empty manual receipt, "Vazgeç" (or back) null. The
  * dialog lives on the app-wide stack, so it is closed whether or not the flow's screen is still
  * shown (the flow checks that itself right after).
  */
@@ -89,23 +95,42 @@ async function _runOcr(
   ocr: Promise<OcrService<Blob>>,
   feed: _ProgressFeed,
   photo: Blob,
-): Promise<ReceiptReading> {
+): Promise<ReceiptReading | null> {
+  let isRead = false;
   const dialog = { close: (): void => undefined };
-  void showOverlay<never>(
-    (close) => {
-      dialog.close = () => close(null);
-      return <ReadingDialog feed={feed} />;
-    },
-    { back: 'ignore' },
-  );
+  const reading = (async () => {
+    try {
+      return await (await ocr).readReceiptChecked(photo);
+    } catch {
+      return _manualReading();
+    } finally {
+      isRead = true;
+    }
+  })();
+  // Closed before the reading ended means "Vazgeç" or back: the engine reads on, its result is dropped.
+  const cancelled = showOverlay<never>((close) => {
+    dialog.close = () => close(null);
+    return <ReadingDialog feed={feed} onCancel={() => close(null)} />;
+  }).then(() => (isRead ? reading : null));
   try {
-    return await (await ocr).readReceiptChecked(photo);
-  } catch {
-    return _manualReading();
+    return await Promise.race([reading, cancelled]);
   } finally {
     feed.report(null);
     dialog.close();
   }
+}
+
+/**
+ * The photo's reading once this device has not seen it before (or the user goes on anyway);
+ * null when the user drops the photo or cancels the reading.
+ */
+async function _checkAndRead(
+  ocr: Promise<OcrService<Blob>>,
+  feed: _ProgressFeed,
+  photo: Blob,
+): Promise<ReceiptReading | null> {
+  if (!(await isGoingOnWithPhoto(photo))) return null;
+  return _runOcr(ocr, feed, photo);
 }
 
 /** The recogniser is loaded on first use, so the first screen never downloads the engine. */
@@ -156,8 +181,14 @@ export async function startScanFlow(
         break;
       }
       if (photo === null || !context.isMounted) break;
-      const { parsed, checks } = await _runOcr(ocr, feed, photo);
+      const reading = await _checkAndRead(ocr, feed, photo);
       if (!context.isMounted) break;
+      // Dropped or not read: nothing to save, so the camera is ready for another photo.
+      if (reading === null) {
+        if (fromGallery) break;
+        continue;
+      }
+      const { parsed, checks } = reading;
       const position = count + 1;
       const result = await pushPage<ReceiptFormResult>((close) => (
         <NewReceiptForm
