@@ -130,7 +130,8 @@ describe('dates and numbers read back from misread print', () => {
       text: '08-05-2626  14:35',
       date: at(2026, 5, 8, 14, 35),
     },
-    { name: 'a year one digit off behind', text: '08,01,2020', date: at(2026, 1, 8) },
+    // A past year may be a receipt kept a while: taken as printed.
+    { name: 'a past year', text: '08,01,2020', date: at(2020, 1, 8) },
     {
       name: 'the time on the SAAT row',
       text: 'TARİH: 08,05,2026\nSAAT 09:05',

@@ -377,10 +377,11 @@ function _misreadLabelNumber(text: string): string | null {
 }
 
 // A date whose separators or digits the engine misread: 22,04,2026, 22 04 2026, 2O.O4.2026,
-// 08-11-2626, 95.10.26 (a 0 read as 9, 6 or 8 in faces where they look alike). Only a day
-// within the last two years is taken. A day, month or four-digit year out of range is put
-// right when a single misread digit brings it into range in one way only; a two-digit year
-// is taken only as printed, as nothing tells a misread one from a true one.
+// 08-11-2626, 95.10.26 (a 0 read as 9, 6 or 8 in faces where they look alike). A day or
+// month out of range, or a four-digit year ahead of the clock or before 2000, is put right
+// when a single misread digit brings it into range (the year into the last two) in one way
+// only; a two-digit year is taken only as printed, as nothing tells a misread one from a
+// true one.
 const _misreadDateRe =
   /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([2Z][\dOISB]{3}|\d{2})(?![\d,])/g;
 const _digitSwaps: Readonly<Record<string, readonly string[]>> = {
@@ -415,9 +416,17 @@ function _asDigits(token: string): string {
     .replace(/[SBZ]/g, (c) => ({ S: '5', B: '8', Z: '2' })[c] ?? c);
 }
 
+/**
+ * A four-digit year as printed when it can be one (2000 to this year: a receipt kept a while
+ * is no misread), else what one swap brings into the last two years; a two-digit year only
+ * as printed and within the last two.
+ */
 function _misreadYears(token: string, lowest: number, highest: number): number[] {
   const digits = _asDigits(token);
-  if (digits.length === 4) return _possibleValues(digits, lowest, highest);
+  if (digits.length === 4)
+    return Number(digits) >= 2000 && Number(digits) <= highest
+      ? [Number(digits)]
+      : _possibleValues(digits, lowest, highest);
   const year = 2000 + Number(digits);
   return year >= lowest && year <= highest ? [year] : [];
 }
