@@ -79,6 +79,8 @@ test('an app update keeps the receipts waiting on the phone', async ({ context, 
     swPath,
     readFileSync(swPath, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1beef"'),
   );
+  // The build's compressed copies of the old worker would be served in its place.
+  for (const copy of ['.br', '.gz']) rmSync(swPath + copy, { force: true });
 
   // The browser looks for a new worker on a visit; a page outside the app lets it install.
   await context.setOffline(false);

@@ -16,6 +16,16 @@ function _packageDir(name: string): string {
   return path.dirname(require.resolve(`${name}/package.json`));
 }
 
+/**
+ * The reading engine's builds (LSTM engine only), most demanding first: the engine's loader takes
+ * the first the browser's WebAssembly runs, and the service worker precaches that one alone.
+ */
+export const ocrEngineBuilds = [
+  { path: 'ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js', needs: 'relaxed-simd' },
+  { path: 'ocr/core/tesseract-core-simd-lstm.wasm.js', needs: 'simd' },
+  { path: 'ocr/core/tesseract-core-lstm.wasm.js', needs: null },
+] as const;
+
 /** Public path (below the app's base) → file on disk. */
 export function ocrAssetFiles(): Map<string, string> {
   const tesseract = _packageDir('tesseract.js');
@@ -23,13 +33,8 @@ export function ocrAssetFiles(): Map<string, string> {
   const model = _packageDir(`@tesseract.js-data/${tesseractLanguage}`);
   const files = new Map<string, string>();
   files.set('ocr/worker.min.js', path.join(tesseract, 'dist', 'worker.min.js'));
-  // The worker picks one of these by what the browser's WebAssembly supports (LSTM engine only).
-  for (const variant of [
-    'tesseract-core-lstm',
-    'tesseract-core-simd-lstm',
-    'tesseract-core-relaxedsimd-lstm',
-  ]) {
-    files.set(`ocr/core/${variant}.wasm.js`, path.join(core, `${variant}.wasm.js`));
+  for (const build of ocrEngineBuilds) {
+    files.set(build.path, path.join(core, path.basename(build.path)));
   }
   const modelFile = `${tesseractLanguage}.traineddata.gz`;
   files.set(`ocr/lang/${modelFile}`, path.join(model, tesseractModelFolder, modelFile));

@@ -1,10 +1,9 @@
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createPasswordHasher } from './auth/passwords.js';
+import { serveBuiltApp } from './built-app.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
@@ -162,38 +161,4 @@ function sendError(
   }
   app.log.error(error);
   return reply.code(500).send({ error: 'Sunucuda beklenmeyen bir hata oluştu.' });
-}
-
-/**
- * The built app at "/" and "/panel". Hashed assets are cached for good; index.html, the
- * service worker and the manifest are revalidated on every load so an update shows at once.
- */
-async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
-  const indexFile = path.join(settings.appDist, 'index.html');
-  const sendIndex = async (_request: unknown, reply: FastifyReply): Promise<FastifyReply> => {
-    if (!fs.existsSync(indexFile)) {
-      return reply
-        .code(503)
-        .send({ error: 'Uygulama henüz derlenmedi. Önce "npm run build" çalıştırın.' });
-    }
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(fs.createReadStream(indexFile));
-  };
-  app.get('/', sendIndex);
-  app.get('/panel', sendIndex);
-  app.get('/panel/', sendIndex);
-  if (!fs.existsSync(settings.appDist)) return;
-  await app.register(fastifyStatic, {
-    root: settings.appDist,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    decorateReply: false,
-    setHeaders: (reply, filePath) => {
-      const isHashed = filePath.includes(`${path.sep}assets${path.sep}`);
-      reply.header('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
@@ -19,6 +21,18 @@ beforeAll(async () => {
     '<!doctype html><html lang="tr"><title>RUV Fiş</title></html>',
   );
   fs.writeFileSync(path.join(appDist, 'assets', 'index-abc123.js'), 'console.log(1);');
+  // Compressed copies as the build writes them, and a map a stray build left behind.
+  const script = Buffer.from('console.log("bir");'.repeat(200));
+  fs.writeFileSync(path.join(appDist, 'assets', 'big-abc123.js'), script);
+  fs.writeFileSync(
+    path.join(appDist, 'assets', 'big-abc123.js.br'),
+    zlib.brotliCompressSync(script),
+  );
+  fs.writeFileSync(path.join(appDist, 'assets', 'big-abc123.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(
+    path.join(appDist, 'assets', 'big-abc123.js.map'),
+    '{"sourcesContent":["gizli"]}',
+  );
   fs.writeFileSync(path.join(appDist, 'assets', 'core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await startTestServer({ appDist, corsOrigins: ['https://panel.ornekpetrol.test'] });
@@ -68,6 +82,51 @@ describe('security headers and caching', () => {
       'application/wasm',
     );
     expect((await server.call('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends the compressed copy the browser accepts, the plain file otherwise, and never a map', async () => {
+    const plain = 'console.log("bir");'.repeat(200);
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', null],
+      [undefined, null],
+    ] as const) {
+      // Raw bytes: fetch would undo the encoding and hide which copy was sent.
+      const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          const request = http.get(
+            `${server.url}/assets/big-abc123.js`,
+            { headers: accepted === undefined ? {} : { 'accept-encoding': accepted } },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () =>
+                resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+              );
+            },
+          );
+          request.on('error', reject);
+        },
+      );
+      const { headers, body } = answer;
+      expect([accepted, headers['content-encoding'] ?? null]).toEqual([accepted, encoding]);
+      expect(headers['content-type']).toMatch(/javascript/);
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(headers.vary).toMatch(/accept-encoding/i);
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(body)
+            : body;
+      expect(decoded.toString()).toBe(plain);
+      if (encoding !== null) expect(body.length).toBeLessThan(plain.length / 5);
+    }
+    for (const pathname of ['/assets/big-abc123.js.map', '/assets/nothing.js.map']) {
+      expect((await server.call('GET', pathname)).status).toBe(404);
+    }
   });
 
   it('answers unknown paths and methods with a Turkish JSON 404, never the app or a file outside it', async () => {

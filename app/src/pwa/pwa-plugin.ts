@@ -2,21 +2,55 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { secureKeys } from '../core/preference-keys';
+import { queueLockNames, receiptUploadPath } from '../core/upload-queue';
+import { queuePreferenceKey, sharedListPath } from '../core/upload-queue-store';
+import { backgroundSyncRecordPath, backgroundSyncTag } from '../platform/web/background-sync';
+import { idbDatabase, idbStores } from '../platform/web/idb';
+import { secureKeyId } from '../platform/web/secure-store';
+import { backgroundSyncMain } from './background-sync';
+import type { BackgroundSyncConfig } from './background-sync';
 import { serviceWorkerMain } from './service-worker';
-import type { ServiceWorkerConfig } from './service-worker';
+import type { EngineBuild, ServiceWorkerConfig } from './service-worker';
+
+/** Where the worker finds what the app stores, named by the modules that store it. */
+const _syncConfig: BackgroundSyncConfig = {
+  tag: backgroundSyncTag,
+  database: idbDatabase.name,
+  databaseVersion: idbDatabase.version,
+  stores: idbStores,
+  secureKeyId,
+  tokenName: secureKeys.token,
+  listPath: sharedListPath,
+  recordPath: backgroundSyncRecordPath,
+  listLock: queuePreferenceKey,
+  syncLock: queueLockNames.sync,
+  entryLockPrefix: queueLockNames.entryPrefix,
+  uploadPath: receiptUploadPath,
+};
 
 /** The page addresses the service worker answers with the app when offline. */
 export const appShellPaths = ['/', '/index.html', '/panel'] as const;
 
-function _walk(dir: string): string[] {
+/** Every file below `dir`, at any depth. */
+export function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? _walk(path) : [path];
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
   });
 }
 
-/** Builds dist/sw.js once every other plugin has written its files (OCR and QR assets included). */
-export function pwaPlugin(): Plugin {
+/** Compressed copies the server sends in place of a file; the browser caches the file itself. */
+function _isCompressedCopy(name: string, names: ReadonlySet<string>): boolean {
+  return (name.endsWith('.br') || name.endsWith('.gz')) && names.has(name.slice(0, -3));
+}
+
+/**
+ * Builds dist/sw.js once every other plugin has written its files (OCR and QR assets included).
+ * `engineBuilds` (paths below the output folder, most demanding first) are left out of the
+ * precache list: the worker picks the one the device runs.
+ */
+export function pwaPlugin(engineBuilds: readonly EngineBuild[] = []): Plugin {
   let config: ResolvedConfig | null = null;
   return {
     name: 'ruv-pwa-service-worker',
@@ -32,18 +66,27 @@ export function pwaPlugin(): Plugin {
         const outDir = resolve(config.root, config.build.outDir);
         const hash = createHash('sha256');
         const files: string[] = [];
-        for (const path of _walk(outDir).sort()) {
-          const name = '/' + relative(outDir, path).split(sep).join('/');
-          if (name === '/sw.js' || name.endsWith('.map')) continue;
-          files.push(name);
+        const built = listFiles(outDir)
+          .sort()
+          .map((path) => ({ path, name: '/' + relative(outDir, path).split(sep).join('/') }));
+        const names = new Set(built.map((file) => file.name));
+        const engines = engineBuilds.map((build) => ({ ...build, path: `/${build.path}` }));
+        const enginePaths = new Set(engines.map((build) => build.path));
+        for (const { path, name } of built) {
+          if (name === '/sw.js' || name.endsWith('.map') || _isCompressedCopy(name, names))
+            continue;
           hash.update(name).update(readFileSync(path));
+          if (!enginePaths.has(name)) files.push(name);
         }
         const swConfig: ServiceWorkerConfig = {
           version: hash.digest('hex').slice(0, 16),
           files,
           shellPaths: [...appShellPaths],
+          engineBuilds: engines.filter((build) => names.has(build.path)),
         };
-        const source = `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n`;
+        const source =
+          `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n` +
+          `(${backgroundSyncMain.toString()})(${JSON.stringify(_syncConfig)});\n`;
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

@@ -3,9 +3,11 @@
  * dist/sw.js together with the list of files to precache (see pwa-plugin.ts). It must not refer
  * to anything outside its own body.
  *
- * - install: precache the app shell and every built asset (the OCR engine, its model and the QR
- *   decoder included) under a cache named after the build. A new build's worker then waits until
- *   no page of the old build is open, so a running page never loses the files it loads lazily;
+ * - install: precache the app shell and every built asset (the OCR model and the QR decoder
+ *   included) under a cache named after the build, with the one build of the reading engine this
+ *   device's WebAssembly runs (the same choice the engine's own loader makes); the other builds
+ *   are fetched and cached only if ever asked for. A new build's worker then waits until no page
+ *   of the old build is open, so a running page never loses the files it loads lazily;
  * - activate: drop the precaches of older builds. Only caches this worker created are touched:
  *   queued receipts live in the app's own storage, never in a cache, so an update keeps them;
  * - fetch: built files from the precache first; page loads of the app's own addresses ("/" and
@@ -21,6 +23,14 @@ export interface ServiceWorkerConfig {
   readonly files: readonly string[];
   /** Paths a navigation may be answered with the cached shell for. */
   readonly shellPaths: readonly string[];
+  /** The reading engine's builds, most demanding first; none of them is in `files`. */
+  readonly engineBuilds: readonly EngineBuild[];
+}
+
+/** A build of the reading engine and the WebAssembly feature it needs beyond the baseline. */
+export interface EngineBuild {
+  readonly path: string;
+  readonly needs: 'relaxed-simd' | 'simd' | null;
 }
 
 // The subset of the worker globals used here; the app's own TypeScript setup targets the DOM.
@@ -46,13 +56,41 @@ export function serviceWorkerMain(config: ServiceWorkerConfig): void {
   const cachePrefix = 'ruv-precache-';
   const precached = new Set(config.files);
   const shellPaths = new Set(config.shellPaths);
+  const enginePaths = new Set(config.engineBuilds.map((build) => build.path));
+
+  // The smallest modules using each feature, the same the engine's own loader validates.
+  const featureTests: Record<'relaxed-simd' | 'simd', number[]> = {
+    simd: [
+      0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253,
+      15, 253, 98, 11,
+    ],
+    'relaxed-simd': [
+      0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253,
+      15, 65, 2, 253, 15, 253, 128, 2, 11,
+    ],
+  };
+  function supports(feature: 'relaxed-simd' | 'simd'): boolean {
+    try {
+      return (
+        typeof WebAssembly === 'object' &&
+        WebAssembly.validate(new Uint8Array(featureTests[feature]))
+      );
+    } catch {
+      return false;
+    }
+  }
+  function deviceEngineBuild(): string | undefined {
+    return config.engineBuilds.find((build) => build.needs === null || supports(build.needs))?.path;
+  }
 
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
         const cache = await scope.caches.open(cacheName);
+        const engine = deviceEngineBuild();
+        const paths = engine === undefined ? config.files : [...config.files, engine];
         // `cache: 'reload'` so an update never stores a stale copy from the HTTP cache.
-        await cache.addAll(config.files.map((path) => new Request(path, { cache: 'reload' })));
+        await cache.addAll(paths.map((path) => new Request(path, { cache: 'reload' })));
       })(),
     );
   });
@@ -81,6 +119,18 @@ export function serviceWorkerMain(config: ServiceWorkerConfig): void {
     return (await fromPrecache(path)) ?? fetch(request);
   }
 
+  // An engine build not precached is kept once fetched, so the device then reads offline too.
+  async function engineResponse(request: Request, path: string): Promise<Response> {
+    const cached = await fromPrecache(path);
+    if (cached !== undefined) return cached;
+    const response = await fetch(request);
+    if (response.ok) {
+      const cache = await scope.caches.open(cacheName);
+      await cache.put(path, response.clone());
+    }
+    return response;
+  }
+
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
     if (request.method !== 'GET') return;
@@ -92,5 +142,6 @@ export function serviceWorkerMain(config: ServiceWorkerConfig): void {
       return;
     }
     if (precached.has(path)) event.respondWith(assetResponse(request, path));
+    else if (enginePaths.has(path)) event.respondWith(engineResponse(request, path));
   });
 }

@@ -1,12 +1,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useLayoutEffect } from 'react';
+import { Component, lazy, Suspense, useEffect, useLayoutEffect } from 'react';
+import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
 import { registerServiceWorker } from '../pwa/register-service-worker';
+import { LoadingOrError } from '../widgets/loading-or-error';
 import { PageStackHost } from '../widgets/page-stack';
 import { SnackHost } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
-import { HomeShell } from './home-shell';
 import { LoginScreen } from './login-screen';
 
 import '@ionic/react/css/core.css';
@@ -27,6 +28,29 @@ function _applyTheme(): void {
   document.title = 'RUV Fiş';
 }
 
+// The screens after sign-in are a chunk of their own, so the login screen's script stays small.
+// It is fetched as soon as the login screen shows, and a signed-in start loads it at once.
+const _loadHomeShell = () => import('./home-shell');
+const HomeShell = lazy(async () => ({ default: (await _loadHomeShell()).HomeShell }));
+
+/** Stands for the home shell while its chunk loads, or says that it could not be loaded. */
+class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <LoadingOrError error="Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin." />
+      );
+    }
+    return <Suspense fallback={<LoadingOrError error={null} />}>{this.props.children}</Suspense>;
+  }
+}
+
 /** The app root: login screen while nobody is signed in, the home shell otherwise. */
 export function RuvFisApp() {
   useNotifier(app);
@@ -36,6 +60,8 @@ export function RuvFisApp() {
 
   useEffect(() => {
     registerServiceWorker();
+    // Failing here is harmless: the shell's own load reports it once it is needed.
+    _loadHomeShell().catch(() => undefined);
     // The lifecycle's resume event on the web: the page becoming visible again.
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') void app.syncQueue();
@@ -49,7 +75,13 @@ export function RuvFisApp() {
     <IonApp>
       <div className="ruv-root">
         {/* A new user id gives a new shell, so a sign-in always starts on "Ana sayfa". */}
-        {me === null ? <LoginScreen /> : <HomeShell key={me.id} />}
+        {me === null ? (
+          <LoginScreen />
+        ) : (
+          <_HomeShellLoader>
+            <HomeShell key={me.id} />
+          </_HomeShellLoader>
+        )}
       </div>
       <PageStackHost />
       <SnackHost />

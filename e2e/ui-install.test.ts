@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/screens-server';
+
+/**
+ * The first start on a phone: the app arrives compressed and the service worker stores the app,
+ * the QR engine and the one build of the reading engine this browser runs, not all of them.
+ */
+
+const enginePrefix = '/ocr/core/';
+
+/** The paths the service worker's precache holds once it has installed. */
+async function precachedPaths(page: Page): Promise<string[]> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.startsWith('ruv-precache-'));
+    const paths: string[] = [];
+    for (const name of names) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+test('the first start loads compressed files and precaches one reading-engine build', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const encodings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (/\.(?:js|css)$/.test(url.pathname)) {
+      encodings.set(url.pathname, response.headers()['content-encoding']);
+    }
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+  // The entry script and stylesheet (files below 1 KB have no compressed copy).
+  const scripts = [...encodings].filter(([path]) => path.startsWith('/assets/index-'));
+  expect(scripts.length).toBe(2);
+  for (const [path, encoding] of scripts) expect([path, encoding]).toEqual([path, 'br']);
+
+  const paths = await precachedPaths(page);
+  // The build this browser's loader would pick: Chromium runs relaxed SIMD.
+  expect(paths.filter((path) => path.startsWith(enginePrefix))).toEqual([
+    '/ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js',
+  ]);
+  expect(paths).toContain('/index.html');
+  expect(paths).toContain('/ocr/lang/tur.traineddata.gz');
+  expect(paths.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+  expect(paths.some((path) => path.endsWith('.map') || path.endsWith('.br'))).toBe(false);
+
+  // Another build asked for all the same is fetched once and kept for offline use.
+  const other = '/ocr/core/tesseract-core-lstm.wasm.js';
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(await page.evaluate(async (path) => (await fetch(path)).status, other)).toBe(200);
+  expect(await precachedPaths(page)).toContain(other);
+});
