@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { expectCamera } from './support/camera';
-import { expect, signIn, statsJson, test } from './support/ui-fixtures';
+import { expect, meJson, signIn, statsJson, test } from './support/ui-fixtures';
 import type { MockApi } from './support/ui-fixtures';
 
 function blankPhoto(): Buffer {
@@ -21,9 +21,12 @@ async function scanToForm(page: Page): Promise<void> {
   await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible({ timeout: 30_000 });
 }
 
-/** The remembered password no longer works, so an ended session cannot be renewed silently. */
+/** The remembered sign-in has ended on the server, so an ended session cannot be renewed silently. */
 function refuseSilentSignIn(api: MockApi): void {
-  api.on('POST', '/api/auth/login', { status: 401, json: { error: 'E-posta veya şifre hatalı.' } });
+  api.on('POST', '/api/auth/refresh', {
+    status: 401,
+    json: { error: 'Oturumunuz sona erdi. Lütfen tekrar giriş yapın.' },
+  });
 }
 
 /** A screen behind the form meets a 401 on a reload: the app state then signs the user out. */
@@ -120,7 +123,7 @@ test.describe('session ending while the receipt form is open', () => {
   });
 });
 
-test('an upload answered 401 with a remembered password signs in again silently and sends the receipt', async ({
+test('an upload answered 401 with a remembered sign-in renews the session silently and sends the receipt', async ({
   page,
   api,
 }) => {
@@ -131,6 +134,9 @@ test('an upload answered 401 with a remembered password signs in again silently 
       ? { status: 401, json: { error: 'Oturum geçersiz veya süresi dolmuş.' } }
       : { status: 201, json: { id: 'r-9', possible_duplicate: false } },
   );
+  api.on('POST', '/api/auth/refresh', {
+    json: { token: 'tok-2', refresh_token: 'r-2', me: meJson() },
+  });
   await signIn(page, api);
   await scanToForm(page);
   await page.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input').fill('99,90');
@@ -140,8 +146,8 @@ test('an upload answered 401 with a remembered password signs in again silently 
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Fiş kaydedildi ✓');
   expect(await queuedEntries(page)).toEqual([]);
   expect(uploads).toBe(2);
-  const logins = api.calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/login');
-  expect(logins).toHaveLength(2);
+  const renewals = api.calls.filter((c) => c.method === 'POST' && c.path === '/api/auth/refresh');
+  expect(renewals).toHaveLength(1);
   await expect(page.getByRole('button', { name: 'Giriş yap' })).toHaveCount(0);
 });
 

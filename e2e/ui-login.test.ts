@@ -79,7 +79,11 @@ test.describe('login screen', () => {
     await expect(page.getByRole('alert')).toHaveText('E-posta veya şifre hatalı.');
     const posts = loginPosts(api.calls);
     expect(posts).toHaveLength(1);
-    expect(posts[0]?.body).toEqual({ email: 'personel@ornekpetrol.test', password: '   ' });
+    expect(posts[0]?.body).toMatchObject({
+      email: 'personel@ornekpetrol.test',
+      password: '   ',
+      remember: true,
+    });
     // The entered texts stay and the button is usable again.
     await expect(passwordInput(page)).toHaveValue('   ');
     await expect(page.locator('.ruv-login-submit')).not.toHaveAttribute('disabled', '');
@@ -94,21 +98,40 @@ test.describe('login screen', () => {
     await expect(passwordInput(page)).toHaveAttribute('type', 'password');
   });
 
-  test('remember-me keeps the password for the next sign-in; unticked only the e-mail stays', async ({
+  test('remembered, an ended session is renewed with the device’s credential; the password is never filled in', async ({
     page,
     api,
   }) => {
     const me = meJson();
-    // A 401 from the dashboard's statistics ends the session and brings the login screen back.
-    api.on('GET', '/api/stats', { status: 401, json: { error: 'Oturum geçersiz' } });
-    await signIn(page, api, me);
-    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
-    await expect(emailInput(page)).toHaveValue(me.user.email);
-    await expect(passwordInput(page)).toHaveValue('gizli-parola');
-
-    // Untick, sign in again, get signed out again: the e-mail is offered, the password is gone.
-    await page.getByText('Beni hatırla').click();
+    let statsCalls = 0;
+    // The first statistics call meets a session the server ended; the renewed one gets them.
+    api.on('GET', '/api/stats', () =>
+      ++statsCalls === 1
+        ? { status: 401, json: { error: 'Oturum geçersiz' } }
+        : { json: statsJson() },
+    );
+    api.on('GET', '/api/me', { json: me });
+    api.on('POST', '/api/auth/login', { json: { token: 'tok-1', refresh_token: 'r-1', me } });
+    api.on('POST', '/api/auth/refresh', { json: { token: 'tok-2', refresh_token: 'r-2', me } });
+    api.on('POST', '/api/auth/logout', { json: {} });
+    await page.goto('/');
+    await emailInput(page).fill(me.user.email);
+    await passwordInput(page).fill('gizli-parola');
     await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+    await expect.poll(() => api.calls.filter((c) => c.path === '/api/auth/refresh').length).toBe(1);
+    const login = loginPosts(api.calls)[0]?.body as Record<string, unknown>;
+    expect(login).toMatchObject({ remember: true, device_id: expect.any(String) });
+    expect(api.calls.find((c) => c.path === '/api/auth/refresh')?.body).toEqual({
+      refresh_token: 'r-1',
+      device_id: login.device_id,
+    });
+    await expect(page.getByRole('heading', { name: 'Giriş yap' })).toHaveCount(0);
+
+    // Signed out by hand: the e-mail is offered, the password is not, after a reload neither.
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page.locator('[data-tab="profile"]').getByRole('button', { name: 'Çıkış yap' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
     await expect(page.getByRole('heading', { name: 'Giriş yap' })).toBeVisible();
     await expect(emailInput(page)).toHaveValue(me.user.email);
     await expect(passwordInput(page)).toHaveValue('');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState, LoginRefusedException } from '../src/core/app-state';
 import {
   createFakeSecureStore,
@@ -71,7 +71,7 @@ function revokeSessions(email: string): void {
 }
 
 describe('login', () => {
-  it('with remember-me on keeps the session and the credentials; off forgets the password only', async () => {
+  it('with remember-me on keeps the session and the server’s credential, never the password; off forgets the credential', async () => {
     const device = newDevice();
     const state = await startApp(device);
 
@@ -87,29 +87,34 @@ describe('login', () => {
       user: { email: USERS.employee },
     });
     expect(device.secure.values.get('email')).toBe(USERS.employee);
-    expect(device.secure.values.get('password')).toBe(TEST_PASSWORD);
+    expect([...device.secure.values.values(), ...device.prefs.values.values()]).not.toContain(
+      TEST_PASSWORD,
+    );
+    expect(device.secure.values.get('refresh_token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(device.secure.values.get('token')).toBe(state.api.token);
-    expect([state.savedEmail, state.savedPassword]).toEqual([USERS.employee, TEST_PASSWORD]);
+    expect(state.savedEmail).toBe(USERS.employee);
     const login = world.proxy.requests.find((r) => r.path === '/api/auth/login');
     expect(JSON.parse(login?.body.toString() ?? '{}')).toEqual({
       email: USERS.employee,
       password: TEST_PASSWORD,
+      remember: true,
+      device_id: device.secure.values.get('device_id'),
     });
 
     await state.login(world.proxy.url, USERS.employee, TEST_PASSWORD, { remember: false });
 
     expect(device.prefs.values.get('remember_me')).toBe(false);
-    expect(device.secure.values.has('password')).toBe(false);
+    expect(device.secure.values.has('refresh_token')).toBe(false);
     expect(device.secure.values.get('email')).toBe(USERS.employee);
-    expect([state.savedEmail, state.savedPassword]).toEqual([USERS.employee, null]);
+    expect(state.rememberedSignIn.credential).toBeNull();
 
-    // The next start offers the e-mail and no password, and restores the session.
+    // The next start offers the e-mail and nothing to sign in with, and restores the session.
     const restarted = await startApp(device);
-    expect([restarted.savedEmail, restarted.savedPassword, restarted.remember]).toEqual([
-      USERS.employee,
-      null,
-      false,
-    ]);
+    expect([
+      restarted.savedEmail,
+      restarted.rememberedSignIn.credential,
+      restarted.remember,
+    ]).toEqual([USERS.employee, null, false]);
     expect(restarted.me?.email).toBe(USERS.employee);
     await settled(state);
     await settled(restarted);
@@ -129,7 +134,7 @@ describe('login', () => {
     await Promise.resolve();
     expect(state.me?.email).toBe(USERS.manager);
     expect(device.prefs.values.has('me')).toBe(true);
-    expect(device.secure.values.get('password')).toBe(TEST_PASSWORD);
+    expect(device.secure.values.has('refresh_token')).toBe(true);
     await settled(state);
   });
 
@@ -146,7 +151,7 @@ describe('login', () => {
 });
 
 describe('refreshMe', () => {
-  it('after a revoked session signs in again once with the remembered credentials', async () => {
+  it('after a revoked session signs in again once with the remembered credential', async () => {
     const { device, state } = await signedIn(USERS.regional, { remember: true });
     const oldToken = state.api.token;
     revokeSessions(USERS.regional);
@@ -154,7 +159,7 @@ describe('refreshMe', () => {
 
     await state.refreshMe();
 
-    expect(posts('/api/auth/login')).toBe(1);
+    expect([posts('/api/auth/refresh'), posts('/api/auth/login')]).toEqual([1, 0]);
     expect(state.me?.email).toBe(USERS.regional);
     expect(state.api.token).not.toBe(oldToken);
     expect(device.secure.values.get('token')).toBe(state.api.token);
@@ -168,7 +173,7 @@ describe('refreshMe', () => {
 
     await state.refreshMe();
 
-    expect(posts('/api/auth/login')).toBe(0);
+    expect(posts('/api/auth/refresh')).toBe(0);
     expect(state.me).toBeNull();
     expect(device.prefs.values.has('me')).toBe(false);
     expect(device.secure.values.has('token')).toBe(false);
@@ -221,7 +226,7 @@ describe('a session the server ended, met by any call', () => {
     );
 
     expect(result).toMatchObject({ status: 'uploaded', isSessionEnded: false });
-    expect(posts('/api/auth/login')).toBe(1);
+    expect(posts('/api/auth/refresh')).toBe(1);
     expect(posts('/api/receipts')).toBe(2);
     expect(state.me?.id).toBe(me.id);
     expect(state.api.token).not.toBe(oldToken);
@@ -237,7 +242,7 @@ describe('a session the server ended, met by any call', () => {
     const failure = await state.api.get('/api/receipts').catch((e: unknown) => e);
 
     expect(state.errorText(failure)).toBe('Oturum süresi doldu, tekrar giriş yapın.');
-    expect(posts('/api/auth/login')).toBe(0);
+    expect(posts('/api/auth/refresh')).toBe(0);
     expect(state.me).toBeNull();
     expect(device.prefs.values.has('me')).toBe(false);
     expect(device.prefs.values.get('api_url')).toBe(world.proxy.url);
@@ -258,19 +263,45 @@ describe('password operations', () => {
     expect(await state.forgotPassword(world.proxy.url, USERS.employee2)).toBe('Talebiniz alındı.');
   });
 
-  it('changePassword updates a remembered password, and leaves the store alone when remember-me is off', async () => {
+  it('changePassword keeps this device’s remembered sign-in and stores no password', async () => {
     const device = newDevice();
     const state = await startApp(device);
     await state.login(world.proxy.url, USERS.employee2, TEST_PASSWORD, { remember: true });
     await state.changePassword(TEST_PASSWORD, 'yeni-parola-2');
-    expect(device.secure.values.get('password')).toBe('yeni-parola-2');
-    expect(state.savedPassword).toBe('yeni-parola-2');
+    expect([...device.secure.values.values()]).not.toContain('yeni-parola-2');
 
-    await state.login(world.proxy.url, USERS.employee2, 'yeni-parola-2', { remember: false });
+    revokeSessions(USERS.employee2);
+    await state.refreshMe();
+    expect(state.me?.email).toBe(USERS.employee2);
+
     await state.changePassword('yeni-parola-2', TEST_PASSWORD);
-    expect(device.secure.values.has('password')).toBe(false);
-    expect(state.savedPassword).toBeNull();
     await settled(state);
+  });
+});
+
+describe('an explicit sign-out on a shared phone', () => {
+  it('leaves no password and no credential, and the server refuses a copy taken before', async () => {
+    const { device, state } = await signedIn(USERS.manager, { remember: true });
+    const copied = device.secure.values.get('refresh_token');
+    const deviceId = device.secure.values.get('device_id');
+
+    await state.logout();
+    await vi.waitFor(() => expect(posts('/api/auth/logout')).toBeGreaterThan(0));
+
+    expect(device.secure.values.has('refresh_token')).toBe(false);
+    expect(device.secure.values.has('password')).toBe(false);
+    const next = await startApp(device);
+    expect(next.me).toBeNull();
+    expect(next.rememberedSignIn.credential).toBeNull();
+    // The sign-out ended the remembered sign-in on the server too (once it reached it).
+    await vi.waitFor(async () => {
+      const reused = await fetch(`${world.server.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: copied, device_id: deviceId }),
+      });
+      expect(reused.status).toBe(401);
+    });
   });
 });
 

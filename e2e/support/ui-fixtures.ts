@@ -148,7 +148,9 @@ export async function signIn(
   me = meJson(),
   { remember = true } = {},
 ): Promise<void> {
-  api.on('POST', '/api/auth/login', { json: { token: 'tok-1', me } });
+  api.on('POST', '/api/auth/login', {
+    json: remember ? { token: 'tok-1', refresh_token: 'r-1', me } : { token: 'tok-1', me },
+  });
   api.on('GET', '/api/me', { json: me });
   await page.goto('/');
   await page.locator('input[name="email"]').fill(me.user.email);

@@ -60,7 +60,7 @@ describe('AppState.init', () => {
     const { state, notified } = await start();
     expect(state.remember).toBe(true);
     expect(state.savedEmail).toBeNull();
-    expect(state.savedPassword).toBeNull();
+    expect(state.rememberedSignIn.credential).toBeNull();
     expect(state.api.baseUrl).toBe(DEFAULT_URL);
     expect(state.api.token).toBeNull();
     expect(state.me).toBeNull();
@@ -79,35 +79,48 @@ describe('AppState.init', () => {
     expect((await start({ prefs })).state.remember).toBe(expected);
   });
 
-  it('reads the remembered credentials even with remember-me off', async () => {
-    const { state } = await start({
+  it('deletes a password an older version kept, and keeps the e-mail', async () => {
+    const { state, secure } = await start({
       prefs: { remember_me: false, last_email: 'eski@ornek.com.tr' },
       secure: { email: 'ayse@ornek.com.tr', password: ' gizli ' },
     });
     expect(state.savedEmail).toBe('ayse@ornek.com.tr');
-    expect(state.savedPassword).toBe(' gizli ');
+    expect(secure.values.has('password')).toBe(false);
   });
 
   it.each<[string, Record<string, string>, string[], string | null, string | null]>([
-    ['secure e-mail absent → last_email', { password: 'p' }, [], 'son@ornek.com.tr', 'p'],
+    [
+      'secure e-mail absent → last_email',
+      { refresh_token: 'r', device_id: 'd' },
+      [],
+      'son@ornek.com.tr',
+      'r',
+    ],
     [
       'reading the e-mail fails → neither is set',
-      { email: 'e@x.tr', password: 'p' },
+      { email: 'e@x.tr', refresh_token: 'r', device_id: 'd' },
       ['read:email'],
       null,
       null,
     ],
     [
-      'reading the password fails → only the e-mail',
-      { email: 'e@x.tr', password: 'p' },
-      ['read:password'],
+      'reading the credential fails → only the e-mail',
+      { email: 'e@x.tr', refresh_token: 'r', device_id: 'd' },
+      ['read:refresh_token'],
       'e@x.tr',
       null,
     ],
-  ])('%s', async (_label, secure, failing, email, password) => {
+    [
+      'a credential without its device id → none',
+      { refresh_token: 'r' },
+      [],
+      'son@ornek.com.tr',
+      null,
+    ],
+  ])('%s', async (_label, secure, failing, email, refreshToken) => {
     const { state } = await start({ prefs: { last_email: 'son@ornek.com.tr' }, secure, failing });
     expect(state.savedEmail).toBe(email);
-    expect(state.savedPassword).toBe(password);
+    expect(state.rememberedSignIn.credential?.refreshToken ?? null).toBe(refreshToken);
   });
 
   it('uses the stored server address as stored', async () => {
@@ -208,7 +221,7 @@ describe('AppState session', () => {
   const signedIn = (failing: string[] = []): Promise<Started> =>
     start({
       prefs: { me: meText(), api_url: 'https://x.tr', station_id: 's-2' },
-      secure: { token: 'tok-1', email: 'e@x.tr', password: 'p' },
+      secure: { token: 'tok-1', email: 'e@x.tr', refresh_token: 'ref-1', device_id: 'dev-1' },
       failing,
     });
 
@@ -231,7 +244,7 @@ describe('AppState session', () => {
     expect(again.stationId).toBe('s-1');
   });
 
-  it('logout clears the session and keeps address, credentials, station and e-mail', async () => {
+  it('logout clears the session and the remembered sign-in, and keeps address, station and e-mail', async () => {
     const { state, prefs, secure, notified } = await signedIn();
     await state.logout();
     expect(state.me).toBeNull();
@@ -240,7 +253,8 @@ describe('AppState session', () => {
     expect(prefs.values.has('me')).toBe(false);
     expect(prefs.values.get('api_url')).toBe('https://x.tr');
     expect(prefs.values.get('station_id')).toBe('s-2');
-    expect(secure.values.get('password')).toBe('p');
+    expect(secure.values.has('refresh_token')).toBe(false);
+    expect(state.rememberedSignIn.credential).toBeNull();
     expect(state.savedEmail).toBe('e@x.tr');
     expect(notified()).toBe(2);
   });
@@ -294,18 +308,30 @@ describe('an ended session', () => {
 
   /**
    * A scripted server: tokens in `valid` are accepted, every other one is refused with 401; a
-   * sign-in answers with the next token while `isLoginAccepted` holds. An answer waits for
-   * `hold` when one is set.
+   * sign-in answers with the next token (and, asked to remember, a credential); a refresh with
+   * the current credential and device answers with the next token and credential while
+   * `isRefreshAccepted` holds. An answer waits for `hold` when one is set.
    */
   function fakeServer() {
     const calls: Call[] = [];
     const valid = new Set<string>();
     const options = {
-      isLoginAccepted: true,
+      isRefreshAccepted: true,
       hold: null as Promise<void> | null,
       signedInAs: createMeJson(),
     };
     let issued = 0;
+    let credential: { refreshToken: string; deviceId: string } | null = {
+      refreshToken: 'ref-0',
+      deviceId: 'dev-0',
+    };
+    const nextSession = (deviceId: string | null): JsonObject => {
+      const token = `tok-${++issued}`;
+      valid.add(token);
+      if (deviceId === null) return { token, me: options.signedInAs };
+      credential = { refreshToken: `ref-${issued}`, deviceId };
+      return { token, refresh_token: credential.refreshToken, me: options.signedInAs };
+    };
     const reply = (status: number, body: JsonObject): Response =>
       new Response(JSON.stringify(body), { status });
     const http = async (input: string, init: RequestInit): Promise<Response> => {
@@ -314,11 +340,19 @@ describe('an ended session', () => {
       const token = headers.get('Authorization')?.replace('Bearer ', '') ?? null;
       calls.push({ method: init.method ?? 'GET', path, token });
       if (options.hold !== null) await options.hold;
+      const body = JSON.parse(typeof init.body === 'string' ? init.body : '{}') as JsonObject;
+      const deviceId = typeof body.device_id === 'string' ? body.device_id : null;
       if (path === '/api/auth/login') {
-        if (!options.isLoginAccepted) return reply(401, { error: 'E-posta veya şifre hatalı.' });
-        const fresh = `tok-${++issued}`;
-        valid.add(fresh);
-        return reply(200, { token: fresh, me: options.signedInAs });
+        return reply(200, nextSession(body.remember === true ? deviceId : null));
+      }
+      if (path === '/api/auth/refresh') {
+        const isCurrent =
+          credential !== null &&
+          body.refresh_token === credential.refreshToken &&
+          deviceId === credential.deviceId;
+        if (!options.isRefreshAccepted || !isCurrent)
+          return reply(401, { error: 'Oturumunuz sona erdi.' });
+        return reply(200, nextSession(deviceId));
       }
       if (token === null || !valid.has(token)) return reply(401, { error: 'Oturum gerekli.' });
       return reply(200, path === '/api/me' ? createMeJson() : {});
@@ -328,7 +362,8 @@ describe('an ended session', () => {
       valid,
       options,
       http,
-      logins: () => calls.filter((c) => c.path === '/api/auth/login'),
+      renewals: () => calls.filter((c) => c.path === '/api/auth/refresh'),
+      credential: () => credential,
     };
   }
 
@@ -342,7 +377,12 @@ describe('an ended session', () => {
         api_url: 'https://x.tr',
         remember_me: options.remember,
       }),
-      secureStore: createFakeSecureStore({ token: 'tok-0', email: 'e@x.tr', password: 'p' }),
+      secureStore: createFakeSecureStore({
+        token: 'tok-0',
+        email: 'e@x.tr',
+        refresh_token: 'ref-0',
+        device_id: 'dev-0',
+      }),
       documents: createMemoryDocuments(),
       defaultApiUrl: DEFAULT_URL,
       http: server.http,
@@ -354,23 +394,24 @@ describe('an ended session', () => {
   /** Signed in by hand as tok-1, which the server has since revoked; no call has met it yet. */
   async function revokedQuietly(options: { remember: boolean }) {
     const server = fakeServer();
+    const secure = createFakeSecureStore({ email: 'e@x.tr' });
     const state = new AppState();
     state.configure({
       preferences: createMemoryPreferences({
         api_url: 'https://x.tr',
         remember_me: options.remember,
       }),
-      secureStore: createFakeSecureStore({ email: 'e@x.tr', password: 'p' }),
+      secureStore: secure,
       documents: createMemoryDocuments(),
       defaultApiUrl: DEFAULT_URL,
       http: server.http,
     });
     await state.init();
-    await state.login('https://x.tr', 'e@x.tr', 'p', { remember: options.remember });
+    await state.login('https://x.tr', 'e@x.tr', 'gizli-parola', { remember: options.remember });
     await state.queue.whenIdle();
     server.valid.clear();
     server.calls.length = 0;
-    return { state, server };
+    return { state, server, secure };
   }
 
   const refused = (promise: Promise<unknown>): Promise<unknown> =>
@@ -397,7 +438,7 @@ describe('an ended session', () => {
       await call(state);
       expect(server.calls.map((c) => [c.path, c.token])).toEqual([
         [path, 'tok-1'],
-        ['/api/auth/login', null],
+        ['/api/auth/refresh', null],
         [path, 'tok-2'],
       ]);
       expect(state.me).not.toBeNull();
@@ -419,10 +460,28 @@ describe('an ended session', () => {
     server.options.hold = null;
     release();
     await calls;
-    expect(server.logins()).toHaveLength(1);
+    expect(server.renewals()).toHaveLength(1);
     const resent = server.calls.filter((c) => c.token === 'tok-2').map((c) => c.path);
     expect(resent.sort()).toEqual(['/api/me', '/api/receipts/r-1', '/api/stats']);
     expect(state.api.token).toBe('tok-2');
+  });
+
+  it('keeps the server’s credential, never the password, and the renewal replaces it', async () => {
+    const { state, server, secure } = await revokedQuietly({ remember: true });
+    expect([...secure.values.values()]).not.toContain('gizli-parola');
+    expect(secure.values.get('refresh_token')).toBe('ref-1');
+    await state.api.get('/api/stats');
+    expect(server.credential()?.refreshToken).toBe('ref-2');
+    expect(secure.values.get('refresh_token')).toBe('ref-2');
+    expect(secure.values.get('device_id')).toBe(server.credential()?.deviceId);
+  });
+
+  it('a refused renewal forgets the credential: the next start cannot try it again', async () => {
+    const { state, server, secure } = await revokedQuietly({ remember: true });
+    server.options.isRefreshAccepted = false;
+    await refused(state.api.get('/api/stats'));
+    expect(secure.values.has('refresh_token')).toBe(false);
+    expect(state.rememberedSignIn.credential).toBeNull();
   });
 
   it('without remembered credentials signs out and says so, with no sign-in attempt', async () => {
@@ -434,7 +493,7 @@ describe('an ended session', () => {
       refused(state.api.get('/api/receipts')),
     ]);
     stop();
-    expect(server.logins()).toHaveLength(0);
+    expect(server.renewals()).toHaveLength(0);
     expect(state.me).toBeNull();
     expect(state.api.token).toBeNull();
     expect(seen).toEqual(['Oturum süresi doldu, tekrar giriş yapın.']);
@@ -443,9 +502,9 @@ describe('an ended session', () => {
 
   it('a refused silent sign-in signs out', async () => {
     const { state, server } = await revokedQuietly({ remember: true });
-    server.options.isLoginAccepted = false;
+    server.options.isRefreshAccepted = false;
     await refused(state.api.get('/api/stats'));
-    expect(server.logins()).toHaveLength(1);
+    expect(server.renewals()).toHaveLength(1);
     expect(state.me).toBeNull();
     expect(snacks.current?.message).toBe('Oturum süresi doldu, tekrar giriş yapın.');
   });
@@ -456,7 +515,7 @@ describe('an ended session', () => {
     expect(state.me).not.toBeNull();
     server.valid.clear();
     await refused(state.api.get('/api/stats'));
-    expect(server.logins()).toHaveLength(1);
+    expect(server.renewals()).toHaveLength(1);
     expect(state.me).toBeNull();
   });
 
@@ -467,7 +526,7 @@ describe('an ended session', () => {
     });
     const error = await refused(state.api.post('/api/receipts', { total_amount: 1 }));
     expect(error).toMatchObject({ statusCode: 401 });
-    expect(server.calls.map((c) => c.path)).toEqual(['/api/receipts', '/api/auth/login']);
+    expect(server.calls.map((c) => c.path)).toEqual(['/api/receipts', '/api/auth/refresh']);
     expect(state.me?.id).toBe('u-2');
   });
 
@@ -482,7 +541,7 @@ describe('an ended session', () => {
     server.options.hold = null;
     release();
     await slow;
-    expect(server.logins()).toHaveLength(0);
+    expect(server.renewals()).toHaveLength(0);
     expect(state.me).toBeNull();
     // No "session ended" notice for a sign-out the user chose.
     expect(snacks.current).toBe(shown);
@@ -491,14 +550,14 @@ describe('an ended session', () => {
   it('at startup, a revoked restored session is renewed by the user-record refresh', async () => {
     const { state, server } = await restoredRevoked({ remember: true });
     await vi.waitFor(() => expect(state.api.token).toBe('tok-1'));
-    expect(server.logins()).toHaveLength(1);
+    expect(server.renewals()).toHaveLength(1);
     expect(state.me).not.toBeNull();
   });
 
   it('at startup, a revoked restored session without remembered credentials signs out', async () => {
     const { state, server } = await restoredRevoked({ remember: false });
     await vi.waitFor(() => expect(state.me).toBeNull());
-    expect(server.logins()).toHaveLength(0);
+    expect(server.renewals()).toHaveLength(0);
   });
 });
 

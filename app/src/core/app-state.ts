@@ -43,7 +43,7 @@ export class AppState extends Notifier {
   };
   /** Who is signed in, where, with which token. */
   readonly session = new Session(this._storesSource);
-  /** The remember-me choice and the credentials it keeps. */
+  /** The remember-me choice and the credential it keeps (never the password). */
   readonly rememberedSignIn = new RememberedSignIn(this._storesSource);
   /** The station new receipts are booked to. */
   readonly stationChoice = new StationChoice(this._storesSource);
@@ -84,10 +84,6 @@ export class AppState extends Notifier {
 
   get savedEmail(): string | null {
     return this.rememberedSignIn.email;
-  }
-
-  get savedPassword(): string | null {
-    return this.rememberedSignIn.password;
   }
 
   get remember(): boolean {
@@ -174,9 +170,9 @@ export class AppState extends Notifier {
   }
 
   /**
-   * Signs in at `server`. With a remember choice (the login screen) the choice and the remembered
-   * credentials are stored too; without one (silent sign-in) they stay as they are. Fails with
-   * the API client's exceptions, or LoginRefusedException when the credentials were refused.
+   * Signs in at `server`. With a remember choice (the login screen) the choice is stored, and
+   * with it on, the server's remembered-sign-in credential for this device. Fails with the API
+   * client's exceptions, or LoginRefusedException when the credentials were refused.
    */
   async login(
     server: string,
@@ -184,41 +180,47 @@ export class AppState extends Notifier {
     password: string,
     options: { remember?: boolean } = {},
   ): Promise<void> {
-    await this._signIn(server, email, password, { remember: options.remember, isSilent: false });
-  }
-
-  private async _signIn(
-    server: string,
-    email: string,
-    password: string,
-    options: { remember: boolean | undefined; isSilent: boolean },
-  ): Promise<void> {
     const api = this.api;
     this.session.beginSignIn(server);
     const trimmedEmail = email.trim();
-
+    const isRemembered = options.remember === true;
     let answer: JsonObject;
     try {
       // The password goes as typed: blanks may be part of it.
-      answer = await api.post('/api/auth/login', { email: trimmedEmail, password });
+      answer = await api.post('/api/auth/login', {
+        email: trimmedEmail,
+        password,
+        ...(isRemembered
+          ? { remember: true, device_id: await this.rememberedSignIn.deviceId() }
+          : {}),
+      });
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         throw new LoginRefusedException(error.message, { cause: error });
       }
       throw error;
     }
+    await this._open(answer, { isSilent: false });
+    await this.rememberedSignIn.noteSignIn(trimmedEmail);
+    if (options.remember !== undefined) {
+      const refreshToken = typeof answer.refresh_token === 'string' ? answer.refresh_token : null;
+      await this.rememberedSignIn.choose(options.remember, trimmedEmail, refreshToken);
+    }
+    this._afterSignIn();
+  }
+
+  /** Opens the session a sign-in's answer carries (its token and user record). */
+  private async _open(answer: JsonObject, options: { isSilent: boolean }): Promise<void> {
     const token = answer.token;
     if (typeof token !== 'string') throw new RecordFormatError('token');
     const meJson = requireObject(answer, 'me');
     const me = Me.fromJson(meJson);
+    await this.session.open(token, meJson, me, options);
+  }
 
-    await this.session.open(token, meJson, me, { isSilent: options.isSilent });
-    await this.rememberedSignIn.noteSignIn(trimmedEmail);
-    if (options.remember !== undefined) {
-      await this.rememberedSignIn.choose(options.remember, trimmedEmail, password);
-    }
-
-    this.stationChoice.fix(me);
+  private _afterSignIn(): void {
+    const me = this.me;
+    if (me !== null) this.stationChoice.fix(me);
     this.notify();
     this.syncQueue().catch((error: unknown) =>
       console.error('queue sync after sign-in failed', error),
@@ -226,22 +228,31 @@ export class AppState extends Notifier {
   }
 
   /**
-   * One sign-in with the remembered credentials, when remember-me allows it. A session that a
-   * silent sign-in opened is not renewed silently again: the server refusing it at once means
-   * the credentials do not keep a session, and trying again would only loop.
+   * One silent sign-in with the remembered credential, which the server replaces. A session
+   * that a silent sign-in opened is not renewed silently again: the server refusing it at once
+   * means the credential does not keep a session, and trying again would only loop. A refused
+   * or unanswered credential is forgotten (the server may have replaced it already).
    */
   private async _silentRelogin(): Promise<boolean> {
-    const credentials = this.rememberedSignIn.credentials;
-    if (credentials === null || this.session.isRenewedSilently) return false;
+    const credential = this.rememberedSignIn.credential;
+    if (credential === null || this.session.isRenewedSilently) return false;
+    const api = this.api;
+    this.session.beginSignIn(this.session.baseUrl);
     try {
-      await this._signIn(this.session.baseUrl, credentials.email, credentials.password, {
-        remember: undefined,
-        isSilent: true,
+      const answer = await api.post('/api/auth/refresh', {
+        refresh_token: credential.refreshToken,
+        device_id: credential.deviceId,
       });
-      return true;
+      const next = answer.refresh_token;
+      if (typeof next !== 'string') throw new RecordFormatError('refresh_token');
+      await this._open(answer, { isSilent: true });
+      await this.rememberedSignIn.replace(next);
     } catch {
+      await this.rememberedSignIn.forget();
       return false;
     }
+    this._afterSignIn();
+    return true;
   }
 
   /**
@@ -276,10 +287,9 @@ export class AppState extends Notifier {
     return typeof message === 'string' ? message : 'Talebiniz alındı.';
   }
 
-  /** Changes the password; a remembered password follows the change. */
+  /** Changes the password; this device's remembered sign-in stays, the others' end. */
   async changePassword(current: string, next: string): Promise<void> {
     await this.api.post('/api/me/password', { current_password: current, new_password: next });
-    await this.rememberedSignIn.followPasswordChange(next);
   }
 
   /** Uploads the signed-in user's waiting receipts; gives how many reached the server. */
@@ -289,9 +299,13 @@ export class AppState extends Notifier {
     return this.queue.sync(this.api, me.id);
   }
 
-  /** Signs out. The server address, credentials, station choice and queued receipts stay. */
+  /**
+   * Signs out. The server address, the e-mail, the station choice and queued receipts stay; the
+   * remembered sign-in goes, so the next person on a shared phone starts at an empty password.
+   */
   async logout(): Promise<void> {
     await this.session.close();
+    await this.rememberedSignIn.forget();
     this.notify();
   }
 }

@@ -32,8 +32,13 @@ export type PreferenceValue<K extends PreferenceKey> = (typeof preferenceKinds)[
 /** Names in the secure credential store. */
 export const secureKeys = {
   email: 'email',
+  /** Where older versions kept the password; only deleted. */
   password: 'password',
   token: 'token',
+  /** The server's remembered-sign-in credential, replaced at every silent sign-in. */
+  refreshToken: 'refresh_token',
+  /** This installation's random id, which the credential is bound to. */
+  deviceId: 'device_id',
 } as const;
 
 export type SecureKey = (typeof secureKeys)[keyof typeof secureKeys];

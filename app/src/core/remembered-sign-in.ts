@@ -1,18 +1,23 @@
-// The remember-me choice and the credentials it keeps: they prefill the login screen and let the
-// session owner sign in again silently when the server ends a session.
+// The remember-me choice and what it keeps: the e-mail the login screen offers, and the server's
+// remembered-sign-in credential that lets the session owner sign in again silently when the
+// server ends a session. The password is never kept: the credential is bound to this device's
+// id, replaced by the server at every use, and ends with a sign-out.
 
+import { newUuid } from './ids';
 import { readPreference, secureKeys, writePreference } from './preference-keys';
 import type { SessionStoresSource } from './session-stores';
 
-export interface Credentials {
-  readonly email: string;
-  readonly password: string;
+/** What a silent sign-in sends: the credential and the device it was given to. */
+export interface RefreshCredential {
+  readonly refreshToken: string;
+  readonly deviceId: string;
 }
 
 export class RememberedSignIn {
   private _isOn = true;
   private _email: string | null = null;
-  private _password: string | null = null;
+  private _refreshToken: string | null = null;
+  private _deviceId: string | null = null;
 
   constructor(private readonly _stores: SessionStoresSource) {}
 
@@ -25,16 +30,12 @@ export class RememberedSignIn {
     return this._email;
   }
 
-  get password(): string | null {
-    return this._password;
-  }
-
-  /** What a silent sign-in may use: null unless remember-me is on and both are kept. */
-  get credentials(): Credentials | null {
-    const email = this._email;
-    const password = this._password;
-    if (!this._isOn || email === null || password === null) return null;
-    return { email, password };
+  /** What a silent sign-in may use: null unless remember-me is on and a credential is kept. */
+  get credential(): RefreshCredential | null {
+    const refreshToken = this._refreshToken;
+    const deviceId = this._deviceId;
+    if (!this._isOn || refreshToken === null || deviceId === null) return null;
+    return { refreshToken, deviceId };
   }
 
   async load(): Promise<void> {
@@ -43,11 +44,26 @@ export class RememberedSignIn {
     try {
       this._email =
         (await secure.read(secureKeys.email)) ?? (await readPreference(prefs, 'last_email'));
-      // Read whatever the choice says: the screens and silent sign-in consult it before use.
-      this._password = await secure.read(secureKeys.password);
+      this._refreshToken = await secure.read(secureKeys.refreshToken);
+      this._deviceId = await secure.read(secureKeys.deviceId);
+      // Older versions kept the password itself; it goes at the first start.
+      await secure.delete(secureKeys.password);
     } catch {
       // An unavailable secure store leaves the user to type the credentials.
     }
+  }
+
+  /** This installation's own id, made at the first sign-in that asks for it. */
+  async deviceId(): Promise<string> {
+    if (this._deviceId !== null) return this._deviceId;
+    const fresh = newUuid();
+    this._deviceId = fresh;
+    try {
+      await this._stores().secure.write(secureKeys.deviceId, fresh);
+    } catch {
+      // Kept for this run only; a credential bound to it lapses with the next start.
+    }
+    return fresh;
   }
 
   /** After every successful sign-in: the e-mail the login screen falls back to. */
@@ -56,36 +72,42 @@ export class RememberedSignIn {
   }
 
   /**
-   * The user's choice at sign-in. On, the credentials are kept; off, the password is forgotten
-   * but the e-mail stays, so it is still offered next time.
+   * The user's choice at sign-in. On, the e-mail and the server's credential (when it gave one)
+   * are kept; off, any credential is forgotten but the e-mail stays, so it is still offered.
    */
-  async choose(isOn: boolean, email: string, password: string): Promise<void> {
+  async choose(isOn: boolean, email: string, refreshToken: string | null): Promise<void> {
     const { prefs, secure } = this._stores();
     this._isOn = isOn;
     await writePreference(prefs, 'remember_me', isOn);
     try {
       if (isOn) {
         await secure.write(secureKeys.email, email);
-        await secure.write(secureKeys.password, password);
         this._email = email;
-        this._password = password;
-      } else {
-        await secure.delete(secureKeys.password);
-        this._password = null;
       }
     } catch {
       // A failing secure store never fails the sign-in.
     }
+    await this._keep(isOn ? refreshToken : null);
   }
 
-  /** A remembered password follows a change of the password. */
-  async followPasswordChange(next: string): Promise<void> {
-    if (!this._isOn || this._password === null) return;
+  /** The server replaced the credential at a silent sign-in. */
+  async replace(refreshToken: string): Promise<void> {
+    await this._keep(refreshToken);
+  }
+
+  /** A sign-out or a refused credential: nothing signs in silently any more. */
+  async forget(): Promise<void> {
+    await this._keep(null);
+  }
+
+  private async _keep(refreshToken: string | null): Promise<void> {
+    this._refreshToken = refreshToken;
+    const { secure } = this._stores();
     try {
-      await this._stores().secure.write(secureKeys.password, next);
-      this._password = next;
+      if (refreshToken === null) await secure.delete(secureKeys.refreshToken);
+      else await secure.write(secureKeys.refreshToken, refreshToken);
     } catch {
-      // The old password stays remembered; the next silent sign-in fails and signs out.
+      // Forgotten in memory at least; a stale stored copy is refused by the server.
     }
   }
 }

@@ -33,9 +33,8 @@ import { showTextInputDialog } from '../widgets/text-input-dialog';
 export function LoginScreen() {
   const screen = useScreenContext();
   const [email, setEmail] = useState(() => app.savedEmail ?? '');
-  const [password, setPassword] = useState(() =>
-    app.remember && app.savedPassword !== null ? app.savedPassword : '',
-  );
+  // Never filled in: the app keeps no password, so the next person on a shared phone types theirs.
+  const [password, setPassword] = useState('');
   const [server, setServer] = useState(() => app.api.baseUrl);
   const [isBusy, setBusy] = useState(false);
   const [isServerShown, setServerShown] = useState(() => app.api.baseUrl === '');
