@@ -2,32 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { secureKeys } from '../core/preference-keys';
-import { queueLockNames, receiptUploadPath } from '../core/upload-queue';
-import { queuePreferenceKey, sharedListPath } from '../core/upload-queue-store';
-import { backgroundSyncRecordPath, backgroundSyncTag } from '../platform/web/background-sync';
-import { idbDatabase, idbStores } from '../platform/web/idb';
-import { secureKeyId } from '../platform/web/secure-store';
-import { backgroundSyncMain } from './background-sync';
-import type { BackgroundSyncConfig } from './background-sync';
 import { serviceWorkerMain } from './service-worker';
 import type { EngineBuild, ServiceWorkerConfig } from './service-worker';
-
-/** Where the worker finds what the app stores, named by the modules that store it. */
-const _syncConfig: BackgroundSyncConfig = {
-  tag: backgroundSyncTag,
-  database: idbDatabase.name,
-  databaseVersion: idbDatabase.version,
-  stores: idbStores,
-  secureKeyId,
-  tokenName: secureKeys.token,
-  listPath: sharedListPath,
-  recordPath: backgroundSyncRecordPath,
-  listLock: queuePreferenceKey,
-  syncLock: queueLockNames.sync,
-  entryLockPrefix: queueLockNames.entryPrefix,
-  uploadPath: receiptUploadPath,
-};
 
 /** The page addresses the service worker answers with the app when offline. */
 export const appShellPaths = ['/', '/index.html', '/panel'] as const;
@@ -84,9 +60,7 @@ export function pwaPlugin(engineBuilds: readonly EngineBuild[] = []): Plugin {
           shellPaths: [...appShellPaths],
           engineBuilds: engines.filter((build) => names.has(build.path)),
         };
-        const source =
-          `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n` +
-          `(${backgroundSyncMain.toString()})(${JSON.stringify(_syncConfig)});\n`;
+        const source = `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n`;
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },
