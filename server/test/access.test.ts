@@ -89,7 +89,11 @@ describe('receipt endpoints per caller and receipt', () => {
         token,
         json: { status: 'approved' },
       });
-      expect(approve.status).toBe(!isVisible ? 404 : MANAGERS.includes(caller) ? 200 : 403);
+      // The regional manager uploaded regionalStation: the administrator decides on it.
+      const isOwn = caller === 'regional' && receipt === 'regionalStation';
+      expect(approve.status).toBe(
+        !isVisible ? 404 : MANAGERS.includes(caller) && !isOwn ? 200 : 403,
+      );
       if (approve.status === 200) {
         expect(
           (

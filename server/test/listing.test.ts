@@ -156,6 +156,7 @@ describe('GET /api/stats', () => {
       total_amount: 24 * 1756,
       fuel_count: 6,
       expense_count: 12,
+      other_count: 6,
     });
     expect(evening.recent.map((r) => r.id)).toEqual(
       (await list(admin, { limit: '10' })).receipts.map((r) => r.id),
@@ -173,6 +174,7 @@ describe('GET /api/stats', () => {
       total_amount: 1756,
       fuel_count: 0,
       expense_count: 1,
+      other_count: 0,
     });
     expect(nextDay.pending_review).toBe(1);
     expect(nextDay.recent).toHaveLength(10);
@@ -184,8 +186,12 @@ describe('GET /api/stats', () => {
       pending_review: number;
     };
     expect(own).toEqual({
-      today: { total_count: 0, total_amount: 0, fuel_count: 0, expense_count: 0 },
+      today: { total_count: 0, total_amount: 0, fuel_count: 0, expense_count: 0, other_count: 0 },
       pending_review: 0,
+      undecided: 0,
+      own_rejected: 0,
+      stations: ['Kızılay İstasyonu', 'Gebze İstasyonu'],
+      all_stations: false,
       recent: [],
     });
   });

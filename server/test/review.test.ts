@@ -23,6 +23,12 @@ async function newReceipt(overrides: Record<string, unknown> = {}): Promise<stri
     .id;
 }
 
+const REASON = 'aynı fiş iki kez yüklenmiş';
+
+/** A status change as the app sends it: a rejection always with its reason. */
+const decision = (status: string): Record<string, unknown> =>
+  status === 'rejected' ? { status, rejection_reason: REASON } : { status };
+
 /** Brings a fresh receipt into `status` by the manager's own allowed steps. */
 async function receiptIn(status: string): Promise<string> {
   if (status === 'pending_review') {
@@ -35,7 +41,7 @@ async function receiptIn(status: string): Promise<string> {
     return newReceipt({ receipt_number: number.receipt.receipt_number, total_amount: 5 });
   }
   const id = await newReceipt();
-  if (status !== 'submitted') expect((await patch(manager, id, { status })).status).toBe(200);
+  if (status !== 'submitted') expect((await patch(manager, id, decision(status))).status).toBe(200);
   return id;
 }
 
@@ -64,7 +70,7 @@ describe('status changes', () => {
     ['rejected', 'rejected', 409],
   ])('%s → %s answers %i', async (from, to, status) => {
     const id = await receiptIn(from);
-    const response = await patch(manager, id, { status: to });
+    const response = await patch(manager, id, decision(to));
     expect(response.status).toBe(status);
     const body = (await response.json()) as { receipt?: { status: string }; error?: string };
     if (status === 200) expect(body.receipt?.status).toBe(to);
@@ -75,12 +81,12 @@ describe('status changes', () => {
     const id = await newReceipt();
     const rejected = await patch(manager, id, {
       status: 'rejected',
-      rejection_reason: '  mükerrer  ',
+      rejection_reason: `  ${REASON}  `,
     });
     expect(((await rejected.json()) as { receipt: Record<string, unknown> }).receipt).toMatchObject(
       {
         status: 'rejected',
-        rejection_reason: 'mükerrer',
+        rejection_reason: REASON,
       },
     );
     const back = await patch(manager, id, { status: 'submitted' });
@@ -95,11 +101,11 @@ describe('status changes', () => {
       [
         'status',
         { status: 'submitted', rejection_reason: null },
-        { status: 'rejected', rejection_reason: 'mükerrer' },
+        { status: 'rejected', rejection_reason: REASON },
       ],
       [
         'status',
-        { status: 'rejected', rejection_reason: 'mükerrer' },
+        { status: 'rejected', rejection_reason: REASON },
         { status: 'submitted', rejection_reason: null },
       ],
     ]);

@@ -1,8 +1,9 @@
 import type { CurrentUser } from '../access.js';
-import { receiptScope } from '../access.js';
+import { isManager, receiptScope } from '../access.js';
 import type { Db } from '../db.js';
 import { RECEIPT_SELECT } from '../records.js';
 import type { ReceiptRow } from '../records.js';
+import { decidableCondition } from './deciders.js';
 import type { ReceiptStatus, ReceiptType } from './fields.js';
 
 /** One receipt, only when it lies in the caller's view. */
@@ -63,9 +64,16 @@ export function findSameNumberAndTotal(
   return row?.id ?? null;
 }
 
+/**
+ * "undecided": the queue of receipts nobody has decided yet (submitted or pending review). For a
+ * manager it leaves out their own receipts, which go to someone else, unless nobody else
+ * may decide on them (decidableCondition).
+ */
+export type StatusFilter = ReceiptStatus | 'undecided';
+
 export interface ReceiptFilters {
   type: ReceiptType | null;
-  status: ReceiptStatus | null;
+  status: StatusFilter | null;
   /** Already folded (foldForSearch) and not empty; matched against the search text. */
   search: string | null;
 }
@@ -84,7 +92,11 @@ export function listVisibleReceipts(
     conditions.push('r.receipt_type = ?');
     params.push(filters.type);
   }
-  if (filters.status !== null) {
+  if (filters.status === 'undecided') {
+    const queue = undecidedCondition(user);
+    conditions.push(queue.sql);
+    params.push(...queue.params);
+  } else if (filters.status !== null) {
     conditions.push('r.status = ?');
     params.push(filters.status);
   }
@@ -107,11 +119,41 @@ export function listVisibleReceipts(
   return { rows: rows.slice(0, page.limit), hasMore: rows.length > page.limit };
 }
 
+function undecidedCondition(user: CurrentUser): { sql: string; params: unknown[] } {
+  const undecided = `r.status IN ('submitted', 'pending_review')`;
+  if (!isManager(user)) return { sql: undecided, params: [] };
+  const decidable = decidableCondition(user);
+  return { sql: `${undecided} AND ${decidable.sql}`, params: decidable.params };
+}
+
+/** How many receipts wait in the caller's queue ("undecided"). */
+export function countVisibleUndecided(db: Db, user: CurrentUser): number {
+  const scope = receiptScope(user);
+  const queue = undecidedCondition(user);
+  return (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND ${queue.sql}`)
+      .get(...scope.params, ...queue.params) as { n: number }
+  ).n;
+}
+
+/** How many of the caller's own receipts were rejected and wait for a correction. */
+export function countOwnRejected(db: Db, user: CurrentUser): number {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM receipts r WHERE r.company_id = ? AND r.uploaded_by = ? AND r.status = 'rejected'`,
+      )
+      .get(user.companyId, user.id) as { n: number }
+  ).n;
+}
+
 export interface DayTotals {
   total_count: number;
   total_amount: number;
   fuel_count: number;
   expense_count: number;
+  other_count: number;
 }
 
 /** Counts and sum of the caller's receipts created in [from, to). */
@@ -121,7 +163,8 @@ export function visibleDayTotals(db: Db, user: CurrentUser, from: Date, to: Date
     .prepare(
       `SELECT COUNT(*) AS total_count, COALESCE(SUM(r.total_amount), 0) AS total_amount,
               COALESCE(SUM(r.receipt_type = 'fuel'), 0) AS fuel_count,
-              COALESCE(SUM(r.receipt_type = 'expense'), 0) AS expense_count
+              COALESCE(SUM(r.receipt_type = 'expense'), 0) AS expense_count,
+              COALESCE(SUM(r.receipt_type NOT IN ('fuel', 'expense')), 0) AS other_count
        FROM receipts r WHERE ${scope.sql} AND r.created_at >= ? AND r.created_at < ?`,
     )
     .get(...scope.params, from.toISOString(), to.toISOString()) as DayTotals;

@@ -7,10 +7,14 @@ import type { ReceiptRow } from '../records.js';
 import { optionalText } from '../validate.js';
 import type { EditableKey, ReceiptFields, ReceiptStatus } from './fields.js';
 import { EDITABLE_KEYS, readField } from './fields.js';
+import { checkDecisionRight } from './deciders.js';
 import { findReceipt, findVisibleReceipt } from './queries.js';
 import { searchTextOf } from './text.js';
 
 const NOT_FOUND = 'Fiş bulunamadı.';
+
+/** A rejection tells the uploader what to correct: a few words, not a blank or a single mark. */
+export const MIN_REJECTION_REASON_LENGTH = 10;
 
 /** Which status a manager may move a receipt to from which. */
 const TRANSITIONS: Record<string, readonly ReceiptStatus[]> = {
@@ -43,7 +47,10 @@ function recordChange(
     );
 }
 
-/** PATCH /api/receipts/<id>: a status change when the body has "status", otherwise a field edit. */
+/**
+ * PATCH /api/receipts/<id>: a status change when the body has "status", otherwise a field edit;
+ * a field edit with "resubmit" true is the uploader sending a rejected receipt again.
+ */
 export function updateReceipt(
   ctx: ServerContext,
   user: CurrentUser,
@@ -68,6 +75,7 @@ function changeStatus(
   const extra = Object.keys(body).filter((key) => key !== 'status' && key !== 'rejection_reason');
   if (extra.length > 0) throw invalid('Durum değişikliği ile alan düzeltmesi ayrı gönderilmeli.');
   if (!isManager(user)) throw forbidden();
+  const { isOwnDecision } = checkDecisionRight(ctx.db, user, current);
   const status = body.status;
   const allowedFrom = typeof status === 'string' ? TRANSITIONS[status] : undefined;
   if (allowedFrom === undefined) throw invalid('Geçersiz durum.');
@@ -78,6 +86,11 @@ function changeStatus(
     status === 'rejected'
       ? optionalText(body.rejection_reason, 'Ret nedeni', 500, { isMultiline: true })
       : null;
+  if (status === 'rejected' && (reason ?? '').length < MIN_REJECTION_REASON_LENGTH) {
+    throw invalid(
+      `Ret nedeni en az ${MIN_REJECTION_REASON_LENGTH} karakter olmalı; fişi yükleyen neyi düzelteceğini bilmeli.`,
+    );
+  }
   ctx.db
     .prepare('UPDATE receipts SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
     .run(status, reason, ctx.now().toISOString(), current.id);
@@ -87,7 +100,10 @@ function changeStatus(
     user,
     'status',
     { status: current.status, rejection_reason: current.rejection_reason },
-    { status, rejection_reason: reason },
+    // Only where nobody else may decide; the trail says the uploader decided alone.
+    isOwnDecision
+      ? { status, rejection_reason: reason, own_decision: true }
+      : { status, rejection_reason: reason },
   );
 }
 
@@ -97,16 +113,28 @@ function editFields(
   current: ReceiptRow,
   body: Record<string, unknown>,
 ): void {
-  const keys = Object.keys(body);
+  const isResubmit = 'resubmit' in body;
+  if (isResubmit && body.resubmit !== true) throw invalid('resubmit yalnızca true olabilir.');
+  const keys = Object.keys(body).filter((key) => key !== 'resubmit');
   const unknown = keys.filter((key) => !(EDITABLE_KEYS as readonly string[]).includes(key));
   if (unknown.length > 0) throw invalid(`Düzeltilemeyen alan: ${unknown.slice(0, 3).join(', ')}`);
-  if (keys.length === 0) throw invalid('Düzeltilecek alan gönderilmedi.');
-  const isUploaderAllowed =
-    current.uploaded_by === user.id &&
-    (current.status === 'submitted' || current.status === 'pending_review');
-  const isManagerAllowed = isManager(user) && current.status !== 'approved';
-  if (!isUploaderAllowed && !isManagerAllowed) {
-    throw new HttpError(403, 'Bu fiş bu durumdayken düzeltilemez.', 'not_editable');
+  if (keys.length === 0 && !isResubmit) throw invalid('Düzeltilecek alan gönderilmedi.');
+  if (isResubmit) {
+    if (current.uploaded_by !== user.id || current.status !== 'rejected') {
+      throw new HttpError(
+        403,
+        'Yalnızca fişi yükleyen, reddedilmiş fişini yeniden gönderebilir.',
+        'not_resubmittable',
+      );
+    }
+  } else {
+    const isUploaderAllowed =
+      current.uploaded_by === user.id &&
+      (current.status === 'submitted' || current.status === 'pending_review');
+    const isManagerAllowed = isManager(user) && current.status !== 'approved';
+    if (!isUploaderAllowed && !isManagerAllowed) {
+      throw new HttpError(403, 'Bu fiş bu durumdayken düzeltilemez.', 'not_editable');
+    }
   }
   const before: Record<string, unknown> = {};
   const after: Record<string, unknown> = {};
@@ -119,7 +147,32 @@ function editFields(
       after[key] = value;
     }
   }
-  if (Object.keys(after).length === 0) return;
+  if (Object.keys(after).length > 0) applyFields(ctx, user, current, before, after);
+  // Back to the reviewers' queue; the reason stays in the trail, not on the receipt.
+  if (isResubmit) {
+    ctx.db
+      .prepare(
+        `UPDATE receipts SET status = 'submitted', rejection_reason = NULL, updated_at = ? WHERE id = ?`,
+      )
+      .run(ctx.now().toISOString(), current.id);
+    recordChange(
+      ctx,
+      current.id,
+      user,
+      'status',
+      { status: current.status, rejection_reason: current.rejection_reason },
+      { status: 'submitted', rejection_reason: null, resubmitted: true },
+    );
+  }
+}
+
+function applyFields(
+  ctx: ServerContext,
+  user: CurrentUser,
+  current: ReceiptRow,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): void {
   const next: ReceiptFields = { ...pickFields(current), ...(after as Partial<ReceiptFields>) };
   const assignments = Object.keys(after).map((key) => `${key} = @${key}`);
   ctx.db

@@ -89,7 +89,11 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'offset sıfır veya daha büyük bir tam sayı olmalı.',
     );
     const type = filterParam(query.type, RECEIPT_TYPES, 'Geçersiz fiş türü filtresi.');
-    const status = filterParam(query.status, RECEIPT_STATUSES, 'Geçersiz durum filtresi.');
+    const status = filterParam(
+      query.status,
+      [...RECEIPT_STATUSES, 'undecided'] as const,
+      'Geçersiz durum filtresi.',
+    );
     let search: string | null = null;
     if (query.q !== undefined) {
       if (typeof query.q !== 'string' || query.q.length > 200)
