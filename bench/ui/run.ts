@@ -1,5 +1,6 @@
 /**
- * First-screen figures of the built app, served by the reference server:
+ * First-screen figures of the built app, served by the reference server (bench/ui/first-install.ts
+ * compares two builds on emulated mobile networks):
  *   npm run build && npm run bench:ui        (APP_DIST=… for another build, RUNS=… for more runs)
  *
  * Prints the JavaScript and CSS the first screen loads (gzipped, as a server would send them), the

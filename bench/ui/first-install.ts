@@ -1,0 +1,146 @@
+/**
+ * A new user's first start on a phone's data plan, for two builds side by side in one run:
+ *   BEFORE_DIST=/path/to/old/dist npx tsx bench/ui/first-install.ts     (AFTER_DIST defaults to
+ *   app/dist; RUNS=… for more runs, each build alternately)
+ *
+ * Each build is served by the reference server and opened in a fresh Chromium profile under CDP
+ * network emulation (slow 4G: 400 kbit/s down, 400 ms round trip; fast 4G: 9 Mbit/s, 170 ms).
+ * Prints the bytes on the wire before the login screen shows and the time to it, and the bytes
+ * the service worker downloads on its first start (its requests are counted apart from the
+ * page's; they are not throttled, so only their size is a figure).
+ */
+import { resolve } from 'node:path';
+import type { CDPSession, Request } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { startTestServer } from '../../server/test/helpers';
+import { chromiumArgs, chromiumPath } from '../../test-support/chromium';
+
+// Playwright reports a service worker's own requests only when asked to.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+
+const builds = {
+  before: process.env.BEFORE_DIST,
+  after: process.env.AFTER_DIST ?? resolve(import.meta.dirname, '../../app/dist'),
+};
+const runs = Number(process.env.RUNS ?? 3);
+
+const networks = {
+  'slow 4G': { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 },
+  'fast 4G': { latency: 170, downloadThroughput: 9_000_000 / 8, uploadThroughput: 1_500_000 / 8 },
+} as const;
+
+interface FirstStart {
+  loginMs: number;
+  loginBytes: number;
+  workerBytes: number;
+  workerFiles: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KB`;
+}
+
+/** Sums the bytes on the wire (headers included) of every request the page has finished. */
+async function countPageBytes(cdp: CDPSession): Promise<() => number> {
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return () => bytes;
+}
+
+async function firstStart(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  url: string,
+  network: (typeof networks)[keyof typeof networks],
+): Promise<FirstStart> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const workerSizes: Promise<number>[] = [];
+  context.on('requestfinished', (request: Request) => {
+    if (request.serviceWorker() === null) return;
+    workerSizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const pageBytes = await countPageBytes(cdp);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+  await page.goto(url, { waitUntil: 'commit' });
+  const loginMs = (await page
+    .waitForFunction(
+      () => document.querySelector('h1.ruv-login-title') !== null && performance.now(),
+      null,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .then((handle) => handle.jsonValue())) as number;
+  const loginBytes = pageBytes();
+  // Installed: every precached file has been fetched.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const sizes = await Promise.all(workerSizes);
+  await context.close();
+  return {
+    loginMs,
+    loginBytes,
+    workerBytes: sizes.reduce((sum, size) => sum + size, 0),
+    workerFiles: sizes.length,
+  };
+}
+
+async function main(): Promise<void> {
+  const named = Object.entries(builds).filter((entry): entry is [string, string] => !!entry[1]);
+  const servers = await Promise.all(
+    named.map(async ([name, dist]) => ({
+      name,
+      dist,
+      server: await startTestServer({ appDist: dist }),
+    })),
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    for (const [networkName, network] of Object.entries(networks)) {
+      const results = new Map<string, FirstStart[]>(servers.map((s) => [s.name, []]));
+      // Alternating, so a slow spell of the shared machine falls on both builds alike.
+      for (let i = 0; i < runs; i++) {
+        for (const { name, server } of servers) {
+          results.get(name)?.push(await firstStart(browser, server.url, network));
+        }
+      }
+      console.log(`\n${networkName} (${runs} runs each, medians)`);
+      const summary = new Map<string, FirstStart>();
+      for (const { name, dist } of servers) {
+        const all = results.get(name) ?? [];
+        const row: FirstStart = {
+          loginMs: median(all.map((r) => r.loginMs)),
+          loginBytes: median(all.map((r) => r.loginBytes)),
+          workerBytes: median(all.map((r) => r.workerBytes)),
+          workerFiles: median(all.map((r) => r.workerFiles)),
+        };
+        summary.set(name, row);
+        console.log(
+          `  ${name.padEnd(6)} login screen after ${row.loginMs.toFixed(0).padStart(5)} ms, ` +
+            `${kb(row.loginBytes).padStart(8)} before it; service worker ${kb(row.workerBytes)} ` +
+            `in ${row.workerFiles} files  (${dist})`,
+        );
+      }
+      const before = summary.get('before');
+      const after = summary.get('after');
+      if (before && after) {
+        console.log(
+          `  after/before: time ${(after.loginMs / before.loginMs).toFixed(2)}, bytes before login ` +
+            `${(after.loginBytes / before.loginBytes).toFixed(2)}, service worker bytes ` +
+            `${(after.workerBytes / before.workerBytes).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.server.close()));
+  }
+}
+
+await main();
