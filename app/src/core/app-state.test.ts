@@ -285,6 +285,11 @@ describe('AppState session', () => {
       new NetworkException('Sunucu yanıt vermedi (zaman aşımı).'),
       'Sunucu yanıt vermedi (zaman aşımı).',
     ],
+    [
+      'a full browser storage',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      'Telefonun depolama alanı dolu, fiş kaydedilemedi. Yer açıp yeniden deneyin.',
+    ],
     ['an error', new TypeError('x is undefined'), 'Beklenmeyen hata: x is undefined'],
     ['a thrown text', 'bozuk', 'Beklenmeyen hata: bozuk'],
   ])('errorText on %s only words it: the user stays signed in', async (_label, error, expected) => {

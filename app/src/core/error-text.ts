@@ -17,8 +17,13 @@ export class LoginRefusedException extends Error {
   }
 }
 
+/** The browser's storage is full: nothing of the receipt was kept. */
+export const storageFullText =
+  'Telefonun depolama alanı dolu, fiş kaydedilemedi. Yer açıp yeniden deneyin.';
+
 export function errorText(error: unknown): string {
   if (error instanceof LoginRefusedException) return error.message;
+  if (error instanceof Error && error.name === 'QuotaExceededError') return storageFullText;
   if (error instanceof ApiException) {
     return error.statusCode === 401 ? sessionEndedText : error.message;
   }

@@ -280,15 +280,18 @@ describe('UploadQueue.whenIdle', () => {
   it('never fails, even when the sync it waits for does', async () => {
     const { queue, prefs } = await queueWith(['k-1']);
     const server = heldServer();
-    prefs.setString = () => Promise.reject(new Error('QuotaExceededError'));
+    // The stored list cannot be read again: the sync fails before any upload.
+    prefs.getString = () => Promise.reject(new Error('storage unreadable'));
     const running = queue.sync(server.api, 'u-1').catch((error: unknown) => error);
-    (await server.nextUpload())();
 
     await queue.whenIdle();
     expect(queue.syncing).toBe(false);
-    expect(await running).toMatchObject({ message: 'QuotaExceededError' });
+    expect(await running).toMatchObject({ message: 'storage unreadable' });
   });
 });
+
+const quotaExceeded = (): DOMException =>
+  new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 describe('UploadQueue.sync and receiptsChanged', () => {
   type _Answer = 'stored' | 'offline' | 'refused';
@@ -355,7 +358,7 @@ describe('UploadQueue.sync and receiptsChanged', () => {
     expect(announcements).toBe(1);
   });
 
-  it('still announces what it delivered when a later list write fails', async () => {
+  it('a full storage after the receipt was stored changes no outcome: delivered and waiting both stay so', async () => {
     const documents = createMemoryDocuments();
     documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
     const prefs = createMemoryPreferences();
@@ -363,15 +366,33 @@ describe('UploadQueue.sync and receiptsChanged', () => {
     await queue.init(prefs, documents);
     await queue.enqueue('u-1', { idempotency_key: 'k-1', total_amount: 10 }, 'picked.jpg');
     await queue.enqueue('u-1', { idempotency_key: 'k-2', total_amount: 10 }, 'picked.jpg');
-    const answers: _Answer[] = ['stored', 'offline'];
-    let writes = 0;
-    const setString = prefs.setString.bind(prefs);
-    // The first removal is written; the network mark after the second upload is not.
-    prefs.setString = (key, value) =>
-      ++writes > 1 ? Promise.reject(new Error('QuotaExceededError')) : setString(key, value);
-    await expect(queue.sync(scriptedApi(answers), 'u-1')).rejects.toThrow('QuotaExceededError');
-    expect(queue.lastSyncUploaded).toBe(1);
+    // Nothing more can be written: neither the first entry's removal nor the second's mark.
+    prefs.setString = () => Promise.reject(quotaExceeded());
+    expect(await queue.sync(scriptedApi(['stored', 'offline']), 'u-1')).toBe(1);
     expect(announcements).toBe(1);
+    // Both stay stored: the delivered one goes again later under its key, the other waits.
+    expect(queue.items.map((item) => item.key)).toEqual(['k-1', 'k-2']);
+  });
+
+  it('a receipt stored before the storage filled up is reported as kept, not as a failure', async () => {
+    const documents = createMemoryDocuments();
+    documents.files.set('picked.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const prefs = createMemoryPreferences();
+    const queue = new UploadQueue();
+    await queue.init(prefs, documents);
+    const setString = prefs.setString.bind(prefs);
+    let writes = 0;
+    // The entry itself is written; the mark of the failed upload after it is not.
+    prefs.setString = (key, value) =>
+      ++writes > 1 ? Promise.reject(quotaExceeded()) : setString(key, value);
+    const result = await queue.submit(
+      scriptedApi(['offline']),
+      'u-1',
+      { idempotency_key: 'k-1', total_amount: 10 },
+      'picked.jpg',
+    );
+    expect(result.status).toBe('queued');
+    expect(queue.items.map((item) => item.key)).toEqual(['k-1']);
   });
 });
 

@@ -281,7 +281,11 @@ export class UploadQueue extends Notifier {
     return {
       result: uploadedResult(answer.possible_duplicate === true),
       shouldStopSync: false,
-      removal: this.remove(item),
+      // The receipt is on the server whatever happens here: an entry that cannot be removed (a
+      // full storage) stays and is sent again later, which the server takes as the same receipt.
+      removal: this.remove(item).catch((error: unknown) =>
+        console.error('delivered entry not removed', error),
+      ),
     };
   }
 
@@ -309,7 +313,13 @@ export class UploadQueue extends Notifier {
   private async _settle(item: QueuedReceipt, failure: UploadFailure): Promise<_Attempt> {
     const verdict = judgeFailure(failure);
     if (verdict.result === null) throw failure.error;
-    await this._apply(verdict.entry, item, verdict.result.message);
+    try {
+      await this._apply(verdict.entry, item, verdict.result.message);
+    } catch (error) {
+      // The entry is stored as it was (a full storage refused the change): the receipt is still
+      // saved, and the outcome stays the one to tell.
+      console.error('queue entry not updated', error);
+    }
     return { result: verdict.result, shouldStopSync: verdict.shouldStopSync };
   }
 
