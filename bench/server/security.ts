@@ -7,6 +7,8 @@
 //
 //   npx tsx bench/server/security.ts
 //   UV_THREADPOOL_SIZE=8 npx tsx bench/server/security.ts   # passed on to the server
+//   BENCH_SERVER_ROOTS=before=/tmp/old-checkout,after=. npx tsx bench/server/security.ts
+//     # each measurement against each checkout's server in turn, side by side
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,10 +18,15 @@ import { performance } from 'node:perf_hooks';
 
 const PASSWORD = 'bench-parola-1';
 const ADMIN = 'admin@ornekpetrol.test';
-// BENCH_SERVER_ROOT: another checkout's root (its own server/), to compare before and after.
-const ROOT = path.resolve(
-  process.env.BENCH_SERVER_ROOT ?? path.join(import.meta.dirname, '..', '..'),
-);
+// BENCH_SERVER_ROOTS: label=root pairs of checkouts (each with its own server/) to compare.
+const ROOTS = (
+  process.env.BENCH_SERVER_ROOTS ?? `this=${path.join(import.meta.dirname, '..', '..')}`
+)
+  .split(',')
+  .map((pair) => {
+    const [label = '', root = ''] = pair.split('=');
+    return { label, root: path.resolve(root) };
+  });
 
 interface Started {
   url: string;
@@ -27,10 +34,10 @@ interface Started {
   dataDir: string;
 }
 
-async function startServer(port: number): Promise<Started> {
+async function startServer(root: string, port: number): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-security-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -127,9 +134,12 @@ async function unauthenticatedUploads(url: string, pid: number): Promise<void> {
     ),
   );
   clearInterval(sampler);
+  const seconds = (performance.now() - started) / 1000;
+  // What the server still holds once the storm is over.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
   console.log(
     `150 unauthenticated 14 MB uploads:            RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MB, ` +
-      `${((performance.now() - started) / 1000).toFixed(1)} s  ${JSON.stringify(counts)}`,
+      `${rssMb(pid).toFixed(0)} MB 3 s after, ${seconds.toFixed(1)} s  ${JSON.stringify(counts)}`,
   );
 }
 
@@ -185,11 +195,14 @@ const runs = [
   photoDuringLogins,
 ] as const;
 for (const run of runs) {
-  // A fresh server per measurement: the throttle windows of one must not shape the next.
-  const server = await startServer(port);
-  try {
-    await run(server.url, server.child.pid ?? 0);
-  } finally {
-    await stop(server);
+  for (const { label, root } of ROOTS) {
+    // A fresh server per measurement: the throttle windows of one must not shape the next.
+    const server = await startServer(root, port);
+    process.stdout.write(ROOTS.length > 1 ? `[${label}] ` : '');
+    try {
+      await run(server.url, server.child.pid ?? 0);
+    } finally {
+      await stop(server);
+    }
   }
 }
