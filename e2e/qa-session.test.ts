@@ -14,9 +14,15 @@ function blankPhoto(): Buffer {
 
 const formTitle = 'Fiş bilgilerini kontrol et';
 
-async function scanToForm(page: Page): Promise<void> {
+/** Through the phone's own camera (the browser here has none) or, with `from: 'gallery'`, the gallery. */
+async function scanToForm(
+  page: Page,
+  { from = 'camera' }: { from?: 'camera' | 'gallery' } = {},
+): Promise<void> {
   const camera = expectCamera(page);
-  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  await page
+    .getByRole('button', { name: from === 'gallery' ? 'Galeriden fiş yükle' : 'FİŞ TARA' })
+    .click();
   await camera([{ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: blankPhoto() }]);
   await expect(page.locator('ion-title', { hasText: formTitle })).toBeVisible({ timeout: 30_000 });
 }
@@ -180,7 +186,8 @@ test('a QR scanner whose camera cannot start says so; back returns to the form u
   });
   api.on('GET', '/api/stats', { json: statsJson() });
   await signIn(page, api);
-  await scanToForm(page);
+  // The gallery: the receipt camera would meet the same refusal before the form.
+  await scanToForm(page, { from: 'gallery' });
   await page.getByRole('button', { name: 'QR kod okut' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'Kamera açılamadı. Kamera iznini kontrol edin ya da geri dönüp bilgileri elle girin.',

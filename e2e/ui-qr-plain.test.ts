@@ -17,7 +17,7 @@ test("a QR code that is not a receipt's keeps the read fields and is sent with t
   test.setTimeout(120_000);
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
-  const form = await scanToForm(page, cameraPhoto(receipt.photo.jpeg));
+  const form = await scanToForm(page, cameraPhoto(receipt.photo.jpeg), { from: 'gallery' });
   const total = form.locator('ion-input', { hasText: 'Genel toplam *' }).locator('input');
   const totalBefore = await total.inputValue();
   expect(totalBefore).not.toBe('');

@@ -37,7 +37,7 @@ test('a QR code shown to the camera fills tax number, number, date and total, ke
   test.setTimeout(120_000);
   await context.grantPermissions(['camera']);
   await signInAs(page, USERS.employee);
-  const form = await scanToForm(page, photo);
+  const form = await scanToForm(page, photo, { from: 'gallery' });
   const dateRow = form.locator('.ruv-form-row', { hasText: 'Fiş tarihi' });
   const [y, m, d] = printedDay.split('-');
   await expect(dateRow).toContainText(`${d}.${m}.${y} ${printedTime}`);

@@ -253,17 +253,18 @@ test.describe('scan flow and receipt form', () => {
     expect(String(body['receipt_date'])).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00\+03:00$/);
   });
 
-  test('going on without a fresh tap shows "Sıradaki fiş", which opens the camera; closing it ends the flow', async ({
+  test('going on without a fresh tap shows "Sıradaki fiş", which opens the picker; closing it ends the flow', async ({
     page,
     api,
   }) => {
     await signIn(page, api);
-    // Playwright's own evaluate counts as a tap; the protocol's plain evaluate does not.
+    // Playwright's own evaluate counts as a tap; the protocol's plain evaluate does not. The
+    // gallery, since the receipt camera's screen comes before the phone's own camera.
     const cdp = await page.context().newCDPSession(page);
     const startFlowUntapped = () =>
       cdp.send('Runtime.evaluate', {
         expression:
-          "import('/src/screens/scan-flow.tsx').then((m) => m.startScanFlow({ isMounted: true })).then(() => 'ended')",
+          "import('/src/screens/scan-flow.tsx').then((m) => m.startScanFlow({ isMounted: true }, { fromGallery: true })).then(() => 'ended')",
         awaitPromise: true,
         userGesture: false,
         returnByValue: true,

@@ -29,12 +29,18 @@ export function cameraPhoto(jpeg: Uint8Array): PickedFiles[number] {
 }
 
 /**
- * Taps "FİŞ TARA", hands the camera `photo` and waits until recognition in the browser has
- * opened the receipt form; gives the form's page.
+ * Taps "FİŞ TARA" (where the browser has no camera, the phone's own camera opens at once) or,
+ * with `from: 'gallery'`, the dashboard's gallery button; hands over `photo` and waits until
+ * recognition in the browser has opened the receipt form; gives the form's page.
  */
-export async function scanToForm(page: Page, photo: PickedFiles[number]): Promise<Locator> {
+export async function scanToForm(
+  page: Page,
+  photo: PickedFiles[number],
+  { from = 'camera' }: { from?: 'camera' | 'gallery' } = {},
+): Promise<Locator> {
   const camera = expectCamera(page);
-  await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+  const button = from === 'gallery' ? 'Galeriden fiş yükle' : 'FİŞ TARA';
+  await page.getByRole('button', { name: button }).click();
   await camera([photo]);
   const form = page.locator('.ruv-page-layer').last();
   await expect(form.locator('ion-title', { hasText: 'Fiş bilgilerini kontrol et' })).toBeVisible({

@@ -33,8 +33,19 @@ export async function writeQrVideo(
   ctx.fillRect(0, 0, width, height);
   const side = Math.min(width, height) * 0.8;
   ctx.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
-  const rgba = ctx.getImageData(0, 0, width, height).data;
+  writeY4mVideo(ctx.getImageData(0, 0, width, height).data, width, height, path);
+}
 
+/**
+ * Writes RGBA pixels as a Y4M video of a few identical frames (Chromium loops the file), for
+ * `--use-file-for-fake-video-capture`. Width and height must be even.
+ */
+export function writeY4mVideo(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  path: string,
+): void {
   // 4:2:0 planes: full-size luma, then the two chroma planes at half size each way.
   const y = Buffer.alloc(width * height);
   const u = Buffer.alloc((width / 2) * (height / 2));
@@ -57,35 +68,45 @@ export async function writeQrVideo(
 }
 
 /**
- * The end-to-end fixtures with Chromium's fake camera showing `payload` as a QR code; every worker
- * of a file that uses it starts its own browser with that camera.
+ * The end-to-end fixtures with Chromium's fake camera playing the video `write` makes; every
+ * worker of a file that uses it starts its own browser with that camera. `isPromptAccepted`
+ * answers the browser's camera question with yes by itself; without it each test grants or
+ * refuses the camera.
  */
-export function testWithQrCamera(payload: string) {
-  return serverTest.extend<object, { qrVideo: string }>({
-    qrVideo: [
+export function testWithCameraVideo(
+  write: (path: string) => Promise<void>,
+  { isPromptAccepted }: { isPromptAccepted: boolean },
+) {
+  return serverTest.extend<object, { cameraVideo: string }>({
+    cameraVideo: [
       // eslint-disable-next-line no-empty-pattern
       async ({}, use) => {
-        const dir = mkdtempSync(join(tmpdir(), 'ruv-qr-'));
-        const path = join(dir, 'qr.y4m');
-        await writeQrVideo(payload, path);
+        const dir = mkdtempSync(join(tmpdir(), 'ruv-camera-'));
+        const path = join(dir, 'camera.y4m');
+        await write(path);
         await use(path);
         rmSync(dir, { recursive: true, force: true });
       },
       { scope: 'worker' },
     ],
     launchOptions: [
-      async ({ launchOptions, qrVideo }, use) => {
+      async ({ launchOptions, cameraVideo }, use) => {
         await use({
           ...launchOptions,
           args: [
             ...(launchOptions.args ?? []),
-            '--use-fake-ui-for-media-stream',
+            ...(isPromptAccepted ? ['--use-fake-ui-for-media-stream'] : []),
             '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${qrVideo}`,
+            `--use-file-for-fake-video-capture=${cameraVideo}`,
           ],
         });
       },
       { scope: 'worker' },
     ],
   });
+}
+
+/** Chromium's fake camera showing `payload` as a QR code. */
+export function testWithQrCamera(payload: string) {
+  return testWithCameraVideo((path) => writeQrVideo(payload, path), { isPromptAccepted: true });
 }

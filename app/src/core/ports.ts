@@ -125,6 +125,86 @@ export interface QrScanner<TFrame> {
   load(): Promise<QrFrameDecoder<TFrame>>;
 }
 
+/** Why the live camera could not be opened; each has its own Turkish explanation. */
+export type CameraProblem = 'insecure' | 'unsupported' | 'denied' | 'missing' | 'busy' | 'failed';
+
+export class CameraUnavailableError extends Error {
+  constructor(
+    readonly problem: CameraProblem,
+    cause?: unknown,
+  ) {
+    super(`camera unavailable: ${problem}`, { cause });
+    this.name = 'CameraUnavailableError';
+  }
+}
+
+/** A point in a photo or frame as a share of its width (x) and height (y), 0 to 1. */
+export interface RelativePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The receipt paper's four corners, clockwise from the top-left as the text reads, in shares. */
+export interface RelativeQuad {
+  readonly topLeft: RelativePoint;
+  readonly topRight: RelativePoint;
+  readonly bottomRight: RelativePoint;
+  readonly bottomLeft: RelativePoint;
+}
+
+/** The rear camera, open and showing its picture in the preview it was opened on. */
+export interface LiveCamera<TPhoto> {
+  readonly hasTorch: boolean;
+  setTorch(isOn: boolean): Promise<void>;
+  /** A still at the camera's best resolution (a photo where the device takes one, else a frame). */
+  takePhoto(): Promise<TPhoto>;
+  /** Stops the camera; later calls do nothing. */
+  close(): void;
+}
+
+/** The device's rear camera for a live viewfinder. */
+export interface ReceiptCamera<TPhoto, TFrame> {
+  /**
+   * Opens the rear camera at the highest resolution it offers and shows it in `preview`. Fails
+   * with `CameraUnavailableError`.
+   */
+  open(preview: TFrame): Promise<LiveCamera<TPhoto>>;
+}
+
+/** What one preview frame shows, measured off the main thread. */
+export interface FrameMeasures {
+  /** The paper's outline, null when no paper stands out. */
+  readonly quad: RelativeQuad | null;
+  /** Share of the frame the paper covers, 0 without paper. */
+  readonly paperShare: number;
+  /** Variance of the Laplacian over the paper (or the frame): low when blurred. */
+  readonly sharpness: number;
+  /** Mean grey difference from the previous frame, 0 to 255; null for the first frame. */
+  readonly motion: number | null;
+  /** Time the analysis took, in milliseconds. */
+  readonly ms: number;
+}
+
+/** Measures preview frames: one at a time, each answered before the next is taken. */
+export interface FrameAnalyzer<TFrame> {
+  /** Null when the preview shows no picture yet. */
+  analyze(preview: TFrame): Promise<FrameMeasures | null>;
+  dispose(): void;
+}
+
+/** The paper's outline on a still photo, and the photo warped flat from it. */
+export interface PhotoOutline<TPhoto> {
+  /** Starts what `find` needs (a worker on the web), so the first photo does not wait for it. */
+  warmUp(): void;
+  /** The outline on `photo` (upright, as `prepare` gives it), null when no paper stands out. */
+  find(photo: TPhoto): Promise<RelativeQuad | null>;
+  /**
+   * The part of `photo` inside `quad`, warped to an upright rectangle and kept within the photo
+   * limits, as a JPEG. Fails with `UnreadableImageError` for a photo it cannot decode.
+   */
+  flatten(photo: TPhoto, quad: RelativeQuad): Promise<TPhoto>;
+}
+
 /**
  * What the capture screens need from the device. `TPhoto` is what the platform gives for a
  * photo (a Blob on the web), `TFrame` what a live preview shows (a video element on the web).
@@ -133,6 +213,10 @@ export interface CaptureServices<TPhoto, TFrame> {
   readonly photos: PhotoSource<TPhoto>;
   readonly textRecognizers: TextRecognizerFactory<TPhoto>;
   readonly qrScanner: QrScanner<TFrame>;
+  readonly camera: ReceiptCamera<TPhoto, TFrame>;
+  /** Made for each viewfinder; its worker stops with `dispose`. */
+  readonly frameAnalyzers: () => FrameAnalyzer<TFrame>;
+  readonly outlines: PhotoOutline<TPhoto>;
 }
 
 /** Whether the device has a network connection, and word when it gets one back. */

@@ -21,6 +21,8 @@ export const preferenceKinds = {
   saved_photos: 'string',
   /** The last statistics answer the dashboard received, with its user and time, as JSON text. */
   last_stats: 'string',
+  /** Whether the viewfinder takes the photo by itself once the receipt is steady; absent means on. */
+  camera_auto_capture: 'boolean',
 } as const;
 
 export type PreferenceKey = keyof typeof preferenceKinds;

@@ -1,8 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { DetectedCode, QrFrameDecoder } from '../core/ports';
+import type { DetectedCode, LiveCamera, QrFrameDecoder } from '../core/ports';
 import { deviceServices } from '../platform';
+import { BlackHeader } from '../widgets/black-header';
 
 // Time between two decoding attempts on the live preview.
 const _scanIntervalMs = 120;
@@ -25,7 +24,7 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
   const [problem, setProblem] = useState<string | null>(null);
 
   useEffect(() => {
-    let stream: MediaStream | null = null;
+    let camera: LiveCamera<Blob> | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let isLive = true;
 
@@ -52,23 +51,22 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
     };
 
     const start = async (): Promise<void> => {
+      const video = videoRef.current;
+      if (!video) return;
       try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: { ideal: 'environment' } },
-          audio: false,
-        });
-        if (!isLive) return;
-        const video = videoRef.current;
-        if (!video) return;
-        video.srcObject = stream;
-        await video.play();
+        const opened = await deviceServices.camera.open(video);
+        if (!isLive) {
+          opened.close();
+          return;
+        }
+        camera = opened;
         const detector = await deviceServices.qrScanner.load();
         if (isLive) void scanLoop(detector);
       } catch {
         // No code will arrive; say why, and the user leaves with back.
         if (!isLive) return;
         setProblem(
-          stream === null
+          camera === null
             ? 'Kamera açılamadı. Kamera iznini kontrol edin ya da geri dönüp bilgileri elle girin.'
             : 'QR okuyucu yüklenemedi. Geri dönüp bilgileri elle girin.',
         );
@@ -79,22 +77,13 @@ export function QrScanScreen({ onClose }: { onClose: (text: string | null) => vo
     return () => {
       isLive = false;
       if (timer !== null) clearTimeout(timer);
-      for (const track of stream?.getTracks() ?? []) track.stop();
+      camera?.close();
     };
   }, []);
 
   return (
     <div className="ruv-qr">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="ruv-black-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => onClose(null)} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>QR kodu okut</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BlackHeader title="QR kodu okut" onBack={() => onClose(null)} />
       <div className="ruv-qr-view">
         <video ref={videoRef} className="ruv-qr-video" muted playsInline autoPlay />
         <div className="ruv-qr-frame" aria-hidden="true" />

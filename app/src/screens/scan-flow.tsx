@@ -10,6 +10,9 @@ import { deviceServices } from '../platform';
 import { pushPage, showOverlay } from '../widgets/page-stack';
 import type { ScreenContext } from '../widgets/page-stack';
 import { pickPhoto } from '../widgets/photo-picker';
+import { CameraScreen } from './camera-screen';
+import type { CameraFailure } from './camera-screen';
+import { straightenQuietly } from './corner-adjust';
 import { NewReceiptForm } from './new-receipt-form';
 import type { ReceiptFormResult } from './new-receipt-form';
 import { isGoingOnWithPhoto } from './photo-check';
@@ -142,6 +145,34 @@ async function _createOcr(feed: _ProgressFeed): Promise<OcrService<Blob>> {
   return new Service(recognizer);
 }
 
+function _reportPickFailure(error: unknown): void {
+  if (error instanceof UnreadableImageError) {
+    showSnack('Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.', {
+      error: true,
+    });
+  } else {
+    showSnack('Kamera açılamadı: ' + (error instanceof Error ? error.message : String(error)), {
+      error: true,
+    });
+  }
+}
+
+/** One gallery photo, read (straightened to its paper's outline where one is found). */
+async function _fromGallery(
+  context: ScreenContext,
+  readAndCheck: (photo: Blob, options: { isStraight: boolean }) => Promise<unknown>,
+): Promise<void> {
+  deviceServices.outlines.warmUp();
+  let photo: Blob | null;
+  try {
+    photo = await pickPhoto(true);
+  } catch (e) {
+    if (context.isMounted) _reportPickFailure(e);
+    return;
+  }
+  if (photo !== null && context.isMounted) await readAndCheck(photo, { isStraight: false });
+}
+
 /**
  * From the camera (or one gallery pick) to saved receipts: photo, recognition, form; after
  * "Kaydet ve sıradaki fişi tara" straight back to the camera. Completes when the flow has ended.
@@ -160,48 +191,48 @@ export async function startScanFlow(
   const ocr = _createOcr(feed);
   ocr.catch(() => undefined);
   let count = 0;
+  /**
+   * Reads one photo and opens the form on it; gives the form's result. A photo that did not come
+   * through the corner step is straightened to its paper's outline first, without asking.
+   */
+  const readAndCheck = async (
+    taken: Blob,
+    { isStraight }: { isStraight: boolean },
+  ): Promise<ReceiptFormResult | null> => {
+    const photo = isStraight ? taken : await straightenQuietly(taken);
+    if (!context.isMounted) return null;
+    const reading = await _checkAndRead(ocr, feed, photo);
+    if (!context.isMounted) return null;
+    // Dropped or not read: nothing to save, so the camera is ready for another photo.
+    if (reading === null) return 'next';
+    const { parsed, checks } = reading;
+    const position = count + 1;
+    const result = await pushPage<ReceiptFormResult>((close) => (
+      <NewReceiptForm
+        imagePath={photo}
+        parsed={parsed}
+        checks={checks}
+        position={position}
+        onClose={close}
+      />
+    ));
+    if (result !== null) count += 1;
+    return result;
+  };
   try {
-    while (context.isMounted) {
-      let photo: Blob | null;
-      try {
-        photo = await pickPhoto(fromGallery);
-      } catch (e) {
-        if (context.isMounted) {
-          if (e instanceof UnreadableImageError) {
-            showSnack(
-              'Seçilen dosya bir fotoğraf olarak açılamadı. Lütfen fişin fotoğrafını seçin.',
-              { error: true },
-            );
-          } else {
-            showSnack('Kamera açılamadı: ' + (e instanceof Error ? e.message : String(e)), {
-              error: true,
-            });
+    if (fromGallery) {
+      await _fromGallery(context, readAndCheck);
+    } else {
+      // The camera stays open under the forms of a run; each photo is read in turn.
+      const failure = await pushPage<CameraFailure>((close) => (
+        <CameraScreen
+          onPhoto={async (photo, options) =>
+            (await readAndCheck(photo, options)) === 'next' && context.isMounted
           }
-        }
-        break;
-      }
-      if (photo === null || !context.isMounted) break;
-      const reading = await _checkAndRead(ocr, feed, photo);
-      if (!context.isMounted) break;
-      // Dropped or not read: nothing to save, so the camera is ready for another photo.
-      if (reading === null) {
-        if (fromGallery) break;
-        continue;
-      }
-      const { parsed, checks } = reading;
-      const position = count + 1;
-      const result = await pushPage<ReceiptFormResult>((close) => (
-        <NewReceiptForm
-          imagePath={photo}
-          parsed={parsed}
-          checks={checks}
-          position={position}
           onClose={close}
         />
       ));
-      if (result === null) break;
-      count += 1;
-      if (result !== 'next' || fromGallery) break;
+      if (failure !== null && context.isMounted) _reportPickFailure(failure.error);
     }
   } finally {
     // Released in the background: a cancelled first photo must not wait for the engine to finish loading.

@@ -1,8 +1,11 @@
 import type { CaptureServices, DeviceServices } from '../../core/ports';
 import type { TextRecognizerFactory } from '../../ocr/ports';
+import { webBackgroundSender } from './background-sync';
 import { webBase64 } from './base64';
+import { webCamera } from './camera';
 import { webConnectivity } from './connectivity';
 import { webDocuments } from './documents';
+import { createWebFrameAnalyzer, webPhotoOutline } from './frame-analysis';
 import { webLocks } from './locks';
 import { webPhotoSource } from './photo-source';
 import { webPreferences } from './preferences';
@@ -24,9 +27,13 @@ export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElemen
   storeChanges: webStoreChanges,
   base64: webBase64,
   connectivity: webConnectivity,
+  backgroundSender: webBackgroundSender,
   photos: webPhotoSource,
   textRecognizers: _createTextRecognizer,
   qrScanner: webQrScanner,
+  camera: webCamera,
+  frameAnalyzers: createWebFrameAnalyzer,
+  outlines: webPhotoOutline,
 };
 
 /**
