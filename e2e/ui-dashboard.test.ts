@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { blankCameraPhoto } from './support/blank-photo';
 import { expectCamera } from './support/camera';
 import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
 
@@ -184,15 +184,11 @@ test.describe('dashboard', () => {
     api.on('GET', '/api/stats', { json: statsJson() });
     api.on('POST', '/api/receipts', { status: 503, json: { error: 'Bakımdayız' } });
     await signIn(page, api);
-    const photo = {
-      name: 'fis.jpg',
-      mimeType: 'image/jpeg',
-      buffer: createCanvas(200, 300).toBuffer('image/jpeg', 80),
-    };
     let camera = expectCamera(page);
     await page.getByRole('button', { name: 'FİŞ TARA' }).click();
     for (const total of ['10', '20']) {
-      await camera([photo]);
+      // Two receipts, two photos: the same photo again would be stopped as a duplicate.
+      await camera([blankCameraPhoto(Number(total))]);
       await page
         .locator('.ruv-page-layer ion-input', { hasText: 'Genel toplam *' })
         .locator('input')
