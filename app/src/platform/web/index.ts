@@ -1,6 +1,5 @@
 import type { CaptureServices, DeviceServices } from '../../core/ports';
 import type { TextRecognizerFactory } from '../../ocr/ports';
-import { webBackgroundSender } from './background-sync';
 import { webBase64 } from './base64';
 import { webCamera } from './camera';
 import { webConnectivity } from './connectivity';
@@ -27,7 +26,6 @@ export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElemen
   storeChanges: webStoreChanges,
   base64: webBase64,
   connectivity: webConnectivity,
-  backgroundSender: webBackgroundSender,
   photos: webPhotoSource,
   textRecognizers: _createTextRecognizer,
   qrScanner: webQrScanner,
