@@ -126,8 +126,9 @@ describe('findPaperQuad', () => {
     const found = findPaperQuad(photo);
     expect(found).not.toBeNull();
     if (found === null) return;
-    expect(found.bottomLeft.y).toBeGreaterThan(612);
-    expect(found.bottomRight.y).toBeGreaterThan(612);
+    // On the border itself: the print down to the last row is inside.
+    expect(found.bottomLeft.y).toBeCloseTo(620, 5);
+    expect(found.bottomRight.y).toBeCloseTo(620, 5);
     expect(found.topLeft.y).toBeCloseTo(70, 0);
   });
 

@@ -507,7 +507,9 @@ function _refined(image: GreyImage, coarse: PaperQuad, factor: number): PaperQua
   const reach = 2 * factor + 3;
   const lines = corners.map((a, i) => {
     const b = corners[(i + 1) % 4] as Point;
-    return _fittedSide(image, a, b, reach) ?? _lineThrough(a, b);
+    return (
+      _fittedSide(image, a, b, reach) ?? _photoBorderAlong(image, a, b, reach) ?? _lineThrough(a, b)
+    );
   });
   const refined = corners.map((corner, i) => {
     const meeting = _intersection(lines[(i + 3) % 4] as _Line, lines[i] as _Line);
@@ -520,6 +522,19 @@ function _refined(image: GreyImage, coarse: PaperQuad, factor: number): PaperQua
     bottomLeft: refined[3] as Point,
   };
   return isConvexQuad(quad) ? quad : coarse;
+}
+
+/**
+ * The photo's border, where the side runs along it within `reach`: the paper goes on beyond
+ * the frame there, and the mask, eroded, stops short of the border (its print with it).
+ */
+function _photoBorderAlong(image: GreyImage, a: Point, b: Point, reach: number): _Line | null {
+  const along = (u: number, v: number, end: number): number | null =>
+    u <= reach && v <= reach ? 0 : u >= end - reach && v >= end - reach ? end : null;
+  const x = along(a.x, b.x, image.width);
+  if (x !== null) return { x, y: a.y, dx: 0, dy: Math.sign(b.y - a.y) || 1 };
+  const y = along(a.y, b.y, image.height);
+  return y === null ? null : { x: a.x, y, dx: Math.sign(b.x - a.x) || 1, dy: 0 };
 }
 
 function _lineThrough(a: Point, b: Point): _Line {
