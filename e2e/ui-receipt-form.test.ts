@@ -121,6 +121,15 @@ test.describe('receipt form', () => {
       'message',
       'Tutar anlaşılamadı — örnek: 1.234,56',
     );
+    // The notice floats above the save bar, never over its buttons.
+    const footer = await form.locator('.ruv-form-footer').boundingBox();
+    const toast = page.locator('ion-toast.ruv-toast-error .toast-wrapper').last();
+    await expect
+      .poll(async () => {
+        const box = await toast.boundingBox();
+        return box === null || footer === null ? null : box.y + box.height <= footer.y + 1;
+      })
+      .toBe(true);
     // The refused field and its reason are brought out from under the save bar.
     await expect(taxItem.getByText('Tutar anlaşılamadı — örnek: 1.234,56')).toBeInViewport({
       ratio: 1,

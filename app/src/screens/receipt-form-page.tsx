@@ -28,6 +28,7 @@ import { pickDateTime } from '../widgets/date-time-picker';
 import { showMessageDialog } from '../widgets/dialog';
 import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { pushPage, useBackHandler, useScreenContext } from '../widgets/page-stack';
+import { pageBottomBarClass } from '../widgets/snack-host';
 import { QrScanScreen } from './qr-scan-screen';
 import { markedFieldClass, ReceiptFields } from './receipt-fields';
 import type { FieldProblems } from './receipt-fields';
@@ -299,7 +300,7 @@ export function ReceiptFormPage(props: ReceiptFormPageProps) {
         </div>
       </IonContent>
       {/* The save buttons stay in view however far the fields scroll. */}
-      <IonFooter className="ruv-form-footer">
+      <IonFooter className={`ruv-form-footer ${pageBottomBarClass}`}>
         <div className="ruv-form-actions">{props.actions}</div>
       </IonFooter>
     </>

@@ -7,6 +7,18 @@ import { useNotifier } from './use-notifier';
 /** The bottom bar a notice floats above while the home shell is the top-most screen. */
 export const tabBarId = 'ruv-tab-bar';
 
+/** Marks a page's own bottom bar (the receipt form's save buttons): notices float above it. */
+export const pageBottomBarClass = 'ruv-page-bottom-bar';
+
+/** What the notice floats above: the tab bar, the top page's bottom bar, or the screen's edge. */
+function _anchor(): string | HTMLElement | undefined {
+  if (openEntryCount() === 0) {
+    return document.getElementById(tabBarId) !== null ? tabBarId : undefined;
+  }
+  const pages = document.querySelectorAll('.ruv-page-layer');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(`.${pageBottomBarClass}`) ?? undefined;
+}
+
 /**
  * Shows the current app-wide notice as a floating toast; a newer notice replaces it.
  *
@@ -31,15 +43,14 @@ export function SnackHost() {
     }
   }, [current, shown, isOpen]);
 
-  // Above the tab bar, never over it, so the tabs stay usable while a notice shows.
-  const isOverShell = openEntryCount() === 0 && document.getElementById(tabBarId) !== null;
+  // Above the tab bar or a page's bottom bar, never over it, so its buttons stay usable.
   return (
     <IonToast
       isOpen={isOpen}
       message={shown?.message ?? ''}
       duration={snackDurationMs}
       position="bottom"
-      positionAnchor={isOverShell ? tabBarId : undefined}
+      positionAnchor={_anchor()}
       className={shown?.isError === true ? 'ruv-toast ruv-toast-error' : 'ruv-toast'}
       onDidDismiss={() => {
         setIsOpen(false);
