@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkException } from './api';
 import { AppState, LoginRefusedException, showSnack } from './app-state';
 import type { JsonObject } from './json';
+import { createInProcessLocks } from './in-process-locks';
 import { snacks } from './snack';
 import { createMeJson } from '../../../test-support/fixtures';
 import {
@@ -487,6 +488,36 @@ describe('an ended session', () => {
     await refused(state.api.get('/api/stats'));
     expect(secure.values.has('refresh_token')).toBe(false);
     expect(state.rememberedSignIn.credential).toBeNull();
+  });
+
+  it('two tabs meeting the ended session together renew it once and both carry on', async () => {
+    const server = fakeServer();
+    const prefs = createMemoryPreferences({ me: meText(), api_url: 'https://x.tr' });
+    const secure = createFakeSecureStore({
+      token: 'tok-0',
+      email: 'e@x.tr',
+      refresh_token: 'ref-0',
+      device_id: 'dev-0',
+    });
+    const locks = createInProcessLocks();
+    const tabs = [new AppState(), new AppState()];
+    for (const tab of tabs) {
+      tab.configure({
+        preferences: prefs,
+        secureStore: secure,
+        documents: createMemoryDocuments(),
+        locks,
+        defaultApiUrl: DEFAULT_URL,
+        http: server.http,
+      });
+      await tab.init();
+    }
+    await Promise.all(tabs.map((tab) => tab.api.get('/api/stats')));
+    // One credential used once: the second tab took the session the first one opened.
+    expect(server.renewals()).toHaveLength(1);
+    expect(tabs.map((tab) => tab.api.token)).toEqual(['tok-1', 'tok-1']);
+    expect(tabs.every((tab) => tab.me !== null)).toBe(true);
+    expect(secure.values.get('refresh_token')).toBe(server.credential()?.refreshToken);
   });
 
   it('without remembered credentials signs out and says so, with no sign-in attempt', async () => {

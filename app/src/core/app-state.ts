@@ -11,11 +11,13 @@ import type { Station } from './models';
 import { Notifier } from './notifier';
 import type { DeviceServices } from './ports';
 import { RememberedSignIn } from './remembered-sign-in';
+import type { RefreshCredential } from './remembered-sign-in';
 import { Session } from './session';
 import type { SessionStores } from './session-stores';
 import { snacks } from './snack';
 import { StationChoice } from './station-choice';
 import { LastStats } from './last-stats';
+import { createInProcessLocks } from './in-process-locks';
 import { UploadQueue } from './upload-queue';
 import { QueueRetry } from './upload-queue-retry';
 
@@ -49,6 +51,8 @@ export class AppState extends Notifier {
   readonly stationChoice = new StationChoice(this._storesSource);
   /** The dashboard's last figures, shown offline. */
   readonly lastStats = new LastStats(this._storesSource);
+  /** Where the platform has no locks across tabs: renewals within this copy still take turns. */
+  private readonly _ownLocks = createInProcessLocks();
   /** The handling of an ended session under way, shared by every request its token failed. */
   private _ending: { token: string; settled: Promise<boolean> } | null = null;
 
@@ -236,6 +240,19 @@ export class AppState extends Notifier {
   private async _silentRelogin(): Promise<boolean> {
     const credential = this.rememberedSignIn.credential;
     if (credential === null || this.session.isRenewedSilently) return false;
+    const refusedToken = this.session.token;
+    // Tabs of the app share the credential, and a copy used twice ends it: one renewal at a
+    // time, and a tab that finds it replaced meanwhile takes the session the other one opened.
+    const locks = this._device.locks ?? this._ownLocks;
+    return locks.withLock(_renewalLock, async () => {
+      if ((await this.rememberedSignIn.storedRefreshToken()) !== credential.refreshToken) {
+        return this._takeRenewedSession(refusedToken);
+      }
+      return this._renew(credential);
+    });
+  }
+
+  private async _renew(credential: RefreshCredential): Promise<boolean> {
     const api = this.api;
     this.session.beginSignIn(this.session.baseUrl);
     try {
@@ -251,6 +268,16 @@ export class AppState extends Notifier {
       await this.rememberedSignIn.forget();
       return false;
     }
+    this._afterSignIn();
+    return true;
+  }
+
+  /** The session and credential another tab stored since; false when it stored none. */
+  private async _takeRenewedSession(refusedToken: string | null): Promise<boolean> {
+    await this.rememberedSignIn.load();
+    await this.session.restore(this.session.baseUrl);
+    const token = this.session.token;
+    if (token === null || token === refusedToken || this.session.me === null) return false;
     this._afterSignIn();
     return true;
   }
@@ -309,6 +336,9 @@ export class AppState extends Notifier {
     this.notify();
   }
 }
+
+/** Held by the tab renewing the shared remembered sign-in. */
+const _renewalLock = 'ruv-fis:remembered-sign-in';
 
 /** The app's single state, configured and initialised by main.tsx. */
 export const app = new AppState();

@@ -53,6 +53,15 @@ export class RememberedSignIn {
     }
   }
 
+  /** The credential as stored now: another tab may have replaced it; null when unreadable. */
+  async storedRefreshToken(): Promise<string | null> {
+    try {
+      return await this._stores().secure.read(secureKeys.refreshToken);
+    } catch {
+      return null;
+    }
+  }
+
   /** This installation's own id, made at the first sign-in that asks for it. */
   async deviceId(): Promise<string> {
     if (this._deviceId !== null) return this._deviceId;
