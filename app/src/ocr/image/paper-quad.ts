@@ -40,8 +40,7 @@ export function findPaperQuad(image: GreyImage): PaperQuad | null {
  * paper's box, which loses no print.
  */
 export function paperQuadOf(image: GreyImage, paper: Paper): PaperQuad | null {
-  const hull = _maskHull(paper);
-  return hull.length < 3 ? null : (fittedPaperQuadOf(image, paper) ?? _boxQuad(paper));
+  return fittedPaperQuadOf(image, paper) ?? (_maskHull(paper).length < 3 ? null : _boxQuad(paper));
 }
 
 /**
@@ -61,6 +60,8 @@ export function fittedPaperQuadOf(image: GreyImage, paper: Paper): PaperQuad | n
     const { uncovered, overreach } = _coverage(paper, quad);
     return uncovered <= _maxUncovered && overreach <= _maxOverreach ? quad : null;
   };
+  const inscribed = fitted(_largestInscribedQuad(hull));
+  if (inscribed !== null) return inscribed;
   // A corner the photo's border cut off leaves paper outside the largest quad inside the hull;
   // the sides beside the cut, extended, meet where the corner lies beyond the border.
   const enclosing = _enclosingQuad(hull, paper);
@@ -69,7 +70,7 @@ export function fittedPaperQuadOf(image: GreyImage, paper: Paper): PaperQuad | n
     enclosing !== null &&
     _polygonArea(_clipped(enclosing, paper.maskWidth, paper.maskHeight)) <=
       (1 + _maxAddedArea) * _polygonArea(hull);
-  return fitted(_largestInscribedQuad(hull)) ?? (mayEnclose ? fitted(enclosing) : null);
+  return mayEnclose ? fitted(enclosing) : null;
 }
 
 /** Share of the paper mask's cells a quad may leave out before it is not trusted. */
