@@ -4,7 +4,7 @@ import type { Db } from '../db.js';
 import { invalid } from '../errors.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { bodyObject } from '../validate.js';
-import type { ExportRow, ExportStation, ExportUser, WorkbookInput } from './workbook.js';
+import type { ExportRow, ExportStation, ExportUser, ReportSource, RowKind } from './workbook.js';
 
 /** The export request as validated; also what the download token records. */
 export interface ExportParams {
@@ -101,11 +101,20 @@ function _placeholders(n: number): string {
 }
 
 /**
- * Collects what the report shows: the caller's receipts (through the access scope) whose
- * printed date, or creation time when none was printed, falls on the Turkish days from–to,
- * of the chosen stations that the caller may see, the type and the status.
+ * The receipts a report shows, as SQL to be run on any connection (the export worker opens its
+ * own): the caller's receipts (through the access scope) whose printed date, or creation time
+ * when none was printed, falls on the Turkish days from–to, of the chosen stations that the
+ * caller may see, the type and the status.
  */
-export function selectReport(db: Db, user: CurrentUser, params: ExportParams): WorkbookInput {
+export interface ReportQuery {
+  companyId: string;
+  where: string;
+  args: unknown[];
+  // The stations the summary lists even without a receipt: those asked for, or all the caller's.
+  stationIds: string[];
+}
+
+export function reportQuery(user: CurrentUser, params: ExportParams): ReportQuery {
   const scope = receiptScope(user, 'r');
   const where = [
     scope.sql,
@@ -138,17 +147,25 @@ export function selectReport(db: Db, user: CurrentUser, params: ExportParams): W
     where.push('r.status = ?');
     args.push(params.status);
   }
-  const receipts = db
-    .prepare(
-      `SELECT r.id, r.station_id, r.uploaded_by, r.receipt_type, r.status, r.source, r.receipt_number,
-              r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
-              r.unit_price, r.tax_amount, r.total_amount, r.receipt_date, r.created_at,
-              r.rejection_reason
-       FROM receipts r WHERE ${where.join(' AND ')}`,
-    )
-    .all(...args) as _ReceiptRow[];
+  return {
+    companyId: user.companyId,
+    where: where.join(' AND '),
+    args,
+    stationIds: chosen ?? [...user.stationIds],
+  };
+}
 
-  const rows: ExportRow[] = receipts.map((r) => ({
+/** Rows handed to the workbook at a time. */
+const PAGE_ROWS = 1000;
+
+const _kindSql: Record<RowKind, string> = {
+  all: '',
+  fuel: " AND r.receipt_type = 'fuel'",
+  expense: " AND r.receipt_type <> 'fuel'",
+};
+
+function _exportRow(r: _ReceiptRow): ExportRow {
+  return {
     id: r.id,
     stationId: r.station_id,
     uploadedBy: r.uploaded_by,
@@ -167,28 +184,55 @@ export function selectReport(db: Db, user: CurrentUser, params: ExportParams): W
     receiptDate: r.receipt_date,
     createdAt: r.created_at,
     rejectionReason: r.rejection_reason,
-  }));
+  };
+}
 
-  // The station summary lists the stations asked for (or all the caller's), plus any station
-  // an own receipt was booked to since.
-  const stationIds = [
-    ...new Set([...(chosen ?? user.stationIds), ...rows.map((r) => r.stationId)]),
-  ];
-  const uploaderIds = [...new Set(rows.map((r) => r.uploadedBy))];
+/**
+ * The report as a workbook source: stations and uploaders read at once, the receipts streamed
+ * from one sorted statement per sheet and handed on in pages (instants are stored as UTC ISO
+ * strings, so their text order is their time order).
+ */
+export function readReport(db: Db, query: ReportQuery): ReportSource {
+  const ids = (column: string): string[] =>
+    (
+      db
+        .prepare(`SELECT DISTINCT r.${column} AS id FROM receipts r WHERE ${query.where}`)
+        .all(...query.args) as { id: string }[]
+    ).map((r) => r.id);
+  // Plus any station an own receipt was booked to since it left the caller's view.
+  const stationIds = [...new Set([...query.stationIds, ...ids('station_id')])];
   return {
-    rows,
     stations: _byIds<ExportStation>(
       db,
       'SELECT id, name, code FROM stations',
-      user.companyId,
+      query.companyId,
       stationIds,
     ),
     users: _byIds<ExportUser>(
       db,
       'SELECT id, full_name AS fullName, email FROM users',
-      user.companyId,
-      uploaderIds,
+      query.companyId,
+      ids('uploaded_by'),
     ),
+    *pages(kind: RowKind): Iterable<ExportRow[]> {
+      const statement = db.prepare(
+        `SELECT r.id, r.station_id, r.uploaded_by, r.receipt_type, r.status, r.source, r.receipt_number,
+                r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
+                r.unit_price, r.tax_amount, r.total_amount, r.receipt_date, r.created_at,
+                r.rejection_reason
+         FROM receipts r WHERE ${query.where}${_kindSql[kind]}
+         ORDER BY coalesce(r.receipt_date, r.created_at), r.created_at, r.id`,
+      );
+      let page: ExportRow[] = [];
+      for (const row of statement.iterate(...query.args) as Iterable<_ReceiptRow>) {
+        page.push(_exportRow(row));
+        if (page.length === PAGE_ROWS) {
+          yield page;
+          page = [];
+        }
+      }
+      if (page.length > 0) yield page;
+    },
   };
 }
 

@@ -45,6 +45,19 @@ export interface WorkbookInput {
   users: readonly ExportUser[];
 }
 
+/** The receipts of one detail sheet: all of them, fuel only, or everything else. */
+export type RowKind = 'all' | 'fuel' | 'expense';
+
+/**
+ * What the workbook is written from without holding the receipts: each sheet asks for its rows
+ * again, in pages, oldest first (report time, then creation time, then id).
+ */
+export interface ReportSource {
+  stations: readonly ExportStation[];
+  users: readonly ExportUser[];
+  pages(kind: RowKind): Iterable<readonly ExportRow[]>;
+}
+
 export const SHEET_NAMES = [
   'Tüm Fişler',
   'Akaryakıt',
@@ -216,36 +229,40 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
   }
 }
 
-// Rows written between two turns of the event loop: a year of receipts takes seconds to
-// write, and other requests are served in between.
-const ROWS_PER_TURN = 1000;
-
 async function _addDetailSheet(
   workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   columns: readonly _Column[],
-  rows: readonly ExportRow[],
+  pages: Iterable<readonly ExportRow[]>,
+  onRow: (row: ExportRow) => void = () => undefined,
 ): Promise<void> {
   const sheet = _newSheet(
     workbook,
     name,
     columns.map((c) => ({ header: c.header, width: c.width, numFmt: c.numFmt })),
   );
-  // Filter buttons over the receipt rows (the closing totals row is left out).
+  const sums = columns.map(() => 0);
+  let count = 0;
+  for (const page of pages) {
+    for (const row of page) {
+      const cells = columns.map((c) => c.value(row));
+      sheet.addRow(cells).commit();
+      cells.forEach((cell, i) => (sums[i] = (sums[i] ?? 0) + _asNumber(cell)));
+      onRow(row);
+    }
+    count += page.length;
+    // A page at a time through the file stream, so its buffer never holds the whole sheet.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  // Filter buttons over the receipt rows (the closing totals row is left out); the writer
+  // puts them in the sheet when it is committed, so the count may come last.
   sheet.autoFilter = {
     from: { row: 1, column: 1 },
-    to: { row: rows.length + 1, column: columns.length },
+    to: { row: count + 1, column: columns.length },
   };
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    if (row === undefined) continue;
-    sheet.addRow(columns.map((c) => c.value(row))).commit();
-    if ((i + 1) % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
   const totals = columns.map((c, i): ExcelJS.CellValue => {
     if (i === 0) return 'Toplam';
-    if (!c.isSummed) return null;
-    return _round2(rows.reduce((sum, r) => sum + _asNumber(c.value(r)), 0));
+    return c.isSummed ? _round2(sums[i] ?? 0) : null;
   });
   const last = sheet.addRow(totals);
   last.font = { bold: true };
@@ -262,17 +279,34 @@ interface _Tally {
   total: number;
 }
 
-function _tally(rows: readonly ExportRow[]): _Tally {
-  const t: _Tally = { count: 0, fuelCount: 0, expenseCount: 0, litres: 0, tax: 0, total: 0 };
-  for (const r of rows) {
-    t.count += 1;
-    if (r.receiptType === 'fuel') t.fuelCount += 1;
-    else t.expenseCount += 1;
-    t.litres += r.fuelLiters ?? 0;
-    t.tax += r.taxAmount ?? 0;
-    t.total += r.totalAmount ?? 0;
+function _emptyTally(): _Tally {
+  return { count: 0, fuelCount: 0, expenseCount: 0, litres: 0, tax: 0, total: 0 };
+}
+
+function _count(t: _Tally, r: ExportRow): void {
+  t.count += 1;
+  if (r.receiptType === 'fuel') t.fuelCount += 1;
+  else t.expenseCount += 1;
+  t.litres += r.fuelLiters ?? 0;
+  t.tax += r.taxAmount ?? 0;
+  t.total += r.totalAmount ?? 0;
+}
+
+/** Tallies per key, filled one row at a time while the first sheet is written. */
+class _Tallies {
+  readonly byKey = new Map<string, _Tally>();
+  constructor(private readonly _key: (r: ExportRow) => string) {}
+
+  add(r: ExportRow): void {
+    const key = this._key(r);
+    let t = this.byKey.get(key);
+    if (t === undefined) this.byKey.set(key, (t = _emptyTally()));
+    _count(t, r);
   }
-  return { ...t, litres: _round2(t.litres), tax: _round2(t.tax), total: _round2(t.total) };
+
+  of(key: string): _Tally {
+    return this.byKey.get(key) ?? _emptyTally();
+  }
 }
 
 const _tallyColumns = [
@@ -285,21 +319,14 @@ const _tallyColumns = [
 ];
 
 function _tallyCells(t: _Tally): number[] {
-  return [t.count, t.fuelCount, t.expenseCount, t.litres, t.tax, t.total];
-}
-
-function _groupBy(
-  rows: readonly ExportRow[],
-  key: (r: ExportRow) => string,
-): Map<string, ExportRow[]> {
-  const groups = new Map<string, ExportRow[]>();
-  for (const r of rows) {
-    const k = key(r);
-    const list = groups.get(k);
-    if (list) list.push(r);
-    else groups.set(k, [r]);
-  }
-  return groups;
+  return [
+    t.count,
+    t.fuelCount,
+    t.expenseCount,
+    _round2(t.litres),
+    _round2(t.tax),
+    _round2(t.total),
+  ];
 }
 
 interface _SheetColumn {
@@ -327,13 +354,13 @@ function _addSummary(
   workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   leading: readonly _SheetColumn[],
-  groups: readonly { cells: ExcelJS.CellValue[]; rows: readonly ExportRow[] }[],
-  allRows: readonly ExportRow[],
+  groups: readonly { cells: ExcelJS.CellValue[]; tally: _Tally }[],
+  grand: _Tally,
 ): void {
   const sheet = _newSheet(workbook, name, [...leading, ..._tallyColumns]);
-  for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(_tally(g.rows))]).commit();
+  for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(g.tally)]).commit();
   const blanks = leading.slice(1).map(() => null);
-  const last = sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(_tally(allRows))]);
+  const last = sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(grand)]);
   last.font = { bold: true };
   last.commit();
   sheet.commit();
@@ -360,18 +387,16 @@ function _sortedByReportTime(rows: readonly ExportRow[]): ExportRow[] {
 /**
  * Writes the report workbook to `output`: three receipt lists and three summaries (per station,
  * per uploader, per Turkish day). Amounts are numbers with a lira format, times are real dates.
- * Rows are streamed out sheet by sheet, so a year of receipts never sits in memory as cells.
+ * Rows go out page by page as the source gives them, and the summaries are tallied on the way,
+ * so a year of receipts never sits in memory.
  */
-export async function writeWorkbook(input: WorkbookInput, output: Writable): Promise<void> {
-  const stationsById = new Map(input.stations.map((s) => [s.id, s]));
-  const usersById = new Map(input.users.map((u) => [u.id, u]));
+export async function writeWorkbook(source: ReportSource, output: Writable): Promise<void> {
+  const stationsById = new Map(source.stations.map((s) => [s.id, s]));
+  const usersById = new Map(source.users.map((u) => [u.id, u]));
   const names: _Names = {
     station: (id) => stationsById.get(id)?.name ?? id,
     user: (id) => usersById.get(id)?.fullName ?? id,
   };
-  const rows = _sortedByReportTime(input.rows);
-  const fuel = rows.filter((r) => r.receiptType === 'fuel');
-  const expenses = rows.filter((r) => r.receiptType !== 'fuel');
 
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: output,
@@ -381,12 +406,31 @@ export async function writeWorkbook(input: WorkbookInput, output: Writable): Pro
   workbook.creator = 'RUV Fiş';
   workbook.created = new Date();
 
-  await _addDetailSheet(workbook, 'Tüm Fişler', _detailColumns(names, 'all'), rows);
-  await _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), fuel);
-  await _addDetailSheet(workbook, 'Giderler', _detailColumns(names, 'expense'), expenses);
+  const byStation = new _Tallies((r) => r.stationId);
+  const byUser = new _Tallies((r) => r.uploadedBy);
+  const byDay = new _Tallies((r) => trDay(reportInstant(r)));
+  const grand = _emptyTally();
+  await _addDetailSheet(
+    workbook,
+    'Tüm Fişler',
+    _detailColumns(names, 'all'),
+    source.pages('all'),
+    (r) => {
+      byStation.add(r);
+      byUser.add(r);
+      byDay.add(r);
+      _count(grand, r);
+    },
+  );
+  await _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), source.pages('fuel'));
+  await _addDetailSheet(
+    workbook,
+    'Giderler',
+    _detailColumns(names, 'expense'),
+    source.pages('expense'),
+  );
 
-  const byStation = _groupBy(rows, (r) => r.stationId);
-  const stationIds = [...new Set([...input.stations.map((s) => s.id), ...byStation.keys()])];
+  const stationIds = [...new Set([...source.stations.map((s) => s.id), ...byStation.byKey.keys()])];
   stationIds.sort((a, b) => _collator.compare(names.station(a), names.station(b)));
   _addSummary(
     workbook,
@@ -397,13 +441,12 @@ export async function writeWorkbook(input: WorkbookInput, output: Writable): Pro
     ],
     stationIds.map((id) => ({
       cells: [names.station(id), stationsById.get(id)?.code ?? null],
-      rows: byStation.get(id) ?? [],
+      tally: byStation.of(id),
     })),
-    rows,
+    grand,
   );
 
-  const byUser = _groupBy(rows, (r) => r.uploadedBy);
-  const userIds = [...byUser.keys()].sort((a, b) =>
+  const userIds = [...byUser.byKey.keys()].sort((a, b) =>
     _collator.compare(names.user(a), names.user(b)),
   );
   _addSummary(
@@ -415,22 +458,36 @@ export async function writeWorkbook(input: WorkbookInput, output: Writable): Pro
     ],
     userIds.map((id) => ({
       cells: [names.user(id), usersById.get(id)?.email ?? null],
-      rows: byUser.get(id) ?? [],
+      tally: byUser.of(id),
     })),
-    rows,
+    grand,
   );
 
-  const byDay = _groupBy(rows, (r) => trDay(reportInstant(r)));
-  const days = [...byDay.keys()].sort();
+  const days = [...byDay.byKey.keys()].sort();
   _addSummary(
     workbook,
     'Günlük Özet',
     [{ header: 'Gün', width: 12, numFmt: DAY }],
-    days.map((day) => ({ cells: [new Date(`${day}T00:00:00.000Z`)], rows: byDay.get(day) ?? [] })),
-    rows,
+    days.map((day) => ({ cells: [new Date(`${day}T00:00:00.000Z`)], tally: byDay.of(day) })),
+    grand,
   );
 
   await workbook.commit();
+}
+
+/** Rows in memory as a source: sorted as the database would give them, one page per sheet. */
+export function rowsSource(input: WorkbookInput): ReportSource {
+  const rows = _sortedByReportTime(input.rows);
+  const pick: Record<RowKind, (r: ExportRow) => boolean> = {
+    all: () => true,
+    fuel: (r) => r.receiptType === 'fuel',
+    expense: (r) => r.receiptType !== 'fuel',
+  };
+  return {
+    stations: input.stations,
+    users: input.users,
+    pages: (kind) => [rows.filter(pick[kind])],
+  };
 }
 
 /** The workbook as one buffer (small reports, tests). */
@@ -442,7 +499,7 @@ export async function buildWorkbook(input: WorkbookInput): Promise<Buffer> {
     sink.on('end', resolve);
     sink.on('error', reject);
   });
-  await writeWorkbook(input, sink);
+  await writeWorkbook(rowsSource(input), sink);
   await ended;
   return Buffer.concat(chunks);
 }

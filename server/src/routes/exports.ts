@@ -1,16 +1,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { loadCurrentUser, requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { findExportLink, insertExportLink, sweepExpiredLinks } from '../exports/links.js';
-import { parseExportParams, selectReport } from '../exports/report-query.js';
+import { ExportJobs } from '../exports/export-jobs.js';
+import { parseExportParams, reportQuery } from '../exports/report-query.js';
 import type { ExportParams } from '../exports/report-query.js';
-import { writeWorkbook } from '../exports/workbook.js';
 import { ownOrigin } from '../http.js';
 
 export const EXPORT_LINK_MS = 15 * 60 * 1000;
@@ -30,21 +29,24 @@ function _fileName(params: ExportParams): string {
 }
 
 export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const jobs = new ExportJobs();
   app.post('/api/exports', async (request) => {
     const user = requireUser(request);
     const params = parseExportParams(request.body);
     sweepExpiredLinks(ctx);
-    const report = selectReport(ctx.db, user, params);
 
     const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
     const file = path.join(ctx.settings.dataDir, relative);
     fs.mkdirSync(path.join(ctx.settings.dataDir, EXPORTS_DIR), { recursive: true });
-    const output = fs.createWriteStream(file, { mode: 0o600 });
     try {
-      await Promise.all([writeWorkbook(report, output), finished(output)]);
+      // The workbook is written in a worker thread from its own read-only connection.
+      await jobs.run(user.companyId, {
+        databaseFile: ctx.db.name,
+        query: reportQuery(user, params),
+        file,
+      });
     } catch (error) {
-      // A half-written file must not stay behind (a full disk, say); the caller gets a 500.
-      output.destroy();
+      // Whatever the worker left (it died half-way, say) must not stay behind.
       fs.rmSync(file, { force: true });
       throw error;
     }
