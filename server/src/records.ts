@@ -65,6 +65,8 @@ export interface ReceiptRow extends ReceiptFields {
   image_path: string;
   image_type: string;
   possible_duplicate_of: string | null;
+  /** Set where the caller may not read the receipt this one may repeat: the warning stays, the id goes. */
+  possible_duplicate_hidden?: true;
   rejection_reason: string | null;
   created_at: string;
   updated_at: string;
@@ -103,6 +105,8 @@ export function receiptJson(row: ReceiptRow): Record<string, unknown> {
     receipt_date: row.receipt_date,
     tax_amount: row.tax_amount,
     total_amount: row.total_amount,
+    possible_duplicate:
+      row.possible_duplicate_of !== null || row.possible_duplicate_hidden === true,
     possible_duplicate_of: row.possible_duplicate_of,
     rejection_reason: row.rejection_reason,
     ocr_text: row.ocr_text,

@@ -51,6 +51,7 @@ describe('POST /api/receipts', () => {
       receipt_date: '2026-12-19T11:30:00.000Z',
       total_amount: 1756,
       fuel_liters: 40,
+      possible_duplicate: false,
       possible_duplicate_of: null,
       ocr_text: payload.ocr_text,
     });

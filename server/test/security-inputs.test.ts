@@ -210,6 +210,7 @@ describe('what answers tell', () => {
       token: employee,
     });
     expect(((await own.json()) as { receipt: Record<string, unknown> }).receipt).toMatchObject({
+      possible_duplicate: true,
       possible_duplicate_of: null,
     });
     const seenByManager = await server.call('GET', `/api/receipts/${String(second.receipt.id)}`, {
@@ -217,7 +218,7 @@ describe('what answers tell', () => {
     });
     expect(
       ((await seenByManager.json()) as { receipt: Record<string, unknown> }).receipt,
-    ).toMatchObject({ possible_duplicate_of: first.receipt.id });
+    ).toMatchObject({ possible_duplicate: true, possible_duplicate_of: first.receipt.id });
   });
 
   it('builds the export link from the server’s own address, whatever Host the request names', async () => {

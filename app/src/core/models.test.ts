@@ -34,6 +34,16 @@ describe('Receipt.fromJson', () => {
     expect(r.statusLabel).toBe('Kaydedildi');
   });
 
+  it.each([
+    ['the id of the receipt it may repeat', { possible_duplicate_of: 'r-0' }, true],
+    ['the flag alone, the id withheld', { possible_duplicate: true }, true],
+    ['the flag as text', { possible_duplicate: 'true' }, false],
+    ['neither', {}, false],
+  ])('is a possible duplicate by %s', (_, members, isDuplicate) => {
+    const r = Receipt.fromJson({ ...createReceiptJson(), ...members });
+    expect(r.isPossibleDuplicate).toBe(isDuplicate);
+  });
+
   it('applies the defaults of optional members', () => {
     const minimal: JsonObject = {
       id: 'r-2',

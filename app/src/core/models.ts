@@ -168,10 +168,13 @@ export class Receipt {
     readonly possibleDuplicateOf: string | null,
     readonly rejectionReason: string | null,
     readonly createdAt: LocalDateTime,
+    /** The server flagged it, whether or not the caller may know which receipt it may repeat. */
+    readonly isPossibleDuplicate: boolean = possibleDuplicateOf !== null,
   ) {}
 
   /** Throws RecordFormatError on a missing or mistyped required member. */
   static fromJson(obj: JsonObject): Receipt {
+    const possibleDuplicateOf = optionalString(obj, 'possible_duplicate_of');
     return new Receipt(
       requireString(obj, 'id'),
       requireString(obj, 'station_id'),
@@ -191,9 +194,10 @@ export class Receipt {
       serverTime(obj, 'receipt_date'),
       optionalNumber(obj, 'tax_amount'),
       optionalNumber(obj, 'total_amount'),
-      optionalString(obj, 'possible_duplicate_of'),
+      possibleDuplicateOf,
       optionalString(obj, 'rejection_reason'),
       requireServerTime(obj, 'created_at'),
+      possibleDuplicateOf !== null || obj.possible_duplicate === true,
     );
   }
 

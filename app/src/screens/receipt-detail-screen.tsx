@@ -191,7 +191,7 @@ function ReceiptBody({
           <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
           <StatusChip status={receipt.status} label={receipt.statusLabel} />
         </div>
-        {receipt.possibleDuplicateOf !== null ? (
+        {receipt.isPossibleDuplicate ? (
           <div className="ruv-detail-duplicate" role="note">
             <IonIcon icon={warning} style={{ color: brandColors.amber }} aria-hidden="true" />
             <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>

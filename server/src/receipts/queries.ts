@@ -17,7 +17,8 @@ export function findVisibleReceipt(db: Db, user: CurrentUser, id: string): Recei
 
 /**
  * The rows with "possible duplicate of" cleared where the caller may not read that other
- * receipt: its id alone would tell an employee that a colleague booked the same receipt.
+ * receipt: its id alone would tell an employee that a colleague booked the same receipt. The
+ * row stays marked, so the uploader still sees the warning.
  */
 export function withReadableDuplicates(
   db: Db,
@@ -38,7 +39,7 @@ export function withReadableDuplicates(
   return rows.map((row) =>
     row.possible_duplicate_of === null || readable.has(row.possible_duplicate_of)
       ? row
-      : { ...row, possible_duplicate_of: null },
+      : { ...row, possible_duplicate_of: null, possible_duplicate_hidden: true as const },
   );
 }
 
