@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { blankCameraPhoto } from './support/blank-photo';
 import { expectCamera, scanToForm } from './support/camera';
+import { expectTouchTargets } from './support/touch-targets';
 import { expect, signIn, statsJson, test } from './support/ui-fixtures';
 
 /**
@@ -42,6 +43,7 @@ test.describe('receipt form', () => {
     const next = form.getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' });
     await expect(save).toBeInViewport({ ratio: 1 });
     await expect(next).toBeInViewport({ ratio: 1 });
+    await expectTouchTargets(page, { within: '.ruv-form-footer', name: 'save bar' });
     await page.screenshot({ path: 'artifacts/receipt-form-390.png' });
 
     // Down to the last field (the read text below it, when any) and back up to the photo.
@@ -152,6 +154,7 @@ test.describe('receipt form', () => {
     const reading = page.getByRole('dialog', { name: 'Fiş okunuyor…' });
     await expect(reading).toBeVisible();
     await page.screenshot({ path: 'artifacts/reading-cancel.png' });
+    await expectTouchTargets(page, { within: '.ruv-reading', name: 'reading dialog' });
     camera = expectCamera(page);
     await reading.getByRole('button', { name: 'Vazgeç' }).click();
     await expect(reading).toHaveCount(0);
@@ -183,6 +186,7 @@ test.describe('receipt form', () => {
     await expect(warning).toContainText('Bu fotoğraf bu cihazdan daha önce kaydedildi.');
     await expect(page.getByRole('dialog', { name: 'Fiş okunuyor…' })).toHaveCount(0);
     await page.screenshot({ path: 'artifacts/receipt-form-local-duplicate.png' });
+    await expectTouchTargets(page, { within: '.ruv-dialog', name: 'duplicate warning' });
     // "Vazgeç" drops the photo and the camera asks for another; the same one is named again.
     camera = expectCamera(page);
     await warning.getByRole('button', { name: 'Vazgeç' }).click();
