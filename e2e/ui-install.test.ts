@@ -56,3 +56,17 @@ test('the first start loads compressed files and precaches one reading-engine bu
   expect(await page.evaluate(async (path) => (await fetch(path)).status, other)).toBe(200);
   expect(await precachedPaths(page)).toContain(other);
 });
+
+test('the page shows the brand while the app script is still on its way', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('status')).toContainText('Yükleniyor…');
+  release();
+  await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+  await expect(page.locator('.ruv-splash')).toHaveCount(0);
+});
