@@ -1,7 +1,9 @@
 // Export benchmark: how the server answers while it writes a year's workbook. Seeds 100,000
-// receipts of one company, then for each server tree (an older checkout named by BEFORE_TREE, and
-// this one or AFTER_TREE) times one full-year export and five at once, while a second client keeps asking for
-// GET /api/me; prints the export times, the process memory and /api/me's p50/p99/max meanwhile.
+// receipts of one company, then for each server tree (an older checkout named by BEFORE_TREE,
+// and this one or AFTER_TREE) times one full-year export and five at once, while a second
+// client keeps asking for GET /api/me; prints the export times, the process memory and
+// /api/me's p50/p99/max meanwhile. Both trees run in this one process, one after the other, so
+// the second tree's memory figures start from what the first left.
 //
 //   BEFORE_TREE=/path/to/old/checkout npx tsx bench/server/exports.ts    (RECEIPTS=… to change)
 import fs from 'node:fs';
