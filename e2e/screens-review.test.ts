@@ -67,7 +67,7 @@ test.describe('archive and review', () => {
 
     await detail.getByRole('button', { name: 'Reddet' }).click();
     await dialog
-      .getByRole('textbox', { name: 'Ret nedeni (ör. mükerrer)' })
+      .getByRole('textbox', { name: 'Ret nedeni (ör. plaka fişte okunmuyor)' })
       .fill('  mükerrer fiş  ');
     await dialog.getByRole('button', { name: 'Reddet' }).click();
     await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Reddedildi');
@@ -103,7 +103,7 @@ test.describe('archive and review', () => {
     await expect(tile(home, 'ŞİRKET KIRTASİYE LTD.').locator('.ruv-chip')).toHaveText('Onaylandı');
   });
 
-  test('rejecting with a blank reason sends only the status; leaving without change does not reload', async ({
+  test('a blank reason is refused in the dialog; leaving without change does not reload', async ({
     page,
   }) => {
     const patches = patchBodies(page);
@@ -118,8 +118,11 @@ test.describe('archive and review', () => {
 
     await tile(archive, 'ÇAĞDAŞ TEMİZLİK').click();
     const detail = topPage(page);
-    // Approved: no edit, only the take-back.
-    await expect(detail.getByRole('button', { name: 'Onayı geri al' })).toBeVisible();
+    // Approved, and the manager's own: no edit, and the decision is someone else's.
+    await expect(detail.getByRole('note')).toContainText(
+      'Kendi yüklediğiniz fişe karar veremezsiniz',
+    );
+    await expect(detail.getByRole('button', { name: 'Onayı geri al' })).toHaveCount(0);
     await expect(detail.getByRole('button', { name: 'Düzelt' })).toHaveCount(0);
     await page.goBack();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
@@ -127,10 +130,15 @@ test.describe('archive and review', () => {
 
     await tile(archive, 'ŞİRKET KIRTASİYE LTD.').click();
     await detail.getByRole('button', { name: 'Reddet' }).click();
-    await page.getByRole('dialog').getByRole('textbox').fill('   ');
-    await page.getByRole('dialog').getByRole('button', { name: 'Reddet' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'Reddet' }).click();
+    await expect(dialog.getByRole('alert')).toContainText('en az 10 karakter');
+    expect(patches).toEqual([]);
+    await dialog.getByRole('textbox').fill('fiş okunmuyor');
+    await dialog.getByRole('textbox').press('Enter');
     await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Reddedildi');
-    expect(patches).toEqual([{ status: 'rejected' }]);
+    expect(patches).toEqual([{ status: 'rejected', rejection_reason: 'fiş okunmuyor' }]);
     // Browser back still hands the change to the archive, which reloads.
     await page.goBack();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);

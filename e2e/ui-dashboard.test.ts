@@ -32,7 +32,12 @@ test.describe('dashboard', () => {
     await expect(selector).toBeDisabled();
     await expect(page.locator('.ruv-today-count')).toHaveText('3');
     await expect(page.locator('.ruv-today-amount')).toHaveText('2.450,75 ₺');
-    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt2', 'Gider1']);
+    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt2', 'Gider1', 'Diğer0']);
+    await expect(page.getByTestId('today-card')).toContainText(
+      'Yükleme gününe göre sayılır; raporlar fiş tarihine göre sayar.',
+    );
+    // An employee's figures are their own: no stations named.
+    await expect(page.getByTestId('today-coverage')).toHaveCount(0);
 
     const rows = page.locator('[data-tab="home"] .ruv-tile');
     await expect(rows).toHaveCount(2);
@@ -51,21 +56,65 @@ test.describe('dashboard', () => {
     await page.screenshot({ path: 'artifacts/dashboard.png' });
   });
 
-  test('a manager sees the review card and uploader names; the card opens the archive tab', async ({
+  test('a manager sees the review card, the stations covered and uploader names; the card opens the queue', async ({
     page,
     api,
   }) => {
-    api.on('GET', '/api/stats', { json: statsJson({ pending_review: 5 }) });
+    api.on('GET', '/api/stats', {
+      json: statsJson({
+        pending_review: 2,
+        undecided: 5,
+        stations: ['Kadıköy İstasyonu', 'Ümraniye İstasyonu'],
+        all_stations: false,
+      }),
+    });
+    const lists: (string | null)[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/receipts') lists.push(url.searchParams.get('status'));
+    });
+    api.on('GET', '/api/receipts', { json: { receipts: [receiptJson()], has_more: false } });
     await signIn(page, api, meJson({ role: 'station_manager' }));
     const card = page.getByTestId('review-card');
     await expect(card).toContainText('5 fiş kontrol bekliyor');
-    await expect(card).toContainText('Olası mükerrer kayıtlar');
+    await expect(card).toContainText('Onay bekleyen fişler; 2 olası mükerrer kayıt');
+    await expect(page.getByTestId('today-coverage')).toHaveText(
+      'Kapsam: Kadıköy İstasyonu, Ümraniye İstasyonu',
+    );
+    const archiveTab = page.getByRole('tab', { name: 'Arşiv', exact: true });
+    await expect(archiveTab).toHaveAccessibleDescription('5 fiş onay bekliyor');
+    await expect(archiveTab.locator('.ruv-tab-badge')).toHaveText('5');
     await expect(page.locator('[data-tab="home"] .ruv-tile-subtitle').first()).toHaveText(
       '19.12.2026 10:15 · Kadıköy İstasyonu · Ayşe Yılmaz',
     );
     await page.screenshot({ path: 'artifacts/dashboard-manager.png' });
     await card.click();
+    await expect(archiveTab).toHaveAttribute('aria-selected', 'true');
+    const archive = page.locator('[data-tab="archive"]');
+    await expect(archive.getByRole('button', { name: 'Onay bekleyen' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect.poll(() => lists.at(-1)).toBe('undecided');
+  });
+
+  test('an owner sees their rejected receipts on the dashboard; the card opens them', async ({
+    page,
+    api,
+  }) => {
+    api.on('GET', '/api/stats', { json: statsJson({ own_rejected: 2 }) });
+    const lists: (string | null)[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/receipts') lists.push(url.searchParams.get('status'));
+    });
+    api.on('GET', '/api/receipts', { json: { receipts: [], has_more: false } });
+    await signIn(page, api);
+    const card = page.getByTestId('rejected-card');
+    await expect(card).toContainText('2 fiş reddedildi');
+    await card.click();
     await expect(page.getByRole('tab', { name: 'Arşiv' })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => lists.at(-1)).toBe('rejected');
   });
 
   test('the station picker lists three stations, marks the current one and switches without a reload', async ({
@@ -109,7 +158,7 @@ test.describe('dashboard', () => {
     await signIn(page, api);
     await expect(page.locator('.ruv-today-count')).toHaveText('0');
     await expect(page.locator('.ruv-today-amount')).toHaveText('0,00 ₺');
-    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt0', 'Gider0']);
+    await expect(page.locator('.ruv-mini')).toHaveText(['Akaryakıt0', 'Gider0', 'Diğer0']);
     await expect(page.getByText('Henüz fiş yok. İlk fişi tarayın.')).toBeVisible();
 
     api.on('GET', '/api/stats', { json: { today: { total_count: 9 }, pending_review: 0 } });

@@ -214,11 +214,12 @@ export async function saveReceiptEdit(
   services: Pick<ReceiptSaveServices, 'api' | 'errorText'>,
   receiptId: string,
   values: ReceiptFormValues,
+  options: { resubmit?: boolean } = {},
 ): Promise<SaveOutcome> {
   const invalid = _firstInvalid(values);
   if (invalid !== null) return invalid;
   try {
-    await updateReceipt(services.api, receiptId, receiptFields(values));
+    await updateReceipt(services.api, receiptId, receiptFields(values), options);
     return { kind: 'updated' };
   } catch (error) {
     return { kind: 'failed', message: services.errorText(error) };

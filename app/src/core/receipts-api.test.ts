@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readReceiptAnswer, readReceiptPage, receiptListQuery } from './receipts-api';
+import {
+  readReceiptAnswer,
+  readReceiptPage,
+  receiptListQuery,
+  rejectionReasonProblem,
+} from './receipts-api';
 import type { ReceiptFilters } from './receipts-api';
 import { createReceiptJson } from '../../../test-support/fixtures';
 import type { JsonObject } from './json';
@@ -9,6 +14,7 @@ describe('receiptListQuery', () => {
     ['no filter: paging only', { type: null, status: null, text: '' }, {}],
     ['a blank text is no search', { type: null, status: null, text: '   ' }, {}],
     ['the text is trimmed', { type: null, status: null, text: ' 34 ABC ' }, { q: '34 ABC' }],
+    ['the queue to decide', { type: null, status: 'undecided', text: '' }, { status: 'undecided' }],
     [
       'every filter',
       { type: 'fuel', status: 'pending_review', text: 'opet' },
@@ -53,5 +59,19 @@ describe('readReceiptAnswer', () => {
     ['a receipt list instead of one', { receipt: [createReceiptJson()] }],
   ])('cannot read %s', (_label, answer) => {
     expect(() => readReceiptAnswer(answer)).toThrow('Kayıt okunamadı: "receipt"');
+  });
+});
+
+describe('rejectionReasonProblem', () => {
+  it.each([
+    ['', false],
+    ['mükerrer', false],
+    ['   kısa not   ', false],
+    ['plaka okunmuyor', true],
+    ['  0123456789  ', true],
+  ])('%j can be sent: %s', (reason, isGood) => {
+    const problem = rejectionReasonProblem(reason);
+    if (isGood) expect(problem).toBeNull();
+    else expect(problem).toContain('en az 10 karakter');
   });
 });

@@ -8,10 +8,16 @@ import { Receipt } from './models';
 import type { ReceiptStatus, ReceiptType } from './models';
 import { requireRecordList } from './record-list';
 
+/**
+ * A status code, or "undecided": the receipts nobody has decided yet (submitted or pending
+ * review) that the user may decide on; for an employee, their own still waiting.
+ */
+export type StatusFilter = ReceiptStatus | 'undecided';
+
 /** The archive's filters; null is "all", and a blank text searches nothing. */
 export interface ReceiptFilters {
   readonly type: ReceiptType | null;
-  readonly status: ReceiptStatus | null;
+  readonly status: StatusFilter | null;
   readonly text: string;
 }
 
@@ -70,6 +76,16 @@ export async function fetchReceipt(api: ApiClient, receiptId: string): Promise<R
   return readReceiptAnswer(await api.get(receiptPath(receiptId)));
 }
 
+/** The server refuses a rejection whose reason is shorter, with surrounding blanks removed. */
+export const minRejectionReasonLength = 10;
+
+/** The reject dialog's refusal of a reason too short to act on; null for a good one. */
+export function rejectionReasonProblem(reason: string): string | null {
+  return reason.trim().length < minRejectionReasonLength
+    ? `Ret nedenini en az ${minRejectionReasonLength} karakterle yazın; fişi yükleyen neyi düzelteceğini görecek.`
+    : null;
+}
+
 /**
  * Sets a receipt's status and gives the receipt as the server now holds it. A rejection carries
  * its reason when one was typed; an empty reason is left out.
@@ -87,13 +103,20 @@ export async function changeReceiptStatus(
   return readReceiptAnswer(await api.patch(receiptPath(receiptId), body));
 }
 
-/** Replaces a receipt's fields with the form's receipt payload; the answer is not needed. */
+/**
+ * Replaces a receipt's fields with the form's receipt payload; the answer is not needed. With
+ * `resubmit` the uploader sends a rejected receipt again: it returns to "submitted".
+ */
 export async function updateReceipt(
   api: ApiClient,
   receiptId: string,
   fields: JsonObject,
+  options: { resubmit?: boolean } = {},
 ): Promise<void> {
-  await api.patch(receiptPath(receiptId), fields);
+  await api.patch(
+    receiptPath(receiptId),
+    options.resubmit === true ? { ...fields, resubmit: true } : fields,
+  );
 }
 
 /** The photograph's address; fetched with the client's `authHeaders`. Throws NetworkException on a bad base address. */

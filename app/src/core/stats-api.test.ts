@@ -8,12 +8,34 @@ const receipt = createReceiptJson({ id: 'r-1' });
 describe('readStats', () => {
   it('reads today, pending review as a whole number, and the recent receipts in order', () => {
     const stats = readStats({
-      today: { total_count: 2, total_amount: 1707.89, fuel_count: 1.0, expense_count: 1 },
+      today: {
+        total_count: 3,
+        total_amount: 1707.89,
+        fuel_count: 1.0,
+        expense_count: 1,
+        other_count: 1,
+      },
       pending_review: 5.0,
+      undecided: 7,
+      own_rejected: 2,
+      stations: ['Kızılay İstasyonu', 4, 'Eryaman İstasyonu'],
+      all_stations: false,
       recent: [receipt, { ...receipt, id: 'r-2' }],
     });
-    expect(stats.today).toEqual({ count: 2, amount: 1707.89, fuelCount: 1, expenseCount: 1 });
-    expect(stats.pendingReview).toBe(5);
+    expect(stats.today).toEqual({
+      count: 3,
+      amount: 1707.89,
+      fuelCount: 1,
+      expenseCount: 1,
+      otherCount: 1,
+    });
+    expect(stats).toMatchObject({
+      pendingReview: 5,
+      undecided: 7,
+      ownRejected: 2,
+      stations: ['Kızılay İstasyonu', 'Eryaman İstasyonu'],
+      allStations: false,
+    });
     expect(stats.recent.map((r) => r.id)).toEqual(['r-1', 'r-2']);
   });
 
@@ -23,7 +45,15 @@ describe('readStats', () => {
       pending_review: 0,
       recent: [],
     });
-    expect(stats.today).toEqual({ count: 0, amount: 0, fuelCount: 0, expenseCount: 0 });
+    expect(stats.today).toEqual({
+      count: 0,
+      amount: 0,
+      fuelCount: 0,
+      expenseCount: 0,
+      otherCount: 0,
+    });
+    // An answer kept from a server without the queue's figures.
+    expect(stats).toMatchObject({ undecided: 0, ownRejected: 0, stations: [], allStations: false });
   });
 
   it.each<[string, JsonObject, string]>([

@@ -14,9 +14,9 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/rea
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { app } from '../core/app-state';
-import type { Receipt, ReceiptStatus, ReceiptType } from '../core/models';
+import type { Receipt, ReceiptType } from '../core/models';
 import { fetchReceiptPage, noReceiptFilters } from '../core/receipts-api';
-import type { ReceiptFilters } from '../core/receipts-api';
+import type { ReceiptFilters, StatusFilter } from '../core/receipts-api';
 import { receiptsChanged } from '../core/receipts-changed';
 import { EmptyState, ReceiptTile } from '../widgets/common';
 import { useScreenContext } from '../widgets/page-stack';
@@ -41,8 +41,9 @@ const _typeChips: readonly (readonly [string, ReceiptType | null])[] = [
   ['Diğer', 'other'],
 ];
 
-const _statusChips: readonly (readonly [string, ReceiptStatus | null])[] = [
+const _statusChips: readonly (readonly [string, StatusFilter | null])[] = [
   ['Her durum', null],
+  ['Onay bekleyen', 'undecided'],
   ['Kontrol bekleyen', 'pending_review'],
   ['Onaylı', 'approved'],
   ['Reddedilen', 'rejected'],
@@ -57,8 +58,22 @@ interface _ListState {
   generation: number;
 }
 
-/** `isShown`: whether the archive's tab is the one shown; choosing it again reloads. */
-export function ArchiveScreen({ isShown }: { isShown: boolean }) {
+/** A status filter asked for from outside (the dashboard's cards); a new object each time. */
+export interface StatusRequest {
+  readonly status: StatusFilter | null;
+}
+
+/**
+ * `isShown`: whether the archive's tab is the one shown; choosing it again reloads.
+ * `statusRequest`: sets the status filter and reloads whenever a new request comes.
+ */
+export function ArchiveScreen({
+  isShown,
+  statusRequest = null,
+}: {
+  isShown: boolean;
+  statusRequest?: StatusRequest | null;
+}) {
   const screen = useScreenContext();
   useNotifier(app);
   const list = useRef<_ListState>({
@@ -110,6 +125,14 @@ export function ArchiveScreen({ isShown }: { isShown: boolean }) {
   }, [load]);
 
   useOnChange(receiptsChanged, reload);
+  // Before the reload of the tab shown again, so that one already asks with the new filter.
+  const lastRequest = useRef<StatusRequest | null>(null);
+  useEffect(() => {
+    if (statusRequest === null || statusRequest === lastRequest.current) return;
+    lastRequest.current = statusRequest;
+    filters.current = { ...filters.current, status: statusRequest.status };
+    void reload();
+  }, [statusRequest, reload]);
   useShownAgain(isShown, reload);
 
   useEffect(() => {

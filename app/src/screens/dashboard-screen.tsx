@@ -18,18 +18,22 @@ import {
   chevronForward,
   cloudOfflineOutline,
   cloudUploadOutline,
+  closeCircleOutline,
+  ellipsisHorizontalCircleOutline,
   imagesOutline,
   listOutline,
   receiptOutline,
   scanOutline,
 } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { app } from '../core/app-state';
 import { fmtMoney } from '../core/format';
 import { offlineSinceText } from '../core/last-stats';
 import type { DashboardFigures } from '../core/last-stats';
 import { receiptsChanged } from '../core/receipts-changed';
 import { fetchStats } from '../core/stats-api';
-import type { DayTotals } from '../core/stats-api';
+import type { DashboardStats, DayTotals } from '../core/stats-api';
+import type { StatusFilter } from '../core/receipts-api';
 import { brandColors } from '../core/theme';
 import { EmptyState, pickStation, ReceiptTile } from '../widgets/common';
 import { fuelPumpIcon } from '../widgets/icons';
@@ -47,6 +51,10 @@ interface DashboardScreenProps {
   isShown: boolean;
   onScan: () => void;
   onSeeAll: () => void;
+  /** Opens the archive on one status: the queue to decide, or the rejected receipts. */
+  onOpenArchive: (status: StatusFilter) => void;
+  /** Hears the size of the manager's queue after every load. */
+  onQueueCount: (count: number) => void;
 }
 
 /**
@@ -60,17 +68,26 @@ async function _syncAndFetchStats(): Promise<DashboardFigures> {
   return app.lastStats.fetch(app.api, me.id);
 }
 
-export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenProps) {
+export function DashboardScreen({
+  isShown,
+  onScan,
+  onSeeAll,
+  onOpenArchive,
+  onQueueCount,
+}: DashboardScreenProps) {
   useNotifier(app);
   useNotifier(app.queue);
   const stats = useResource(_syncAndFetchStats, { reloadOn: receiptsChanged });
   const { screen, reload, error, isLoading } = stats;
   const today = stats.value?.stats.today ?? null;
   const pendingReview = stats.value?.stats.pendingReview ?? 0;
+  const undecided = stats.value?.stats.undecided ?? 0;
+  const ownRejected = stats.value?.stats.ownRejected ?? 0;
   const recent = stats.value?.stats.recent ?? [];
   const offlineSince = stats.value?.offlineSince ?? null;
 
   useShownAgain(isShown, reload);
+  useEffect(() => onQueueCount(undecided), [undecided, onQueueCount]);
 
   const me = app.me;
   const station = app.station;
@@ -136,23 +153,31 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
         today={today}
         isLoading={isLoading && today === null}
         offlineSince={offlineSince}
+        coverage={me?.isManager === true ? _coverageText(stats.value?.stats ?? null) : null}
       />
-      {me?.isManager && pendingReview > 0 ? (
-        <IonCard className="ruv-card" data-testid="review-card">
-          <IonItem lines="none" button detail={false} onClick={onSeeAll}>
-            <IonIcon
-              slot="start"
-              icon={listOutline}
-              style={{ color: brandColors.amber }}
-              aria-hidden="true"
-            />
-            <IonLabel>
-              <h3 className="ruv-card-title">{`${pendingReview} fiş kontrol bekliyor`}</h3>
-              <p>Olası mükerrer kayıtlar</p>
-            </IonLabel>
-            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-          </IonItem>
-        </IonCard>
+      {me?.isManager && undecided > 0 ? (
+        <LinkCard
+          testId="review-card"
+          icon={listOutline}
+          color={brandColors.amber}
+          title={`${undecided} fiş kontrol bekliyor`}
+          subtitle={
+            pendingReview > 0
+              ? `Onay bekleyen fişler; ${pendingReview} olası mükerrer kayıt`
+              : 'Onay bekleyen fişler'
+          }
+          onTap={() => onOpenArchive('undecided')}
+        />
+      ) : null}
+      {ownRejected > 0 ? (
+        <LinkCard
+          testId="rejected-card"
+          icon={closeCircleOutline}
+          color={brandColors.red}
+          title={`${ownRejected} fiş reddedildi`}
+          subtitle="Ret nedenine bakın, düzeltip yeniden gönderin."
+          onTap={() => onOpenArchive('rejected')}
+        />
       ) : null}
       <ScanButton onTap={station ? onScan : null} />
       <div className="ruv-center">
@@ -180,6 +205,36 @@ export function DashboardScreen({ isShown, onScan, onSeeAll }: DashboardScreenPr
       ))}
       <div className="ruv-fab-space" />
     </IonContent>
+  );
+}
+
+/** A card that leads to a list: the review queue, the rejected receipts. */
+function LinkCard({
+  testId,
+  icon,
+  color,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId: string;
+  icon: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <IonCard className="ruv-card" data-testid={testId}>
+      <IonItem lines="none" button detail={false} onClick={onTap}>
+        <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
+        <IonLabel>
+          <h3 className="ruv-card-title">{title}</h3>
+          <p>{subtitle}</p>
+        </IonLabel>
+        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      </IonItem>
+    </IonCard>
   );
 }
 
@@ -215,20 +270,35 @@ function Header({
   );
 }
 
+/** Which stations a manager's figures cover; null until they are known. */
+function _coverageText(stats: DashboardStats | null): string | null {
+  if (stats === null) return null;
+  if (stats.allStations) return 'Tüm istasyonlar';
+  return stats.stations.length === 0 ? null : stats.stations.join(', ');
+}
+
 function TodayCard({
   today,
   isLoading,
   offlineSince,
+  coverage,
 }: {
   today: DayTotals | null;
   isLoading: boolean;
   /** When the figures shown were fetched, while the server cannot be reached. */
   offlineSince: Date | null;
+  /** The stations the figures cover, for managers. */
+  coverage: string | null;
 }) {
   return (
     <IonCard className="ruv-card" data-testid="today-card">
       <IonCardContent>
         <div className="ruv-caption">BUGÜN TOPLANAN FİŞLER</div>
+        {coverage !== null ? (
+          <div className="ruv-today-note" data-testid="today-coverage">
+            {`Kapsam: ${coverage}`}
+          </div>
+        ) : null}
         {offlineSince !== null ? (
           <div className="ruv-offline-line" role="status">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
@@ -246,6 +316,14 @@ function TodayCard({
         <div className="ruv-mini-row">
           <Mini icon={fuelPumpIcon} label="Akaryakıt" count={today?.fuelCount ?? 0} />
           <Mini icon={bagHandleOutline} label="Gider" count={today?.expenseCount ?? 0} />
+          <Mini
+            icon={ellipsisHorizontalCircleOutline}
+            label="Diğer"
+            count={today?.otherCount ?? 0}
+          />
+        </div>
+        <div className="ruv-today-note">
+          Yükleme gününe göre sayılır; raporlar fiş tarihine göre sayar.
         </div>
       </IonCardContent>
     </IonCard>

@@ -12,11 +12,13 @@ import { valuesOfReceipt } from './receipt-form-values';
 export interface EditReceiptFormProps {
   /** The stored receipt to correct; saving sends the changes to the server directly. */
   readonly existing: Receipt;
+  /** Its uploader's correction of a rejected receipt: saving also sends it for a decision again. */
+  readonly resubmit?: boolean;
   readonly onClose: (result: ReceiptFormResult | null) => void;
 }
 
 /** A stored receipt's correction, from its detail. Closes with "saved" or null (back). */
-export function EditReceiptForm({ existing, onClose }: EditReceiptFormProps) {
+export function EditReceiptForm({ existing, resubmit = false, onClose }: EditReceiptFormProps) {
   const form = useReceiptForm(() => ({
     values: valuesOfReceipt(existing),
     source: existing.source,
@@ -35,6 +37,7 @@ export function EditReceiptForm({ existing, onClose }: EditReceiptFormProps) {
           { api: app.api, errorText: (error) => app.errorText(error) },
           existing.id,
           form.values,
+          { resubmit },
         ),
       onClose,
     );
@@ -42,7 +45,7 @@ export function EditReceiptForm({ existing, onClose }: EditReceiptFormProps) {
 
   return (
     <ReceiptFormPage
-      title="Fişi düzelt"
+      title={resubmit ? 'Düzelt ve yeniden gönder' : 'Fişi düzelt'}
       form={form}
       image={image}
       status={null}
@@ -50,7 +53,7 @@ export function EditReceiptForm({ existing, onClose }: EditReceiptFormProps) {
       onBack={() => onClose(null)}
       actions={
         <SaveButton
-          label="Değişiklikleri kaydet"
+          label={resubmit ? 'Yeniden gönder' : 'Değişiklikleri kaydet'}
           isSaving={form.isSaving}
           onClick={() => void save()}
         />

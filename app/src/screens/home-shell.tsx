@@ -16,10 +16,14 @@ import { tabBarId } from '../widgets/snack-host';
 import { useNotifier } from '../widgets/use-notifier';
 import { AdminScreen } from './admin-screen';
 import { ArchiveScreen } from './archive-screen';
+import type { StatusRequest } from './archive-screen';
+import type { StatusFilter } from '../core/receipts-api';
 import { DashboardScreen } from './dashboard-screen';
 import { ProfileScreen } from './profile-screen';
 import { ReportsScreen } from './reports-screen';
 import { startScanFlow } from './scan-flow';
+
+const _queueBadgeId = 'ruv-archive-queue-count';
 
 type _TabKey = 'home' | 'archive' | 'reports' | 'admin' | 'profile';
 
@@ -46,6 +50,9 @@ export function HomeShell() {
   useNotifier(app);
   const screen = useScreenContext();
   const [selected, setSelected] = useState(0);
+  const [statusRequest, setStatusRequest] = useState<StatusRequest | null>(null);
+  // The manager's queue, as the dashboard last counted it, on the archive's tab.
+  const [queueCount, setQueueCount] = useState(0);
 
   const tabs = visibleTabs(app.me?.isAdmin ?? false);
   const index = Math.min(Math.max(selected, 0), tabs.length - 1);
@@ -62,12 +69,28 @@ export function HomeShell() {
     if (i >= 0) setSelected(i);
   }
 
+  /** The archive with one status filter: the queue to decide, or the rejected receipts. */
+  function openArchiveOn(status: StatusFilter): void {
+    setStatusRequest({ status });
+    seeAll();
+  }
+
+  const queueBadge = (app.me?.isManager ?? false) && queueCount > 0 ? queueCount : 0;
+
   function content(key: _TabKey): ReactNode {
     // A tab chosen again reloads its screen; changes made here reach it through receiptsChanged.
     const isShown = key === current;
     if (key === 'home')
-      return <DashboardScreen isShown={isShown} onScan={() => void scan()} onSeeAll={seeAll} />;
-    if (key === 'archive') return <ArchiveScreen isShown={isShown} />;
+      return (
+        <DashboardScreen
+          isShown={isShown}
+          onScan={() => void scan()}
+          onSeeAll={seeAll}
+          onOpenArchive={openArchiveOn}
+          onQueueCount={setQueueCount}
+        />
+      );
+    if (key === 'archive') return <ArchiveScreen isShown={isShown} statusRequest={statusRequest} />;
     if (key === 'reports') return <ReportsScreen />;
     if (key === 'admin') return <AdminScreen />;
     return <ProfileScreen />;
@@ -105,10 +128,20 @@ export function HomeShell() {
             role="tab"
             className="ruv-tab-button"
             aria-selected={t.key === current}
+            aria-describedby={t.key === 'archive' && queueBadge > 0 ? _queueBadgeId : undefined}
             onClick={() => setSelected(i)}
           >
             <IonIcon icon={t.icon} aria-hidden="true" />
             <span>{t.label}</span>
+            {t.key === 'archive' && queueBadge > 0 ? (
+              // The tab keeps its name; the count is its description.
+              <>
+                <span className="ruv-tab-badge" aria-hidden="true">
+                  {queueBadge}
+                </span>
+                <span id={_queueBadgeId} hidden>{`${queueBadge} fiş onay bekliyor`}</span>
+              </>
+            ) : null}
           </button>
         ))}
       </nav>

@@ -12,15 +12,22 @@ import {
   arrowUndoOutline,
   banOutline,
   createOutline,
+  informationCircleOutline,
+  refreshOutline,
   ribbonOutline,
   warning,
 } from 'ionicons/icons';
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../core/app-state';
+import { app, showSnack } from '../core/app-state';
 import { fmtDateTime, fmtMoney, fmtNumber } from '../core/format';
 import type { Receipt } from '../core/models';
-import { changeReceiptStatus, fetchReceipt, receiptImageUri } from '../core/receipts-api';
+import {
+  changeReceiptStatus,
+  fetchReceipt,
+  receiptImageUri,
+  rejectionReasonProblem,
+} from '../core/receipts-api';
 import type { ReviewStatus } from '../core/receipts-api';
 import { receiptsChanged } from '../core/receipts-changed';
 import { brandColors } from '../core/theme';
@@ -32,7 +39,12 @@ import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
 import { EditReceiptForm } from './edit-receipt-form';
-import { canEditReceipt, reviewActions } from './review-rules';
+import {
+  canEditReceipt,
+  canResubmitReceipt,
+  isOwnReceiptForOthers,
+  reviewActions,
+} from './review-rules';
 import type { ReviewAction } from './review-rules';
 import './account-screens.css';
 
@@ -101,15 +113,20 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
     });
   }
 
-  async function edit(): Promise<void> {
+  /** `resubmit`: the uploader's correction of a rejected receipt, which sends it again. */
+  async function edit(options: { resubmit?: boolean } = {}): Promise<void> {
     if (receipt === null || review.isRunning()) return;
-    const result = await editReceipt(receipt);
+    const result = await editReceipt(receipt, options);
     if (result === null || !screen.isMounted) return;
     setChanged();
     // A failed reload keeps the receipt already on screen and shows nothing.
     try {
       const reloaded = await fetchReceipt(app.api, receiptId);
-      if (screen.isMounted) setNewer(reloaded);
+      if (!screen.isMounted) return;
+      setNewer(reloaded);
+      if (options.resubmit === true) {
+        showSnack(`Fiş yeniden gönderildi. Durum: ${reloaded.statusLabel}`);
+      }
     } catch {
       // The old receipt stays.
     }
@@ -151,11 +168,34 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             image={image}
             onOpenImage={(source) => showFullImage(screen, source)}
             review={
-              <ReviewButtons
-                actions={reviewActions(me, receipt.status)}
-                isBusy={review.isBusy}
-                onStatus={(s) => void setStatus(s)}
-              />
+              <>
+                <ReviewButtons
+                  actions={reviewActions(me, receipt)}
+                  isBusy={review.isBusy}
+                  onStatus={(s) => void setStatus(s)}
+                />
+                {isOwnReceiptForOthers(me, receipt) ? (
+                  <div className="ruv-detail-note" role="note">
+                    <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                    <span>
+                      Kendi yüklediğiniz fişe karar veremezsiniz; kararı üst yöneticiniz veya
+                      istasyonun başka bir müdürü verir.
+                    </span>
+                  </div>
+                ) : null}
+                {canResubmitReceipt(me, receipt) ? (
+                  <div className="ruv-review-buttons">
+                    <IonButton
+                      expand="block"
+                      disabled={review.isBusy}
+                      onClick={() => void edit({ resubmit: true })}
+                    >
+                      <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                      Düzelt ve yeniden gönder
+                    </IonButton>
+                  </div>
+                ) : null}
+              </>
             }
           />
         )}
@@ -168,8 +208,10 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
  * Opens the receipt form on a stored receipt. Resolves with the form's result (null when it was
  * left without saving).
  */
-function editReceipt(receipt: Receipt): Promise<string | null> {
-  return pushPage<string>((close) => <EditReceiptForm existing={receipt} onClose={close} />);
+function editReceipt(receipt: Receipt, options: { resubmit?: boolean }): Promise<string | null> {
+  return pushPage<string>((close) => (
+    <EditReceiptForm existing={receipt} resubmit={options.resubmit === true} onClose={close} />
+  ));
 }
 
 function ReceiptBody({
@@ -348,8 +390,11 @@ function ReviewButtons({
 function _askRejectionReason(): Promise<string | null> {
   return showTextInputDialog({
     title: 'Fişi reddet',
-    label: 'Ret nedeni (ör. mükerrer)',
+    intro:
+      'Fişi yükleyen bu nedeni görür ve fişi düzeltip yeniden gönderir: neyin yanlış olduğunu birkaç kelimeyle yazın (en az 10 karakter).',
+    label: 'Ret nedeni (ör. plaka fişte okunmuyor)',
     confirm: 'Reddet',
     confirmButton: { color: 'danger' },
+    validate: rejectionReasonProblem,
   });
 }

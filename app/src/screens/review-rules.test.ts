@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Me, Receipt } from '../core/models';
 import { createMeJson, createReceiptJson } from '../../../test-support/fixtures';
-import { canEditReceipt, reviewActions } from './review-rules';
+import { canEditReceipt, canResubmitReceipt, reviewActions } from './review-rules';
 
 const user = (role: string, id = 'u-1'): Me =>
   Me.fromJson(
@@ -39,10 +39,30 @@ describe('review buttons', () => {
     ['approved', ['takeBackApproval']],
     ['rejected', ['approve', 'takeBackRejection']],
   ])('a manager on a %s receipt', (status, expected) => {
-    expect(reviewActions(user('station_manager'), status)).toEqual(expected);
+    expect(reviewActions(user('station_manager'), receipt(status, 'u-2'))).toEqual(expected);
   });
 
   it.each(statuses)('an employee never gets any (%s)', (status) => {
-    expect(reviewActions(user('employee'), status)).toEqual([]);
+    expect(reviewActions(user('employee'), receipt(status, 'u-2'))).toEqual([]);
+  });
+
+  it.each([
+    ['station_manager', []],
+    ['regional_manager', []],
+    // The server decides whether nobody else may, and refuses otherwise.
+    ['company_admin', ['approve', 'reject']],
+  ])('a %s on their own receipt', (role, expected) => {
+    expect(reviewActions(user(role), receipt('submitted', 'u-1'))).toEqual(expected);
+  });
+});
+
+describe('sending a rejected receipt again', () => {
+  it.each([
+    ['its uploader, rejected', 'employee', 'u-1', 'rejected', true],
+    ['a manager, own and rejected', 'station_manager', 'u-1', 'rejected', true],
+    ['its uploader, not rejected', 'employee', 'u-1', 'submitted', false],
+    ['a manager, someone else’s', 'station_manager', 'u-2', 'rejected', false],
+  ])('%s', (_case, role, uploadedBy, status, expected) => {
+    expect(canResubmitReceipt(user(role), receipt(status, uploadedBy))).toBe(expected);
   });
 });

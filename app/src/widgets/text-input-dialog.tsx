@@ -21,6 +21,11 @@ interface TextInputDialogOptions {
   input?: _InputProps;
   /** An icon at the start of the input. */
   icon?: string;
+  /**
+   * The refusal of a text that cannot be confirmed (shown in red under the input, and the
+   * dialog stays open); null when it can.
+   */
+  validate?: (text: string) => string | null;
 }
 
 /**
@@ -40,10 +45,20 @@ function TextInputDialog({
   confirmButton = {},
   input = {},
   icon,
+  validate,
   onClose,
 }: TextInputDialogOptions & { onClose: (text: string | null) => void }) {
   const [value, setValue] = useState(initialValue);
+  const [problem, setProblem] = useState<string | null>(null);
   const inputRef = useAutoFocus();
+
+  function confirmText(): void {
+    const text = value.trim();
+    const refusal = validate?.(text) ?? null;
+    setProblem(refusal);
+    if (refusal === null) onClose(text);
+  }
+
   return (
     <Dialog
       title={title}
@@ -52,7 +67,7 @@ function TextInputDialog({
         <DialogActions
           confirmLabel={confirm}
           onCancel={() => onClose(null)}
-          onConfirm={() => onClose(value.trim())}
+          onConfirm={confirmText}
           confirmButton={confirmButton}
         />
       }
@@ -65,11 +80,16 @@ function TextInputDialog({
         value={value}
         onChange={setValue}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') onClose(value.trim());
+          if (e.key === 'Enter') confirmText();
         }}
       >
         {icon !== undefined ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
       </TextField>
+      {problem !== null ? (
+        <div className="ruv-dialog-error" role="alert">
+          {problem}
+        </div>
+      ) : null}
     </Dialog>
   );
 }
