@@ -111,11 +111,11 @@ test('an app update keeps the receipts waiting on the phone', async ({ context, 
   await expect.poll(() => next.evaluate(cacheNames)).toEqual([`${oldCaches[0] ?? ''}beef`]);
   await expect(next.getByTestId('waiting-card')).toContainText('1 fiş gönderilmeyi bekliyor');
 
-  // "Gönder" replaces the spinner once the offline attempt has failed; only then go online.
+  // "Gönder" replaces the spinner once the offline attempt has failed; only then go online,
+  // and let the returning connection send it without a tap.
   const send = next.getByTestId('waiting-card').getByRole('button', { name: 'Gönder' });
   await expect(send).toBeVisible();
   await context.setOffline(false);
-  await send.click();
   await expect(next.getByTestId('waiting-card')).toHaveCount(0);
   const token = await deployed.server.login(USERS.employee);
   const number = receipt.content.truth.receiptNumber ?? '';
