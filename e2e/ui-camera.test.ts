@@ -1,8 +1,8 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import { generateReceipt } from '../test-support/receipt-photos/generate';
 import { cameraPhoto } from './support/camera';
-import { testWithCameraVideo, writeY4mVideo } from './support/fake-camera';
+import { writeReceiptVideo } from '../test-support/fake-video';
+import { testWithCameraVideo } from './support/fake-camera';
 import {
   employeeReceiptsNumbered,
   expect,
@@ -21,22 +21,9 @@ const receipt = generateReceipt(0, 'clean', new Date('2026-12-19T12:00:00+03:00'
 const truth = receipt.content.truth;
 const totalText = String(truth.totalAmount).replace('.', ',');
 
-/** The receipt photo on a darker table, in a portrait 1080 × 1440 frame. */
-async function writeReceiptVideo(path: string): Promise<void> {
-  const [width, height] = [1080, 1440];
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#3b3f46';
-  ctx.fillRect(0, 0, width, height);
-  const image = await loadImage(receipt.photo.jpeg);
-  const scale = Math.min(width / image.width, height / image.height);
-  const w = image.width * scale;
-  const h = image.height * scale;
-  ctx.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
-  writeY4mVideo(ctx.getImageData(0, 0, width, height).data, width, height, path);
-}
-
-const test = testWithCameraVideo(writeReceiptVideo, { isPromptAccepted: false });
+const test = testWithCameraVideo((path) => writeReceiptVideo(receipt.photo.jpeg, path), {
+  isPromptAccepted: false,
+});
 
 /** Clicks, counting the taps the user would make. */
 function tapCounter(): {

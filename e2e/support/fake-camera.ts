@@ -1,8 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeY4mVideo } from '../../test-support/fake-video';
 import { test as serverTest } from './screens-server';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
@@ -34,37 +35,6 @@ export async function writeQrVideo(
   const side = Math.min(width, height) * 0.8;
   ctx.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
   writeY4mVideo(ctx.getImageData(0, 0, width, height).data, width, height, path);
-}
-
-/**
- * Writes RGBA pixels as a Y4M video of a few identical frames (Chromium loops the file), for
- * `--use-file-for-fake-video-capture`. Width and height must be even.
- */
-export function writeY4mVideo(
-  rgba: Uint8Array | Uint8ClampedArray,
-  width: number,
-  height: number,
-  path: string,
-): void {
-  // 4:2:0 planes: full-size luma, then the two chroma planes at half size each way.
-  const y = Buffer.alloc(width * height);
-  const u = Buffer.alloc((width / 2) * (height / 2));
-  const v = Buffer.alloc((width / 2) * (height / 2));
-  for (let row = 0; row < height; row++) {
-    for (let col = 0; col < width; col++) {
-      const i = (row * width + col) * 4;
-      const [r, g, b] = [rgba[i] ?? 0, rgba[i + 1] ?? 0, rgba[i + 2] ?? 0];
-      y[row * width + col] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-      if (row % 2 === 0 && col % 2 === 0) {
-        const c = (row / 2) * (width / 2) + col / 2;
-        u[c] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
-        v[c] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
-      }
-    }
-  }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, frame, frame, frame]));
 }
 
 /**

@@ -56,6 +56,18 @@ async function _galleryPhoto(): Promise<Blob | null> {
   return photo;
 }
 
+/**
+ * Resolves when the preview shows a new camera frame (the camera may deliver fewer frames than
+ * the screen draws: measuring one twice wastes power and reads as a perfectly steady hand).
+ */
+function _nextFrame(video: HTMLVideoElement): Promise<unknown> {
+  return new Promise((resolve) =>
+    'requestVideoFrameCallback' in video
+      ? video.requestVideoFrameCallback(resolve)
+      : requestAnimationFrame(resolve),
+  );
+}
+
 /** A picker that failed: the flow says why and ends. */
 export interface CameraFailure {
   readonly error: unknown;
@@ -266,7 +278,7 @@ export function CameraScreen({
             return;
           }
         }
-        await new Promise((resolve) => requestAnimationFrame(resolve));
+        await _nextFrame(video);
       }
     };
     void step();

@@ -38,9 +38,16 @@ export type FrameResponse =
 
 let _previous: GreyImage | null = null;
 
+// One canvas for every frame: a new one thirty times a second leaves the collector far behind.
+let _canvas: OffscreenCanvas | null = null;
+
 function _pixels(bitmap: ImageBitmap): RgbaImage {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  _canvas ??= new OffscreenCanvas(bitmap.width, bitmap.height);
+  if (_canvas.width !== bitmap.width || _canvas.height !== bitmap.height) {
+    _canvas.width = bitmap.width;
+    _canvas.height = bitmap.height;
+  }
+  const context = _canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new Error('2D canvas is not available');
   context.drawImage(bitmap, 0, 0);
   const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
