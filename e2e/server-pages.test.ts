@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
-import { SHEET_NAMES } from '../server/src/exports/workbook';
+import { HEADER_ROW, SHEET_NAMES } from '../server/src/exports/workbook';
 import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
 
@@ -84,7 +84,10 @@ test('the browser downloads an export from its address alone', async ({ page }) 
   expect(workbook.worksheets.map((w) => w.name)).toEqual([...SHEET_NAMES]);
   // The station manager of ANK01 sees the demo receipts of that station only.
   const stations = workbook.getWorksheet('İstasyon Özeti');
-  expect(stations?.getColumn(1).values.slice(2)).toEqual(['Kızılay İstasyonu', 'Genel toplam']);
+  expect(stations?.getColumn(1).values.slice(HEADER_ROW + 1)).toEqual([
+    'Kızılay İstasyonu',
+    'Genel toplam',
+  ]);
   const all = workbook.getWorksheet('Tüm Fişler');
-  expect(all?.rowCount).toBeGreaterThan(2);
+  expect(all?.rowCount).toBeGreaterThan(HEADER_ROW + 1);
 });

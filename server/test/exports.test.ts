@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHEET_NAMES } from '../src/exports/workbook.js';
+import { HEADER_ROW, SHEET_NAMES } from '../src/exports/workbook.js';
 import type { ReceiptFixture, RunningServer, World, WorldUser } from './company-world.js';
 import { api, expiredToken, insertReceipt, seedWorld, startServer } from './company-world.js';
 
@@ -121,11 +121,11 @@ async function download(url: string): Promise<ExcelJS.Workbook> {
 function numbersOn(workbook: ExcelJS.Workbook, sheetName: string): string[] {
   const sheet = workbook.getWorksheet(sheetName);
   if (sheet === undefined) throw new Error(`no sheet ${sheetName}`);
-  const header = sheet.getRow(1).values as unknown[];
-  const col = header.indexOf('Fiş No');
+  const header = sheet.getRow(HEADER_ROW).values as unknown[];
+  const col = header.indexOf('Fiş no');
   const out: string[] = [];
   sheet.eachRow((row, n) => {
-    if (n === 1 || row.getCell(1).value === 'Toplam') return;
+    if (n <= HEADER_ROW || n === sheet.rowCount) return;
     const value = row.getCell(col).value;
     out.push(typeof value === 'string' ? value : JSON.stringify(value));
   });
@@ -227,43 +227,43 @@ describe('the exported workbook', () => {
 
     const all = workbook.getWorksheet('Tüm Fişler');
     const totals = all?.getRow(all.rowCount);
-    const header = all?.getRow(1).values as unknown[];
-    expect(totals?.getCell(1).value).toBe('Toplam');
+    const header = all?.getRow(HEADER_ROW).values as unknown[];
+    expect(totals?.getCell(1).value).toBe('Toplam (olası mükerrerler hariç)');
     // OWN 100 + SAME 50 + S2 30 + JUN01/JUN30/UNDATED 100 each.
-    expect(totals?.getCell(header.indexOf('Toplam')).value).toBe(480);
+    expect(totals?.getCell(header.indexOf('Toplam')).result).toBe(480);
     expect(totals?.getCell(header.indexOf('Toplam')).numFmt).toBe('[$-41F]#,##0.00 "₺"');
-    const own = all?.getRow(2);
+    const own = all?.getRow(HEADER_ROW + 1);
     expect(own?.getCell(header.indexOf('Tarih')).value).toBeInstanceOf(Date);
 
     const stations = workbook.getWorksheet('İstasyon Özeti');
     // The regional manager's two stations, Turkish alphabetical order, then the grand total.
-    expect(stations?.getColumn(1).values.slice(1)).toEqual([
+    expect(stations?.getColumn(1).values.slice(HEADER_ROW)).toEqual([
       'İstasyon',
       'Eryaman İstasyonu',
       'Kızılay İstasyonu',
       'Genel toplam',
     ]);
-    expect(stations?.getRow(2).getCell(3).value).toBe(1);
-    expect(stations?.getRow(3).getCell(3).value).toBe(5);
+    expect(stations?.getRow(HEADER_ROW + 1).getCell(3).value).toBe(1);
+    expect(stations?.getRow(HEADER_ROW + 2).getCell(3).value).toBe(5);
 
     const people = workbook.getWorksheet('Personel Özeti');
-    expect(people?.getColumn(1).values.slice(1)).toEqual([
+    expect(people?.getColumn(1).values.slice(HEADER_ROW)).toEqual([
       'Personel',
       'Ali Çelik',
       'Elif Şahin',
       'Mehmet Demir',
       'Genel toplam',
     ]);
-    expect(people?.getRow(2).getCell(3).value).toBe(4);
+    expect(people?.getRow(HEADER_ROW + 1).getCell(3).value).toBe(4);
 
     const days = workbook.getWorksheet('Günlük Özet');
-    expect(days?.getColumn(1).values.slice(2, -1)).toEqual(
+    expect(days?.getColumn(1).values.slice(HEADER_ROW + 1, -1)).toEqual(
       ['2026-06-01', '2026-06-10', '2026-06-15', '2026-06-30'].map(
         (d) => new Date(`${d}T00:00:00.000Z`),
       ),
     );
     // 10 June: OWN, SAME and S2.
-    expect(days?.getRow(3).getCell(2).value).toBe(3);
+    expect(days?.getRow(HEADER_ROW + 2).getCell(2).value).toBe(3);
   });
 
   it('names the file after the period', async () => {

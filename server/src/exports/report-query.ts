@@ -4,7 +4,15 @@ import type { Db } from '../db.js';
 import { invalid } from '../errors.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { bodyObject } from '../validate.js';
-import type { ExportRow, ExportStation, ExportUser, ReportSource, RowKind } from './workbook.js';
+import { vatRates } from './vat-rates.js';
+import type {
+  ExportRow,
+  ExportStation,
+  ExportUser,
+  ReportPeriod,
+  ReportSource,
+  RowKind,
+} from './workbook.js';
 
 /** The export request as validated; also what the download token records. */
 export interface ExportParams {
@@ -94,6 +102,9 @@ interface _ReceiptRow {
   receipt_date: string | null;
   created_at: string;
   rejection_reason: string | null;
+  possible_duplicate_of: string | null;
+  qr_payload: string | null;
+  ocr_text: string | null;
 }
 
 function _placeholders(n: number): string {
@@ -108,6 +119,7 @@ function _placeholders(n: number): string {
  */
 export interface ReportQuery {
   companyId: string;
+  period: ReportPeriod;
   where: string;
   args: unknown[];
   // The stations the summary lists even without a receipt: those asked for, or all the caller's.
@@ -149,6 +161,7 @@ export function reportQuery(user: CurrentUser, params: ExportParams): ReportQuer
   }
   return {
     companyId: user.companyId,
+    period: { from: params.from, to: params.to },
     where: where.join(' AND '),
     args,
     stationIds: chosen ?? [...user.stationIds],
@@ -184,6 +197,9 @@ function _exportRow(r: _ReceiptRow): ExportRow {
     receiptDate: r.receipt_date,
     createdAt: r.created_at,
     rejectionReason: r.rejection_reason,
+    vatRates: vatRates(r.qr_payload, r.ocr_text),
+    // An approval was given with the warning in view: the reviewer found it no repeat.
+    isPossibleDuplicate: r.possible_duplicate_of !== null && r.status !== 'approved',
   };
 }
 
@@ -202,6 +218,7 @@ export function readReport(db: Db, query: ReportQuery): ReportSource {
   // Plus any station an own receipt was booked to since it left the caller's view.
   const stationIds = [...new Set([...query.stationIds, ...ids('station_id')])];
   return {
+    period: query.period,
     stations: _byIds<ExportStation>(
       db,
       'SELECT id, name, code FROM stations',
@@ -219,7 +236,7 @@ export function readReport(db: Db, query: ReportQuery): ReportSource {
         `SELECT r.id, r.station_id, r.uploaded_by, r.receipt_type, r.status, r.source, r.receipt_number,
                 r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
                 r.unit_price, r.tax_amount, r.total_amount, r.receipt_date, r.created_at,
-                r.rejection_reason
+                r.rejection_reason, r.possible_duplicate_of, r.qr_payload, r.ocr_text
          FROM receipts r WHERE ${query.where}${_kindSql[kind]}
          ORDER BY coalesce(r.receipt_date, r.created_at), r.created_at, r.id`,
       );

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
+import { fmtVatRates } from './vat-rates.js';
 
 // One receipt as the report needs it. Times are ISO 8601 instants; the workbook shows them as
 // Turkish wall-clock time (UTC+3, no daylight saving since 2016).
@@ -23,6 +24,16 @@ export interface ExportRow {
   receiptDate: string | null;
   createdAt: string;
   rejectionReason: string | null;
+  // The VAT rates read from the receipt's QR code or printed text, lowest first.
+  vatRates: readonly number[];
+  // Listed with a mark but left out of every total: it may repeat another receipt.
+  isPossibleDuplicate: boolean;
+}
+
+/** The Turkish days (YYYY-MM-DD) the report covers, both included. */
+export interface ReportPeriod {
+  from: string;
+  to: string;
 }
 
 export interface ExportStation {
@@ -38,6 +49,7 @@ export interface ExportUser {
 }
 
 export interface WorkbookInput {
+  period: ReportPeriod;
   rows: readonly ExportRow[];
   // Stations listed in the station summary even when they have no receipt in the period.
   stations: readonly ExportStation[];
@@ -53,6 +65,7 @@ export type RowKind = 'all' | 'fuel' | 'expense';
  * again, in pages, oldest first (report time, then creation time, then id).
  */
 export interface ReportSource {
+  period: ReportPeriod;
   stations: readonly ExportStation[];
   users: readonly ExportUser[];
   pages(kind: RowKind): Iterable<readonly ExportRow[]>;
@@ -67,11 +80,14 @@ export const SHEET_NAMES = [
   'Günlük Özet',
 ] as const;
 
+// Row 1 of every sheet says what the report covers; the column titles are row 2.
+export const HEADER_ROW = 2;
+
 // Format codes are written in the file's neutral notation. The Turkish locale tag [$-41F] makes
 // viewers that honour it (LibreOffice) show 1.234,56 ₺ whatever their own locale; Excel takes
 // the separators from the system, so a Turkish Excel shows the same.
 const MONEY = '[$-41F]#,##0.00 "₺"';
-const LITRES = '[$-41F]#,##0.00';
+const LITRES = '[$-41F]#,##0.000';
 const COUNT = '0';
 const DATE_TIME = 'dd.mm.yyyy hh:mm';
 const DAY = 'dd.mm.yyyy';
@@ -85,6 +101,10 @@ const _statusLabels: Record<string, string> = {
   approved: 'Onaylandı',
   rejected: 'Reddedildi',
 };
+const DUPLICATE_HEADER = 'Olası mükerrer';
+const DUPLICATE_MARK = 'Evet';
+const TOTALS_LABEL = 'Toplam (olası mükerrerler hariç)';
+
 const _sourceLabels: Record<string, string> = { ocr: 'OCR', qr: 'QR kod', manual: 'Elle' };
 
 // Excel dates carry no zone: a Date whose UTC fields hold the Turkish wall-clock reading is
@@ -108,8 +128,8 @@ interface _Column {
   width: number;
   numFmt?: string;
   value: (row: ExportRow) => ExcelJS.CellValue;
-  // Summed into the sheet's closing "Toplam" row.
-  isSummed?: boolean;
+  // Summed into the sheet's closing totals row, to this many decimals.
+  sumDecimals?: number;
 }
 
 interface _Names {
@@ -117,14 +137,15 @@ interface _Names {
   user: (id: string) => string;
 }
 
-function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Column[] {
+// Titles as the app's receipt detail words them.
+function _detailColumns(names: _Names, kind: RowKind): _Column[] {
   const date: _Column = {
     header: 'Tarih',
     width: 17,
     numFmt: DATE_TIME,
     value: (r) => trWallClock(reportInstant(r)),
   };
-  const number: _Column = { header: 'Fiş No', width: 14, value: (r) => r.receiptNumber };
+  const number: _Column = { header: 'Fiş no', width: 14, value: (r) => r.receiptNumber };
   const type: _Column = {
     header: 'Tür',
     width: 11,
@@ -135,26 +156,31 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
     width: 17,
     value: (r) => _statusLabels[r.status] ?? r.status,
   };
+  const duplicate: _Column = {
+    header: DUPLICATE_HEADER,
+    width: 15,
+    value: (r) => (r.isPossibleDuplicate ? DUPLICATE_MARK : null),
+  };
   const station: _Column = {
     header: 'İstasyon',
     width: 22,
     value: (r) => names.station(r.stationId),
   };
   const uploader: _Column = {
-    header: 'Personel',
+    header: 'Ekleyen',
     width: 22,
     value: (r) => names.user(r.uploadedBy),
   };
   const vendor: _Column = { header: 'Firma', width: 28, value: (r) => r.vendorName };
-  const taxNo: _Column = { header: 'Vergi No', width: 14, value: (r) => r.vendorTaxNumber };
+  const taxNo: _Column = { header: 'VKN / TCKN', width: 14, value: (r) => r.vendorTaxNumber };
   const plate: _Column = { header: 'Plaka', width: 12, value: (r) => r.vehiclePlate };
   const fuelType: _Column = { header: 'Yakıt türü', width: 14, value: (r) => r.fuelType };
   const litres: _Column = {
     header: 'Litre',
-    width: 10,
+    width: 11,
     numFmt: LITRES,
-    value: (r) => r.fuelLiters,
-    isSummed: true,
+    value: (r) => _litres(r.fuelLiters),
+    sumDecimals: 3,
   };
   const unitPrice: _Column = {
     header: 'Birim fiyat',
@@ -162,32 +188,47 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
     numFmt: MONEY,
     value: (r) => r.unitPrice,
   };
+  const rates: _Column = {
+    header: 'KDV oranı',
+    width: 11,
+    value: (r) => fmtVatRates(r.vatRates),
+  };
   const tax: _Column = {
     header: 'KDV',
     width: 13,
     numFmt: MONEY,
-    value: (r) => r.taxAmount,
-    isSummed: true,
+    value: (r) => _money(r.taxAmount),
+    sumDecimals: 2,
+  };
+  // Left blank where no VAT was read: a net equal to the total would pass for a real one.
+  const net: _Column = {
+    header: 'Net tutar',
+    width: 14,
+    numFmt: MONEY,
+    value: (r) => _net(r),
+    sumDecimals: 2,
   };
   const total: _Column = {
     header: 'Toplam',
     width: 14,
     numFmt: MONEY,
-    value: (r) => r.totalAmount,
-    isSummed: true,
+    value: (r) => _money(r.totalAmount),
+    sumDecimals: 2,
   };
   const source: _Column = {
     header: 'Kaynak',
     width: 9,
     value: (r) => _sourceLabels[r.source] ?? r.source,
   };
-  const reason: _Column = { header: 'Red nedeni', width: 24, value: (r) => r.rejectionReason };
+  const reason: _Column = { header: 'Ret nedeni', width: 24, value: (r) => r.rejectionReason };
   const created: _Column = {
     header: 'Kayıt zamanı',
     width: 17,
     numFmt: DATE_TIME,
     value: (r) => trWallClock(r.createdAt),
   };
+  const parties = [station, uploader, vendor, taxNo];
+  const amounts = [rates, tax, net, total];
   switch (kind) {
     case 'all':
       return [
@@ -195,16 +236,13 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
         number,
         type,
         status,
-        station,
-        uploader,
-        vendor,
-        taxNo,
+        duplicate,
+        ...parties,
         plate,
         fuelType,
         litres,
         unitPrice,
-        tax,
-        total,
+        ...amounts,
         source,
         reason,
         created,
@@ -214,40 +252,74 @@ function _detailColumns(names: _Names, kind: 'all' | 'fuel' | 'expense'): _Colum
         date,
         number,
         status,
-        station,
-        uploader,
-        vendor,
+        duplicate,
+        ...parties,
         plate,
         fuelType,
         litres,
         unitPrice,
-        tax,
-        total,
+        ...amounts,
       ];
     case 'expense':
-      return [date, number, type, status, station, uploader, vendor, taxNo, tax, total];
+      return [date, number, type, status, duplicate, ...parties, ...amounts];
   }
+}
+
+/** What row 1 of every sheet says. */
+export function periodTitle(period: ReportPeriod): string {
+  const day = (d: string): string => `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}`;
+  return (
+    `Rapor dönemi: ${day(period.from)} — ${day(period.to)}, fiş tarihine göre ` +
+    '(fiş tarihi okunmamış fişlerde kayıt zamanına göre). ' +
+    `"${DUPLICATE_HEADER}" işaretli fişler listelenir ama toplamlara katılmaz.`
+  );
+}
+
+// Spreadsheet column letters: 1 → A, 27 → AA.
+function _letter(column: number): string {
+  let out = '';
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) {
+    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
+  }
+  return out;
+}
+
+// The closing total of one column over data rows first–last as a formula, with its value
+// cached so a reader that does not recalculate (a preview, a phone) still shows it.
+function _sumCell(
+  column: number,
+  first: number,
+  last: number,
+  result: number,
+  duplicateColumn: number | null,
+): ExcelJS.CellValue {
+  if (last < first) return result;
+  const range = (c: number): string => `${_letter(c)}${first}:${_letter(c)}${last}`;
+  const formula =
+    duplicateColumn === null
+      ? `SUM(${range(column)})`
+      : `SUM(${range(column)})-SUMIF(${range(duplicateColumn)},"${DUPLICATE_MARK}",${range(column)})`;
+  return { formula, result };
 }
 
 async function _addDetailSheet(
   workbook: ExcelJS.stream.xlsx.WorkbookWriter,
+  title: string,
   name: string,
   columns: readonly _Column[],
   pages: Iterable<readonly ExportRow[]>,
   onRow: (row: ExportRow) => void = () => undefined,
 ): Promise<void> {
-  const sheet = _newSheet(
-    workbook,
-    name,
-    columns.map((c) => ({ header: c.header, width: c.width, numFmt: c.numFmt })),
-  );
+  const sheet = _newSheet(workbook, title, name, columns);
   const sums = columns.map(() => 0);
   let count = 0;
   for (const page of pages) {
     for (const row of page) {
       const cells = columns.map((c) => c.value(row));
       sheet.addRow(cells).commit();
-      cells.forEach((cell, i) => (sums[i] = (sums[i] ?? 0) + _asNumber(cell)));
+      if (!row.isPossibleDuplicate) {
+        cells.forEach((cell, i) => (sums[i] = (sums[i] ?? 0) + _asNumber(cell)));
+      }
       onRow(row);
     }
     count += page.length;
@@ -257,12 +329,15 @@ async function _addDetailSheet(
   // Filter buttons over the receipt rows (the closing totals row is left out); the writer
   // puts them in the sheet when it is committed, so the count may come last.
   sheet.autoFilter = {
-    from: { row: 1, column: 1 },
-    to: { row: count + 1, column: columns.length },
+    from: { row: HEADER_ROW, column: 1 },
+    to: { row: HEADER_ROW + count, column: columns.length },
   };
+  const duplicateColumn = columns.findIndex((c) => c.header === DUPLICATE_HEADER) + 1;
   const totals = columns.map((c, i): ExcelJS.CellValue => {
-    if (i === 0) return 'Toplam';
-    return c.isSummed ? _round2(sums[i] ?? 0) : null;
+    if (i === 0) return TOTALS_LABEL;
+    if (c.sumDecimals === undefined) return null;
+    const result = _round(sums[i] ?? 0, c.sumDecimals);
+    return _sumCell(i + 1, HEADER_ROW + 1, HEADER_ROW + count, result, duplicateColumn || null);
   });
   const last = sheet.addRow(totals);
   last.font = { bold: true };
@@ -277,19 +352,24 @@ interface _Tally {
   litres: number;
   tax: number;
   total: number;
+  duplicates: number;
 }
 
 function _emptyTally(): _Tally {
-  return { count: 0, fuelCount: 0, expenseCount: 0, litres: 0, tax: 0, total: 0 };
+  return { count: 0, fuelCount: 0, expenseCount: 0, litres: 0, tax: 0, total: 0, duplicates: 0 };
 }
 
 function _count(t: _Tally, r: ExportRow): void {
+  if (r.isPossibleDuplicate) {
+    t.duplicates += 1;
+    return;
+  }
   t.count += 1;
   if (r.receiptType === 'fuel') t.fuelCount += 1;
   else t.expenseCount += 1;
-  t.litres += r.fuelLiters ?? 0;
-  t.tax += r.taxAmount ?? 0;
-  t.total += r.totalAmount ?? 0;
+  t.litres += _litres(r.fuelLiters) ?? 0;
+  t.tax += _money(r.taxAmount) ?? 0;
+  t.total += _money(r.totalAmount) ?? 0;
 }
 
 /** Tallies per key, filled one row at a time while the first sheet is written. */
@@ -310,12 +390,14 @@ class _Tallies {
 }
 
 const _tallyColumns = [
-  { header: 'Fiş sayısı', width: 11, numFmt: COUNT },
-  { header: 'Akaryakıt fişi', width: 14, numFmt: COUNT },
-  { header: 'Gider ve diğer', width: 15, numFmt: COUNT },
-  { header: 'Litre', width: 11, numFmt: LITRES },
-  { header: 'KDV', width: 14, numFmt: MONEY },
-  { header: 'Toplam', width: 16, numFmt: MONEY },
+  { header: 'Fiş sayısı', width: 11, numFmt: COUNT, decimals: 0 },
+  { header: 'Akaryakıt fişi', width: 14, numFmt: COUNT, decimals: 0 },
+  { header: 'Gider ve diğer', width: 15, numFmt: COUNT, decimals: 0 },
+  { header: 'Litre', width: 12, numFmt: LITRES, decimals: 3 },
+  { header: 'KDV', width: 14, numFmt: MONEY, decimals: 2 },
+  { header: 'Toplam', width: 16, numFmt: MONEY, decimals: 2 },
+  // Receipts of the group that the figures beside leave out.
+  { header: DUPLICATE_HEADER, width: 15, numFmt: COUNT, decimals: 0 },
 ];
 
 function _tallyCells(t: _Tally): number[] {
@@ -323,9 +405,10 @@ function _tallyCells(t: _Tally): number[] {
     t.count,
     t.fuelCount,
     t.expenseCount,
-    _round2(t.litres),
+    _round(t.litres, 3),
     _round2(t.tax),
     _round2(t.total),
+    t.duplicates,
   ];
 }
 
@@ -337,30 +420,41 @@ interface _SheetColumn {
 
 function _newSheet(
   workbook: ExcelJS.stream.xlsx.WorkbookWriter,
+  title: string,
   name: string,
   columns: readonly _SheetColumn[],
 ): ExcelJS.Worksheet {
-  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: HEADER_ROW }] });
   sheet.columns = columns.map((c) => ({
-    header: c.header,
     width: c.width,
     style: c.numFmt ? { numFmt: c.numFmt } : {},
   }));
-  sheet.getRow(1).font = { bold: true };
+  const heading = sheet.addRow([title]);
+  heading.font = { bold: true };
+  heading.commit();
+  const header = sheet.addRow(columns.map((c) => c.header));
+  header.font = { bold: true };
+  header.commit();
   return sheet;
 }
 
 function _addSummary(
   workbook: ExcelJS.stream.xlsx.WorkbookWriter,
+  title: string,
   name: string,
   leading: readonly _SheetColumn[],
   groups: readonly { cells: ExcelJS.CellValue[]; tally: _Tally }[],
   grand: _Tally,
 ): void {
-  const sheet = _newSheet(workbook, name, [...leading, ..._tallyColumns]);
+  const sheet = _newSheet(workbook, title, name, [...leading, ..._tallyColumns]);
   for (const g of groups) sheet.addRow([...g.cells, ..._tallyCells(g.tally)]).commit();
   const blanks = leading.slice(1).map(() => null);
-  const last = sheet.addRow(['Genel toplam', ...blanks, ..._tallyCells(grand)]);
+  const first = HEADER_ROW + 1;
+  const lastGroup = HEADER_ROW + groups.length;
+  const sums = _tallyCells(grand).map((result, i) =>
+    _sumCell(leading.length + i + 1, first, lastGroup, result, null),
+  );
+  const last = sheet.addRow(['Genel toplam', ...blanks, ...sums]);
   last.font = { bold: true };
   last.commit();
   sheet.commit();
@@ -406,12 +500,14 @@ export async function writeWorkbook(source: ReportSource, output: Writable): Pro
   workbook.creator = 'RUV Fiş';
   workbook.created = new Date();
 
+  const title = periodTitle(source.period);
   const byStation = new _Tallies((r) => r.stationId);
   const byUser = new _Tallies((r) => r.uploadedBy);
   const byDay = new _Tallies((r) => trDay(reportInstant(r)));
   const grand = _emptyTally();
   await _addDetailSheet(
     workbook,
+    title,
     'Tüm Fişler',
     _detailColumns(names, 'all'),
     source.pages('all'),
@@ -422,9 +518,16 @@ export async function writeWorkbook(source: ReportSource, output: Writable): Pro
       _count(grand, r);
     },
   );
-  await _addDetailSheet(workbook, 'Akaryakıt', _detailColumns(names, 'fuel'), source.pages('fuel'));
   await _addDetailSheet(
     workbook,
+    title,
+    'Akaryakıt',
+    _detailColumns(names, 'fuel'),
+    source.pages('fuel'),
+  );
+  await _addDetailSheet(
+    workbook,
+    title,
     'Giderler',
     _detailColumns(names, 'expense'),
     source.pages('expense'),
@@ -434,6 +537,7 @@ export async function writeWorkbook(source: ReportSource, output: Writable): Pro
   stationIds.sort((a, b) => _collator.compare(names.station(a), names.station(b)));
   _addSummary(
     workbook,
+    title,
     'İstasyon Özeti',
     [
       { header: 'İstasyon', width: 26 },
@@ -451,6 +555,7 @@ export async function writeWorkbook(source: ReportSource, output: Writable): Pro
   );
   _addSummary(
     workbook,
+    title,
     'Personel Özeti',
     [
       { header: 'Personel', width: 26 },
@@ -466,6 +571,7 @@ export async function writeWorkbook(source: ReportSource, output: Writable): Pro
   const days = [...byDay.byKey.keys()].sort();
   _addSummary(
     workbook,
+    title,
     'Günlük Özet',
     [{ header: 'Gün', width: 12, numFmt: DAY }],
     days.map((day) => ({ cells: [new Date(`${day}T00:00:00.000Z`)], tally: byDay.of(day) })),
@@ -484,6 +590,7 @@ export function rowsSource(input: WorkbookInput): ReportSource {
     expense: (r) => r.receiptType !== 'fuel',
   };
   return {
+    period: input.period,
     stations: input.stations,
     users: input.users,
     pages: (kind) => [rows.filter(pick[kind])],
@@ -508,6 +615,27 @@ function _asNumber(value: ExcelJS.CellValue): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+function _round(n: number, decimals: number): number {
+  const scale = 10 ** decimals;
+  return Math.round(n * scale) / scale;
+}
+
 function _round2(n: number): number {
-  return Math.round(n * 100) / 100;
+  return _round(n, 2);
+}
+
+// Cells hold amounts as shown (kuruş, millilitres), so a total that a reader recomputes from
+// the cells is the total cached beside its formula, to the last digit shown.
+function _money(n: number | null): number | null {
+  return n === null ? null : _round2(n);
+}
+
+function _litres(n: number | null): number | null {
+  return n === null ? null : _round(n, 3);
+}
+
+function _net(r: ExportRow): number | null {
+  const total = _money(r.totalAmount);
+  const tax = _money(r.taxAmount);
+  return total === null || tax === null ? null : _round2(total - tax);
 }
