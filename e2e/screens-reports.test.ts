@@ -160,6 +160,8 @@ test.describe('reports', () => {
       'Raporda yalnızca sizin eklediğiniz fişler yer alır.',
     );
     await expect(reports.getByText(/^İstasyonlar/)).toHaveCount(0);
+    // The report and the dashboard count by different days; the page says which.
+    await expect(reports.getByTestId('range-basis')).toContainText('fiş tarihine göre');
     await screenshot(page, 'reports-employee');
   });
 

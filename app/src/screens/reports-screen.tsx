@@ -136,6 +136,9 @@ export function ReportsScreen() {
           <IonLabel className="ruv-range-text">{`${fmtDate(range.start)} — ${fmtDate(range.end)}`}</IonLabel>
           <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
         </IonItem>
+        <p className="ruv-muted-note" data-testid="range-basis">
+          Aralık fiş tarihine göre uygulanır; ana sayfadaki rakamlar yükleme gününe göredir.
+        </p>
         <div className="ruv-chip-wrap">
           <button type="button" className="ruv-action-chip" onClick={() => setRange(lastDays(1))}>
             Bugün
