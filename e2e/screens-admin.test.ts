@@ -98,6 +98,8 @@ test.describe('administration', () => {
     await openTab(page, 'Profil');
     await page.locator('[data-tab="profile"]').getByRole('button', { name: 'Çıkış yap' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
+    // Signing out ends the token on the server first; the login screen tells when it is done.
+    await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
     await signInAs(page, 'deniz@ornekpetrol.test', 'gecici-parola-1');
     const profile = await openTab(page, 'Profil');
     await expect(profile.locator('ion-item', { hasText: 'Yetkili istasyonlar' })).toContainText(
