@@ -116,6 +116,7 @@ test.describe('profile', () => {
     await openTab(page, 'Profil');
     await profile.getByRole('button', { name: 'Çıkış yap' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
+    await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
     await signInAs(page, USERS.employee, 'yeni-parola-9');
   });
 
