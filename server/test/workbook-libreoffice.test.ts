@@ -13,6 +13,7 @@ const hasSoffice = spawnSync('soffice', ['--version'], { stdio: 'ignore' }).stat
 const missing =
   'soffice is not installed (apt-get install -y libreoffice-calc-nogui): the workbook is not opened in LibreOffice';
 if (!hasSoffice && process.env.CI !== undefined) throw new Error(missing);
+if (!hasSoffice) console.warn(`Skipped: ${missing}.`);
 
 const PERIOD = { from: '2026-06-01', to: '2026-06-30' };
 
