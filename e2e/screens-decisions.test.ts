@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { receiptPayload } from '../server/test/helpers';
 import {
@@ -10,6 +11,7 @@ import {
   USERS,
 } from './support/screens-server';
 import type { TestServer } from './support/screens-server';
+import { expectTouchTargets } from './support/touch-targets';
 
 // The review loop against the reference server: a manager decides from the queue, the
 // employee corrects a rejected receipt and sends it again, and nobody decides on their own.
@@ -22,6 +24,20 @@ async function signedInPage(browser: Browser, server: TestServer, email: string)
   const page = await context.newPage();
   await signInAs(page, email);
   return page;
+}
+
+/** The screen has no serious axe finding besides contrast and no tappable element under 44 × 44. */
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  // Contrast is read, logged and judged by the accessibility suite with its colours at rest.
+  const serious = result.violations.filter(
+    (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
+  );
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
+  await expectTouchTargets(page, { name });
 }
 
 function queueTile(page: Page, vendor: string) {
@@ -50,6 +66,7 @@ test('a manager rejects from the queue with a reason; the employee corrects and 
     expect(['Kaydedildi', 'Kontrol bekliyor']).toContain(chip);
   }
   await screenshot(page, 'queue-phone');
+  await expectAccessible(page, 'queue');
   await page.setViewportSize(desk);
   await screenshot(page, 'queue-desk');
   await page.setViewportSize(phone);
@@ -64,6 +81,7 @@ test('a manager rejects from the queue with a reason; the employee corrects and 
   await dialog.getByRole('button', { name: 'Reddet' }).click();
   await expect(dialog.getByRole('alert')).toContainText('en az 10 karakter');
   await screenshot(page, 'reject-dialog-phone');
+  await expectAccessible(page, 'refused reject dialog');
   await page.setViewportSize(desk);
   await screenshot(page, 'reject-dialog-desk');
   await page.setViewportSize(phone);
@@ -150,6 +168,7 @@ test('a manager cannot decide on their own receipt, in the app or on the server'
   for (const name of ['Onayla', 'Reddet']) {
     await expect(detail.getByRole('button', { name })).toHaveCount(0);
   }
+  await expectAccessible(page, 'own receipt');
   const refused = await server.call('PATCH', `/api/receipts/${receipt.id}`, {
     token,
     json: { status: 'approved' },
