@@ -8,6 +8,7 @@ import {
   fmtNumber,
   fromIsoToTr,
   parseAmount,
+  parseTypedDecimal,
   parseDecimal,
   parseTrDateTime,
   toIsoTr,
@@ -40,6 +41,21 @@ describe('parseDecimal', () => {
     ['0,125', 0.125],
   ])('%j → %j', (text, expected) => {
     expect(parseDecimal(text)).toBe(expected);
+  });
+});
+
+describe('parseTypedDecimal', () => {
+  it.each<[string, number | null]>([
+    ['41,237', 41.237],
+    ['41.237', 41.237],
+    ['1.234,567', 1234.567],
+    ['1,234.567', 1234.567],
+    ['1,234.56', 1234.56],
+    ['12,34.5', null],
+    ['1,2.3', null],
+    ['', null],
+  ])('%j → %j', (text, expected) => {
+    expect(parseTypedDecimal(text)).toBe(expected);
   });
 });
 

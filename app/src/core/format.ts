@@ -55,6 +55,19 @@ export function parseAmount(text: string): number | null {
   return readNumber(s);
 }
 
+/**
+ * A decimal typed into a form (litres, unit price): as `parseDecimal`, except that a comma before
+ * a point is read the English way only in the shape "1,234.5"; any other such mix is unreadable
+ * rather than misread ("1,234.56" would otherwise become 1.23456).
+ */
+export function parseTypedDecimal(text: string): number | null {
+  const s = text.replace(/[^0-9.,]/g, '');
+  const comma = s.indexOf(',');
+  if (comma >= 0 && comma < s.lastIndexOf('.'))
+    return /^\d{1,3}(,\d{3})+\.\d+$/.test(s) ? readNumber(s.replace(/,/g, '')) : null;
+  return parseDecimal(text);
+}
+
 /** A date with an optional time as printed on receipts: 05.03.2024 14:30, 5/3/2024, 05-03-2024 9.05. */
 export function parseTrDateTime(text: string): LocalDateTime | null {
   const m = /^\s*(\d{1,2})[./-](\d{1,2})[./-](\d{4})(?:\s+(\d{1,2})[:.](\d{2}))?\s*$/.exec(text);

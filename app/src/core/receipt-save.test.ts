@@ -223,6 +223,16 @@ describe('saveNewReceipt', () => {
       { tax: '1,2.3' },
       { kind: 'invalid', field: 'tax', message: 'Tutar anlaşılamadı — örnek: 1.234,56' },
     ],
+    [
+      'litres in an unclear mix of marks',
+      { liters: '12,34.5' },
+      { kind: 'invalid', field: 'liters', message: 'Sayı anlaşılamadı — örnek: 41,25' },
+    ],
+    [
+      'a unit price in an unclear mix of marks',
+      { unitPrice: '4,3.21' },
+      { kind: 'invalid', field: 'unitPrice', message: 'Sayı anlaşılamadı — örnek: 41,25' },
+    ],
   ])('refuses %s and sends nothing', async (_label, texts, expected) => {
     const services = fakeApp(uploadedResult(false));
     expect(await saveNewReceipt(services, newReceipt({ values: withTexts(texts) }))).toEqual(

@@ -4,7 +4,7 @@
 
 import type { ApiClient } from './api';
 import type { LocalDateTime } from './format';
-import { fmtNumber, parseAmount, parseDecimal, toIsoTr } from './format';
+import { fmtNumber, parseAmount, parseTypedDecimal, toIsoTr } from './format';
 import { newUuid } from './ids';
 import type { JsonObject } from './json';
 import type { FileSource } from './ports';
@@ -37,7 +37,7 @@ export interface ReceiptFormValues {
 }
 
 /** The fields a save can refuse, each with the reason shown under it. */
-export type InvalidField = 'total' | 'tax';
+export type InvalidField = 'total' | 'tax' | 'liters' | 'unitPrice';
 
 /** The end of one save, for the screen to word and act on. */
 export type SaveOutcome =
@@ -64,6 +64,7 @@ export type SaveOutcomeKind = SaveOutcome['kind'];
 
 export const totalRequiredText = 'Genel toplam tutarını girin.';
 export const unreadableAmountText = 'Tutar anlaşılamadı — örnek: 1.234,56';
+export const unreadableNumberText = 'Sayı anlaşılamadı — örnek: 41,25';
 export const saveFailedText = 'Kaydedilemedi';
 
 function _trimmed(text: string): string | null {
@@ -86,8 +87,8 @@ export function receiptFields(values: ReceiptFormValues): JsonObject {
     vendor_tax_number: _trimmed(t.taxNo),
     vehicle_plate: _trimmed(t.plate),
     fuel_type: isFuel ? _trimmed(t.fuelType) : null,
-    fuel_liters: isFuel ? parseDecimal(t.liters) : null,
-    unit_price: isFuel ? parseDecimal(t.unitPrice) : null,
+    fuel_liters: isFuel ? parseTypedDecimal(t.liters) : null,
+    unit_price: isFuel ? parseTypedDecimal(t.unitPrice) : null,
     receipt_date: values.receiptDate ? toIsoTr(values.receiptDate) : null,
     tax_amount: _readMoney(t.tax),
     total_amount: _readMoney(t.total),
@@ -104,8 +105,13 @@ function _readMoney(text: string): number | null {
   return Math.abs(value * 100 - Math.round(value * 100)) < 1e-6 ? value : null;
 }
 
-/** Why an amount field's text cannot be saved, or null when it can (the tax may stay blank). */
+/**
+ * Why a number field's text cannot be saved, or null when it can (all but the total may stay
+ * blank).
+ */
 export function amountProblem(field: InvalidField, text: string): string | null {
+  if (field === 'liters' || field === 'unitPrice')
+    return text.trim() === '' || parseTypedDecimal(text) !== null ? null : unreadableNumberText;
   if (_readMoney(text) !== null) return null;
   if (field === 'total') return totalRequiredText;
   return text.trim() === '' ? null : unreadableAmountText;
@@ -125,7 +131,9 @@ export function settleAmountText(text: string): { text: string; problem: string 
 
 /** The first field that keeps the receipt from being sent, as its outcome; null when none does. */
 function _firstInvalid(values: ReceiptFormValues): SaveOutcome | null {
-  for (const field of ['total', 'tax'] as const) {
+  const fields: readonly InvalidField[] =
+    values.type === 'fuel' ? ['total', 'tax', 'liters', 'unitPrice'] : ['total', 'tax'];
+  for (const field of fields) {
     const message = amountProblem(field, values.texts[field]);
     if (message !== null) return { kind: 'invalid', field, message };
   }

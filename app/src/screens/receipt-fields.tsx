@@ -97,7 +97,7 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
 
   /** The props of one text field: its value, its mark and what a change does. */
   function fieldProps(key: ReceiptTextKey): Pick<_FormFieldProps, 'value' | 'mark' | 'onChange'> {
-    const problem = key === 'tax' || key === 'total' ? problems[key] : undefined;
+    const problem = _isNumberField(key) ? problems[key] : undefined;
     return {
       value: values.texts[key],
       mark:
@@ -234,6 +234,10 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
       </div>
     </>
   );
+}
+
+function _isNumberField(key: ReceiptTextKey): key is InvalidField {
+  return key === 'tax' || key === 'total' || key === 'liters' || key === 'unitPrice';
 }
 
 function ConfirmedIcon({ slot }: { slot?: string }) {

@@ -108,7 +108,8 @@ export function useReceiptForm(start: () => ReceiptFormStart): ReceiptForm {
         v.texts[key] === value ? v : { ...v, texts: { ...v.texts, [key]: value } },
       );
       setMarks((m) => withEdited(m, fieldOfText[key]));
-      if (key === 'tax' || key === 'total') setProblem(key, null);
+      if (key === 'tax' || key === 'total' || key === 'liters' || key === 'unitPrice')
+        setProblem(key, null);
     },
     settleAmount: (key) => {
       const settled = settleAmountText(values.texts[key]);
