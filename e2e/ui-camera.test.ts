@@ -3,6 +3,7 @@ import { generateReceipt } from '../test-support/receipt-photos/generate';
 import { cameraPhoto } from './support/camera';
 import { writeReceiptVideo } from '../test-support/fake-video';
 import { testWithCameraVideo } from './support/fake-camera';
+import { expectTouchTargets } from './support/touch-targets';
 import {
   employeeReceiptsNumbered,
   expect,
@@ -59,6 +60,7 @@ test.describe('with the camera allowed', () => {
     const camera = page.locator('.ruv-camera');
     await expect(camera.getByTestId('paper-outline')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: 'artifacts/camera-outline.png' });
+    await expectTouchTargets(page, { within: '.ruv-camera', name: 'camera' });
     // Taken by itself; the corner step shows and goes on without a tap.
     await expect(page.getByTestId('corner-adjust')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: 'artifacts/camera-corners.png' });
@@ -126,6 +128,7 @@ test.describe('with the camera allowed', () => {
       .poll(async () => (await handle.boundingBox())?.x ?? 0)
       .toBeGreaterThan(before.x + 6);
     await page.screenshot({ path: 'artifacts/camera-adjusting.png' });
+    await expectTouchTargets(page, { within: '.ruv-adjust', name: 'corners' });
     await use.click();
     await expect(totalField(page)).toBeVisible({ timeout: 60_000 });
 
@@ -155,6 +158,7 @@ test.describe('with the camera refused', () => {
     const phoneCamera = camera.getByRole('button', { name: 'Fotoğraf çek' });
     await expect(phoneCamera).toBeVisible();
     await page.screenshot({ path: 'artifacts/camera-refused.png' });
+    await expectTouchTargets(page, { within: '.ruv-camera', name: 'camera refused' });
 
     const chooser = page.waitForEvent('filechooser');
     await phoneCamera.click();
