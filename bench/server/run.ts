@@ -137,6 +137,10 @@ async function main(): Promise<void> {
         hits: 'no hit',
         url: () => '/api/receipts?limit=30&q=zzz',
       },
+      {
+        name: 'GET /api/receipts?status=undecided',
+        url: () => '/api/receipts?limit=30&status=undecided',
+      },
       { name: 'GET /api/stats', url: () => '/api/stats' },
     ];
     const figures: Figure[] = [];
