@@ -333,6 +333,8 @@ export class AppState extends Notifier {
   async logout(): Promise<void> {
     await this.session.close();
     await this.rememberedSignIn.forget();
+    // The figures name receipts of the company: they leave the device with the user.
+    await this.lastStats.forget();
     this.notify();
   }
 }

@@ -69,6 +69,15 @@ describe('LastStats', () => {
     await expect(stats.fetch(api, 'u-1')).rejects.toThrow(/Sunucuya ulaşılamadı/);
   });
 
+  it('forgets the kept figures: offline afterwards the network failure goes through', async () => {
+    const { stats, replies, api } = setUp();
+    await stats.fetch(api, 'u-1', () => at);
+    await stats.forget();
+    expect(await stats.recall('u-1')).toBeNull();
+    replies.push('offline');
+    await expect(stats.fetch(api, 'u-1')).rejects.toThrow(/Sunucuya ulaşılamadı/);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],

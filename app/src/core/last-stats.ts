@@ -5,7 +5,7 @@ import { NetworkException } from './api';
 import type { ApiClient } from './api';
 import { fmtDateTime, localDateTimeOf } from './format';
 import { isJsonObject } from './json';
-import { readPreference, writePreference } from './preference-keys';
+import { readPreference, removePreference, writePreference } from './preference-keys';
 import type { SessionStoresSource } from './session-stores';
 import { fetchStatsAnswer, readStats } from './stats-api';
 import type { DashboardStats } from './stats-api';
@@ -63,6 +63,11 @@ export class LastStats {
     } catch {
       return null;
     }
+  }
+
+  /** Drops the kept figures. */
+  forget(): Promise<void> {
+    return removePreference(this._stores().prefs, 'last_stats');
   }
 
   private _remember(userId: string, answer: object, at: Date): Promise<void> {
