@@ -28,6 +28,8 @@ export interface CurrentUser {
    * company_admin, the assigned ones for everybody else.
    */
   stationIds: string[];
+  /** Signed in with a password an administrator set: only choosing a new one is open. */
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {
@@ -55,10 +57,19 @@ export function requireAdmin(request: FastifyRequest): CurrentUser {
 export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
   const row = db
     .prepare(
-      `SELECT id, company_id, email, full_name, role FROM users WHERE id = ? AND is_active = 1`,
+      `SELECT id, company_id, email, full_name, role, must_change_password
+       FROM users WHERE id = ? AND is_active = 1`,
     )
     .get(userId) as
-    { id: string; company_id: string; email: string; full_name: string; role: string } | undefined;
+    | {
+        id: string;
+        company_id: string;
+        email: string;
+        full_name: string;
+        role: string;
+        must_change_password: number;
+      }
+    | undefined;
   if (row === undefined || !isRole(row.role)) return null;
   const stations =
     row.role === 'company_admin'
@@ -78,6 +89,7 @@ export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
     fullName: row.full_name,
     role: row.role,
     stationIds: (stations as { id: string }[]).map((station) => station.id),
+    mustChangePassword: row.must_change_password === 1,
   };
 }
 

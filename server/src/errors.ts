@@ -24,3 +24,9 @@ export const notSignedIn = (): HttpError =>
   new HttpError(401, 'Oturum geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.');
 export const forbidden = (): HttpError => new HttpError(403, 'Bu işlem için yetkiniz yok.');
 export const invalid = (message: string): HttpError => new HttpError(422, message);
+export const passwordChangeRequired = (): HttpError =>
+  new HttpError(
+    403,
+    'Geçici şifrenizle giriş yaptınız. Devam etmek için önce yeni bir şifre belirleyin.',
+    'password_change_required',
+  );

@@ -10,6 +10,8 @@ export interface MeRecord {
   role: string;
   role_label: string;
   stations: { id: string; name: string; code: string | null }[];
+  /** True until the user has replaced a temporary password; every other call answers 403. */
+  must_change_password: boolean;
 }
 
 export function meRecord(db: Db, user: CurrentUser): MeRecord {
@@ -46,6 +48,7 @@ export function meRecord(db: Db, user: CurrentUser): MeRecord {
         ? []
         : [{ id: station.id, name: station.name, code: station.code }];
     }),
+    must_change_password: user.mustChangePassword,
   };
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadCurrentUser } from './access.js';
 import { resolveSessionToken } from './auth/tokens.js';
 import type { ServerContext } from './context.js';
-import { busy, notSignedIn } from './errors.js';
+import { busy, notSignedIn, passwordChangeRequired } from './errors.js';
 import { isApiPath } from './http.js';
 
 declare module 'fastify' {
@@ -15,6 +15,9 @@ declare module 'fastify' {
     isPublic?: boolean;
   }
 }
+
+/** What a user holding a temporary password may still call: their record, the change, sign-out. */
+const OPEN_BEFORE_PASSWORD_CHANGE = new Set(['/api/me', '/api/me/password', '/api/auth/logout']);
 
 /** What a caller refused for the body budget is told to wait. */
 const BODY_BUSY_RETRY_AFTER_S = 5;
@@ -56,6 +59,16 @@ export function addRequestGate(app: FastifyInstance, ctx: ServerContext): void {
       request.user = userId === null ? null : loadCurrentUser(ctx.db, userId);
     }
     const isRoute = request.routeOptions.url !== undefined;
+    if (
+      request.user?.mustChangePassword === true &&
+      isRoute &&
+      isApiPath(request.url) &&
+      request.routeOptions.config.isPublic !== true &&
+      !OPEN_BEFORE_PASSWORD_CHANGE.has(request.routeOptions.url ?? '')
+    ) {
+      if (hasBody(request)) reply.header('connection', 'close');
+      throw passwordChangeRequired();
+    }
     if (!hasBody(request)) return;
     if (isRoute && isApiPath(request.url) && request.routeOptions.config.isPublic !== true) {
       if (request.user === null) {
