@@ -180,3 +180,28 @@ test('a manager cannot decide on their own receipt, in the app or on the server'
   ).json()) as { receipts: { id: string }[] };
   expect(regionalQueue.receipts.map((r) => r.id)).toContain(receipt.id);
 });
+
+test('an administrator’s own receipt at a station with its managers goes to them', async ({
+  page,
+  server,
+}) => {
+  const token = await server.login(USERS.admin);
+  const me = (await (await server.call('GET', '/api/me', { token })).json()) as {
+    stations: { id: string; code: string }[];
+  };
+  const kizilay = me.stations.find((s) => s.code === 'ANK01')?.id ?? '';
+  const created = await server.call('POST', '/api/receipts', {
+    token,
+    json: receiptPayload(kizilay, { vendor_name: 'YÖNETİCİNİN FİŞİ' }),
+  });
+  expect(created.status).toBe(201);
+
+  await signInAs(page, USERS.admin);
+  const archive = await openTab(page, 'Arşiv');
+  await archive.locator('.ruv-tile', { hasText: 'YÖNETİCİNİN FİŞİ' }).click();
+  const detail = topPage(page);
+  await expect(detail.getByRole('note')).toContainText(
+    'Kendi yüklediğiniz fişe karar veremezsiniz',
+  );
+  await expect(detail.getByRole('button', { name: 'Onayla' })).toHaveCount(0);
+});

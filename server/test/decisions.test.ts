@@ -130,6 +130,29 @@ describe('nobody decides on their own receipt', () => {
     },
   );
 
+  it('the receipt answer says whether the caller may decide on it', async () => {
+    const own = await receiptBy(tokens.manager);
+    const canDecide = async (token: string): Promise<unknown> =>
+      (
+        (await (await server.call('GET', `/api/receipts/${own}`, { token })).json()) as {
+          can_decide?: unknown;
+        }
+      ).can_decide;
+    expect(await canDecide(tokens.manager)).toBe(false);
+    expect(await canDecide(tokens.regional)).toBe(true);
+    expect(await canDecide(tokens.admin)).toBe(true);
+    const mine = await receiptBy(tokens.employee);
+    expect(
+      (
+        (await (
+          await server.call('GET', `/api/receipts/${mine}`, { token: tokens.employee })
+        ).json()) as {
+          can_decide?: unknown;
+        }
+      ).can_decide,
+    ).toBe(false);
+  });
+
   it('another station manager of the same station decides; one of another station does not see it', async () => {
     const id = await receiptBy(tokens.manager);
     const colleague = await addUser('station_manager', ['ANK01']);
@@ -158,6 +181,15 @@ describe('nobody decides on their own receipt', () => {
     ).run(stations.NEW01, new Date().toISOString(), stations.ANK01);
     const alone = await receiptBy(tokens.admin, 'NEW01');
     const covered = await receiptBy(tokens.admin, 'ANK01');
+    for (const [id, expected] of [
+      [alone, true],
+      [covered, false],
+    ] as const) {
+      const answer = (await (
+        await server.call('GET', `/api/receipts/${id}`, { token: tokens.admin })
+      ).json()) as { can_decide: boolean };
+      expect(answer.can_decide).toBe(expected);
+    }
     const queue = await queueIds(tokens.admin);
     expect(queue).toContain(alone);
     expect(queue).not.toContain(covered);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   readReceiptAnswer,
   readReceiptPage,
+  readReviewedReceipt,
   receiptListQuery,
   rejectionReasonProblem,
 } from './receipts-api';
@@ -73,5 +74,20 @@ describe('rejectionReasonProblem', () => {
     const problem = rejectionReasonProblem(reason);
     if (isGood) expect(problem).toBeNull();
     else expect(problem).toContain('en az 10 karakter');
+  });
+});
+
+describe('readReviewedReceipt', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, null],
+    ['true', null],
+  ])('"can_decide" %j reads as %j', (value, expected) => {
+    const answer: JsonObject = { receipt: createReceiptJson({ id: 'r-1' }) };
+    if (value !== undefined) answer['can_decide'] = value;
+    const read = readReviewedReceipt(answer);
+    expect(read.receipt.id).toBe('r-1');
+    expect(read.canDecide).toBe(expected);
   });
 });

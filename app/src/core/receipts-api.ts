@@ -76,6 +76,27 @@ export async function fetchReceipt(api: ApiClient, receiptId: string): Promise<R
   return readReceiptAnswer(await api.get(receiptPath(receiptId)));
 }
 
+/** A receipt with whether the signed-in user may decide on it (null: the server does not say). */
+export interface ReviewedReceipt {
+  readonly receipt: Receipt;
+  readonly canDecide: boolean | null;
+}
+
+export function readReviewedReceipt(answer: JsonObject): ReviewedReceipt {
+  const canDecide = answer['can_decide'];
+  return {
+    receipt: readReceiptAnswer(answer),
+    canDecide: typeof canDecide === 'boolean' ? canDecide : null,
+  };
+}
+
+export async function fetchReviewedReceipt(
+  api: ApiClient,
+  receiptId: string,
+): Promise<ReviewedReceipt> {
+  return readReviewedReceipt(await api.get(receiptPath(receiptId)));
+}
+
 /** The server refuses a rejection whose reason is shorter, with surrounding blanks removed. */
 export const minRejectionReasonLength = 10;
 

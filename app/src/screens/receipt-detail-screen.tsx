@@ -25,6 +25,7 @@ import type { Receipt } from '../core/models';
 import {
   changeReceiptStatus,
   fetchReceipt,
+  fetchReviewedReceipt,
   receiptImageUri,
   rejectionReasonProblem,
 } from '../core/receipts-api';
@@ -73,13 +74,15 @@ interface ReceiptDetailScreenProps {
 }
 
 export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetailScreenProps) {
-  const loadReceipt = useCallback(() => fetchReceipt(app.api, receiptId), [receiptId]);
+  const loadReceipt = useCallback(() => fetchReviewedReceipt(app.api, receiptId), [receiptId]);
   const loaded = useResource(loadReceipt);
   const { screen } = loaded;
   const review = useAction();
   // The review's answer and an edit's reload replace the receipt loaded at first.
   const [newer, setNewer] = useState<Receipt | null>(null);
-  const receipt = newer ?? loaded.value;
+  const receipt = newer ?? loaded.value?.receipt ?? null;
+  // Who uploaded it and who looks do not change during the visit.
+  const canDecide = loaded.value?.canDecide ?? null;
   const [isChanged, setChangedState] = useState(false);
 
   const setChanged = useCallback((): void => {
@@ -170,11 +173,11 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             review={
               <>
                 <ReviewButtons
-                  actions={reviewActions(me, receipt)}
+                  actions={reviewActions(me, receipt, canDecide)}
                   isBusy={review.isBusy}
                   onStatus={(s) => void setStatus(s)}
                 />
-                {isOwnReceiptForOthers(me, receipt) ? (
+                {isOwnReceiptForOthers(me, receipt, canDecide) ? (
                   <div className="ruv-detail-note" role="note">
                     <IonIcon icon={informationCircleOutline} aria-hidden="true" />
                     <span>

@@ -54,6 +54,14 @@ describe('review buttons', () => {
   ])('a %s on their own receipt', (role, expected) => {
     expect(reviewActions(user(role), receipt('submitted', 'u-1'))).toEqual(expected);
   });
+
+  it('the server’s word decides where it gave one', () => {
+    const own = receipt('submitted', 'u-1');
+    expect(reviewActions(user('company_admin'), own, false)).toEqual([]);
+    expect(reviewActions(user('company_admin'), own, true)).toEqual(['approve', 'reject']);
+    expect(reviewActions(user('station_manager'), receipt('submitted', 'u-2'), false)).toEqual([]);
+    expect(reviewActions(user('employee'), receipt('submitted', 'u-2'), true)).toEqual([]);
+  });
 });
 
 describe('sending a rejected receipt again', () => {

@@ -17,16 +17,30 @@ export type ReviewAction = 'approve' | 'reject' | 'takeBackApproval' | 'takeBack
 
 /**
  * A manager's own receipt goes to someone else: a manager above them or another of the station.
- * Only a company administrator may decide on their own, where nobody else may; the server
- * knows whether that is so and refuses otherwise.
+ * Only a company administrator decides on their own, where nobody else may: the server says
+ * so in `canDecide`; where it gave no word, an administrator is offered the buttons and the
+ * server refuses when someone else may.
  */
-export function isOwnReceiptForOthers(me: Me | null, receipt: Receipt): boolean {
-  return me !== null && me.isManager && !me.isAdmin && me.id === receipt.uploadedBy;
+export function isOwnReceiptForOthers(
+  me: Me | null,
+  receipt: Receipt,
+  canDecide: boolean | null = null,
+): boolean {
+  if (me === null || !me.isManager || me.id !== receipt.uploadedBy) return false;
+  return canDecide === null ? !me.isAdmin : !canDecide;
 }
 
-/** The review buttons a manager gets, in their order; none for anyone else. */
-export function reviewActions(me: Me | null, receipt: Receipt): ReviewAction[] {
-  if (me === null || !me.isManager || isOwnReceiptForOthers(me, receipt)) return [];
+/**
+ * The review buttons a manager gets, in their order; none for anyone else. `canDecide` is the
+ * server's word on it; null where it gave none.
+ */
+export function reviewActions(
+  me: Me | null,
+  receipt: Receipt,
+  canDecide: boolean | null = null,
+): ReviewAction[] {
+  if (me === null || !me.isManager || canDecide === false) return [];
+  if (isOwnReceiptForOthers(me, receipt, canDecide)) return [];
   const status = receipt.status;
   if (status === 'approved') return ['takeBackApproval'];
   if (status === 'rejected') return ['approve', 'takeBackRejection'];

@@ -34,23 +34,36 @@ export function decidableCondition(
 }
 
 /**
+ * Whether the caller may decide on a receipt they see: a manager, and not its uploader, unless a
+ * company administrator where nobody else may. `isOwnDecision` says it is the uploader's own.
+ */
+export function decisionRight(
+  db: Db,
+  user: CurrentUser,
+  receipt: { id: string; uploaded_by: string },
+): { mayDecide: boolean; isOwnDecision: boolean } {
+  if (!isManager(user)) return { mayDecide: false, isOwnDecision: false };
+  if (receipt.uploaded_by !== user.id) return { mayDecide: true, isOwnDecision: false };
+  if (!isAdmin(user)) return { mayDecide: false, isOwnDecision: true };
+  const other = db
+    .prepare(`SELECT ${otherDeciderExists('r')} FROM receipts r WHERE r.id = ?`)
+    .pluck()
+    .get(receipt.id);
+  return { mayDecide: other === 0, isOwnDecision: true };
+}
+
+/**
  * Refuses a decision on the caller's own receipt unless they are a company administrator and
  * nobody else may take it. Answers whether the caller decides on their own receipt, so the
- * audit trail can say so.
+ * audit trail can say so. The caller is a manager.
  */
 export function checkDecisionRight(
   db: Db,
   user: CurrentUser,
   receipt: { id: string; uploaded_by: string },
 ): { isOwnDecision: boolean } {
-  if (receipt.uploaded_by !== user.id) return { isOwnDecision: false };
-  if (isAdmin(user)) {
-    const other = db
-      .prepare(`SELECT ${otherDeciderExists('r')} FROM receipts r WHERE r.id = ?`)
-      .pluck()
-      .get(receipt.id);
-    if (other === 0) return { isOwnDecision: true };
-  }
+  const right = decisionRight(db, user, receipt);
+  if (right.mayDecide) return { isOwnDecision: right.isOwnDecision };
   throw new HttpError(
     403,
     'Kendi yüklediğiniz fişe karar veremezsiniz; fiş üst yöneticinize veya istasyonun başka bir müdürüne gider.',
