@@ -92,6 +92,27 @@ test.describe('with the camera allowed', () => {
     expect(count()).toBe(2);
   });
 
+  test('"Kaydet ve sıradaki fişi tara" keeps the camera open: the next receipt is taken by itself', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await signInAs(page, USERS.employee);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await expect(totalField(page)).toHaveValue(totalText, { timeout: 60_000 });
+    await topPage(page).getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
+    // The viewfinder itself (the corner step is a black page too, without a phase).
+    const camera = page.locator('.ruv-camera[data-phase]');
+    await expect(camera.locator('ion-title')).toHaveText('Sıradaki fiş');
+    // The same paper again: the photo this device just saved is named before any reading.
+    const duplicate = page.getByRole('dialog', { name: 'Mükerrer fiş' });
+    await expect(duplicate).toContainText('Bu fotoğraf', { timeout: 30_000 });
+    await duplicate.getByRole('button', { name: 'Yine de devam et' }).click();
+    await expect(
+      topPage(page).locator('ion-title', { hasText: '2. fiş · kontrol et' }),
+    ).toBeVisible({ timeout: 60_000 });
+    await expect(totalField(page)).toHaveValue(totalText);
+  });
+
   test('with auto-capture off the shutter takes the photo, the corners can be dragged, and the choice is remembered', async ({
     page,
   }) => {

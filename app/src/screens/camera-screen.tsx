@@ -106,6 +106,8 @@ export function CameraScreen({
   const [isAuto, setIsAuto] = useState(true);
   const [isTorchOn, setIsTorchOn] = useState(false);
   const [qrSeenAt, setQrSeenAt] = useState<number | null>(null);
+  // After the first receipt of a run the camera waits for the next one.
+  const [isNext, setIsNext] = useState(false);
   const [videoSize, setVideoSize] = useState<Size>({ width: 0, height: 0 });
   const isMounted = useRef(true);
   const phaseRef = useRef(phase);
@@ -139,6 +141,7 @@ export function CameraScreen({
     const shouldGoOn = await onPhotoRef.current(photo, { isStraight });
     if (!isMounted.current) return false;
     if (!shouldGoOn) onCloseRef.current(null);
+    else setIsNext(true);
     return shouldGoOn;
   };
 
@@ -343,7 +346,7 @@ export function CameraScreen({
   return (
     <div className="ruv-camera" data-phase={phase.kind}>
       <BlackHeader
-        title="Fiş Tara"
+        title={isNext ? 'Sıradaki fiş' : 'Fiş Tara'}
         onBack={() => onClose(null)}
         end={
           camera?.hasTorch ? (
