@@ -15,6 +15,26 @@ function posts(page: Page, path: string): unknown[] {
   return bodies;
 }
 
+/**
+ * Signs in with a password an administrator set: the app asks for a new one before anything
+ * else, and the home shell opens once the server has taken it.
+ */
+async function signInWithTemporaryPassword(page: Page, email: string, temporary: string) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'E-posta adresi' }).fill(email);
+  await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(temporary);
+  await page.getByRole('button', { name: 'Giriş yap' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Şifre değiştir' });
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toHaveCount(0);
+  await dialog.getByRole('textbox', { name: 'Mevcut şifre' }).fill(temporary);
+  await dialog.getByRole('textbox', { name: 'Yeni şifre (en az 8)' }).fill('kendi-parolam-1');
+  await dialog.getByRole('textbox', { name: 'Yeni şifre (tekrar)' }).fill('kendi-parolam-1');
+  await dialog.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Şifreniz değiştirildi.');
+}
+
 test.describe('administration', () => {
   test('an administrator adds a station, then a user for it, who signs in and sees that station', async ({
     page,
@@ -100,7 +120,7 @@ test.describe('administration', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Çıkış yap' }).click();
     // Signing out ends the token on the server first; the login screen tells when it is done.
     await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
-    await signInAs(page, 'deniz@ornekpetrol.test', 'gecici-parola-1');
+    await signInWithTemporaryPassword(page, 'deniz@ornekpetrol.test', 'gecici-parola-1');
     const profile = await openTab(page, 'Profil');
     await expect(profile.locator('ion-item', { hasText: 'Yetkili istasyonlar' })).toContainText(
       'Çankaya İstasyonu',

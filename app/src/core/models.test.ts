@@ -160,6 +160,17 @@ describe('Me.fromJson', () => {
       { isManager: true, isAdmin: false },
     ],
     ['a company admin is both', { role: 'company_admin' }, { isManager: true, isAdmin: true }],
+    ['no password-change mark → none asked', {}, { mustChangePassword: false }],
+    [
+      'a temporary password → a new one asked',
+      { must_change_password: true },
+      { mustChangePassword: true },
+    ],
+    [
+      'a mark that is not true → none asked',
+      { must_change_password: 'true' },
+      { mustChangePassword: false },
+    ],
   ])('%s', (_label, overrides, expected) => {
     expect(Me.fromJson(createMeJson(overrides))).toMatchObject(expected);
   });

@@ -60,6 +60,8 @@ export class Me {
     readonly planName: string,
     /** In the order the server listed them. */
     readonly stations: readonly Station[],
+    /** Signed in with a password an administrator set: a new one comes before anything else. */
+    readonly mustChangePassword: boolean,
   ) {}
 
   /** Throws RecordFormatError on a missing or mistyped required member. */
@@ -82,6 +84,8 @@ export class Me {
       optionalString(obj, 'role_label') ?? role,
       (plan === null ? null : optionalString(plan, 'name')) ?? 'Ücretsiz',
       stations,
+      // Only an explicit true holds the user back: a server without the member asks nothing.
+      obj['must_change_password'] === true,
     );
   }
 

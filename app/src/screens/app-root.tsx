@@ -32,6 +32,9 @@ function _applyTheme(): void {
 // It is fetched as soon as the login screen shows, and a signed-in start loads it at once.
 const _loadHomeShell = () => import('./home-shell');
 const HomeShell = lazy(async () => ({ default: (await _loadHomeShell()).HomeShell }));
+const PasswordChangeScreen = lazy(async () => ({
+  default: (await import('./password-change-screen')).PasswordChangeScreen,
+}));
 
 /** Stands for the home shell while its chunk loads, or says that it could not be loaded. */
 class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -51,7 +54,10 @@ class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: bool
   }
 }
 
-/** The app root: login screen while nobody is signed in, the home shell otherwise. */
+/**
+ * The app root: login screen while nobody is signed in, the password change while the user holds
+ * a temporary one, the home shell otherwise.
+ */
 export function RuvFisApp() {
   useNotifier(app);
 
@@ -79,7 +85,8 @@ export function RuvFisApp() {
           <LoginScreen />
         ) : (
           <_HomeShellLoader>
-            <HomeShell key={me.id} />
+            {/* A temporary password is replaced before the shell opens: the server allows no more. */}
+            {me.mustChangePassword ? <PasswordChangeScreen /> : <HomeShell key={me.id} />}
           </_HomeShellLoader>
         )}
       </div>

@@ -200,7 +200,8 @@ async function changePassword(screen: ScreenContext): Promise<void> {
   if (isChanged === true && screen.isMounted) showSnack('Şifreniz değiştirildi.');
 }
 
-function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) => void }) {
+/** Closes with true once the server has taken the new password. */
+export function ChangePasswordDialog({ onClose }: { onClose: (isChanged: true | null) => void }) {
   const dialog = useScreenContext();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
