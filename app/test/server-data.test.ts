@@ -70,8 +70,8 @@ describe('receipts', () => {
     if (listed === undefined) throw new Error('the demo data has receipts');
     expect((await fetchReceipt(admin.api, listed.id)).id).toBe(listed.id);
 
-    const rejected = await changeReceiptStatus(admin.api, listed.id, 'rejected', 'mükerrer');
-    expect([rejected.status, rejected.rejectionReason]).toEqual(['rejected', 'mükerrer']);
+    const rejected = await changeReceiptStatus(admin.api, listed.id, 'rejected', 'mükerrer kayıt');
+    expect([rejected.status, rejected.rejectionReason]).toEqual(['rejected', 'mükerrer kayıt']);
     const back = await changeReceiptStatus(admin.api, listed.id, 'submitted');
     expect(back.status).toBe('submitted');
     expect((await fetchReceipt(admin.api, listed.id)).status).toBe('submitted');
