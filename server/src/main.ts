@@ -1,16 +1,14 @@
-import crypto from 'node:crypto';
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
-import { deleteAccountFailures } from './auth/throttle.js';
-import { endSessions } from './auth/tokens.js';
 import { countCompanies } from './companies/repository.js';
 import { openDatabase, writeTransaction } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
 import { normalizeEmail } from './routes/field-rules.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
-import { findAccountByEmail, replacePassword } from './users/repository.js';
+import { findAccountByEmail } from './users/repository.js';
+import { newTemporaryPassword, setTemporaryPassword } from './users/temporary-password.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
 async function resetPassword(settings: Settings, rawEmail: string | undefined): Promise<number> {
@@ -26,19 +24,12 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
       console.error(`no user with the e-mail address ${email}`);
       return 1;
     }
-    const temporary = crypto.randomBytes(9).toString('base64url');
+    const temporary = newTemporaryPassword();
     const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
     const now = new Date().toISOString();
-    writeTransaction(db, () => {
-      replacePassword(db, {
-        userId: user.id,
-        passwordHash: hash,
-        mustChangePassword: true,
-        at: now,
-      });
-      endSessions(db, user.id, null);
-      deleteAccountFailures(db, email);
-    });
+    writeTransaction(db, () =>
+      setTemporaryPassword(db, { userId: user.id, email, passwordHash: hash, at: now }),
+    );
     console.log(`New temporary password for ${email}: ${temporary}`);
     console.log('It is shown only now. Ask the user to change it under Profil after signing in.');
     return 0;

@@ -95,3 +95,79 @@ describe('a user signed in with a temporary password', () => {
     expect(list.status).toBe(200);
   });
 });
+
+describe('POST /api/users/:id/password', () => {
+  type Listed = { id: string; password_reset_requested_at: string | null };
+  const listed = async (id: string): Promise<Listed | undefined> => {
+    const answer = await api(server, 'GET', '/api/users', { token: world.users.admin.token });
+    return (answer.body.users as Listed[]).find((u) => u.id === id);
+  };
+
+  it('answers a forgotten password: a new temporary one shown once, every session ended, the request resolved', async () => {
+    const user = world.users.employee2;
+    await api(server, 'POST', '/api/auth/forgot', { body: { email: user.email } });
+    const askedAt = server.clock.now().toISOString();
+    expect((await listed(user.id))?.password_reset_requested_at).toBe(askedAt);
+    server.clock.advance(60_000);
+
+    const reset = await api(server, 'POST', `/api/users/${user.id}/password`, {
+      token: world.users.admin.token,
+    });
+    expect(reset.status).toBe(200);
+    const temporary = reset.body.temporary_password as string;
+    expect(temporary).toMatch(/^[a-hj-km-np-z2-9]{10}$/);
+    expect(reset.body.ended_sessions).toBe(1);
+    expect(reset.body.user).toMatchObject({ id: user.id, password_reset_requested_at: null });
+    expect((await listed(user.id))?.password_reset_requested_at).toBeNull();
+
+    expect((await api(server, 'GET', '/api/me', { token: user.token })).status).toBe(401);
+    const old = await api(server, 'POST', '/api/auth/login', {
+      body: { email: user.email, password: world.password },
+    });
+    expect(old.status).toBe(401);
+    const signedIn = await api(server, 'POST', '/api/auth/login', {
+      body: { email: user.email, password: temporary },
+    });
+    expect(signedIn.status).toBe(200);
+    const token = signedIn.body.token as string;
+    expect((await api(server, 'GET', '/api/receipts', { token })).status).toBe(403);
+
+    // A second reset gives another password; the first one stops working.
+    const second = await api(server, 'POST', `/api/users/${user.id}/password`, {
+      token: world.users.admin.token,
+    });
+    expect(second.body.temporary_password).not.toBe(temporary);
+    expect((await api(server, 'GET', '/api/me', { token })).status).toBe(401);
+  });
+
+  it('is refused to everyone but the company administrator, for others than themselves', async () => {
+    const target = world.users.manager.id;
+    for (const caller of [world.users.regional, world.users.manager, world.users.employee]) {
+      const answer = await api(server, 'POST', `/api/users/${target}/password`, {
+        token: caller.token,
+      });
+      expect(answer.status).toBe(403);
+    }
+    const foreign = await api(
+      server,
+      'POST',
+      `/api/users/${world.users.foreignEmployee.id}/password`,
+      {
+        token: world.users.admin.token,
+      },
+    );
+    expect([foreign.status, foreign.body.error]).toEqual([404, 'Kullanıcı bulunamadı.']);
+    const own = await api(server, 'POST', `/api/users/${world.users.admin.id}/password`, {
+      token: world.users.admin.token,
+    });
+    expect([own.status, own.body.error]).toEqual([
+      422,
+      'Kendi şifrenizi Profil sekmesinden değiştirin.',
+    ]);
+    // None of these changed the manager's password.
+    const login = await api(server, 'POST', '/api/auth/login', {
+      body: { email: world.users.manager.email, password: world.password },
+    });
+    expect(login.status).toBe(200);
+  });
+});

@@ -6,7 +6,8 @@ import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import { createUser } from '../users/create.js';
 import type { NewUser } from '../users/create.js';
-import { isCompanyUser, listUsers } from '../users/repository.js';
+import { findUser, isCompanyUser, listUsers } from '../users/repository.js';
+import { newTemporaryPassword, setTemporaryPassword } from '../users/temporary-password.js';
 import { bodyObject } from '../validate.js';
 import { emailAddress, idList, NAME_MAX, password, requiredText } from './field-rules.js';
 
@@ -46,5 +47,26 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new HttpError(404, 'Kullanıcı bulunamadı.');
     const ended = writeTransaction(ctx.db, () => endSessions(ctx.db, id, null));
     return { ended_sessions: ended };
+  });
+
+  // Answers a "forgot password" request: the new password is in this answer only, for the
+  // administrator to hand over; the user is signed out everywhere and must replace it.
+  app.post('/api/users/:id/password', async (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params as { id: string };
+    const user = isCompanyUser(ctx.db, admin.companyId, id) ? findUser(ctx.db, id) : null;
+    if (user === null) throw new HttpError(404, 'Kullanıcı bulunamadı.');
+    if (user.id === admin.id) throw invalid('Kendi şifrenizi Profil sekmesinden değiştirin.');
+    const temporary = newTemporaryPassword();
+    const hash = await ctx.passwords.hash(temporary);
+    const ended = writeTransaction(ctx.db, () =>
+      setTemporaryPassword(ctx.db, {
+        userId: user.id,
+        email: user.email,
+        passwordHash: hash,
+        at: ctx.now().toISOString(),
+      }),
+    );
+    return { temporary_password: temporary, ended_sessions: ended, user: findUser(ctx.db, id) };
   });
 }

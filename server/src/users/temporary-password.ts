@@ -1,0 +1,33 @@
+import crypto from 'node:crypto';
+import { deleteAccountFailures } from '../auth/throttle.js';
+import { endSessions } from '../auth/tokens.js';
+import type { Db } from '../db.js';
+import { replacePassword } from './repository.js';
+
+/** Letters and digits that cannot be mistaken for one another when read out or copied by hand. */
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const LENGTH = 10;
+
+/** A password to hand over once; about 49 bits, and the user replaces it at the first sign-in. */
+export function newTemporaryPassword(): string {
+  return Array.from({ length: LENGTH }, () => ALPHABET[crypto.randomInt(ALPHABET.length)]).join('');
+}
+
+/**
+ * Gives the user a temporary password: the open "forgot password" requests are resolved, every
+ * session and remembered sign-in ends, and the failed logins are forgotten so the new password
+ * works at once. The caller holds the write transaction.
+ */
+export function setTemporaryPassword(
+  db: Db,
+  change: { userId: string; email: string; passwordHash: string; at: string },
+): number {
+  replacePassword(db, {
+    userId: change.userId,
+    passwordHash: change.passwordHash,
+    mustChangePassword: true,
+    at: change.at,
+  });
+  deleteAccountFailures(db, change.email);
+  return endSessions(db, change.userId, null);
+}
