@@ -12,6 +12,7 @@ import { buildServer } from '../../server/src/app.js';
 import { issueSessionToken } from '../../server/src/auth/tokens.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { seed } from './seed.js';
+import { jpegBytes } from '../../test-support/photo-bytes.js';
 
 const RECEIPTS = Number(process.env.RECEIPTS ?? 100_000);
 const SAMPLES = 200;
@@ -53,12 +54,9 @@ async function timeRequests(
   return { name, median: percentile(times, 50), p95: percentile(times, 95), target };
 }
 
+/** A real JPEG of PHOTO_BYTES, new on every call: the server reads each photo's header. */
 function photo(): string {
-  const bytes = crypto.randomBytes(PHOTO_BYTES);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes.toString('base64');
+  return Buffer.from(jpegBytes(PHOTO_BYTES)).toString('base64');
 }
 
 function uploadBody(stationId: string): string {
