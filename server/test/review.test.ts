@@ -176,6 +176,25 @@ describe('field edits', () => {
     expect(found.receipts.map((r) => r.id)).toContain(id);
   });
 
+  it('takes the stored time back to the minute as no change, and keeps its seconds', async () => {
+    const id = await newReceipt();
+    expect(
+      (await patch(employee, id, edit({ receipt_date: '2026-12-18T09:15:42+03:00' }))).status,
+    ).toBe(200);
+    const sameMinute = await patch(employee, id, edit());
+    const { receipt } = (await sameMinute.json()) as { receipt: Record<string, unknown> };
+    expect(receipt['receipt_date']).toBe('2026-12-18T06:15:42.000Z');
+    expect(changes(id).filter((c) => c.kind === 'fields')).toHaveLength(1);
+
+    await patch(employee, id, edit({ receipt_date: '2026-12-18T09:16:00+03:00' }));
+    const last = changes(id)
+      .filter((c) => c.kind === 'fields')
+      .at(-1);
+    expect(JSON.parse(last?.after_json ?? '')).toEqual({
+      receipt_date: '2026-12-18T06:16:00.000Z',
+    });
+  });
+
   it.each([
     ['the uploader', 'employee', 'submitted', 200],
     ['the uploader', 'employee', 'pending_review', 200],

@@ -142,6 +142,7 @@ function editFields(
     // Keeping the receipt's own station is always allowed; moving it needs the target station.
     if (key === 'station_id' && body[key] === current.station_id) continue;
     const value = readField(key, body[key], user);
+    if (key === 'receipt_date' && _isSameMinute(value, current.receipt_date)) continue;
     if (value !== current[key]) {
       before[key] = current[key];
       after[key] = value;
@@ -190,4 +191,15 @@ function applyFields(
 
 function pickFields(row: ReceiptRow): ReceiptFields {
   return Object.fromEntries(EDITABLE_KEYS.map((key) => [key, row[key]])) as ReceiptFields;
+}
+
+/**
+ * A form writes the receipt's time to the minute: the same minute sent back is no change, and the
+ * stored seconds (from a QR code, say) stay rather than showing in the trail as an edit.
+ */
+function _isSameMinute(sent: unknown, stored: string | null): boolean {
+  if (typeof sent !== 'string' || stored === null) return false;
+  const sentMs = Date.parse(sent);
+  const storedMs = Date.parse(stored);
+  return sentMs % 60_000 === 0 && sentMs === storedMs - (storedMs % 60_000);
 }
