@@ -2,13 +2,16 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
-/** The black top bar of the camera pages: the back arrow, a white title, and `end` at the right. */
+/**
+ * The black top bar of the camera and photo pages: the back arrow, a white title (none over a
+ * photo), and `end` at the right.
+ */
 export function BlackHeader({
   title,
   onBack,
   end = null,
 }: {
-  title: string;
+  title: string | null;
   onBack: () => void;
   end?: ReactNode;
 }) {
@@ -20,7 +23,7 @@ export function BlackHeader({
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        {title !== null ? <IonTitle>{title}</IonTitle> : null}
         {end !== null ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>

@@ -1,26 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
-  bagHandleOutline,
-  checkmark,
-  receiptOutline,
-  storefrontOutline,
-} from 'ionicons/icons';
+import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { bagHandleOutline, checkmark, receiptOutline, storefrontOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney } from '../core/format';
 import type { Receipt, Station } from '../core/models';
 import { brandColors } from '../core/theme';
+import { BlackHeader } from './black-header';
 import { fuelPumpIcon } from './icons';
 import { pushPage, showOverlay } from './page-stack';
 import type { ScreenContext } from './page-stack';
@@ -169,15 +155,7 @@ function FullImagePage({ image, onBack }: { image: ImageSource; onBack: () => vo
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="ruv-black-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Geri">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BlackHeader title={null} onBack={onBack} />
       <div
         className="ruv-full-image"
         data-zoom={view.scale.toFixed(2)}
