@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, screenshot, signInAs, test, USERS } from './support/screens-server';
+import {
+  expect,
+  openTab,
+  screenshot,
+  signInAs,
+  test,
+  TEST_PASSWORD,
+  USERS,
+} from './support/screens-server';
 
 async function openAdmin(page: Page, tab: 'İstasyonlar' | 'Kullanıcılar') {
   const admin = await openTab(page, 'Yönetim');
@@ -245,5 +253,53 @@ test.describe('administration', () => {
     await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('ion-toast')).toBeHidden();
+  });
+
+  test('an administrator answers a forgotten password; the user must replace the temporary one', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const forgot = await server.call('POST', '/api/auth/forgot', {
+      json: { email: USERS.employee },
+    });
+    expect(forgot.status).toBe(200);
+    await signInAs(page, USERS.admin);
+    const admin = await openAdmin(page, 'Kullanıcılar');
+    const row = admin.getByTestId('user-row').filter({ hasText: USERS.employee });
+    await expect(row.getByTestId('password-request')).toHaveText(
+      /^Yeni şifre istedi · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+    );
+    // Only the user who asked carries the mark.
+    await expect(admin.getByTestId('password-request')).toHaveCount(1);
+    await screenshot(page, 'admin-users-password-request');
+
+    // Backing out of the question changes nothing.
+    await row.getByRole('button', { name: 'Yeni şifre ver' }).click();
+    const question = page.getByRole('dialog', { name: 'Yeni geçici şifre' });
+    await question.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(row.getByTestId('password-request')).toBeVisible();
+
+    await row.getByRole('button', { name: 'Yeni şifre ver' }).click();
+    await question.getByRole('button', { name: 'Şifre oluştur' }).click();
+    const shown = page.getByTestId('temporary-password');
+    await expect(shown).toHaveText(/^[a-z2-9]{10}$/);
+    const temporary = (await shown.textContent()) ?? '';
+    await screenshot(page, 'admin-temporary-password');
+    await page.getByRole('dialog').getByRole('button', { name: 'Tamam' }).click();
+    await expect(row).toBeVisible();
+    await expect(row.getByTestId('password-request')).toHaveCount(0);
+
+    const other = await browser.newContext({ baseURL: server.url });
+    const userPage = await other.newPage();
+    // The old password no longer works.
+    await userPage.goto('/');
+    await userPage.getByRole('textbox', { name: 'E-posta adresi' }).fill(USERS.employee);
+    await userPage.getByRole('textbox', { name: 'Şifre', exact: true }).fill(TEST_PASSWORD);
+    await userPage.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect(userPage.getByRole('alert')).toHaveText('E-posta veya şifre hatalı.');
+    await signInWithTemporaryPassword(userPage, USERS.employee, temporary);
+    await other.close();
   });
 });

@@ -59,6 +59,17 @@ describe('readUserRow', () => {
     ['inactive', { is_active: false }, { isActive: false }],
     ['active unknown: inactive', { is_active: null }, { isActive: false }],
     ['active as text: inactive', { is_active: 'true' }, { isActive: false }],
+    ['no password request', {}, { passwordRequestedAt: null }],
+    [
+      'an open password request',
+      { password_reset_requested_at: '2027-01-02T19:03:00.000Z' },
+      { passwordRequestedAt: '2027-01-02T19:03:00.000Z' },
+    ],
+    [
+      'a request time that is not text',
+      { password_reset_requested_at: 5 },
+      { passwordRequestedAt: null },
+    ],
   ])('%s', (_label, overrides, expected) => {
     expect(readUserRow({ ...user, ...overrides })).toMatchObject(expected);
   });

@@ -3,7 +3,7 @@
 // only the list itself, and each element being an object, are required.
 
 import type { ApiClient } from './api';
-import { isJsonObject } from './json';
+import { isJsonObject, RecordFormatError } from './json';
 import type { JsonObject, JsonValue } from './json';
 import type { RoleCode } from './models';
 import { requireRecordList } from './record-list';
@@ -27,6 +27,8 @@ export interface UserRow {
   readonly stationNames: readonly string[];
   /** Only an explicit true: false, null or a missing member show the user as inactive. */
   readonly isActive: boolean;
+  /** When the user asked for a new password ("Şifremi unuttum"), while nobody has answered it. */
+  readonly passwordRequestedAt: string | null;
 }
 
 export interface NewStation {
@@ -71,6 +73,7 @@ export function readUserRow(obj: JsonObject): UserRow {
     roleText: text(obj['role_label']) ?? text(obj['role']) ?? '',
     stationNames,
     isActive: obj['is_active'] === true,
+    passwordRequestedAt: text(obj['password_reset_requested_at']),
   };
 }
 
@@ -99,4 +102,16 @@ export async function addUser(api: ApiClient, user: NewUser): Promise<void> {
     role: user.role,
     station_ids: [...user.stationIds],
   });
+}
+
+/**
+ * Gives the user a new temporary password, which the server makes and answers only this once;
+ * the user's sessions end and their request is answered.
+ */
+export async function resetUserPassword(api: ApiClient, userId: string): Promise<string> {
+  const answer = await api.post(`/api/users/${encodeURIComponent(userId)}/password`, {});
+  const temporary = answer['temporary_password'];
+  if (typeof temporary !== 'string' || temporary === '')
+    throw new RecordFormatError('temporary_password');
+  return temporary;
 }

@@ -1,11 +1,14 @@
-import { IonButton, IonCard, IonCheckbox, IonItem, IonLabel } from '@ionic/react';
-import { personAddOutline } from 'ionicons/icons';
+import { IonButton, IonCard, IonCheckbox, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { keyOutline, personAddOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { addUser, fetchUsers } from '../core/admin-api';
+import { addUser, fetchUsers, resetUserPassword } from '../core/admin-api';
 import type { UserRow } from '../core/admin-api';
 import { app, showSnack } from '../core/app-state';
+import { fmtDateTime, fromIsoToTr } from '../core/format';
 import { roleCodes, roleLabels } from '../core/models';
 import type { RoleCode } from '../core/models';
+import { showConfirmDialog } from '../widgets/confirm-dialog';
+import { Dialog } from '../widgets/dialog';
 import { FilterChip } from '../widgets/filter-chip';
 import { showOverlay } from '../widgets/page-stack';
 import { TextField } from '../widgets/text-field';
@@ -15,6 +18,12 @@ import { AdminListFrame, useAdminList } from './admin-list';
 /** The second line of a user row: e-mail · role · the user's stations. */
 function _userLine(user: UserRow): string {
   return [user.email, user.roleText, ...user.stationNames].join(' · ');
+}
+
+/** The mark of an open "Şifremi unuttum" request, with its time in Turkish time. */
+function _requestText(requestedAt: string): string {
+  const at = fromIsoToTr(requestedAt);
+  return at === null ? 'Yeni şifre istedi' : `Yeni şifre istedi · ${fmtDateTime(at)}`;
 }
 
 const _loadUsers = () => fetchUsers(app.api);
@@ -38,6 +47,28 @@ export function UsersTab() {
     if (screen.isMounted) showSnack('Kullanıcı oluşturuldu. Giriş bilgilerini kendisine iletin.');
   }
 
+  async function resetPassword(user: UserRow, userId: string): Promise<void> {
+    const isConfirmed = await showConfirmDialog({
+      title: 'Yeni geçici şifre',
+      message: `${user.fullName} için yeni bir geçici şifre oluşturulsun mu? Eski şifresi çalışmaz ve açık oturumları kapanır.`,
+      confirm: 'Şifre oluştur',
+      isConfirmFilled: true,
+    });
+    if (!isConfirmed) return;
+    let temporary: string;
+    try {
+      temporary = await resetUserPassword(app.api, userId);
+    } catch (e) {
+      if (screen.isMounted) showSnack(app.errorText(e), { error: true });
+      return;
+    }
+    // Shown whether or not the tab is still open: the server will not give it again.
+    await showOverlay<true>((close) => (
+      <TemporaryPasswordDialog name={user.fullName} password={temporary} onClose={close} />
+    ));
+    await load();
+  }
+
   return (
     <AdminListFrame
       list={list}
@@ -47,6 +78,7 @@ export function UsersTab() {
     >
       {(list.items ?? []).map((u, i) => {
         const name = u.fullName;
+        const userId = u.id;
         return (
           <IonCard key={u.id ?? i} className="ruv-admin-card" data-testid="user-row">
             <IonItem lines="none">
@@ -56,6 +88,12 @@ export function UsersTab() {
               <IonLabel className="ion-text-wrap">
                 <h3 className="ruv-card-title">{name}</h3>
                 <p>{_userLine(u)}</p>
+                {u.passwordRequestedAt !== null ? (
+                  <p className="ruv-password-request" data-testid="password-request">
+                    <IonIcon icon={keyOutline} aria-hidden="true" />
+                    {_requestText(u.passwordRequestedAt)}
+                  </p>
+                ) : null}
               </IonLabel>
               {!u.isActive ? (
                 <span slot="end" className="ruv-inactive">
@@ -63,10 +101,52 @@ export function UsersTab() {
                 </span>
               ) : null}
             </IonItem>
+            {u.passwordRequestedAt !== null && userId !== null ? (
+              <div className="ruv-admin-card-actions">
+                <IonButton
+                  fill="outline"
+                  size="small"
+                  onClick={() => void resetPassword(u, userId)}
+                >
+                  Yeni şifre ver
+                </IonButton>
+              </div>
+            ) : null}
           </IonCard>
         );
       })}
     </AdminListFrame>
+  );
+}
+
+/** The one showing of a temporary password, for the administrator to hand over. */
+function TemporaryPasswordDialog({
+  name,
+  password,
+  onClose,
+}: {
+  name: string;
+  password: string;
+  onClose: (done: true | null) => void;
+}) {
+  return (
+    <Dialog
+      title="Yeni geçici şifre"
+      actions={
+        <IonButton fill="solid" onClick={() => onClose(true)}>
+          Tamam
+        </IonButton>
+      }
+    >
+      <p>{`${name} için yeni geçici şifre:`}</p>
+      <p className="ruv-temporary-password" data-testid="temporary-password">
+        {password}
+      </p>
+      <p>
+        Bu şifre yalnızca şimdi gösterilir; kendisine iletin. İlk girişte kendi şifresini
+        belirleyecek.
+      </p>
+    </Dialog>
   );
 }
 
