@@ -19,26 +19,21 @@ import type {
   ReceiptReading,
 } from './field-checks';
 import { keyFields } from './field-checks';
+import type { CheckOptions, CheckedReceipt } from './evidence';
 import type { RecognizedRegion } from './ports';
 import type { ParsedReceiptFields } from './receipt-parser';
 import { ParsedReceipt, parseReceiptText } from './receipt-parser';
 import type { OcrLine } from './rows';
 
 /** What the evidence checks are given besides the fields (the evidence module's options). */
-export interface SecondLookCheckOptions {
-  readonly rowConfidences?: readonly (number | null)[];
-  readonly qr?: ParsedReceipt | null;
-  readonly now?: Date;
-}
+export type SecondLookCheckOptions = CheckOptions;
 
-/** The evidence checks' verdict, with the rows each doubtful key field came from. */
-export interface SecondLookCheck extends ReceiptReading {
-  readonly doubtfulRows: Readonly<Partial<Record<CheckedField, readonly number[]>>>;
-  /** For a blank key field, the rows it may stand on. */
-  readonly missingRows?: Readonly<Partial<Record<KeyField, readonly number[]>>>;
-  /** Key fields no row prints as read: the parser repaired them. */
-  readonly repairedFields?: readonly KeyField[];
-}
+/**
+ * The evidence checks' verdict, with the rows each doubtful key field came from; the rows of
+ * blank and repaired fields may be left out by a checker that does not know them.
+ */
+export type SecondLookCheck = Omit<CheckedReceipt, 'missingRows' | 'repairedFields'> &
+  Partial<Pick<CheckedReceipt, 'missingRows' | 'repairedFields'>>;
 
 export type ReceiptChecker = (
   parsed: ParsedReceipt,
