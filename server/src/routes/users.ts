@@ -6,7 +6,9 @@ import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import { createUser } from '../users/create.js';
 import type { NewUser } from '../users/create.js';
-import { findUser, isCompanyUser, listUsers } from '../users/repository.js';
+import { findUser, isCompanyUser, listUsers, updateUserRow } from '../users/repository.js';
+import type { UserChange } from '../users/repository.js';
+import { companyStationIds } from '../stations/repository.js';
 import { newTemporaryPassword, setTemporaryPassword } from '../users/temporary-password.js';
 import { bodyObject } from '../validate.js';
 import { emailAddress, idList, NAME_MAX, password, requiredText } from './field-rules.js';
@@ -23,6 +25,26 @@ export function parseNewUser(body: unknown): NewUser {
   const stationIds =
     fields.station_ids === undefined ? [] : idList(fields.station_ids, 'İstasyonlar');
   return { fullName, email, password: temporary, role: fields.role, stationIds };
+}
+
+/** Reads an edit-user body: only the members sent change; at least one must be. */
+export function parseUserChange(body: unknown): UserChange {
+  const fields = bodyObject(body);
+  const change: UserChange = {};
+  if (fields.full_name !== undefined)
+    change.fullName = requiredText(fields.full_name, 'Ad soyad', NAME_MAX);
+  if (fields.role !== undefined) {
+    if (!isRole(fields.role)) throw invalid('Geçersiz rol.');
+    change.role = fields.role;
+  }
+  if (fields.station_ids !== undefined)
+    change.stationIds = idList(fields.station_ids, 'İstasyonlar');
+  if (fields.is_active !== undefined) {
+    if (typeof fields.is_active !== 'boolean') throw invalid('Etkinlik doğru/yanlış olmalı.');
+    change.isActive = fields.is_active;
+  }
+  if (Object.keys(change).length === 0) throw invalid('Değiştirilecek bir bilgi gönderilmedi.');
+  return change;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -68,5 +90,28 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }),
     );
     return { temporary_password: temporary, ended_sessions: ended, user: findUser(ctx.db, id) };
+  });
+
+  // Edits a user. Deactivation ends every session and remembered sign-in at once; a later
+  // reactivation only lets the user sign in again. Administrators keep their own role and
+  // activity, so a company never locks itself out by a slip.
+  app.patch('/api/users/:id', (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params as { id: string };
+    if (!isCompanyUser(ctx.db, admin.companyId, id))
+      throw new HttpError(404, 'Kullanıcı bulunamadı.');
+    const change = parseUserChange(request.body);
+    if (id === admin.id && change.role !== undefined && change.role !== admin.role)
+      throw invalid('Kendi rolünüzü değiştiremezsiniz.');
+    if (id === admin.id && change.isActive === false)
+      throw invalid('Kendi hesabınızı pasif yapamazsınız.');
+    const known = companyStationIds(ctx.db, admin.companyId);
+    if (change.stationIds !== undefined && !change.stationIds.every((s) => known.has(s)))
+      throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
+    const ended = writeTransaction(ctx.db, () => {
+      updateUserRow(ctx.db, id, change);
+      return change.isActive === false ? endSessions(ctx.db, id, null) : 0;
+    });
+    return { user: findUser(ctx.db, id), ended_sessions: ended };
   });
 }

@@ -174,3 +174,26 @@ export function recordPasswordResetRequest(
     ).run(request.companyId, request.userId, request.requestedAt);
   }
 }
+
+/** What an administrator may change of a user; members left out stay as they are. */
+export interface UserChange {
+  fullName?: string;
+  role?: Role;
+  stationIds?: string[];
+  isActive?: boolean;
+}
+
+/** Writes the change; the caller holds the write transaction and has checked the stations. */
+export function updateUserRow(db: Db, userId: string, change: UserChange): void {
+  if (change.fullName !== undefined)
+    db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(change.fullName, userId);
+  if (change.role !== undefined)
+    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(change.role, userId);
+  if (change.isActive !== undefined)
+    db.prepare('UPDATE users SET is_active = ? WHERE id = ?').run(change.isActive ? 1 : 0, userId);
+  if (change.stationIds !== undefined) {
+    db.prepare('DELETE FROM user_stations WHERE user_id = ?').run(userId);
+    const link = db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)');
+    for (const stationId of change.stationIds) link.run(userId, stationId);
+  }
+}
