@@ -1,6 +1,7 @@
 // The one way the app talks to its server: JSON over fetch with a bearer token, time-outs on
 // both waits, and two typed failures whose messages are ready to show.
 
+import { logoutPath } from './auth-api';
 import { isJsonObject } from './json';
 import type { JsonObject, JsonValue } from './json';
 
@@ -145,7 +146,7 @@ export class ApiClient {
   private _endOnServer(token: string): void {
     let url: URL;
     try {
-      url = this._safeUri('/api/auth/logout', undefined);
+      url = this._safeUri(logoutPath, undefined);
     } catch {
       return;
     }

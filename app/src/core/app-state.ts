@@ -3,6 +3,13 @@
 
 import { ApiClient, ApiException, NetworkException } from './api';
 import type { ApiTimeouts, HttpClient } from './api';
+import {
+  fetchMeJson,
+  postForgotPassword,
+  postLogin,
+  postPasswordChange,
+  postRefresh,
+} from './auth-api';
 import { errorText, LoginRefusedException, sessionEndedText } from './error-text';
 import { RecordFormatError, requireObject } from './json';
 import type { JsonObject } from './json';
@@ -191,13 +198,12 @@ export class AppState extends Notifier {
     let answer: JsonObject;
     try {
       // The password goes as typed: blanks may be part of it.
-      answer = await api.post('/api/auth/login', {
-        email: trimmedEmail,
+      answer = await postLogin(
+        api,
+        trimmedEmail,
         password,
-        ...(isRemembered
-          ? { remember: true, device_id: await this.rememberedSignIn.deviceId() }
-          : {}),
-      });
+        isRemembered ? await this.rememberedSignIn.deviceId() : null,
+      );
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         throw new LoginRefusedException(error.message, { cause: error });
@@ -256,10 +262,7 @@ export class AppState extends Notifier {
     const api = this.api;
     this.session.beginSignIn(this.session.baseUrl);
     try {
-      const answer = await api.post('/api/auth/refresh', {
-        refresh_token: credential.refreshToken,
-        device_id: credential.deviceId,
-      });
+      const answer = await postRefresh(api, credential.refreshToken, credential.deviceId);
       const next = answer.refresh_token;
       if (typeof next !== 'string') throw new RecordFormatError('refresh_token');
       await this._open(answer, { isSilent: true });
@@ -292,7 +295,7 @@ export class AppState extends Notifier {
     if (token === null) return;
     let answer: JsonObject;
     try {
-      answer = await api.get('/api/me');
+      answer = await fetchMeJson(api);
     } catch (error) {
       if (error instanceof ApiException || error instanceof NetworkException) return;
       // A sign-out or another sign-in while we waited has settled the session already.
@@ -309,14 +312,14 @@ export class AppState extends Notifier {
   /** Asks the server at `server` for a new password; gives the text to show. */
   async forgotPassword(server: string, email: string): Promise<string> {
     this.session.useServer(server);
-    const answer = await this.api.post('/api/auth/forgot', { email: email.trim() });
+    const answer = await postForgotPassword(this.api, email.trim());
     const message = answer.message;
     return typeof message === 'string' ? message : 'Talebiniz alındı.';
   }
 
   /** Changes the password; this device's remembered sign-in stays, the others' end. */
   async changePassword(current: string, next: string): Promise<void> {
-    await this.api.post('/api/me/password', { current_password: current, new_password: next });
+    await postPasswordChange(this.api, current, next);
   }
 
   /** Uploads the signed-in user's waiting receipts; gives how many reached the server. */

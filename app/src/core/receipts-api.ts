@@ -32,7 +32,8 @@ export interface ReceiptPage {
 /** The statuses a review sets: approval, rejection, and taking either back. */
 export type ReviewStatus = Extract<ReceiptStatus, 'approved' | 'rejected' | 'submitted'>;
 
-const receiptsPath = '/api/receipts';
+/** Where receipts are listed and, by the upload queue, created. */
+export const receiptsPath = '/api/receipts';
 
 function receiptPath(receiptId: string): string {
   return `${receiptsPath}/${encodeURIComponent(receiptId)}`;

@@ -8,6 +8,7 @@ import { createInProcessLocks } from './in-process-locks';
 import type { JsonObject } from './json';
 import { Notifier } from './notifier';
 import { receiptsChanged } from './receipts-changed';
+import { receiptsPath } from './receipts-api';
 import type {
   Base64Encoder,
   DocumentsFolder,
@@ -274,7 +275,7 @@ export class UploadQueue extends Notifier {
     let answer: JsonObject;
     try {
       const body: JsonObject = { ...item.payload, image_base64: this._base64.encode(bytes) };
-      answer = await api.post('/api/receipts', body, { timeout: this.uploadTimeout });
+      answer = await api.post(receiptsPath, body, { timeout: this.uploadTimeout });
     } catch (error) {
       return { ...(await this._settle(item, { stage: 'send', error })), removal: null };
     }
