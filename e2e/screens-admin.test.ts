@@ -302,4 +302,61 @@ test.describe('administration', () => {
     await signInWithTemporaryPassword(userPage, USERS.employee, temporary);
     await other.close();
   });
+
+  test('an administrator edits a user and deactivates them: their open session ends; reactivation brings it not back', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const other = await browser.newContext({ baseURL: server.url });
+    const userPage = await other.newPage();
+    await signInAs(userPage, USERS.employee2);
+
+    await signInAs(page, USERS.admin);
+    const admin = await openAdmin(page, 'Kullanıcılar');
+    const row = admin.getByTestId('user-row').filter({ hasText: USERS.employee2 });
+    await row.locator('ion-item').click();
+    const sheet = page.getByRole('dialog', { name: 'Kullanıcıyı düzenle' });
+    await expect(sheet.getByRole('textbox', { name: 'Ad soyad' })).toHaveValue('Elif Şahin');
+    await expect(sheet.getByRole('button', { name: 'Personel', pressed: true })).toBeVisible();
+    await expect(sheet.getByRole('checkbox', { checked: true })).toHaveCount(2);
+    await sheet.getByRole('textbox', { name: 'Ad soyad' }).fill('Elif Şahin Kaya');
+    await sheet.getByRole('button', { name: 'İstasyon müdürü' }).click();
+    await sheet.getByRole('checkbox', { name: 'Gebze İstasyonu' }).click();
+    await screenshot(page, 'admin-edit-user');
+    await sheet.getByRole('button', { name: 'Kaydet' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Kullanıcı güncellendi.');
+    await expect(row).toContainText(
+      'Elif Şahin Kaya' + USERS.employee2 + ' · İstasyon müdürü · Kızılay İstasyonu',
+    );
+
+    await row.locator('ion-item').click();
+    await sheet.getByRole('button', { name: 'Pasif yap' }).click();
+    await page
+      .getByRole('dialog', { name: 'Pasif yap' })
+      .getByRole('button', { name: 'Pasif yap' })
+      .click();
+    await expect(row.locator('.ruv-inactive')).toHaveText('Pasif');
+
+    // The user's next call finds the session ended: the app returns to the login screen.
+    await userPage.reload();
+    await expect(userPage.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+
+    await row.locator('ion-item').click();
+    await sheet.getByRole('button', { name: 'Etkinleştir' }).click();
+    await page
+      .getByRole('dialog', { name: 'Etkinleştir' })
+      .getByRole('button', { name: 'Etkinleştir' })
+      .click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      'Kullanıcı etkinleştirildi.',
+    );
+    await expect(row.locator('.ruv-inactive')).toHaveCount(0);
+    await userPage.reload();
+    await expect(userPage.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
+    await signInAs(userPage, USERS.employee2);
+    await other.close();
+  });
 });

@@ -49,7 +49,10 @@ describe('readUserRow', () => {
         fullName: 'Ayşe Yılmaz',
         email: 'ayse@ornek.com.tr',
         roleText: 'İstasyon müdürü',
+        role: 'station_manager',
         stationNames: ['Kadıköy', 'Ümraniye'],
+        // Ticks in the edit sheet go by id: a station without a name still counts.
+        stationIds: ['s-1', 's-2', 's-3'],
         isActive: true,
       },
     ],

@@ -23,8 +23,12 @@ export interface UserRow {
   readonly email: string;
   /** The server's role label, else the role code, else empty. */
   readonly roleText: string;
+  /** The server's role code, empty when it sent none. */
+  readonly role: string;
   /** The names of the user's stations, in the server's order. */
   readonly stationNames: readonly string[];
+  /** The ids of those of the user's stations that carry one, in the same order. */
+  readonly stationIds: readonly string[];
   /** Only an explicit true: false, null or a missing member show the user as inactive. */
   readonly isActive: boolean;
   /** When the user asked for a new password ("Şifremi unuttum"), while nobody has answered it. */
@@ -66,12 +70,17 @@ export function readUserRow(obj: JsonObject): UserRow {
   const stationNames = Array.isArray(stations)
     ? stations.flatMap((s) => (isJsonObject(s) && typeof s['name'] === 'string' ? [s['name']] : []))
     : [];
+  const stationIds = Array.isArray(stations)
+    ? stations.flatMap((s) => (isJsonObject(s) && typeof s['id'] === 'string' ? [s['id']] : []))
+    : [];
   return {
     id: text(obj['id']),
     fullName: text(obj['full_name']) ?? '',
     email: text(obj['email']) ?? '',
+    role: text(obj['role']) ?? '',
     roleText: text(obj['role_label']) ?? text(obj['role']) ?? '',
     stationNames,
+    stationIds,
     isActive: obj['is_active'] === true,
     passwordRequestedAt: text(obj['password_reset_requested_at']),
   };
@@ -102,6 +111,24 @@ export async function addUser(api: ApiClient, user: NewUser): Promise<void> {
     role: user.role,
     station_ids: [...user.stationIds],
   });
+}
+
+/** What the edit sheet sends: the name as typed, the role and the ticked stations in order. */
+export type UserChange =
+  | {
+      readonly fullName: string;
+      readonly role: RoleCode;
+      readonly stationIds: readonly string[];
+    }
+  | { readonly isActive: boolean };
+
+/** Deactivating ends the user's sessions on the server; reactivating lets them sign in again. */
+export async function editUser(api: ApiClient, userId: string, change: UserChange): Promise<void> {
+  const body: JsonObject =
+    'isActive' in change
+      ? { is_active: change.isActive }
+      : { full_name: change.fullName, role: change.role, station_ids: [...change.stationIds] };
+  await api.patch(`/api/users/${encodeURIComponent(userId)}`, body);
 }
 
 /**

@@ -29,6 +29,10 @@ export const roleLabels: Readonly<Record<RoleCode, string>> = {
   company_admin: 'Şirket yöneticisi',
 };
 
+export function isRoleCode(code: string): code is RoleCode {
+  return (roleCodes as readonly string[]).includes(code);
+}
+
 export class Station {
   private constructor(
     readonly id: string,
