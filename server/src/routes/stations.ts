@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../access.js';
 import type { ServerContext } from '../context.js';
-import { invalid } from '../errors.js';
-import { insertStation, listStations } from '../stations/repository.js';
+import { HttpError, invalid } from '../errors.js';
+import {
+  companyStationIds,
+  insertStation,
+  listStations,
+  updateStation,
+} from '../stations/repository.js';
 import type { NewStation } from '../stations/repository.js';
 import { bodyObject, optionalText } from '../validate.js';
 import { ADDRESS_MAX, NAME_MAX, requiredText, STATION_CODE_MAX } from './field-rules.js';
@@ -29,5 +34,17 @@ export function stationRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const station = insertStation(ctx.db, admin.companyId, fields, ctx.now());
     if (station === null) throw invalid(`"${fields.code ?? ''}" kodlu bir istasyon zaten var.`);
     return reply.code(201).send({ station });
+  });
+
+  // The same fields and rules as an addition; all three are replaced.
+  app.patch('/api/stations/:id', (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params as { id: string };
+    if (!companyStationIds(ctx.db, admin.companyId).has(id))
+      throw new HttpError(404, 'İstasyon bulunamadı.');
+    const fields = parseNewStation(request.body);
+    const station = updateStation(ctx.db, id, fields);
+    if (station === null) throw invalid(`"${fields.code ?? ''}" kodlu bir istasyon zaten var.`);
+    return { station };
   });
 }

@@ -44,12 +44,19 @@ export function companyStationIds(db: Db, companyId: string): Set<string> {
   return new Set(rows.map((row) => row.id));
 }
 
-/** Codes are unique within a company regardless of letter case. */
-export function isStationCodeTaken(db: Db, companyId: string, code: string): boolean {
+/** Codes are unique within a company regardless of letter case; `exceptId` is not counted. */
+export function isStationCodeTaken(
+  db: Db,
+  companyId: string,
+  code: string,
+  exceptId: string | null = null,
+): boolean {
   return (
     db
-      .prepare('SELECT 1 FROM stations WHERE company_id = ? AND lower(code) = lower(?)')
-      .get(companyId, code) !== undefined
+      .prepare(
+        'SELECT 1 FROM stations WHERE company_id = ? AND lower(code) = lower(?) AND id IS NOT ?',
+      )
+      .get(companyId, code, exceptId) !== undefined
   );
 }
 
@@ -90,4 +97,26 @@ export function insertStation(
   const created = findStation(db, id);
   if (created === null) throw new Error('station vanished after insert');
   return created;
+}
+
+/**
+ * Renames a station (name, code, address), or answers null when another station of the company
+ * has the code. Receipts keep pointing at the station, so they show the new name.
+ */
+export function updateStation(db: Db, id: string, station: NewStation): StationJson | null {
+  const isUpdated = writeTransaction(db, () => {
+    const row = db.prepare('SELECT company_id FROM stations WHERE id = ?').get(id) as
+      { company_id: string } | undefined;
+    if (row === undefined) return false;
+    if (station.code !== null && isStationCodeTaken(db, row.company_id, station.code, id))
+      return false;
+    db.prepare('UPDATE stations SET name = ?, code = ?, address = ? WHERE id = ?').run(
+      station.name,
+      station.code,
+      station.address,
+      id,
+    );
+    return true;
+  });
+  return isUpdated ? findStation(db, id) : null;
 }
