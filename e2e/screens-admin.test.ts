@@ -359,4 +359,33 @@ test.describe('administration', () => {
     await signInAs(userPage, USERS.employee2);
     await other.close();
   });
+
+  test('an administrator renames a station; a refused rename keeps the old name', async ({
+    page,
+  }) => {
+    await signInAs(page, USERS.admin);
+    const admin = await openAdmin(page, 'İstasyonlar');
+    const row = admin.getByTestId('station-row').filter({ hasText: 'Eryaman İstasyonu' });
+    await row.locator('ion-item').click();
+    const dialog = page.getByRole('dialog', { name: 'İstasyonu düzenle' });
+    const name = dialog.getByRole('textbox', { name: 'Ad *' });
+    await expect(name).toHaveValue('Eryaman İstasyonu');
+    await expect(dialog.getByRole('textbox', { name: 'Kod (ör. ANK01)' })).toHaveValue('ANK02');
+
+    await name.fill('');
+    await dialog.getByRole('button', { name: 'Kaydet' }).click();
+    await expect(page.locator('ion-toast.ruv-toast-error')).toHaveJSProperty(
+      'message',
+      'İstasyon adı boş olamaz.',
+    );
+    await expect(row).toBeVisible();
+
+    await row.locator('ion-item').click();
+    await name.fill('Eryaman Şube');
+    await dialog.getByRole('button', { name: 'Kaydet' }).click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'İstasyon güncellendi.');
+    await expect(
+      admin.getByTestId('station-row').filter({ hasText: 'Eryaman Şube' }),
+    ).toContainText('ANK02');
+  });
 });

@@ -99,6 +99,19 @@ export async function addStation(api: ApiClient, station: NewStation): Promise<v
   });
 }
 
+/** A rename sends the three texts as typed, like an addition; the server judges them. */
+export async function renameStation(
+  api: ApiClient,
+  stationId: string,
+  station: NewStation,
+): Promise<void> {
+  await api.patch(`/api/stations/${encodeURIComponent(stationId)}`, {
+    name: station.name,
+    code: station.code,
+    address: station.address,
+  });
+}
+
 export async function fetchUsers(api: ApiClient): Promise<UserRow[]> {
   return requireRecordList(await api.get('/api/users'), 'users', readUserRow);
 }

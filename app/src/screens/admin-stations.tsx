@@ -1,7 +1,7 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { addStation, fetchStations } from '../core/admin-api';
+import { addStation, fetchStations, renameStation } from '../core/admin-api';
 import type { NewStation, StationRow } from '../core/admin-api';
 import { app } from '../core/app-state';
 import { EmptyState } from '../widgets/common';
@@ -28,7 +28,9 @@ export function StationsTab() {
   const adding = useAction();
 
   async function add(): Promise<void> {
-    const fields = await showOverlay<NewStation>((close) => <AddStationDialog onClose={close} />);
+    const fields = await showOverlay<NewStation>((close) => (
+      <StationDialog title="Yeni istasyon / şube" confirm="Ekle" onClose={close} />
+    ));
     if (fields === null) return;
     await adding.run(
       async () => {
@@ -38,6 +40,31 @@ export function StationsTab() {
         await list.load();
       },
       { notice: 'İstasyon eklendi.' },
+    );
+  }
+
+  async function rename(station: StationRow, stationId: string): Promise<void> {
+    const fields = await showOverlay<NewStation>((close) => (
+      <StationDialog
+        title="İstasyonu düzenle"
+        confirm="Kaydet"
+        initial={{
+          name: station.name,
+          code: station.code ?? '',
+          address: station.address ?? '',
+        }}
+        onClose={close}
+      />
+    ));
+    if (fields === null) return;
+    await adding.run(
+      async () => {
+        await renameStation(app.api, stationId, fields);
+        // Pickers and receipt rows name the station as it is now called.
+        await app.refreshMe();
+        await list.load();
+      },
+      { notice: 'İstasyon güncellendi.' },
     );
   }
 
@@ -54,7 +81,14 @@ export function StationsTab() {
       ) : null}
       {stations.map((s, i) => (
         <IonCard key={s.id ?? i} className="ruv-admin-card" data-testid="station-row">
-          <IonItem lines="none">
+          <IonItem
+            lines="none"
+            button={s.id !== null}
+            detail={false}
+            onClick={() => {
+              if (s.id !== null) void rename(s, s.id);
+            }}
+          >
             <IonIcon
               slot="start"
               icon={fuelPumpIcon}
@@ -72,9 +106,19 @@ export function StationsTab() {
   );
 }
 
-/** Asks for the new station's data; checks nothing and sends the texts as typed. */
-function AddStationDialog({ onClose }: { onClose: (fields: NewStation | null) => void }) {
-  const [fields, setFields] = useState<NewStation>({ name: '', code: '', address: '' });
+/** Asks for a station's data; checks nothing and gives the texts as typed. */
+function StationDialog({
+  title,
+  confirm,
+  initial = { name: '', code: '', address: '' },
+  onClose,
+}: {
+  title: string;
+  confirm: string;
+  initial?: NewStation;
+  onClose: (fields: NewStation | null) => void;
+}) {
+  const [fields, setFields] = useState<NewStation>(initial);
   const input = (label: string, key: keyof NewStation) => (
     <TextField
       label={label}
@@ -84,11 +128,11 @@ function AddStationDialog({ onClose }: { onClose: (fields: NewStation | null) =>
   );
   return (
     <Dialog
-      title="Yeni istasyon / şube"
+      title={title}
       onDismiss={() => onClose(null)}
       actions={
         <DialogActions
-          confirmLabel="Ekle"
+          confirmLabel={confirm}
           onCancel={() => onClose(null)}
           onConfirm={() => onClose(fields)}
         />
