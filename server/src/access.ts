@@ -28,6 +28,8 @@ export interface CurrentUser {
    * company_admin, the assigned ones for everybody else.
    */
   stationIds: string[];
+  /** Those of `stationIds` that are open: new receipts may be booked only to these. */
+  bookableStationIds: string[];
   /** Signed in with a password an administrator set: only choosing a new one is open. */
   mustChangePassword: boolean;
 }
@@ -74,11 +76,13 @@ export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
   const stations =
     row.role === 'company_admin'
       ? db
-          .prepare('SELECT id FROM stations WHERE company_id = ? ORDER BY created_at, rowid')
+          .prepare(
+            'SELECT id, is_active FROM stations WHERE company_id = ? ORDER BY created_at, rowid',
+          )
           .all(row.company_id)
       : db
           .prepare(
-            `SELECT s.id FROM user_stations us JOIN stations s ON s.id = us.station_id
+            `SELECT s.id, s.is_active FROM user_stations us JOIN stations s ON s.id = us.station_id
              WHERE us.user_id = ? AND s.company_id = ? ORDER BY s.created_at, s.rowid`,
           )
           .all(row.id, row.company_id);
@@ -89,6 +93,9 @@ export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
     fullName: row.full_name,
     role: row.role,
     stationIds: (stations as { id: string }[]).map((station) => station.id),
+    bookableStationIds: (stations as { id: string; is_active: number }[])
+      .filter((station) => station.is_active === 1)
+      .map((station) => station.id),
     mustChangePassword: row.must_change_password === 1,
   };
 }
@@ -118,4 +125,9 @@ export function receiptScope(user: CurrentUser, alias = 'r'): { sql: string; par
 /** Whether the caller may see the station (list it, book a receipt to it, export it). */
 export function canUseStation(user: CurrentUser, stationId: string): boolean {
   return user.stationIds.includes(stationId);
+}
+
+/** Whether a new receipt may go to the station: one of the caller's, and not closed. */
+export function canBookToStation(user: CurrentUser, stationId: string): boolean {
+  return user.bookableStationIds.includes(stationId);
 }

@@ -186,6 +186,10 @@ const migrations: string[] = [
   CREATE INDEX refresh_credentials_user ON refresh_credentials(user_id);
   CREATE INDEX refresh_credentials_session ON refresh_credentials(session_hash);
   `,
+  // A closed station keeps its receipts and users but takes no new receipts.
+  `
+  ALTER TABLE stations ADD COLUMN is_active INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 /** File-system errors, and SQLite's for a file it cannot open, write or read as a database. */

@@ -42,7 +42,8 @@ export function meRecord(db: Db, user: CurrentUser): MeRecord {
     },
     role: user.role,
     role_label: ROLE_LABELS[user.role],
-    stations: user.stationIds.flatMap((id) => {
+    // Only open stations: the app offers these for new receipts, users and reports.
+    stations: user.bookableStationIds.flatMap((id) => {
       const station = byId.get(id);
       return station === undefined
         ? []

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, World } from './company-world.js';
 import { api, seedWorld, startServer } from './company-world.js';
+import { receiptPayload, upload } from './helpers.js';
 
 let server: RunningServer;
 let world: World;
@@ -84,5 +85,55 @@ describe('PATCH /api/stations/:id', () => {
       world.users.manager.token,
     );
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('closing a station', () => {
+  const setActive = (id: string, isActive: unknown) =>
+    api(server, 'PATCH', `/api/stations/${id}`, {
+      token: world.users.admin.token,
+      body: { is_active: isActive },
+    });
+  const meStations = async (token: string) =>
+    ((await api(server, 'GET', '/api/me', { token })).body.stations as { id: string }[]).map(
+      (s) => s.id,
+    );
+
+  it('takes no new receipts and leaves the pickers; its receipts stay; reopening undoes it', async () => {
+    const user = world.users.employee2;
+    const earlier = await upload(server, user.token, receiptPayload(world.stations.s3));
+
+    const closed = await setActive(world.stations.s3, false);
+    expect(closed.status).toBe(200);
+    expect(closed.body.station).toMatchObject({ id: world.stations.s3, is_active: false });
+    expect(await meStations(user.token)).toEqual([world.stations.s1]);
+    const refused = await api(server, 'POST', '/api/receipts', {
+      token: user.token,
+      body: receiptPayload(world.stations.s3),
+    });
+    expect([refused.status, refused.body.error]).toEqual([
+      422,
+      'Bu istasyon pasif; fiş kaydedilemez.',
+    ]);
+    // What was booked there stays readable and correctable in place.
+    const kept = await api(server, 'GET', `/api/receipts/${earlier.receipt.id}`, {
+      token: user.token,
+    });
+    expect(kept.status).toBe(200);
+    const corrected = await api(server, 'PATCH', `/api/receipts/${earlier.receipt.id}`, {
+      token: user.token,
+      body: { station_id: world.stations.s3, vendor_name: 'DÜZELTİLMİŞ PETROL' },
+    });
+    expect(corrected.status).toBe(200);
+
+    const reopened = await setActive(world.stations.s3, true);
+    expect(reopened.body.station).toMatchObject({ is_active: true });
+    expect(await meStations(user.token)).toEqual([world.stations.s1, world.stations.s3]);
+    await upload(server, user.token, receiptPayload(world.stations.s3));
+  });
+
+  it('refuses an activity that is not true or false', async () => {
+    const answer = await setActive(world.stations.s1, 'hayır');
+    expect([answer.status, answer.body.error]).toEqual([422, 'Etkinlik doğru/yanlış olmalı.']);
   });
 });

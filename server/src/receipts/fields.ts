@@ -1,5 +1,5 @@
 import type { CurrentUser } from '../access.js';
-import { canUseStation } from '../access.js';
+import { canBookToStation, canUseStation } from '../access.js';
 import { invalid } from '../errors.js';
 import { MAX_LITERS, oneOf, optionalAmount, optionalText } from '../validate.js';
 import { parseReceiptDate } from './text.js';
@@ -52,6 +52,7 @@ export function readField(
       if (typeof value !== 'string' || !canUseStation(user, value)) {
         throw invalid('Bu istasyona fiş kaydetme yetkiniz yok.');
       }
+      if (!canBookToStation(user, value)) throw invalid('Bu istasyon pasif; fiş kaydedilemez.');
       return value;
     case 'receipt_type':
       return oneOf(value, RECEIPT_TYPES, 'Fiş türü');

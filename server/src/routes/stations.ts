@@ -6,6 +6,7 @@ import {
   companyStationIds,
   insertStation,
   listStations,
+  setStationActive,
   updateStation,
 } from '../stations/repository.js';
 import type { NewStation } from '../stations/repository.js';
@@ -36,12 +37,18 @@ export function stationRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(201).send({ station });
   });
 
-  // The same fields and rules as an addition; all three are replaced.
+  // Either closes or reopens the station (`is_active` alone), or renames it with the same
+  // fields and rules as an addition, all three replaced.
   app.patch('/api/stations/:id', (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
     if (!companyStationIds(ctx.db, admin.companyId).has(id))
       throw new HttpError(404, 'İstasyon bulunamadı.');
+    const body = bodyObject(request.body);
+    if (body.is_active !== undefined) {
+      if (typeof body.is_active !== 'boolean') throw invalid('Etkinlik doğru/yanlış olmalı.');
+      return { station: setStationActive(ctx.db, id, body.is_active) };
+    }
     const fields = parseNewStation(request.body);
     const station = updateStation(ctx.db, id, fields);
     if (station === null) throw invalid(`"${fields.code ?? ''}" kodlu bir istasyon zaten var.`);

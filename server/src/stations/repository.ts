@@ -15,26 +15,43 @@ export interface StationJson {
   code: string | null;
   address: string | null;
   member_count: number;
+  is_active: boolean;
   created_at: string;
 }
 
 // Members are the active users assigned to the station; administrators see every station
 // without an assignment and are counted only where they were assigned.
 const STATION_SELECT = `
-  SELECT s.id, s.name, s.code, s.address, s.created_at,
+  SELECT s.id, s.name, s.code, s.address, s.created_at, s.is_active,
          (SELECT count(*) FROM user_stations us JOIN users u ON u.id = us.user_id
            WHERE us.station_id = s.id AND u.is_active = 1) AS member_count
   FROM stations s`;
 
+type StationRow = Omit<StationJson, 'is_active'> & { is_active: number };
+
+const toStationJson = (row: StationRow): StationJson => ({
+  ...row,
+  is_active: row.is_active === 1,
+});
+
 export function listStations(db: Db, companyId: string): StationJson[] {
-  return db
+  const rows = db
     .prepare(`${STATION_SELECT} WHERE s.company_id = ? ORDER BY s.created_at, s.rowid`)
-    .all(companyId) as StationJson[];
+    .all(companyId) as StationRow[];
+  return rows.map(toStationJson);
 }
 
 export function findStation(db: Db, id: string): StationJson | null {
-  const row = db.prepare(`${STATION_SELECT} WHERE s.id = ?`).get(id) as StationJson | undefined;
-  return row ?? null;
+  const row = db.prepare(`${STATION_SELECT} WHERE s.id = ?`).get(id) as StationRow | undefined;
+  return row === undefined ? null : toStationJson(row);
+}
+
+/** Closes or reopens a station; its receipts and user assignments stay either way. */
+export function setStationActive(db: Db, id: string, isActive: boolean): StationJson | null {
+  writeTransaction(db, () =>
+    db.prepare('UPDATE stations SET is_active = ? WHERE id = ?').run(isActive ? 1 : 0, id),
+  );
+  return findStation(db, id);
 }
 
 export function companyStationIds(db: Db, companyId: string): Set<string> {
