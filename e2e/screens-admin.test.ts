@@ -360,7 +360,7 @@ test.describe('administration', () => {
     await other.close();
   });
 
-  test('an administrator renames a station; a refused rename keeps the old name', async ({
+  test('an administrator renames a station (a refused rename keeps the old name), closes and reopens it', async ({
     page,
   }) => {
     await signInAs(page, USERS.admin);
@@ -384,8 +384,29 @@ test.describe('administration', () => {
     await name.fill('Eryaman Şube');
     await dialog.getByRole('button', { name: 'Kaydet' }).click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'İstasyon güncellendi.');
-    await expect(
-      admin.getByTestId('station-row').filter({ hasText: 'Eryaman Şube' }),
-    ).toContainText('ANK02');
+    const renamed = admin.getByTestId('station-row').filter({ hasText: 'Eryaman Şube' });
+    await expect(renamed).toContainText('ANK02');
+
+    // Closing and reopening it, each after a question.
+    await renamed.locator('ion-item').click();
+    await dialog.getByRole('button', { name: 'İstasyonu pasif yap' }).click();
+    await page
+      .getByRole('dialog', { name: 'İstasyonu pasif yap' })
+      .getByRole('button', { name: 'Pasif yap' })
+      .click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'İstasyon pasif yapıldı.');
+    await expect(renamed.locator('.ruv-inactive')).toHaveText('Pasif');
+    await screenshot(page, 'admin-station-closed');
+    await renamed.locator('ion-item').click();
+    await dialog.getByRole('button', { name: 'İstasyonu etkinleştir' }).click();
+    await page
+      .getByRole('dialog', { name: 'İstasyonu etkinleştir' })
+      .getByRole('button', { name: 'Etkinleştir' })
+      .click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      'İstasyon etkinleştirildi.',
+    );
+    await expect(renamed.locator('.ruv-inactive')).toHaveCount(0);
   });
 });

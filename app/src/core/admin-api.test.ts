@@ -8,8 +8,16 @@ describe('readStationRow', () => {
     [
       'every member',
       { id: 's-1', name: 'Ankara', code: 'ANK01', member_count: 3, address: 'Çankaya' },
-      { id: 's-1', name: 'Ankara', code: 'ANK01', memberCount: 3, address: 'Çankaya' },
+      {
+        id: 's-1',
+        name: 'Ankara',
+        code: 'ANK01',
+        memberCount: 3,
+        address: 'Çankaya',
+        isActive: true,
+      },
     ],
+    ['closed', { id: 's-3', name: 'Bursa', is_active: false }, { isActive: false }],
     [
       'no code and no address',
       { id: 's-2', name: 'İzmir', code: null, member_count: 0 },

@@ -15,6 +15,8 @@ export interface StationRow {
   readonly code: string | null;
   readonly memberCount: number;
   readonly address: string | null;
+  /** Closed stations take no new receipts; a server that sends no member has only open ones. */
+  readonly isActive: boolean;
 }
 
 export interface UserRow {
@@ -62,6 +64,7 @@ export function readStationRow(obj: JsonObject): StationRow {
     code: text(obj['code']),
     memberCount: typeof count === 'number' ? count : 0,
     address: text(obj['address']),
+    isActive: obj['is_active'] !== false,
   };
 }
 
@@ -110,6 +113,14 @@ export async function renameStation(
     code: station.code,
     address: station.address,
   });
+}
+
+export async function setStationActive(
+  api: ApiClient,
+  stationId: string,
+  isActive: boolean,
+): Promise<void> {
+  await api.patch(`/api/stations/${encodeURIComponent(stationId)}`, { is_active: isActive });
 }
 
 export async function fetchUsers(api: ApiClient): Promise<UserRow[]> {

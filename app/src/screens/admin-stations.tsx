@@ -1,9 +1,10 @@
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { addStation, fetchStations, renameStation } from '../core/admin-api';
+import { addStation, fetchStations, renameStation, setStationActive } from '../core/admin-api';
 import type { NewStation, StationRow } from '../core/admin-api';
 import { app } from '../core/app-state';
+import { showConfirmDialog } from '../widgets/confirm-dialog';
 import { EmptyState } from '../widgets/common';
 import { Dialog, DialogActions } from '../widgets/dialog';
 import { fuelPumpIcon } from '../widgets/icons';
@@ -28,10 +29,10 @@ export function StationsTab() {
   const adding = useAction();
 
   async function add(): Promise<void> {
-    const fields = await showOverlay<NewStation>((close) => (
+    const fields = await showOverlay<StationAnswer>((close) => (
       <StationDialog title="Yeni istasyon / şube" confirm="Ekle" onClose={close} />
     ));
-    if (fields === null) return;
+    if (fields === null || fields === 'activity') return;
     await adding.run(
       async () => {
         await addStation(app.api, fields);
@@ -44,9 +45,10 @@ export function StationsTab() {
   }
 
   async function rename(station: StationRow, stationId: string): Promise<void> {
-    const fields = await showOverlay<NewStation>((close) => (
+    const fields = await showOverlay<StationAnswer>((close) => (
       <StationDialog
         title="İstasyonu düzenle"
+        activity={station.isActive ? 'İstasyonu pasif yap' : 'İstasyonu etkinleştir'}
         confirm="Kaydet"
         initial={{
           name: station.name,
@@ -57,6 +59,7 @@ export function StationsTab() {
       />
     ));
     if (fields === null) return;
+    if (fields === 'activity') return toggleActive(station, stationId);
     await adding.run(
       async () => {
         await renameStation(app.api, stationId, fields);
@@ -65,6 +68,28 @@ export function StationsTab() {
         await list.load();
       },
       { notice: 'İstasyon güncellendi.' },
+    );
+  }
+
+  async function toggleActive(station: StationRow, stationId: string): Promise<void> {
+    const isClosing = station.isActive;
+    const isConfirmed = await showConfirmDialog({
+      title: isClosing ? 'İstasyonu pasif yap' : 'İstasyonu etkinleştir',
+      message: isClosing
+        ? `${station.name} pasif yapılsın mı? Yeni fiş kaydedilemez; eski fişleri ve kullanıcıları kalır.`
+        : `${station.name} yeniden etkinleştirilsin mi? Yeni fişler yine bu istasyona kaydedilebilir.`,
+      confirm: isClosing ? 'Pasif yap' : 'Etkinleştir',
+      isConfirmFilled: true,
+    });
+    if (!isConfirmed) return;
+    await adding.run(
+      async () => {
+        await setStationActive(app.api, stationId, !isClosing);
+        // The station chooser stops or starts offering it.
+        await app.refreshMe();
+        await list.load();
+      },
+      { notice: isClosing ? 'İstasyon pasif yapıldı.' : 'İstasyon etkinleştirildi.' },
     );
   }
 
@@ -99,6 +124,11 @@ export function StationsTab() {
               <h3 className="ruv-card-title">{s.name}</h3>
               <p>{_stationLine(s)}</p>
             </IonLabel>
+            {!s.isActive ? (
+              <span slot="end" className="ruv-inactive">
+                Pasif
+              </span>
+            ) : null}
           </IonItem>
         </IonCard>
       ))}
@@ -106,17 +136,23 @@ export function StationsTab() {
   );
 }
 
+/** The station dialog's answer: the texts as typed, or a wish to close or reopen the station. */
+type StationAnswer = NewStation | 'activity';
+
 /** Asks for a station's data; checks nothing and gives the texts as typed. */
 function StationDialog({
   title,
   confirm,
   initial = { name: '', code: '', address: '' },
+  activity,
   onClose,
 }: {
   title: string;
   confirm: string;
   initial?: NewStation;
-  onClose: (fields: NewStation | null) => void;
+  /** The label of the button that closes or reopens the station; none when absent. */
+  activity?: string;
+  onClose: (answer: StationAnswer | null) => void;
 }) {
   const [fields, setFields] = useState<NewStation>(initial);
   const input = (label: string, key: keyof NewStation) => (
@@ -141,6 +177,11 @@ function StationDialog({
       {input('Ad *', 'name')}
       {input('Kod (ör. ANK01)', 'code')}
       {input('Adres', 'address')}
+      {activity !== undefined ? (
+        <IonButton fill="clear" color="danger" onClick={() => onClose('activity')}>
+          {activity}
+        </IonButton>
+      ) : null}
     </Dialog>
   );
 }
