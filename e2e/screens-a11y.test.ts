@@ -11,7 +11,9 @@ import {
   seedQueue,
   signInAs,
   test,
+  TEST_PASSWORD,
   topPage,
+  userIdOf,
   USERS,
   signInUploadsBlocked,
 } from './support/screens-server';
@@ -226,9 +228,12 @@ for (const size of sizes) {
       await check(page, 'sign-out dialog');
     });
 
-    test('administration: both tabs, the station dialog and the new-user sheet', async ({
+    test('administration: both tabs, the station dialog, the new-user and edit sheets, a new password', async ({
       page,
+      server,
     }) => {
+      // A request marks its row and adds the "Yeni şifre ver" button.
+      await server.call('POST', '/api/auth/forgot', { json: { email: USERS.employee } });
       await signInAs(page, USERS.admin);
       const admin = await openTab(page, 'Yönetim');
       await expect(admin.getByTestId('station-row')).toHaveCount(3);
@@ -243,6 +248,43 @@ for (const size of sizes) {
       await admin.getByRole('button', { name: 'Kullanıcı ekle' }).click();
       await expect(page.getByRole('dialog', { name: 'Yeni kullanıcı' })).toBeVisible();
       await check(page, 'new-user sheet');
+      await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+      const row = admin.getByTestId('user-row').filter({ hasText: USERS.employee });
+      await row.locator('ion-item').click();
+      await expect(page.getByRole('dialog', { name: 'Kullanıcıyı düzenle' })).toBeVisible();
+      await check(page, 'edit-user sheet');
+      await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+      await row.getByRole('button', { name: 'Yeni şifre ver' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Şifre oluştur' }).click();
+      await expect(page.getByTestId('temporary-password')).toBeVisible();
+      await check(page, 'temporary password');
+    });
+
+    test('the password change a temporary password leads to', async ({ page, server }) => {
+      const login = await server.call('POST', '/api/auth/login', {
+        json: { email: USERS.admin, password: TEST_PASSWORD },
+      });
+      const { token } = (await login.json()) as { token: string };
+      const reset = await server.call(
+        'POST',
+        `/api/users/${await userIdOf(server, USERS.employee)}/password`,
+        {
+          token,
+        },
+      );
+      const { temporary_password: temporary } = (await reset.json()) as {
+        temporary_password: string;
+      };
+      await page.goto('/');
+      await page.getByRole('textbox', { name: 'E-posta adresi' }).fill(USERS.employee);
+      await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(temporary);
+      await page.getByRole('button', { name: 'Giriş yap' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Şifre değiştir' });
+      await expect(dialog).toBeVisible();
+      await check(page, 'password change first');
+      await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+      await expect(page.getByRole('button', { name: 'Çıkış yap' })).toBeVisible();
+      await check(page, 'password change screen');
     });
   });
 }

@@ -73,12 +73,11 @@ describe('PATCH /api/users/:id', () => {
     const on = await edit(user.id, { is_active: true });
     expect((on.body.user as { is_active: boolean }).is_active).toBe(true);
     expect((await api(server, 'GET', '/api/me', { token: user.token })).status).toBe(401);
-    {
-      const renewed = await api(server, 'POST', '/api/auth/refresh', {
-        body: { refresh_token: second.body.refresh_token, device_id: DEVICE },
-      });
-      expect(renewed.status).toBe(401);
-    }
+    // Nor does the remembered sign-in of the second device.
+    const renewed = await api(server, 'POST', '/api/auth/refresh', {
+      body: { refresh_token: second.body.refresh_token, device_id: DEVICE },
+    });
+    expect(renewed.status).toBe(401);
     const back = await api(server, 'POST', '/api/auth/login', {
       body: { email: user.email, password: world.password },
     });

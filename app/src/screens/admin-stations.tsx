@@ -48,7 +48,11 @@ export function StationsTab() {
     const fields = await showOverlay<StationAnswer>((close) => (
       <StationDialog
         title="İstasyonu düzenle"
-        activity={station.isActive ? 'İstasyonu pasif yap' : 'İstasyonu etkinleştir'}
+        activity={
+          station.isActive
+            ? { label: 'İstasyonu pasif yap', color: 'danger' }
+            : { label: 'İstasyonu etkinleştir', color: 'primary' }
+        }
         confirm="Kaydet"
         initial={{
           name: station.name,
@@ -150,8 +154,8 @@ function StationDialog({
   title: string;
   confirm: string;
   initial?: NewStation;
-  /** The label of the button that closes or reopens the station; none when absent. */
-  activity?: string;
+  /** The button that closes (red) or reopens the station; none when absent. */
+  activity?: { label: string; color: 'danger' | 'primary' };
   onClose: (answer: StationAnswer | null) => void;
 }) {
   const [fields, setFields] = useState<NewStation>(initial);
@@ -178,8 +182,8 @@ function StationDialog({
       {input('Kod (ör. ANK01)', 'code')}
       {input('Adres', 'address')}
       {activity !== undefined ? (
-        <IonButton fill="clear" color="danger" onClick={() => onClose('activity')}>
-          {activity}
+        <IonButton fill="clear" color={activity.color} onClick={() => onClose('activity')}>
+          {activity.label}
         </IonButton>
       ) : null}
     </Dialog>
