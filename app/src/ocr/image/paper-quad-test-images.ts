@@ -1,6 +1,17 @@
 /** Synthetic photos of a sheet lying in perspective, for the outline and warp tests. */
-import type { Point } from './paper-quad';
+import type { PaperQuad, Point } from './paper-quad';
 import type { GreyImage } from './pixels';
+
+/** A quad from its corners as [x, y], clockwise from the top-left. */
+export function quadOf(points: readonly [number, number][]): PaperQuad {
+  const [tl, tr, br, bl] = points.map(([x, y]): Point => ({ x, y }));
+  return {
+    topLeft: tl as Point,
+    topRight: tr as Point,
+    bottomRight: br as Point,
+    bottomLeft: bl as Point,
+  };
+}
 
 /** Whether p lies inside the convex polygon (corners clockwise on screen). */
 function _isInsideConvex(corners: readonly Point[], x: number, y: number): boolean {

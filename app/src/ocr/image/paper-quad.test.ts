@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaperQuad, Point } from './paper-quad';
+import type { PaperQuad } from './paper-quad';
 import { findPaper } from './paper';
 import {
   findPaperQuad,
@@ -10,19 +10,9 @@ import {
   quadCorners,
   scaleQuad,
 } from './paper-quad';
-import { sheetInPerspective } from './paper-quad-test-images';
+import { quadOf, sheetInPerspective } from './paper-quad-test-images';
 import type { GreyImage } from './pixels';
 import { blotchyPaper, printed, seeded } from './test-images';
-
-function quadOf(points: readonly [number, number][]): PaperQuad {
-  const [tl, tr, br, bl] = points.map(([x, y]): Point => ({ x, y }));
-  return {
-    topLeft: tl as Point,
-    topRight: tr as Point,
-    bottomRight: br as Point,
-    bottomLeft: bl as Point,
-  };
-}
 
 function worstCornerError(found: PaperQuad, truth: PaperQuad): number {
   const a = quadCorners(found);

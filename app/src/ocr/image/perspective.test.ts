@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PaperQuad, Point } from './paper-quad';
+import type { Point } from './paper-quad';
 import { quadCorners } from './paper-quad';
-import { sheetInPerspective } from './paper-quad-test-images';
+import { quadOf, sheetInPerspective } from './paper-quad-test-images';
 import {
   mapFromSquare,
   rectangleSize,
@@ -11,16 +11,6 @@ import {
   warpToRectangle,
 } from './perspective';
 import type { GreyImage } from './pixels';
-
-function quadOf(points: readonly [number, number][]): PaperQuad {
-  const [tl, tr, br, bl] = points.map(([x, y]): Point => ({ x, y }));
-  return {
-    topLeft: tl as Point,
-    topRight: tr as Point,
-    bottomRight: br as Point,
-    bottomLeft: bl as Point,
-  };
-}
 
 const tilted = quadOf([
   [120.4, 70.7],
