@@ -190,7 +190,7 @@ test.describe('archive and review', () => {
     await expect(rows.filter({ hasText: 'Birim fiyat' })).toContainText('43,90 ₺');
     await expect(rows.filter({ hasText: 'Plaka' })).toContainText('06 ABC 123');
     await expect(rows.filter({ hasText: 'Kaynak' })).toContainText('MANUAL');
-    await expect(rows.filter({ hasText: 'VKN / TCKN' })).toHaveCount(0);
+    await expect(rows.filter({ hasText: 'VKN / TCKN' })).toContainText('—');
     // The photograph comes with the bearer header; an image element alone would get a 401.
     const photo = detail.locator('.ruv-detail-photo img');
     await expect

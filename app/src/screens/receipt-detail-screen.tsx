@@ -2,6 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonTitle,
@@ -36,6 +37,7 @@ import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import { LoadingOrError } from '../widgets/loading-or-error';
 import { pushPage } from '../widgets/page-stack';
+import { pageBottomBarClass } from '../widgets/snack-host';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
@@ -48,6 +50,7 @@ import {
 } from './review-rules';
 import type { ReviewAction } from './review-rules';
 import './account-screens.css';
+import './receipt-form.css';
 
 /**
  * Opens the detail of one receipt and resolves, once the user has left it, with whether the
@@ -137,6 +140,8 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
 
   const me = app.me;
   const canEdit = receipt !== null && canEditReceipt(me, receipt);
+  const actions = receipt === null ? [] : reviewActions(me, receipt, canDecide);
+  const canResubmit = receipt !== null && canResubmitReceipt(me, receipt);
 
   return (
     <>
@@ -170,39 +175,42 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
             receipt={receipt}
             image={image}
             onOpenImage={(source) => showFullImage(screen, source)}
-            review={
-              <>
-                <ReviewButtons
-                  actions={reviewActions(me, receipt, canDecide)}
-                  isBusy={review.isBusy}
-                  onStatus={(s) => void setStatus(s)}
-                />
-                {isOwnReceiptForOthers(me, receipt, canDecide) ? (
-                  <div className="ruv-detail-note" role="note">
-                    <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-                    <span>
-                      Kendi yüklediğiniz fişe karar veremezsiniz; kararı üst yöneticiniz veya
-                      istasyonun başka bir müdürü verir.
-                    </span>
-                  </div>
-                ) : null}
-                {canResubmitReceipt(me, receipt) ? (
-                  <div className="ruv-review-buttons">
-                    <IonButton
-                      expand="block"
-                      disabled={review.isBusy}
-                      onClick={() => void edit({ resubmit: true })}
-                    >
-                      <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                      Düzelt ve yeniden gönder
-                    </IonButton>
-                  </div>
-                ) : null}
-              </>
+            note={
+              isOwnReceiptForOthers(me, receipt, canDecide) ? (
+                <div className="ruv-detail-note" role="note">
+                  <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                  <span>
+                    Kendi yüklediğiniz fişe karar veremezsiniz; kararı üst yöneticiniz veya
+                    istasyonun başka bir müdürü verir.
+                  </span>
+                </div>
+              ) : null
             }
           />
         )}
       </IonContent>
+      {receipt !== null && actions.length + (canResubmit ? 1 : 0) > 0 ? (
+        // The decision stays in view however far the fields scroll.
+        <IonFooter className={`ruv-form-footer ${pageBottomBarClass}`}>
+          <div className="ruv-form-actions">
+            <ReviewButtons
+              actions={actions}
+              isBusy={review.isBusy}
+              onStatus={(s) => void setStatus(s)}
+            />
+            {canResubmit ? (
+              <IonButton
+                expand="block"
+                disabled={review.isBusy}
+                onClick={() => void edit({ resubmit: true })}
+              >
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                Düzelt ve yeniden gönder
+              </IonButton>
+            ) : null}
+          </div>
+        </IonFooter>
+      ) : null}
     </>
   );
 }
@@ -221,19 +229,26 @@ function ReceiptBody({
   receipt,
   image,
   onOpenImage,
-  review,
+  note,
 }: {
   receipt: Receipt;
   image: ImageSource | null;
   onOpenImage: (image: ImageSource) => void;
-  review: ReactNode;
+  note: ReactNode;
 }) {
+  const isFuel = receipt.receiptType === 'fuel';
   return (
     <>
       <Photo image={image} onOpen={onOpenImage} />
       <div className="ruv-detail-body">
         <div className="ruv-detail-total-row">
-          <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
+          {receipt.totalAmount === null ? (
+            <span className="ruv-detail-total ruv-detail-missing">
+              — <span className="ruv-detail-missing-note">eksik</span>
+            </span>
+          ) : (
+            <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
+          )}
           <StatusChip status={receipt.status} label={receipt.statusLabel} />
         </div>
         {receipt.isPossibleDuplicate ? (
@@ -250,15 +265,17 @@ function ReceiptBody({
           <Row label="Tür" value={receipt.typeLabel} />
           <Row
             label="Fiş tarihi"
+            isKey
             value={receipt.receiptDate === null ? null : fmtDateTime(receipt.receiptDate)}
           />
-          <Row label="Fiş no" value={receipt.receiptNumber} />
+          <Row label="Fiş no" value={receipt.receiptNumber} isKey />
           <Row label="Firma" value={receipt.vendorName} />
           <Row label="VKN / TCKN" value={receipt.vendorTaxNumber} />
           <Row label="Plaka" value={receipt.vehiclePlate} />
           <Row label="Yakıt" value={receipt.fuelType} />
           <Row
             label="Litre"
+            isKey={isFuel}
             value={
               receipt.fuelLiters === null
                 ? null
@@ -267,6 +284,7 @@ function ReceiptBody({
           />
           <Row
             label="Birim fiyat"
+            isKey={isFuel}
             value={
               receipt.unitPrice === null
                 ? null
@@ -275,6 +293,7 @@ function ReceiptBody({
           />
           <Row
             label="KDV"
+            isKey
             value={receipt.taxAmount === null ? null : fmtMoney(receipt.taxAmount)}
           />
           <Row label="İstasyon" value={receipt.stationName} />
@@ -282,19 +301,33 @@ function ReceiptBody({
           <Row label="Kayıt zamanı" value={fmtDateTime(receipt.createdAt)} />
           <Row label="Kaynak" value={receipt.source.toLocaleUpperCase('tr-TR')} />
         </dl>
-        {review}
+        {note}
       </div>
     </>
   );
 }
 
-/** One label/value line; nothing at all when the value is absent or empty. */
-function Row({ label, value }: { label: string; value: string | null }) {
-  if (value === null || value === '') return null;
+/**
+ * One label/value line. An absent or empty value shows as a dash, so a reviewer sees what the
+ * receipt lacks; a missing key field (`isKey`) is marked amber like the form's missing fields.
+ */
+function Row({
+  label,
+  value,
+  isKey = false,
+}: {
+  label: string;
+  value: string | null;
+  isKey?: boolean;
+}) {
+  const isMissing = value === null || value.trim() === '';
   return (
-    <div className="ruv-detail-row">
+    <div className={`ruv-detail-row${isMissing && isKey ? ' ruv-detail-missing' : ''}`}>
       <dt>{label}</dt>
-      <dd>{value}</dd>
+      <dd>
+        {isMissing ? '—' : value}
+        {isMissing && isKey ? <span className="ruv-detail-missing-note">eksik</span> : null}
+      </dd>
     </div>
   );
 }
@@ -366,9 +399,8 @@ function ReviewButtons({
   isBusy: boolean;
   onStatus: (status: ReviewStatus) => void;
 }) {
-  if (actions.length === 0) return null;
   return (
-    <div className="ruv-review-buttons">
+    <>
       {actions.map((action) => {
         const b = _reviewButtons[action];
         return (
@@ -385,7 +417,7 @@ function ReviewButtons({
           </IonButton>
         );
       })}
-    </div>
+    </>
   );
 }
 
