@@ -8,6 +8,7 @@ import { receiptJson } from '../records.js';
 import type { ReceiptRow } from '../records.js';
 import type { Db } from '../db.js';
 import { createReceipt } from '../receipts/create.js';
+import { receiptHistory } from '../receipts/history.js';
 import { decisionRight } from '../receipts/deciders.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
@@ -115,6 +116,14 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       receipt: receiptJsonFor(ctx.db, user, row),
       can_decide: decisionRight(ctx.db, user, row).mayDecide,
     };
+  });
+
+  app.get('/api/receipts/:id/history', (request) => {
+    const user = requireUser(request);
+    const { id } = request.params as { id: string };
+    const row = findVisibleReceipt(ctx.db, user, id);
+    if (row === null) throw new HttpError(404, NOT_FOUND);
+    return { history: receiptHistory(ctx.db, row) };
   });
 
   app.get('/api/receipts/:id/image', async (request, reply) => {
