@@ -112,7 +112,11 @@ test('a manager rejects from the queue with a reason; the employee corrects and 
   await expect(employee.locator('.ruv-page-layer')).toHaveCount(1);
   await expect(ownDetail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Kaydedildi');
   await expect(ownDetail.locator('.ruv-detail-row', { hasText: 'KDV' })).toContainText('41,25 ₺');
-  await expect(ownDetail.getByText('Ret nedeni')).toHaveCount(0);
+  await expect(ownDetail.locator('.ruv-detail-row', { hasText: 'Ret nedeni' })).toHaveCount(0);
+  // The trail keeps what the receipt no longer shows: the rejection and the resend.
+  const history = ownDetail.getByRole('region', { name: 'Geçmiş' });
+  await expect(history).toContainText('reddetti');
+  await expect(history).toContainText('düzeltip yeniden gönderdi');
   await expect(ownDetail.getByRole('button', { name: 'Düzelt ve yeniden gönder' })).toHaveCount(0);
   await employee.context().close();
 

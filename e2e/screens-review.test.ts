@@ -92,6 +92,18 @@ test.describe('archive and review', () => {
       { status: 'submitted' },
       { status: 'approved' },
     ]);
+    // The history follows each decision, oldest first, under the fields.
+    const history = detail.getByRole('region', { name: 'Geçmiş' }).locator('li');
+    await expect(history).toHaveCount(4);
+    await expect(history.nth(0)).toContainText('fişi yükledi');
+    await expect(history.nth(1)).toContainText('Zeynep Kaya reddetti');
+    await expect(history.nth(1)).toContainText('Ret nedeni: mükerrer fiş');
+    await expect(history.nth(2)).toContainText('Zeynep Kaya reddi geri aldı');
+    await expect(history.nth(3)).toContainText('Zeynep Kaya onayladı');
+    // However far the page scrolls, the decision stays in view.
+    await detail.getByRole('region', { name: 'Geçmiş' }).scrollIntoViewIfNeeded();
+    await expect(detail.getByRole('button', { name: 'Onayı geri al' })).toBeInViewport();
+    await screenshot(page, 'detail-history');
 
     await detail.getByRole('button', { name: 'Geri', exact: true }).click();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(0);
@@ -225,6 +237,9 @@ test.describe('archive and review', () => {
     await form.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
     await expect(page.locator('.ruv-page-layer')).toHaveCount(1);
     await expect(detail.locator('.ruv-detail-total')).toHaveText('312,40 ₺');
+    await expect(detail.getByRole('region', { name: 'Geçmiş' }).locator('li').last()).toContainText(
+      'Zeynep Kaya düzeltti' + 'Toplam: 245,50 ₺ → 312,40 ₺',
+    );
 
     const token = await server.login(USERS.manager);
     const list = (await (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   readReceiptAnswer,
+  readReceiptHistory,
   readReceiptPage,
   readReviewedReceipt,
   receiptListQuery,
@@ -8,7 +9,8 @@ import {
 } from './receipts-api';
 import type { ReceiptFilters } from './receipts-api';
 import { createReceiptJson } from '../../../test-support/fixtures';
-import type { JsonObject } from './json';
+import { RecordFormatError } from './json';
+import type { JsonObject, JsonValue } from './json';
 
 describe('receiptListQuery', () => {
   it.each<[string, ReceiptFilters, Record<string, string>]>([
@@ -89,5 +91,65 @@ describe('readReviewedReceipt', () => {
     const read = readReviewedReceipt(answer);
     expect(read.receipt.id).toBe('r-1');
     expect(read.canDecide).toBe(expected);
+  });
+});
+
+describe('readReceiptHistory', () => {
+  const created: JsonObject = {
+    at: '2027-01-02T19:30:00.000Z',
+    by_id: 'u-1',
+    by_name: 'Ali Çelik',
+    kind: 'created',
+    changes: [],
+  };
+
+  it('reads each step in order, the time in Turkish wall-clock time, the marks only when true', () => {
+    const history = readReceiptHistory({
+      history: [
+        created,
+        {
+          at: '2027-01-02T20:05:00Z',
+          by_name: 'Zeynep Kaya',
+          kind: 'fields',
+          changes: [
+            { field: 'total_amount', before: 100, after: 120.5 },
+            { field: 'tax_amount', before: null },
+          ],
+        },
+        {
+          at: '2027-01-02T21:00:00Z',
+          by_name: 'Ayşe Yılmaz',
+          kind: 'status',
+          changes: [{ field: 'status', before: 'submitted', after: 'approved' }],
+          own_decision: true,
+          resubmitted: false,
+        },
+      ],
+    });
+    expect(history.map((e) => [e.kind, e.byName, e.isOwnDecision, e.isResubmit])).toEqual([
+      ['created', 'Ali Çelik', false, false],
+      ['fields', 'Zeynep Kaya', false, false],
+      ['status', 'Ayşe Yılmaz', true, false],
+    ]);
+    expect(history[0]?.at).toMatchObject({ year: 2027, month: 1, day: 2, hour: 22, minute: 30 });
+    expect(history[1]?.changes).toEqual([
+      { field: 'total_amount', before: 100, after: 120.5 },
+      { field: 'tax_amount', before: null, after: null },
+    ]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no history list', {}],
+    ['a step that is not an object', { history: [created, 'x'] }],
+    ['an unreadable time', { history: [{ ...created, at: 'dün' }] }],
+    ['no author', { history: [{ ...created, by_name: null }] }],
+    ['changes not a list', { history: [{ ...created, changes: {} }] }],
+    [
+      'a value that is an object',
+      { history: [{ ...created, changes: [{ field: 'x', before: {} as JsonValue, after: 1 }] }] },
+    ],
+    ['an own-decision mark that is text', { history: [{ ...created, own_decision: 'true' }] }],
+  ])('refuses %s as a RecordFormatError', (_label, answer) => {
+    expect(() => readReceiptHistory(answer)).toThrow(RecordFormatError);
   });
 });

@@ -1,8 +1,10 @@
 // The receipts on the server as the screens read, review and correct them: one page of the list,
-// one receipt, a status change, a correction, and the address of a receipt's photograph.
+// one receipt, a status change, a correction, its history, and the address of its photograph.
 
 import type { ApiClient, QueryParameters } from './api';
-import { requireObject } from './json';
+import { fromIsoToTr } from './format';
+import type { LocalDateTime } from './format';
+import { RecordFormatError, optionalBoolean, requireObject, requireString } from './json';
 import type { JsonObject } from './json';
 import { Receipt } from './models';
 import type { ReceiptStatus, ReceiptType } from './models';
@@ -144,4 +146,60 @@ export async function updateReceipt(
 /** The photograph's address; fetched with the client's `authHeaders`. Throws NetworkException on a bad base address. */
 export function receiptImageUri(api: ApiClient, receiptId: string): URL {
   return api.uri(`${receiptPath(receiptId)}/image`);
+}
+
+/** One field of a history step: its wire name ("total_amount") and the values either side. */
+export interface HistoryChange {
+  readonly field: string;
+  readonly before: string | number | null;
+  readonly after: string | number | null;
+}
+
+/** One step of a receipt's life, oldest first in the list. */
+export interface HistoryEntry {
+  readonly at: LocalDateTime;
+  readonly byName: string;
+  /** "created", "fields" or "status"; codes the app does not know are kept as sent. */
+  readonly kind: string;
+  readonly changes: readonly HistoryChange[];
+  /** The uploader decided alone, where nobody else may. */
+  readonly isOwnDecision: boolean;
+  /** The uploader sent a rejected receipt again. */
+  readonly isResubmit: boolean;
+}
+
+function readHistoryValue(obj: JsonObject, key: string): string | number | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') throw new RecordFormatError(key);
+  return value;
+}
+
+function readHistoryEntry(obj: JsonObject): HistoryEntry {
+  const at = fromIsoToTr(requireString(obj, 'at'));
+  if (at === null) throw new RecordFormatError('at');
+  return {
+    at,
+    byName: requireString(obj, 'by_name'),
+    kind: requireString(obj, 'kind'),
+    changes: requireRecordList(obj, 'changes', (change) => ({
+      field: requireString(change, 'field'),
+      before: readHistoryValue(change, 'before'),
+      after: readHistoryValue(change, 'after'),
+    })),
+    isOwnDecision: optionalBoolean(obj, 'own_decision') === true,
+    isResubmit: optionalBoolean(obj, 'resubmitted') === true,
+  };
+}
+
+/** The "history" list of GET /api/receipts/<id>/history; throws RecordFormatError on a bad one. */
+export function readReceiptHistory(answer: JsonObject): HistoryEntry[] {
+  return requireRecordList(answer, 'history', readHistoryEntry);
+}
+
+export async function fetchReceiptHistory(
+  api: ApiClient,
+  receiptId: string,
+): Promise<HistoryEntry[]> {
+  return readReceiptHistory(await api.get(`${receiptPath(receiptId)}/history`));
 }

@@ -42,6 +42,7 @@ import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
 import { EditReceiptForm } from './edit-receipt-form';
+import { ReceiptHistory } from './receipt-history';
 import {
   canEditReceipt,
   canResubmitReceipt,
@@ -302,6 +303,7 @@ function ReceiptBody({
           <Row label="Kaynak" value={receipt.source.toLocaleUpperCase('tr-TR')} />
         </dl>
         {note}
+        <ReceiptHistory receipt={receipt} />
       </div>
     </>
   );
