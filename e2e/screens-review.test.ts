@@ -253,6 +253,43 @@ test.describe('archive and review', () => {
     await expect(tile(archive, 'ŞİRKET KIRTASİYE LTD.')).toContainText('312,40 ₺');
   });
 
+  test('a fuel receipt missing its VAT, litres and price shows them marked; a failed history stays in its section', async ({
+    page,
+  }) => {
+    await page.route(/\/api\/receipts\/[^/]+$/, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { receipt: Record<string, unknown> };
+      const receipt = { ...body.receipt, tax_amount: null, fuel_liters: null, unit_price: null };
+      await route.fulfill({
+        response: answer,
+        json: { ...body, receipt: { ...receipt, vehicle_plate: null } },
+      });
+    });
+    await page.route(/\/api\/receipts\/[^/]+\/history$/, (route) =>
+      route.fulfill({ status: 500, json: { error: 'Sunucu hatası, daha sonra tekrar deneyin.' } }),
+    );
+    await signInAs(page, USERS.manager);
+    const archive = await openTab(page, 'Arşiv');
+    await archive.getByRole('button', { name: 'Akaryakıt' }).click();
+    await archive.locator('.ruv-tile').first().click();
+    const detail = topPage(page);
+    const rows = detail.locator('.ruv-detail-row');
+    for (const label of ['KDV', 'Litre', 'Birim fiyat']) {
+      const row = rows.filter({ hasText: label });
+      await expect(row).toHaveClass(/ruv-detail-missing/);
+      await expect(row.locator('dd')).toHaveText('—eksik');
+    }
+    // Not a key field: a dash, unmarked.
+    await expect(rows.filter({ hasText: 'Plaka' })).not.toHaveClass(/ruv-detail-missing/);
+    await expect(rows.filter({ hasText: 'Plaka' }).locator('dd')).toHaveText('—');
+    await expect(rows.filter({ hasText: 'Fiş no' })).not.toHaveClass(/ruv-detail-missing/);
+    await expect(detail.getByRole('region', { name: 'Geçmiş' })).toContainText(
+      'Sunucu hatası, daha sonra tekrar deneyin.',
+    );
+    await expect(detail.getByRole('button', { name: 'Onayla' })).toBeEnabled();
+    await screenshot(page, 'detail-missing');
+  });
+
   test('a failed first load shows the error in place of the receipt, with no edit button', async ({
     page,
   }) => {
