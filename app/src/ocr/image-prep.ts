@@ -17,7 +17,7 @@ import type { Paper } from './image/paper';
 import { findPaper, whitenOutside } from './image/paper';
 import type { PaperQuad } from './image/paper-quad';
 import { fittedPaperQuadOf } from './image/paper-quad';
-import { warpGreyToRectangle } from './image/perspective';
+import { warpGreyToRectangle } from './image/quad-warp';
 import type { GreyImage, Rect, RgbaImage } from './image/pixels';
 import { applyOrientation, crop, resize, toGrey } from './image/pixels';
 import { estimateSkew, rotateLevel } from './image/skew';

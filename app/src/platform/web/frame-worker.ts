@@ -9,7 +9,7 @@
 import type { FrameMeasures, RelativeQuad } from '../../core/ports';
 import { analysisSide, findOutline, measureFrame } from '../../ocr/image/frame-measures';
 import type { PaperQuad } from '../../ocr/image/paper-quad';
-import { rectangleSize, warpToRectangle } from '../../ocr/image/perspective';
+import { rectangleSize, warpToRectangle } from '../../ocr/image/quad-warp';
 import type { GreyImage, RgbaImage } from '../../ocr/image/pixels';
 import { toGrey } from '../../ocr/image/pixels';
 

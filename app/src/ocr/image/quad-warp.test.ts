@@ -9,7 +9,7 @@ import {
   straightenToPaper,
   warpGreyToRectangle,
   warpToRectangle,
-} from './perspective';
+} from './quad-warp';
 import type { GreyImage } from './pixels';
 
 const tilted = quadOf([
