@@ -21,7 +21,7 @@ import {
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app, showSnack } from '../core/app-state';
-import { fmtDateTime, fmtMoney, fmtNumber } from '../core/format';
+import { fmtDateTime, fmtMoney } from '../core/format';
 import type { Receipt } from '../core/models';
 import {
   changeReceiptStatus,
@@ -42,6 +42,7 @@ import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
 import { EditReceiptForm } from './edit-receipt-form';
+import { receiptFieldText } from './receipt-field-text';
 import { ReceiptHistory } from './receipt-history';
 import {
   canEditReceipt,
@@ -277,26 +278,14 @@ function ReceiptBody({
           <Row
             label="Litre"
             isKey={isFuel}
-            value={
-              receipt.fuelLiters === null
-                ? null
-                : `${fmtNumber(receipt.fuelLiters, { decimals: 3 })} L`
-            }
+            value={receiptFieldText('fuel_liters', receipt.fuelLiters)}
           />
           <Row
             label="Birim fiyat"
             isKey={isFuel}
-            value={
-              receipt.unitPrice === null
-                ? null
-                : `${fmtNumber(receipt.unitPrice, { decimals: 2 })} ₺`
-            }
+            value={receiptFieldText('unit_price', receipt.unitPrice)}
           />
-          <Row
-            label="KDV"
-            isKey
-            value={receipt.taxAmount === null ? null : fmtMoney(receipt.taxAmount)}
-          />
+          <Row label="KDV" isKey value={receiptFieldText('tax_amount', receipt.taxAmount)} />
           <Row label="İstasyon" value={receipt.stationName} />
           <Row label="Ekleyen" value={receipt.uploaderName} />
           <Row label="Kayıt zamanı" value={fmtDateTime(receipt.createdAt)} />
