@@ -5,6 +5,7 @@ import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import type { ReceiptRow } from '../records.js';
 import { readCreatePayload } from './fields.js';
+import { claimKey, findClaimedKey, requestHash, reusedKeyText } from './idempotency.js';
 import type { CreatePayload } from './fields.js';
 import { decodeImage } from './image.js';
 import type { DecodedImage } from './image.js';
@@ -26,27 +27,13 @@ function repeatedUpload(
   key: string,
   hash: string,
 ): CreateResult | null {
-  const claimed = ctx.db
-    .prepare(
-      'SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    )
-    .get(user.id, key) as
-    { request_hash: string; receipt_id: string; possible_duplicate: number } | undefined;
-  if (claimed === undefined) return null;
-  if (claimed.request_hash !== hash)
-    throw invalid('Bu idempotency_key başka içerikte bir fiş için kullanılmış.');
+  const claimed = findClaimedKey(ctx.db, user.id, key);
+  if (claimed === null) return null;
+  if (claimed.request_hash !== hash) throw invalid(reusedKeyText);
   return {
     receipt: findReceipt(ctx.db, claimed.receipt_id),
     possibleDuplicate: claimed.possible_duplicate === 1,
   };
-}
-
-/** A digest of the whole request with the photo standing in as its own digest. */
-function requestHash(body: Record<string, unknown>, imageSha256: string): string {
-  const canonical = Object.keys(body)
-    .sort()
-    .map((key) => [key, key === 'image_base64' ? imageSha256 : body[key]]);
-  return crypto.createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
 }
 
 /**
@@ -158,12 +145,17 @@ function insertReceipt(
         now,
       );
     if (payload.idempotency_key !== null) {
-      ctx.db
-        .prepare(
-          `INSERT INTO idempotency_keys (user_id, key, request_hash, receipt_id, possible_duplicate, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, payload.idempotency_key, hash, id, duplicateOf === null ? 0 : 1, now);
+      claimKey(
+        ctx.db,
+        {
+          userId: user.id,
+          key: payload.idempotency_key,
+          hash,
+          receiptId: id,
+          isDuplicate: duplicateOf !== null,
+        },
+        now,
+      );
     }
     return { receipt: findReceipt(ctx.db, id), possibleDuplicate: duplicateOf !== null };
   });

@@ -2,6 +2,7 @@ import type { CurrentUser } from '../access.js';
 import { canBookToStation, canUseStation } from '../access.js';
 import { invalid } from '../errors.js';
 import { MAX_LITERS, oneOf, optionalAmount, optionalText } from '../validate.js';
+import { readIdempotencyKey } from './idempotency.js';
 import { parseReceiptDate } from './text.js';
 
 export const RECEIPT_TYPES = ['fuel', 'expense', 'other'] as const;
@@ -99,14 +100,7 @@ export function readCreatePayload(body: Record<string, unknown>, user: CurrentUs
   const fields = Object.fromEntries(
     EDITABLE_KEYS.map((key) => [key, readField(key, body[key], user)]),
   ) as ReceiptFields;
-  const key = body.idempotency_key;
-  if (
-    key !== undefined &&
-    key !== null &&
-    (typeof key !== 'string' || key.length < 1 || key.length > 100)
-  ) {
-    throw invalid('idempotency_key 1-100 karakterlik bir metin olmalı.');
-  }
+  const key = readIdempotencyKey(body.idempotency_key);
   const confidence = body.ocr_confidence;
   if (
     confidence !== undefined &&
@@ -120,7 +114,7 @@ export function readCreatePayload(body: Record<string, unknown>, user: CurrentUs
   }
   return {
     ...fields,
-    idempotency_key: typeof key === 'string' ? key : null,
+    idempotency_key: key,
     source:
       body.source === undefined || body.source === null
         ? 'ocr'

@@ -19,6 +19,7 @@ import {
   withReadableDuplicates,
 } from '../receipts/queries.js';
 import { foldForSearch } from '../receipts/text.js';
+import { updateReceiptAndPhoto } from '../receipts/replace-photo.js';
 import { updateReceipt } from '../receipts/update.js';
 import { bodyObject } from '../validate.js';
 
@@ -141,10 +142,15 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.type(row.image_type).header('cache-control', 'private, no-store').send(bytes);
   });
 
-  app.patch('/api/receipts/:id', (request) => {
+  // A correction may bring a new photo, so the body may be as large as an upload's.
+  app.patch('/api/receipts/:id', { bodyLimit: MAX_UPLOAD_BODY_BYTES }, async (request) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
-    const row = updateReceipt(ctx, user, id, bodyObject(request.body));
+    const body = bodyObject(request.body);
+    const row =
+      'image_base64' in body && !('status' in body)
+        ? (await updateReceiptAndPhoto(ctx, user, id, body)).receipt
+        : updateReceipt(ctx, user, id, body);
     return {
       receipt: receiptJsonFor(ctx.db, user, row),
       can_decide: decisionRight(ctx.db, user, row).mayDecide,

@@ -1,0 +1,46 @@
+import crypto from 'node:crypto';
+import type { CurrentUser } from '../access.js';
+import type { ServerContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { requestHash } from './idempotency.js';
+import { decodeImage } from './image.js';
+import { photoRelativePath, removeUnusedPhoto, storePhoto } from './photos.js';
+import { findVisibleReceipt } from './queries.js';
+import { updateReceiptWith } from './update.js';
+import type { UpdateResult } from './update.js';
+
+/**
+ * A correction that brings a new photo ("image_base64", checked as an upload's is). The file is
+ * on disk before the row names it; a file this request wrote goes again when the row was not
+ * changed, and the photo the receipt named before goes once no receipt names it.
+ */
+export async function updateReceiptAndPhoto(
+  ctx: ServerContext,
+  user: CurrentUser,
+  id: string,
+  body: Record<string, unknown>,
+): Promise<UpdateResult> {
+  // Looked up first so that nobody outside the receipt's view has a photo written for it.
+  const visible = findVisibleReceipt(ctx.db, user, id);
+  if (visible === null) throw new HttpError(404, 'Fiş bulunamadı.');
+  const image = await decodeImage(body.image_base64);
+  const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
+  const photo = {
+    image,
+    sha256,
+    path: photoRelativePath(visible.company_id, sha256, image),
+    hash: requestHash(body, sha256, { receipt_id: id }),
+  };
+  const isNewFile = storePhoto(ctx.settings.dataDir, photo.path, image.bytes);
+  let result: UpdateResult;
+  try {
+    result = updateReceiptWith(ctx, user, id, body, photo);
+  } catch (error) {
+    if (isNewFile) removeUnusedPhoto(ctx.db, ctx.settings.dataDir, photo.path);
+    throw error;
+  }
+  if (result.replacedPhotoPath !== null) {
+    removeUnusedPhoto(ctx.db, ctx.settings.dataDir, result.replacedPhotoPath);
+  }
+  return result;
+}
