@@ -68,7 +68,11 @@ export interface CheckedReceipt extends ReceiptReading {
  * counts as unsure. Chosen on the project's own generated receipts, also
  * photographed at half and two fifths of their size (720 photos from
  * bench/ocr/generate.ts): receipt numbers read from a row scoring 70–79 were
- * wrong in 5 of 10, from 80–89 in 3 of 24, from 90 up in 1 of 685. No date was
+ * wrong in 5 of 10, from 80–89 in 3 of 24, from 90 up in 1 of 685. In print
+ * whose digits look alike (the benchmark's harder print, 120 clean receipts)
+ * rows of 80–89 held 10 of the 26 misread numbers and 10 of the 81 right ones,
+ * rows of 90 up 5 and 71: nothing else on a till receipt checks its number, so
+ * below 90 it is one to look at again. No date was
  * misread there while its rows scored 50–79 in 27 cases (stray marks beside a
  * right time), so only a row below 50 counts. Totals are mostly settled by
  * evidence; 70 is the bound for those nothing confirms.
@@ -76,7 +80,7 @@ export interface CheckedReceipt extends ReceiptReading {
 export const lowRowConfidence: Readonly<Record<KeyField, number>> = {
   totalAmount: 70,
   receiptDate: 50,
-  receiptNumber: 80,
+  receiptNumber: 90,
 };
 
 export const unsureHints: Readonly<Record<KeyField, string>> = {

@@ -313,6 +313,29 @@ describe('takeSecondLook: dates and numbers the first reading missed or repaired
     expect(reading.checks.receiptNumber).toEqual(numberUnsure);
   });
 
+  it.each([
+    {
+      name: 'every reading agreeing lifts the doubt of a number from a row the engine was unsure of',
+      readings: ['FİŞ NO: 0042', 'FİŞ NO: 0042', 'FIS NO: 0042'],
+      check: { certainty: 'read', hint: null },
+    },
+    {
+      // Most readings agreeing is no proof here: a 0 read as 8 is read so again as often as not.
+      name: 'one reading that disagrees keeps the number doubtful',
+      readings: ['FİŞ NO: 0042', 'FİŞ NO: 0042', 'FİŞ NO: 8042'],
+      check: numberUnsure,
+    },
+  ])('$name', async ({ readings, check: expected }) => {
+    // 85: below the bound a receipt number is looked at again, though a total would pass.
+    const unsure = confident.map((c, i) => (i === numberRow ? 85 : c));
+    const first = firstReading(check, unsure, agreeing);
+    expect(first.checked.checks.receiptNumber).toEqual(numberUnsure);
+    const { reading, hasRun } = await takeSecondLook(first, rereader(readings).reread, check);
+    expect(hasRun).toBe(true);
+    expect(reading.parsed.receiptNumber).toBe('0042');
+    expect(reading.checks.receiptNumber).toEqual(expected);
+  });
+
   it('asks for nothing when a blank field has no row it may stand on', async () => {
     const first = firstReading(check, confident, withRow(numberRow, 'TEŞEKKÜRLER'));
     expect(first.checked.parsed.receiptNumber).toBeNull();

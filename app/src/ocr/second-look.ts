@@ -6,7 +6,8 @@
  * whose value agrees with independent evidence on the receipt wins. Else a
  * value is taken that at least two readings agree on, and more than half of
  * the readings that no evidence speaks against (the first one among them when
- * only the engine's confidence made it doubtful); it is taken as read, never
+ * only the engine's confidence made it doubtful; all of them for the receipt
+ * number, which nothing else checks); it is taken as read, never
  * as confirmed: agreeing readings of one smudged row are not evidence. Else
  * the field stays as it was, doubtful.
  */
@@ -222,6 +223,7 @@ export function voteField(
   const key = _voteKey(byMajority.parsed, field);
   const votes = voters.filter((c) => _voteKey(c.parsed, field) === key);
   if (votes.length < _minAgreeing || 2 * votes.length <= voters.length) return null;
+  if (_unanimousFields.includes(field) && votes.length < voters.length) return null;
   // Two votes at least, so one is a reading of the rows again: its check speaks for them.
   const voter = votes.find((c) => c !== first) ?? byMajority;
   const check = voter.checks[field];
@@ -235,6 +237,15 @@ export function voteField(
 
 /** A value no two readings agree on is no reading to trust. */
 const _minAgreeing = 2;
+
+/**
+ * Fields nothing else on the receipt checks, whose doubt only every reading agreeing lifts:
+ * readings of one print repeat a digit misread in a face where 0, 6, 8 and 9 look alike (on
+ * 120 clean receipts of the benchmark's harder print, 14 of 30 misread numbers came out read
+ * when most readings had to agree, 9 when all had to; 4 of 86 right ones stayed doubtful
+ * either way).
+ */
+const _unanimousFields: readonly CheckedField[] = ['receiptNumber'];
 
 /** The reading whose value of `field` the most readings share (earliest on a tie); null values never win. */
 function _mostCommon(candidates: readonly _Candidate[], field: CheckedField): _Candidate | null {
