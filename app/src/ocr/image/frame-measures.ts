@@ -11,6 +11,15 @@ import { shrinkBy } from './pixels';
 /** Long side of the copy a frame or a still photo is measured on: enough for the outline, fast. */
 export const analysisSide = 480;
 
+/** The size a frame of `width` × `height` is measured at: the long side at most `analysisSide`. */
+export function analysisSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, analysisSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
 // Motion is compared on a coarser copy, so sensor noise and slight focus breathing do not count.
 const _motionShrink = 4;
 

@@ -1,6 +1,6 @@
 import type { FrameAnalyzer, FrameMeasures, PhotoOutline, RelativeQuad } from '../../core/ports';
 import { UnreadableImageError } from '../../core/ports';
-import { analysisSide } from '../../ocr/image/frame-measures';
+import { analysisSize } from '../../ocr/image/frame-measures';
 import type { FrameRequest, FrameResponse } from './frame-worker';
 import { photoLimits, preparePhoto } from './photo-source';
 
@@ -49,35 +49,78 @@ class _FrameWorker {
   }
 }
 
-/** The size a frame of `width` × `height` is analysed at: the long side at most `analysisSide`. */
-function _analysisSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, analysisSide / Math.max(width, height));
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
+// Formats whose first plane is 8-bit luma: all the finder needs, read without an RGB conversion.
+const _lumaFormats: ReadonlySet<VideoPixelFormat> = new Set<VideoPixelFormat>([
+  'I420',
+  'I420A',
+  'I422',
+  'I444',
+  'NV12',
+]);
+
+/**
+ * The preview's current frame as the camera delivered it, where its luma plane can be read as it
+ * lies (an upright 8-bit planar frame); else null, and the caller copies the picture instead.
+ */
+function _cameraFrame(video: HTMLVideoElement): VideoFrame | null {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  // Rotation and flip are newer members: a turned frame's plane is not what the preview shows.
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  if (
+    frame.format !== null &&
+    _lumaFormats.has(frame.format) &&
+    (rotation ?? 0) === 0 &&
+    flip !== true
+  ) {
+    return frame;
+  }
+  frame.close();
+  return null;
 }
 
 /**
- * Measures frames of a live preview in a worker of its own: the browser scales each frame down
- * while copying it out of the video, so only ≈ 480 px ever crosses to the worker.
+ * The preview's frame for the worker: the camera's own frame, whose luma the worker reads and
+ * scales down (converting each full frame to RGB is what costs a software-drawn browser hundreds
+ * of megabytes), or else a copy the browser scales down to ≈ 480 px while copying it.
  */
+async function _frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  const frame = _cameraFrame(video);
+  if (frame !== null) return frame;
+  const size = analysisSize(video.videoWidth, video.videoHeight);
+  return createImageBitmap(video, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'low',
+  });
+}
+
+/** Measures frames of a live preview in a worker of its own. */
 export function createWebFrameAnalyzer(): FrameAnalyzer<HTMLVideoElement> {
   const worker = new _FrameWorker();
   return {
     async analyze(video) {
       if (video.readyState < 2 || video.videoWidth === 0) return null;
-      const size = _analysisSize(video.videoWidth, video.videoHeight);
-      const frame = await createImageBitmap(video, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: 'low',
-      });
-      const response = await worker.ask({ kind: 'analyze', frame }, [frame]);
+      const frame = await _frameOf(video);
+      let response: FrameResponse;
+      try {
+        response = await worker.ask({ kind: 'analyze', frame }, [frame]);
+      } finally {
+        // Sent frames are closed already; one the closed worker never took must not hold the camera.
+        frame.close();
+      }
       if (!('measures' in response)) throw new Error('unexpected frame worker answer');
+      const { ms, sharpness, paperShare } = response.measures;
+      // For the benchmark: which copy was measured, and what it gave.
       performance.measure('ruv-frame-analysis', {
         end: performance.now(),
-        duration: response.measures.ms,
+        duration: ms,
+        detail: { isCameraFrame: !(frame instanceof ImageBitmap), sharpness, paperShare },
       });
       return response.measures satisfies FrameMeasures;
     },

@@ -2,12 +2,19 @@
  * The viewfinder's image work, off the main thread so the preview stays smooth:
  * measures small preview frames (the paper's outline, sharpness, motion), finds
  * the outline on a still photo, and warps a photo flat from an outline.
- * In: { id, kind: 'analyze', frame } → { id, measures };
+ * In: { id, kind: 'analyze', frame } → { id, measures } (a small bitmap, or a camera
+ *     frame at full size whose luma plane is read and scaled down here; closed at once);
  *     { id, kind: 'outline', photo } → { id, quad };
  *     { id, kind: 'flatten', photo, quad, limits } → { id, photo }. Failures: { id, error }.
  */
 import type { FrameMeasures, RelativeQuad } from '../../core/ports';
-import { analysisSide, findOutline, measureFrame } from '../../ocr/image/frame-measures';
+import {
+  analysisSide,
+  analysisSize,
+  findOutline,
+  measureFrame,
+} from '../../ocr/image/frame-measures';
+import { lumaToGrey } from '../../ocr/image/luma-plane';
 import type { PaperQuad } from '../../ocr/image/paper-quad';
 import { rectangleSize, warpToRectangle } from '../../ocr/image/quad-warp';
 import type { GreyImage, RgbaImage } from '../../ocr/image/pixels';
@@ -20,7 +27,7 @@ export interface FlattenLimits {
 }
 
 export type FrameRequest =
-  | { readonly id: number; readonly kind: 'analyze'; readonly frame: ImageBitmap }
+  | { readonly id: number; readonly kind: 'analyze'; readonly frame: ImageBitmap | VideoFrame }
   | { readonly id: number; readonly kind: 'outline'; readonly photo: Blob }
   | {
       readonly id: number;
@@ -74,20 +81,50 @@ function _absolute(quad: RelativeQuad, width: number, height: number): PaperQuad
   };
 }
 
-function _analyze(frame: ImageBitmap): FrameMeasures {
+// Reused for every camera frame: its copy is as large as the frame (the chroma planes come along).
+let _frameBytes = new Uint8Array(0);
+
+/** The frame's luma plane, scaled down; the frame is closed as soon as its bytes are out. */
+async function _lumaGrey(frame: VideoFrame): Promise<GreyImage> {
+  let plane: { offset: number; stride: number };
+  const width = frame.visibleRect?.width ?? frame.codedWidth;
+  const height = frame.visibleRect?.height ?? frame.codedHeight;
+  const isFullRange = frame.colorSpace.fullRange === true;
   try {
-    const start = performance.now();
-    const grey = toGrey(_pixels(frame));
-    const { quad, coarse, ...measures } = measureFrame(grey, _previous);
-    _previous = coarse;
-    return {
-      ...measures,
-      quad: quad === null ? null : _relative(quad, grey.width, grey.height),
-      ms: performance.now() - start,
-    };
+    const bytes = frame.allocationSize();
+    if (_frameBytes.length < bytes) _frameBytes = new Uint8Array(bytes);
+    const [luma] = await frame.copyTo(_frameBytes);
+    if (luma === undefined) throw new Error('the frame has no planes');
+    plane = luma;
   } finally {
     frame.close();
   }
+  const size = analysisSize(width, height);
+  return lumaToGrey(
+    { data: _frameBytes, offset: plane.offset, stride: plane.stride, width, height, isFullRange },
+    size.width,
+    size.height,
+  );
+}
+
+function _bitmapGrey(frame: ImageBitmap): GreyImage {
+  try {
+    return toGrey(_pixels(frame));
+  } finally {
+    frame.close();
+  }
+}
+
+async function _analyze(frame: ImageBitmap | VideoFrame): Promise<FrameMeasures> {
+  const start = performance.now();
+  const grey = frame instanceof ImageBitmap ? _bitmapGrey(frame) : await _lumaGrey(frame);
+  const { quad, coarse, ...measures } = measureFrame(grey, _previous);
+  _previous = coarse;
+  return {
+    ...measures,
+    quad: quad === null ? null : _relative(quad, grey.width, grey.height),
+    ms: performance.now() - start,
+  };
 }
 
 async function _decode(photo: Blob, longSide: number | null): Promise<RgbaImage> {
@@ -145,7 +182,7 @@ async function _flatten(photo: Blob, relative: RelativeQuad, limits: FlattenLimi
 async function _answer(request: FrameRequest): Promise<FrameResponse> {
   switch (request.kind) {
     case 'analyze':
-      return { id: request.id, measures: _analyze(request.frame) };
+      return { id: request.id, measures: await _analyze(request.frame) };
     case 'outline':
       return { id: request.id, quad: await _outline(request.photo) };
     case 'flatten':
