@@ -177,8 +177,9 @@ export class ApiClient {
     return this._send('POST', path, { body, timeout: options.timeout ?? this.timeouts.post });
   }
 
-  patch(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._send('PATCH', path, { body });
+  /** `timeout` in milliseconds; a correction with a new photo passes a longer one. */
+  patch(path: string, body: JsonObject, options: { timeout?: number } = {}): Promise<JsonObject> {
+    return this._send('PATCH', path, { body, timeout: options.timeout });
   }
 
   /** The base address without surrounding blanks and trailing slashes. */

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, NetworkException } from './api';
 import type { HttpClient } from './api';
 import type { JsonObject } from './json';
-import { receiptFields, saveNewReceipt, saveReceiptEdit, settleAmountText } from './receipt-save';
+import {
+  CorrectionKeys,
+  receiptFields,
+  saveNewReceipt,
+  saveReceiptEdit,
+  settleAmountText,
+} from './receipt-save';
 import type {
   NewReceipt,
   ReceiptFormValues,
@@ -328,6 +334,37 @@ describe('saveReceiptEdit', () => {
     const outcome = await saveReceiptEdit(services, 'r-1', withTexts({ total: ' ' }));
     expect(outcome.kind).toBe('invalid');
     expect(sent).toEqual([]);
+  });
+
+  it('sends a new photo in Base64 with the resend, and a retry of the same under the same key', async () => {
+    const { sent, services } = editServices(() =>
+      Promise.resolve(new Response('{"receipt":{}}', { status: 200 })),
+    );
+    let n = 0;
+    const keys = new CorrectionKeys(() => `key-${++n}`);
+    const photo = new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+    const options = { resubmit: true, photo, keys };
+    await saveReceiptEdit(services, 'r-1', fuelValues, options);
+    await saveReceiptEdit(services, 'r-1', fuelValues, options);
+    await saveReceiptEdit(services, 'r-1', withTexts({ plate: '06 XYZ 99' }), options);
+    const sameBytes = new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])]);
+    await saveReceiptEdit(services, 'r-1', withTexts({ plate: '06 XYZ 99' }), {
+      ...options,
+      photo: sameBytes,
+    });
+    expect(sent[0]?.body).toEqual({
+      ...receiptFields(fuelValues),
+      image_base64: '/9j/4A==',
+      idempotency_key: 'key-1',
+      resubmit: true,
+    });
+    // A photo picked again is another correction, even with the same bytes.
+    expect(sent.map((s) => (s.body as JsonObject)['idempotency_key'])).toEqual([
+      'key-1',
+      'key-1',
+      'key-2',
+      'key-3',
+    ]);
   });
 });
 

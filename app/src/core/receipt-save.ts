@@ -3,12 +3,14 @@
 // that the screen words. Nothing here throws: every failure becomes an outcome.
 
 import type { ApiClient } from './api';
+import { toBase64 } from './base64';
 import type { LocalDateTime } from './format';
 import { fmtNumber, parseAmount, parseTypedDecimal, toIsoTr } from './format';
 import { newUuid } from './ids';
 import type { JsonObject } from './json';
 import type { FileSource } from './ports';
 import { updateReceipt } from './receipts-api';
+import { uploadTimeoutMs } from './upload-queue';
 import type { UploadQueue } from './upload-queue';
 
 /** The form's nine text fields, in the order the form shows them. */
@@ -217,17 +219,63 @@ export async function saveNewReceipt(
   }
 }
 
-/** Sends a stored receipt's correction (the 12 payload keys) to the server. */
+/**
+ * One idempotency key per distinct correction: the same fields and photograph sent again (a
+ * retry after an answer that never came) keep the key, so the server makes the change once;
+ * anything changed since gets a new one.
+ */
+export class CorrectionKeys {
+  private _last: { readonly request: string; readonly photo: Blob | null; key: string } | null =
+    null;
+
+  constructor(private readonly _newKey: () => string = newUuid) {}
+
+  keyFor(body: JsonObject, photo: Blob | null): string {
+    const request = JSON.stringify(body);
+    const last = this._last;
+    if (last !== null && last.request === request && last.photo === photo) return last.key;
+    const key = this._newKey();
+    this._last = { request, photo, key };
+    return key;
+  }
+}
+
+/** What a correction sends besides its fields. */
+export interface CorrectionOptions {
+  /** Its uploader's correction of a rejected receipt: it is sent for a decision again. */
+  readonly resubmit?: boolean;
+  /** A new photograph of the receipt, replacing the stored one. */
+  readonly photo?: Blob | null;
+  /** Kept by the form across its saves; absent: a fresh key for this save. */
+  readonly keys?: CorrectionKeys;
+}
+
+/**
+ * Sends a stored receipt's correction (the 12 payload keys, and a new photograph when one was
+ * taken) to the server. A resend or a new photograph carries an idempotency key, since a retry
+ * of either would otherwise be refused or recorded twice.
+ */
 export async function saveReceiptEdit(
   services: Pick<ReceiptSaveServices, 'api' | 'errorText'>,
   receiptId: string,
   values: ReceiptFormValues,
-  options: { resubmit?: boolean } = {},
+  options: CorrectionOptions = {},
 ): Promise<SaveOutcome> {
   const invalid = _firstInvalid(values);
   if (invalid !== null) return invalid;
+  const fields = receiptFields(values);
+  const photo = options.photo ?? null;
+  const resubmit = options.resubmit === true;
   try {
-    await updateReceipt(services.api, receiptId, receiptFields(values), options);
+    const isKeyed = resubmit || photo !== null;
+    await updateReceipt(services.api, receiptId, fields, {
+      resubmit,
+      imageBase64: photo === null ? undefined : toBase64(new Uint8Array(await photo.arrayBuffer())),
+      idempotencyKey: isKeyed
+        ? (options.keys ?? new CorrectionKeys()).keyFor({ fields, resubmit }, photo)
+        : undefined,
+      timeout: photo === null ? undefined : uploadTimeoutMs,
+    });
     return { kind: 'updated' };
   } catch (error) {
     return { kind: 'failed', message: services.errorText(error) };

@@ -127,20 +127,37 @@ export async function changeReceiptStatus(
   return readReceiptAnswer(await api.patch(receiptPath(receiptId), body));
 }
 
-/**
- * Replaces a receipt's fields with the form's receipt payload; the answer is not needed. With
- * `resubmit` the uploader sends a rejected receipt again: it returns to "submitted".
- */
+/** What a correction sends besides the fields. */
+export interface ReceiptUpdateOptions {
+  /** The uploader sends a rejected receipt again: it returns to "submitted". */
+  readonly resubmit?: boolean;
+  /** A new photograph of the receipt, in Base64; only its uploader may send one. */
+  readonly imageBase64?: string;
+  /** The same for a retry of the same correction, so the server makes it once. */
+  readonly idempotencyKey?: string;
+  /** Milliseconds; a photograph takes longer than the fields alone. */
+  readonly timeout?: number;
+}
+
+/** A correction's body: the form's receipt payload and what the options add. */
+export function receiptUpdateBody(fields: JsonObject, options: ReceiptUpdateOptions): JsonObject {
+  const body: JsonObject = { ...fields };
+  if (options.imageBase64 !== undefined) body['image_base64'] = options.imageBase64;
+  if (options.idempotencyKey !== undefined) body['idempotency_key'] = options.idempotencyKey;
+  if (options.resubmit === true) body['resubmit'] = true;
+  return body;
+}
+
+/** Replaces a receipt's fields (and photograph) with the form's; the answer is not needed. */
 export async function updateReceipt(
   api: ApiClient,
   receiptId: string,
   fields: JsonObject,
-  options: { resubmit?: boolean } = {},
+  options: ReceiptUpdateOptions = {},
 ): Promise<void> {
-  await api.patch(
-    receiptPath(receiptId),
-    options.resubmit === true ? { ...fields, resubmit: true } : fields,
-  );
+  await api.patch(receiptPath(receiptId), receiptUpdateBody(fields, options), {
+    timeout: options.timeout,
+  });
 }
 
 /** The photograph's address; fetched with the client's `authHeaders`. Throws NetworkException on a bad base address. */

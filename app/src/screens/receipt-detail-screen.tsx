@@ -16,9 +16,8 @@ import {
   informationCircleOutline,
   refreshOutline,
   ribbonOutline,
-  warning,
 } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app, showSnack } from '../core/app-state';
 import { fmtDateTime, fmtMoney } from '../core/format';
@@ -32,7 +31,6 @@ import {
 } from '../core/receipts-api';
 import type { ReviewStatus } from '../core/receipts-api';
 import { receiptsChanged } from '../core/receipts-changed';
-import { brandColors } from '../core/theme';
 import { showFullImage, StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import { LoadingOrError } from '../widgets/loading-or-error';
@@ -42,6 +40,7 @@ import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { useAction } from '../widgets/use-action';
 import { useResource } from '../widgets/use-resource';
 import { EditReceiptForm } from './edit-receipt-form';
+import { PossibleDuplicate } from './possible-duplicate';
 import { receiptFieldText } from './receipt-field-text';
 import { ReceiptHistory } from './receipt-history';
 import {
@@ -97,13 +96,8 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
   }, [visit]);
 
   // One source for the band and the full-screen page; the app keeps no copy of the photograph.
-  const image = useMemo<ImageSource | null>(() => {
-    try {
-      return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
-    } catch {
-      return null;
-    }
-  }, [receiptId]);
+  // A correction made here may have brought a new one: a new source fetches it again.
+  const [image, setImage] = useState(() => _photoSource(receiptId));
 
   async function setStatus(status: ReviewStatus): Promise<void> {
     if (review.isRunning()) return;
@@ -132,6 +126,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
       const reloaded = await fetchReceipt(app.api, receiptId);
       if (!screen.isMounted) return;
       setNewer(reloaded);
+      setImage(_photoSource(receiptId));
       if (options.resubmit === true) {
         showSnack(`Fiş yeniden gönderildi. Durum: ${reloaded.statusLabel}`);
       }
@@ -217,6 +212,14 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
   );
 }
 
+function _photoSource(receiptId: string): ImageSource | null {
+  try {
+    return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens the receipt form on a stored receipt. Resolves with the form's result (null when it was
  * left without saving).
@@ -253,12 +256,7 @@ function ReceiptBody({
           )}
           <StatusChip status={receipt.status} label={receipt.statusLabel} />
         </div>
-        {receipt.isPossibleDuplicate ? (
-          <div className="ruv-detail-duplicate" role="note">
-            <IonIcon icon={warning} style={{ color: brandColors.amber }} aria-hidden="true" />
-            <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>
-          </div>
-        ) : null}
+        <PossibleDuplicate receipt={receipt} onOpen={(id) => void openReceiptDetail(id)} />
         {receipt.rejectionReason !== null ? (
           <Row label="Ret nedeni" value={receipt.rejectionReason} />
         ) : null}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Me, Receipt } from '../core/models';
 import { createMeJson, createReceiptJson } from '../../../test-support/fixtures';
-import { canEditReceipt, canResubmitReceipt, reviewActions } from './review-rules';
+import { canEditReceipt, canReplacePhoto, canResubmitReceipt, reviewActions } from './review-rules';
 
 const user = (role: string, id = 'u-1'): Me =>
   Me.fromJson(
@@ -28,6 +28,23 @@ describe('who may correct a receipt', () => {
 
   it('nobody signed in may correct nothing', () => {
     expect(canEditReceipt(null, receipt('submitted'))).toBe(false);
+  });
+});
+
+describe('who may replace the photo', () => {
+  it.each([
+    // role, own receipt?, resending?, allowed for: submitted, pending_review, approved, rejected, unknown
+    ['employee', true, false, [true, true, false, false, false]],
+    ['employee', true, true, [false, false, false, true, false]],
+    ['employee', false, true, [false, false, false, false, false]],
+    ['station_manager', false, false, [false, false, false, false, false]],
+    ['station_manager', true, false, [true, true, false, false, false]],
+  ] as const)('%s, own receipt %s, resending %s', (role, isOwn, isResubmit, expected) => {
+    const me = user(role);
+    const allowed = statuses.map((s) =>
+      canReplacePhoto(me, receipt(s, isOwn ? 'u-1' : 'u-2'), isResubmit),
+    );
+    expect(allowed).toEqual(expected);
   });
 });
 

@@ -52,3 +52,13 @@ export function reviewActions(
 export function canResubmitReceipt(me: Me | null, receipt: Receipt): boolean {
   return me !== null && me.id === receipt.uploadedBy && receipt.status === 'rejected';
 }
+
+/**
+ * A new photograph comes only from the uploader: while nobody has decided on the receipt, or
+ * with the resend of a rejected one (`isResubmit`).
+ */
+export function canReplacePhoto(me: Me | null, receipt: Receipt, isResubmit: boolean): boolean {
+  if (me === null || me.id !== receipt.uploadedBy) return false;
+  if (isResubmit) return receipt.status === 'rejected';
+  return receipt.status === 'submitted' || receipt.status === 'pending_review';
+}

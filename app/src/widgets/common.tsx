@@ -1,5 +1,11 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { bagHandleOutline, checkmark, receiptOutline, storefrontOutline } from 'ionicons/icons';
+import {
+  bagHandleOutline,
+  checkmark,
+  receiptOutline,
+  storefrontOutline,
+  warning,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
 import { app } from '../core/app-state';
@@ -234,6 +240,12 @@ export function ReceiptTile({ receipt, onTap }: { receipt: Receipt; onTap?: () =
         <IonLabel>
           <div className="ruv-tile-title">{title}</div>
           <div className="ruv-tile-subtitle">{receiptSubtitle(receipt, isManager)}</div>
+          {receipt.isPossibleDuplicate ? (
+            <div className="ruv-tile-subtitle" style={{ color: brandColors.amber }}>
+              <IonIcon icon={warning} aria-hidden="true" style={{ verticalAlign: '-2px' }} />
+              <span> Olası mükerrer</span>
+            </div>
+          ) : null}
         </IonLabel>
         <div slot="end" className="ruv-tile-trailing">
           <span className="ruv-tile-amount">{fmtMoney(receipt.totalAmount)}</span>

@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { cameraOutline, close as closeIcon } from 'ionicons/icons';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { cameraOutline, close as closeIcon, imagesOutline } from 'ionicons/icons';
 import { deviceServices } from '../platform';
 import { showOverlay } from './page-stack';
 
@@ -46,4 +46,33 @@ export async function pickPhoto(fromGallery: boolean): Promise<Blob | null> {
     : await _askForTap(fromGallery);
   if (file === null) return null;
   return photos.prepare(file);
+}
+
+/**
+ * A bottom sheet offering the camera or the gallery for one photograph; resolves with the
+ * prepared JPEG, or null when the user backed out. The picker opens inside the sheet's tap.
+ * Fails with `UnreadableImageError` for a file that is not a decodable image.
+ */
+export async function pickPhotoFromSheet(title: string): Promise<Blob | null> {
+  const picked = await showOverlay<Promise<Blob | null>>((close) => (
+    <div
+      className="ruv-sheet-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close(null);
+      }}
+    >
+      <div className="ruv-sheet" role="dialog" aria-modal="true" aria-label={title}>
+        <div className="ruv-sheet-title">{title}</div>
+        <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(false))}>
+          <IonIcon slot="start" icon={cameraOutline} color="primary" aria-hidden="true" />
+          <IonLabel>Fotoğraf çek</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(true))}>
+          <IonIcon slot="start" icon={imagesOutline} color="primary" aria-hidden="true" />
+          <IonLabel>Galeriden seç</IonLabel>
+        </IonItem>
+      </div>
+    </div>
+  ));
+  return picked ?? null;
 }
