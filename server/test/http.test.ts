@@ -16,10 +16,13 @@ let server: TestServer;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(appDist, 'assets'));
-  fs.writeFileSync(
-    path.join(appDist, 'index.html'),
-    '<!doctype html><html lang="tr"><title>RUV Fiş</title></html>',
+  // The page as the build writes it, with compressed copies of its own.
+  const page = Buffer.from(
+    `<!doctype html><html lang="tr"><title>RUV Fiş</title>${' '.repeat(600)}</html>`,
   );
+  fs.writeFileSync(path.join(appDist, 'index.html'), page);
+  fs.writeFileSync(path.join(appDist, 'index.html.br'), zlib.brotliCompressSync(page));
+  fs.writeFileSync(path.join(appDist, 'index.html.gz'), zlib.gzipSync(page));
   fs.writeFileSync(path.join(appDist, 'assets', 'index-abc123.js'), 'console.log(1);');
   // Compressed copies as the build writes them, and a map a stray build left behind.
   const script = Buffer.from('console.log("bir");'.repeat(200));
@@ -85,44 +88,60 @@ describe('security headers and caching', () => {
   });
 
   it('sends the compressed copy the browser accepts, the plain file otherwise, and never a map', async () => {
-    const plain = 'console.log("bir");'.repeat(200);
-    for (const [accepted, encoding] of [
-      ['gzip, deflate, br, zstd', 'br'],
-      ['gzip', 'gzip'],
-      ['br;q=0, gzip', 'gzip'],
-      ['identity', null],
-      [undefined, null],
-    ] as const) {
-      // Raw bytes: fetch would undo the encoding and hide which copy was sent.
-      const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
-        (resolve, reject) => {
-          const request = http.get(
-            `${server.url}/assets/big-abc123.js`,
-            { headers: accepted === undefined ? {} : { 'accept-encoding': accepted } },
-            (response) => {
-              const chunks: Buffer[] = [];
-              response.on('data', (chunk: Buffer) => chunks.push(chunk));
-              response.on('end', () =>
-                resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
-              );
-            },
-          );
-          request.on('error', reject);
-        },
-      );
-      const { headers, body } = answer;
-      expect([accepted, headers['content-encoding'] ?? null]).toEqual([accepted, encoding]);
-      expect(headers['content-type']).toMatch(/javascript/);
-      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(headers.vary).toMatch(/accept-encoding/i);
-      const decoded =
-        encoding === 'br'
-          ? zlib.brotliDecompressSync(body)
-          : encoding === 'gzip'
-            ? zlib.gunzipSync(body)
-            : body;
-      expect(decoded.toString()).toBe(plain);
-      if (encoding !== null) expect(body.length).toBeLessThan(plain.length / 5);
+    const files = [
+      {
+        pathname: '/assets/big-abc123.js',
+        plain: 'console.log("bir");'.repeat(200),
+        type: /javascript/,
+        caching: 'public, max-age=31536000, immutable',
+      },
+      {
+        pathname: '/',
+        plain: `<!doctype html><html lang="tr"><title>RUV Fiş</title>${' '.repeat(600)}</html>`,
+        type: /^text\/html/,
+        caching: 'no-cache',
+      },
+    ];
+    for (const { pathname, plain, type, caching } of files) {
+      for (const [accepted, encoding] of [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', null],
+        [undefined, null],
+      ] as const) {
+        // Raw bytes: fetch would undo the encoding and hide which copy was sent.
+        const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
+          (resolve, reject) => {
+            const request = http.get(
+              `${server.url}${pathname}`,
+              { headers: accepted === undefined ? {} : { 'accept-encoding': accepted } },
+              (response) => {
+                const chunks: Buffer[] = [];
+                response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                response.on('end', () =>
+                  resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+                );
+              },
+            );
+            request.on('error', reject);
+          },
+        );
+        const { headers, body } = answer;
+        const sent = [pathname, accepted, headers['content-encoding'] ?? null];
+        expect(sent).toEqual([pathname, accepted, encoding]);
+        expect(headers['content-type']).toMatch(type);
+        expect(headers['cache-control']).toBe(caching);
+        expect(headers.vary).toMatch(/accept-encoding/i);
+        const decoded =
+          encoding === 'br'
+            ? zlib.brotliDecompressSync(body)
+            : encoding === 'gzip'
+              ? zlib.gunzipSync(body)
+              : body;
+        expect(decoded.toString()).toBe(plain);
+        if (encoding !== null) expect(body.length).toBeLessThan(plain.length / 5);
+      }
     }
     for (const pathname of ['/assets/big-abc123.js.map', '/assets/nothing.js.map']) {
       expect((await server.call('GET', pathname)).status).toBe(404);
