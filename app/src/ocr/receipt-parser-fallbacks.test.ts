@@ -171,6 +171,38 @@ describe('dates and numbers read back from misread print', () => {
     { name: 'no such day', text: 'TARİH: 32,04,2026', date: null },
     { name: 'beyond two days ahead', text: 'TARİH: 30,06,2026', date: null },
     { name: 'a run of digits ending in a comma', text: '22,04,2026,50', date: null },
+    // Three groups of four are not the date 1.2.10 (2010).
+    {
+      name: 'a stray point splitting the day',
+      text: 'TARİH : 1.2.10.2025  SAAT: 20:27',
+      date: at(2025, 10, 12, 20, 27),
+    },
+    {
+      name: 'a stray point splitting the month',
+      text: '19.0.5.26 SAAT: 12:03:36',
+      date: at(2026, 5, 19, 12, 3),
+    },
+    { name: 'a split that joins two ways', text: 'TARİH: 1.1.1.2025', date: null },
+    {
+      name: 'a whole date with its time after a dash',
+      text: '12.03.2025-14:35',
+      date: at(2025, 3, 12, 14, 35),
+    },
+    {
+      name: 'a stray point in the hour',
+      text: 'TARİH: 28.08.2025 SAAT! 1.7:01',
+      date: at(2025, 8, 28, 17, 1),
+    },
+    {
+      name: 'a stray point in the minute',
+      text: 'TARİH: 23-09-2025 SAAT: 20:1.0',
+      date: at(2025, 9, 23, 20, 10),
+    },
+    {
+      name: 'minutes and seconds of a misread hour',
+      text: 'TARİH: 04.06.2026 — SAAT: :)9:00:58',
+      date: at(2026, 6, 4),
+    },
   ])('date: $name', ({ text, date }) => {
     expect(parseReceiptText(text).receiptDate).toEqual(date);
   });
@@ -194,6 +226,10 @@ describe('dates and numbers read back from misread print', () => {
     ['FİŞ NC :0118', '0118'],
     ['FİŞ Nü: 2742', '2742'],
     ['FİŞ ND 0O42', '0042'],
+    ['FİŞ NO > 4282', '4282'],
+    ['FATURA MO: GİB2026674313334', 'GIB2026674313334'],
+    ['FATURA NÜ: ART2O26357756878', 'ART2026357756878'],
+    ['FATURA MO: 4282', null],
     ['FİŞ NU', null],
     ['FIS WO: SOS', null],
     ['FIS WO: KASA', null],

@@ -94,7 +94,8 @@ const _taxNumberRe =
 const _receiptNumberRe =
   /(?:F[I1L]S|BELGE|FATURA)\s*(?:NO|N0|NUMARASI|#)\.?\s*[:.]?\s*([A-Z]{0,4}\d[\dA-Z]{0,19})/;
 const _dateRe = /(?<![\d,])(\d{1,2})\s?[./-]\s?(\d{1,2})\s?[./-]\s?(\d{4}|\d{2})(?![\d,])/g;
-const _timeRe = /(?<!\d)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
+// Never the minutes and seconds of a time whose hour was misread (":)9:00:58" is no 00:58).
+const _timeRe = /(?<!\d)(?<!\d:)([01]\d|2[0-3])[:.]([0-5]\d)(?![\d,])/;
 /** A printed date (day, month, year) and a time of day (hour, minute), as the parser finds them. */
 export const datePatternSource = _dateRe.source;
 export const timePatternSource = _timeRe.source;
@@ -132,6 +133,22 @@ const _plainLetters: Readonly<Record<string, string>> = {
 };
 
 const _dateLookAhead = 48 * 3_600_000;
+
+const _groupBeforeRe = /\d\s?[./,-]\s?$/;
+const _groupAfterRe = /^\s?[./,-]\s?\d/;
+
+/**
+ * Three groups of a run of four are no date: a stray point split a part (1.2.10.2026 read as
+ * 1.2.10, 1.1.1.2025 as 1.1.2025). A date with a two-digit day and a four-digit year is whole,
+ * whatever stands beside it (12.03.2025-14:35).
+ */
+function _isInLongerRun(line: string, m: RegExpExecArray | RegExpMatchArray): boolean {
+  const at = m.index ?? 0;
+  return (
+    ((m[1] ?? '').length === 1 && _groupBeforeRe.test(line.slice(0, at))) ||
+    ((m[3] ?? '').length === 2 && _groupAfterRe.test(line.slice(at + m[0].length)))
+  );
+}
 
 /** The line in plain upper case without Turkish diacritics: "Şişli İç" → "SISLI IC". */
 export function normalizeTr(line: string): string {
@@ -192,7 +209,9 @@ function _withTime(d: LocalDateTime, m: RegExpExecArray): LocalDateTime {
 function _findDate(lines: readonly string[]): { date: LocalDateTime; line: number } | null {
   const limit = Date.now() + _dateLookAhead;
   for (let i = 0; i < lines.length; i++) {
-    for (const m of (lines[i] ?? '').matchAll(_dateRe)) {
+    const line = lines[i] ?? '';
+    for (const m of line.matchAll(_dateRe)) {
+      if (_isInLongerRun(line, m)) continue;
       const yearText = (m[3] ?? '').length === 4 ? (m[3] ?? '') : `20${m[3] ?? ''}`;
       const date = parseTrDateTime(`${m[1] ?? ''}.${m[2] ?? ''}.${yearText}`);
       if (date === null || date.year < 2000) continue;
@@ -367,10 +386,19 @@ function _tillDigits(token: string): string | null {
   return token.replace(/[A-Z]/g, (c) => _tillDigitForLetter[c] ?? c);
 }
 
-// FİŞ NO with its NO misread (WO, MO, M0, NQ, NC, NÜ), then a run of digits and digit-like letters.
-const _misreadNumberLabelRe = /F[I1L]S\s*[NMW][O0QCUD]\s*[:.;,]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+// FİŞ NO with its NO misread (WO, MO, M0, NQ, NC, NÜ) or a stray mark after it (FİŞ NO > 4282),
+// then a run of digits and digit-like letters.
+const _misreadNumberLabelRe =
+  /F[I1L]S\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+
+// FATURA NO with its NO misread the same way, then a whole e-Arşiv number.
+const _misreadInvoiceLabelRe =
+  /FATURA\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([A-Z0-9](?: ?[A-Z0-9]){15})(?! ?[A-Z0-9])/;
 
 function _misreadLabelNumber(text: string): string | null {
+  const invoice = _misreadInvoiceLabelRe.exec(text)?.[1];
+  const repaired = invoice === undefined ? null : _repairInvoiceNumber(invoice);
+  if (repaired !== null) return repaired;
   const token = _misreadNumberLabelRe.exec(text)?.[1];
   if (token === undefined || !/\d/.test(token)) return null;
   return /[A-Z]/.test(token) ? _tillDigits(token) : token;
@@ -440,7 +468,9 @@ function _findMisreadDate(lines: readonly string[]): { date: LocalDateTime; line
   const now = new Date();
   const limit = now.getTime() + _dateLookAhead;
   for (let i = 0; i < lines.length; i++) {
-    for (const m of (lines[i] ?? '').matchAll(_misreadDateRe)) {
+    const line = lines[i] ?? '';
+    for (const m of line.matchAll(_misreadDateRe)) {
+      if (_isInLongerRun(line, m)) continue;
       const years = _misreadYears(m[3] ?? '', now.getFullYear() - 1, now.getFullYear());
       const days = _possibleValues(_asDigits(m[1] ?? ''), 1, 31);
       const months = _possibleValues(_asDigits(m[2] ?? ''), 1, 12);
@@ -465,6 +495,57 @@ function _findMisreadTime(line: string): RegExpExecArray | null {
   const fixed = [...m] as unknown as RegExpExecArray;
   fixed[1] = String(hours[0]).padStart(2, '0');
   return fixed;
+}
+
+// A date whose day or month a stray point split in two (1.2.10.2026 for 12.10.2026): four
+// groups, two single digits side by side being one part.
+const _splitDateRe =
+  /(?<![\d,.])(\d{1,2})[.,/-](\d{1,2})[.,/-](\d{1,2})[.,/-](\d{4}|\d{2})(?![\d,])/g;
+
+/** The first split date on the receipt that one way of joining its parts makes a date. */
+function _findSplitDate(lines: readonly string[]): { date: LocalDateTime; line: number } | null {
+  const now = new Date();
+  const limit = now.getTime() + _dateLookAhead;
+  for (let i = 0; i < lines.length; i++) {
+    for (const m of (lines[i] ?? '').matchAll(_splitDateRe)) {
+      const [a = '', b = '', c = ''] = [m[1], m[2], m[3]];
+      const years = _misreadYears(m[4] ?? '', now.getFullYear() - 1, now.getFullYear());
+      const joined = [
+        a.length === 1 && b.length === 1 ? `${a}${b}.${c}` : null,
+        b.length === 1 && c.length === 1 ? `${a}.${b}${c}` : null,
+      ];
+      const dates = joined.flatMap((dayMonth) => {
+        const date =
+          dayMonth === null || years.length !== 1
+            ? null
+            : parseTrDateTime(`${dayMonth}.${String(years[0])}`);
+        return date === null || new Date(date.year, date.month - 1, date.day).getTime() > limit
+          ? []
+          : [date];
+      });
+      const [date] = dates;
+      if (date !== undefined && dates.length === 1) return { date, line: i };
+    }
+  }
+  return null;
+}
+
+// A time with a stray point inside its hour or minute (SAAT 1.7:01, 20:1.0).
+const _splitTimeRe = /(?<![\d.:])(\d)(\.?)(\d)\s?:\s?(\d)(\.?)(\d)(?::[0-5]\d)?(?![\d,.:])/;
+
+/** A split time on the date's own row or a SAAT row, as hour and minute. */
+function _findSplitTime(lines: readonly string[], e: number): RegExpExecArray | null {
+  const rows = [lines[e] ?? '', ...lines.filter((line) => line.includes('SAAT'))];
+  for (const row of rows) {
+    const m = _splitTimeRe.exec(row.replace(_dateRe, ' ').replace(_splitDateRe, ' '));
+    if (m === null || (m[2] === '' && m[5] === '')) continue;
+    const hour = `${m[1] ?? ''}${m[3] ?? ''}`;
+    const minute = `${m[4] ?? ''}${m[6] ?? ''}`;
+    if (Number(hour) > 23 || Number(minute) > 59) continue;
+    const fixed = [m[0], hour, minute] as unknown as RegExpExecArray;
+    return fixed;
+  }
+  return null;
 }
 
 // Old registers label the total TOP ("TOP *100.00"), as they label VAT TOPKDV:
@@ -525,11 +606,12 @@ export function parseReceiptText(text: string): ParsedReceipt {
   r.receiptNumber = _findReceiptNumber(all);
 
   const printedDate = _findDate(lines);
-  const found = printedDate ?? _findMisreadDate(lines);
+  const found = printedDate ?? _findSplitDate(lines) ?? _findMisreadDate(lines);
   if (found !== null) {
     const time =
       _findTime(lines, found.line) ??
-      (printedDate === null ? _findMisreadTime(lines[found.line] ?? '') : null);
+      (printedDate === null ? _findMisreadTime(lines[found.line] ?? '') : null) ??
+      _findSplitTime(lines, found.line);
     r.receiptDate = time === null ? found.date : _withTime(found.date, time);
   }
 
