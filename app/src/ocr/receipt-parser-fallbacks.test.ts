@@ -199,6 +199,22 @@ describe('dates and numbers read back from misread print', () => {
       date: at(2025, 9, 23, 20, 10),
     },
     {
+      name: 'an hour one misread digit put out of range',
+      text: 'FATURA TARİHİ: 25.09.2025 97:18',
+      date: at(2025, 9, 25, 7, 18),
+    },
+    {
+      name: 'a minute on the SAAT row one misread digit put out of range',
+      text: 'TARİH: 14/07/2025\nSAAT: 08:99',
+      date: at(2025, 7, 14, 8, 9),
+    },
+    // 88 is 08 or 38 with one digit misread.
+    {
+      name: 'a minute mended two ways',
+      text: 'TARİH: 14/07/2025 SAAT: 08:88',
+      date: at(2025, 7, 14),
+    },
+    {
       name: 'minutes and seconds of a misread hour',
       text: 'TARİH: 04.06.2026 — SAAT: :)9:00:58',
       date: at(2026, 6, 4),

@@ -548,6 +548,25 @@ function _findSplitTime(lines: readonly string[], e: number): RegExpExecArray | 
   return null;
 }
 
+// A time of day with a colon whose hour or minute one misread digit put out of range (97:18,
+// 15:85): a colon stands in no amount.
+const _misreadClockRe = /(?<![\d:])(\d{2})\s?:\s?(\d{2})(?![\d,])/g;
+
+/** A misread time on the date's own row or a SAAT row, mended when one swap mends it in one way. */
+function _findMisreadClock(lines: readonly string[], e: number): RegExpExecArray | null {
+  const rows = [lines[e] ?? '', ...lines.filter((line) => line.includes('SAAT'))];
+  for (const row of rows) {
+    for (const m of row.replace(_dateRe, ' ').matchAll(_misreadClockRe)) {
+      const hours = _possibleValues(m[1] ?? '', 0, 23);
+      const minutes = _possibleValues(m[2] ?? '', 0, 59);
+      if (hours.length !== 1 || minutes.length !== 1) continue;
+      const pad = (n: number | undefined): string => String(n).padStart(2, '0');
+      return [m[0], pad(hours[0]), pad(minutes[0])] as unknown as RegExpExecArray;
+    }
+  }
+  return null;
+}
+
 // Old registers label the total TOP ("TOP *100.00"), as they label VAT TOPKDV:
 // the word TOP and nothing but an amount, so neither TOP KDV nor an item name passes.
 const _oldTotalRe = /^\W*TOP\b[^A-Z]*(?:\bTL\b[^A-Z]*)?$/;
@@ -611,7 +630,8 @@ export function parseReceiptText(text: string): ParsedReceipt {
     const time =
       _findTime(lines, found.line) ??
       (printedDate === null ? _findMisreadTime(lines[found.line] ?? '') : null) ??
-      _findSplitTime(lines, found.line);
+      _findSplitTime(lines, found.line) ??
+      _findMisreadClock(lines, found.line);
     r.receiptDate = time === null ? found.date : _withTime(found.date, time);
   }
 
