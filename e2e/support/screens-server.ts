@@ -40,12 +40,21 @@ export async function signInAs(
   await page.getByRole('textbox', { name: 'E-posta adresi' }).fill(email);
   await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(password);
   await page.getByRole('button', { name: 'Giriş yap' }).click();
-  await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+  await expect(shellEntry(page, 'Ana sayfa')).toBeVisible();
+}
+
+/** One destination of the home shell: a tab on a phone, an entry of the side navigation at a desk. */
+export function shellEntry(page: Page, name: string) {
+  return page
+    .getByRole('tab', { name, exact: true })
+    .or(
+      page.getByRole('navigation', { name: 'Ana menü' }).getByRole('button', { name, exact: true }),
+    );
 }
 
 /** Switches the home shell to a tab and gives that tab's panel. */
 export async function openTab(page: Page, name: string) {
-  await page.getByRole('tab', { name, exact: true }).click();
+  await shellEntry(page, name).click();
   const key = {
     'Ana sayfa': 'home',
     Arşiv: 'archive',

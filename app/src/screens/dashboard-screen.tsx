@@ -40,6 +40,7 @@ import { fuelPumpIcon } from '../widgets/icons';
 import { QueuedTile } from '../widgets/queued-tile';
 import { useNotifier } from '../widgets/use-notifier';
 import { useResource } from '../widgets/use-resource';
+import { useDeskLayout } from '../widgets/use-desk-layout';
 import { useShownAgain } from '../widgets/use-shown-again';
 import { openQueuedReceipt } from './queued-receipt-screen';
 import { openReceiptDetail } from './receipt-detail-screen';
@@ -89,6 +90,7 @@ export function DashboardScreen({
   useShownAgain(isShown, reload);
   useEffect(() => onQueueCount(undecided), [undecided, onQueueCount]);
 
+  const isDesk = useDeskLayout();
   const me = app.me;
   const station = app.station;
   const waitingItems = me ? app.queue.itemsFor(me.id) : [];
@@ -115,46 +117,40 @@ export function DashboardScreen({
     e.detail.complete();
   }
 
-  return (
-    <IonContent className="ruv-dashboard">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <Header
-        companyName={me?.companyName ?? ''}
-        stationName={station?.name ?? 'İstasyon atanmamış'}
-        canChange={canChange}
-        onTap={() => void changeStation()}
-      />
-      {waiting > 0 ? (
-        <IonCard className="ruv-card ruv-waiting-card" data-testid="waiting-card">
-          <IonItem lines="none">
-            <IonIcon
-              slot="start"
-              icon={cloudUploadOutline}
-              style={{ color: brandColors.amber }}
-              aria-hidden="true"
-            />
-            <IonLabel>
-              <h3 className="ruv-card-title">{`${waiting} fiş gönderilmeyi bekliyor`}</h3>
-              <p>İnternet bağlantısı gelince otomatik gönderilir.</p>
-            </IonLabel>
-            {app.queue.syncing ? (
-              <IonSpinner slot="end" name="crescent" aria-label="Gönderiliyor" />
-            ) : (
-              <IonButton slot="end" fill="clear" onClick={() => void reload()}>
-                Gönder
-              </IonButton>
-            )}
-          </IonItem>
-        </IonCard>
-      ) : null}
-      <TodayCard
-        today={today}
-        isLoading={isLoading && today === null}
-        offlineSince={offlineSince}
-        coverage={me?.isManager === true ? _coverageText(stats.value?.stats ?? null) : null}
-      />
+  const waitingCard =
+    waiting > 0 ? (
+      <IonCard className="ruv-card ruv-waiting-card" data-testid="waiting-card">
+        <IonItem lines="none">
+          <IonIcon
+            slot="start"
+            icon={cloudUploadOutline}
+            style={{ color: brandColors.amber }}
+            aria-hidden="true"
+          />
+          <IonLabel>
+            <h3 className="ruv-card-title">{`${waiting} fiş gönderilmeyi bekliyor`}</h3>
+            <p>İnternet bağlantısı gelince otomatik gönderilir.</p>
+          </IonLabel>
+          {app.queue.syncing ? (
+            <IonSpinner slot="end" name="crescent" aria-label="Gönderiliyor" />
+          ) : (
+            <IonButton slot="end" fill="clear" onClick={() => void reload()}>
+              Gönder
+            </IonButton>
+          )}
+        </IonItem>
+      </IonCard>
+    ) : null;
+  const todayCard = (
+    <TodayCard
+      today={today}
+      isLoading={isLoading && today === null}
+      offlineSince={offlineSince}
+      coverage={me?.isManager === true ? _coverageText(stats.value?.stats ?? null) : null}
+    />
+  );
+  const linkCards = (
+    <>
       {me?.isManager && undecided > 0 ? (
         <LinkCard
           testId="review-card"
@@ -179,13 +175,20 @@ export function DashboardScreen({
           onTap={() => onOpenArchive('rejected')}
         />
       ) : null}
-      <ScanButton onTap={station ? onScan : null} />
-      <div className="ruv-center">
-        <IonButton fill="clear" disabled={!station} onClick={() => void fromGallery()}>
-          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-          Galeriden fiş yükle
-        </IonButton>
-      </div>
+    </>
+  );
+  const galleryButton = (
+    <IonButton
+      fill={isDesk ? 'outline' : 'clear'}
+      disabled={!station}
+      onClick={() => void fromGallery()}
+    >
+      <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+      Galeriden fiş yükle
+    </IonButton>
+  );
+  const recentList = (
+    <>
       {error !== null ? <div className="ruv-error-text">{error}</div> : null}
       <div className="ruv-section-row">
         <h2>Son işlemler</h2>
@@ -193,17 +196,62 @@ export function DashboardScreen({
           Tümünü gör →
         </IonButton>
       </div>
-      {/* Receipts still on the phone come first: they are the newest, and not on the server yet. */}
-      {waitingItems.map((item) => (
-        <QueuedTile key={item.key} item={item} onOpen={() => void openQueuedReceipt(item)} />
-      ))}
       {recent.length === 0 && waiting === 0 && !isLoading ? (
         <EmptyState icon={receiptOutline} message="Henüz fiş yok. İlk fişi tarayın." />
       ) : null}
-      {recent.map((r) => (
-        <ReceiptTile key={r.id} receipt={r} onTap={() => void openDetail(r.id)} />
-      ))}
-      <div className="ruv-fab-space" />
+      <div className="ruv-dashboard-recent">
+        {/* Receipts still on the phone come first: they are the newest, and not on the server yet. */}
+        {waitingItems.map((item) => (
+          <QueuedTile key={item.key} item={item} onOpen={() => void openQueuedReceipt(item)} />
+        ))}
+        {recent.map((r) => (
+          <ReceiptTile key={r.id} receipt={r} onTap={() => void openDetail(r.id)} />
+        ))}
+      </div>
+    </>
+  );
+
+  return (
+    <IonContent className="ruv-dashboard">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <Header
+        companyName={me?.companyName ?? ''}
+        stationName={station?.name ?? 'İstasyon atanmamış'}
+        canChange={canChange}
+        onTap={() => void changeStation()}
+      />
+      {isDesk ? (
+        // A desk has room beside the day's figures: the actions and what waits for the user.
+        <div className="ruv-desk-dashboard">
+          <div className="ruv-desk-dashboard-cards">
+            {todayCard}
+            <div className="ruv-desk-dashboard-side">
+              <div className="ruv-desk-scan-actions">
+                <IonButton color="secondary" disabled={!station} onClick={onScan}>
+                  <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
+                  Fiş Tara
+                </IonButton>
+                {galleryButton}
+              </div>
+              {waitingCard}
+              {linkCards}
+            </div>
+          </div>
+          {recentList}
+        </div>
+      ) : (
+        <>
+          {waitingCard}
+          {todayCard}
+          {linkCards}
+          <ScanButton onTap={station ? onScan : null} />
+          <div className="ruv-center">{galleryButton}</div>
+          {recentList}
+          <div className="ruv-fab-space" />
+        </>
+      )}
     </IonContent>
   );
 }

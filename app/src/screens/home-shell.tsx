@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { receiptsChanged } from '../core/receipts-changed';
 import { useScreenContext } from '../widgets/page-stack';
-import { tabBarId } from '../widgets/snack-host';
+import { useDeskLayout } from '../widgets/use-desk-layout';
 import { useNotifier } from '../widgets/use-notifier';
 import { AdminScreen } from './admin-screen';
 import { ArchiveScreen } from './archive-screen';
@@ -21,19 +21,11 @@ import type { StatusFilter } from '../core/receipts-api';
 import { DashboardScreen } from './dashboard-screen';
 import { ProfileScreen } from './profile-screen';
 import { ReportsScreen } from './reports-screen';
+import { SideNav, TabBar } from './home-shell-nav';
+import type { ShellTab, ShellTabKey } from './home-shell-nav';
 import { startScanFlow } from './scan-flow';
 
-const _queueBadgeId = 'ruv-archive-queue-count';
-
-type _TabKey = 'home' | 'archive' | 'reports' | 'admin' | 'profile';
-
-interface _Tab {
-  key: _TabKey;
-  label: string;
-  icon: string;
-}
-
-const _allTabs: readonly _Tab[] = [
+const _allTabs: readonly ShellTab[] = [
   { key: 'home', label: 'Ana sayfa', icon: homeOutline },
   { key: 'archive', label: 'Arşiv', icon: fileTrayFullOutline },
   { key: 'reports', label: 'Raporlar', icon: barChartOutline },
@@ -42,13 +34,14 @@ const _allTabs: readonly _Tab[] = [
 ];
 
 /** The tabs a user sees: "Yönetim" only for company administrators. */
-export function visibleTabs(isAdmin: boolean): readonly _Tab[] {
+export function visibleTabs(isAdmin: boolean): readonly ShellTab[] {
   return _allTabs.filter((t) => t.key !== 'admin' || isAdmin);
 }
 
 export function HomeShell() {
   useNotifier(app);
   const screen = useScreenContext();
+  const isDesk = useDeskLayout();
   const [selected, setSelected] = useState(0);
   const [statusRequest, setStatusRequest] = useState<StatusRequest | null>(null);
   // The manager's queue, as the dashboard last counted it, on the archive's tab.
@@ -77,7 +70,7 @@ export function HomeShell() {
 
   const queueBadge = (app.me?.isManager ?? false) && queueCount > 0 ? queueCount : 0;
 
-  function content(key: _TabKey): ReactNode {
+  function content(key: ShellTabKey): ReactNode {
     // A tab chosen again reloads its screen; changes made here reach it through receiptsChanged.
     const isShown = key === current;
     if (key === 'home')
@@ -96,8 +89,13 @@ export function HomeShell() {
     return <ProfileScreen />;
   }
 
+  const nav = { tabs, current, queueBadge, onSelect: setSelected };
+
+  // The panels keep their place in the tree whichever navigation shows, so a resized window
+  // keeps every tab's state and scroll position.
   return (
     <div className="ruv-shell">
+      {isDesk ? <SideNav {...nav} onScan={() => void scan()} /> : null}
       <div className="ruv-tabs">
         {tabs.map((t) => (
           <div
@@ -105,13 +103,14 @@ export function HomeShell() {
             className="ruv-tab ion-page"
             hidden={t.key !== current}
             data-tab={t.key}
-            role="tabpanel"
+            role={isDesk ? undefined : 'tabpanel'}
           >
             {content(t.key)}
           </div>
         ))}
-        {/* The dashboard has its own big scan button; there this one would only cover rows. */}
-        {current === 'archive' ? (
+        {/* The dashboard has its own big scan button; there this one would only cover rows. At a
+            desk the side navigation holds it. */}
+        {current === 'archive' && !isDesk ? (
           <div className="ruv-scan-fab">
             <IonButton color="secondary" onClick={() => void scan()}>
               <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
@@ -120,31 +119,7 @@ export function HomeShell() {
           </div>
         ) : null}
       </div>
-      <nav id={tabBarId} className="ruv-tab-bar" role="tablist">
-        {tabs.map((t, i) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            className="ruv-tab-button"
-            aria-selected={t.key === current}
-            aria-describedby={t.key === 'archive' && queueBadge > 0 ? _queueBadgeId : undefined}
-            onClick={() => setSelected(i)}
-          >
-            <IonIcon icon={t.icon} aria-hidden="true" />
-            <span>{t.label}</span>
-            {t.key === 'archive' && queueBadge > 0 ? (
-              // The tab keeps its name; the count is its description.
-              <>
-                <span className="ruv-tab-badge" aria-hidden="true">
-                  {queueBadge}
-                </span>
-                <span id={_queueBadgeId} hidden>{`${queueBadge} fiş onay bekliyor`}</span>
-              </>
-            ) : null}
-          </button>
-        ))}
-      </nav>
+      {isDesk ? null : <TabBar {...nav} />}
     </div>
   );
 }

@@ -139,6 +139,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
   const canEdit = receipt !== null && canEditReceipt(me, receipt);
   const actions = receipt === null ? [] : reviewActions(me, receipt, canDecide);
   const canResubmit = receipt !== null && canResubmitReceipt(me, receipt);
+  const hasBar = receipt !== null && actions.length + (canResubmit ? 1 : 0) > 0;
 
   return (
     <>
@@ -164,7 +165,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
           ) : null}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ruv-detail">
+      <IonContent className={hasBar ? 'ruv-detail ruv-detail-with-bar' : 'ruv-detail'}>
         {receipt === null ? (
           <LoadingOrError error={loaded.error} />
         ) : (
@@ -186,7 +187,7 @@ export function ReceiptDetailScreen({ receiptId, visit, onClose }: ReceiptDetail
           />
         )}
       </IonContent>
-      {receipt !== null && actions.length + (canResubmit ? 1 : 0) > 0 ? (
+      {hasBar ? (
         // The decision stays in view however far the fields scroll.
         <IonFooter className={`ruv-form-footer ${pageBottomBarClass}`}>
           <div className="ruv-form-actions">
@@ -243,7 +244,8 @@ function ReceiptBody({
 }) {
   const isFuel = receipt.receiptType === 'fuel';
   return (
-    <>
+    // One column on a phone; at a desk the photo stands beside the fields to check them against.
+    <div className="ruv-detail-columns">
       <Photo image={image} onOpen={onOpenImage} />
       <div className="ruv-detail-body">
         <div className="ruv-detail-total-row">
@@ -292,7 +294,7 @@ function ReceiptBody({
         {note}
         <ReceiptHistory receipt={receipt} />
       </div>
-    </>
+    </div>
   );
 }
 
