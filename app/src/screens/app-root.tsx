@@ -1,14 +1,13 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, lazy, Suspense, useEffect, useLayoutEffect } from 'react';
+import { Component, lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
 import { registerServiceWorker } from '../pwa/register-service-worker';
-import { LoadingOrError } from '../widgets/loading-or-error';
 import { PageStackHost } from '../widgets/page-stack';
-import { SnackHost } from '../widgets/snack-host';
+import { Spinner } from '../widgets/plain-controls';
 import { useNotifier } from '../widgets/use-notifier';
 import { LoginScreen } from './login-screen';
+import { loadToolkit, whenIdle, withToolkit } from './toolkit-loader';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,8 +17,14 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/display.css';
 import '../theme/app.css';
 
-// Material look on every phone, and no Ionic animations where the page stack does its own.
-setupIonicReact({ mode: 'md' });
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': { class?: string; children?: ReactNode };
+    }
+  }
+}
 
 function _applyTheme(): void {
   const root = document.documentElement;
@@ -28,16 +33,23 @@ function _applyTheme(): void {
   document.title = 'RUV Fiş';
 }
 
-// The screens after sign-in are a chunk of their own, so the login screen's script stays small.
-// It is fetched as soon as the login screen shows, and a signed-in start loads it at once.
-const _loadHomeShell = () => import('./home-shell');
+// The screens after sign-in are chunks of their own, with the UI toolkit, so the login screen's
+// script stays small. They are fetched once the login screen has shown, and a signed-in start
+// loads them at once.
+const _loadHomeShell = () => withToolkit(() => import('./home-shell'));
 const HomeShell = lazy(async () => ({ default: (await _loadHomeShell()).HomeShell }));
 const PasswordChangeScreen = lazy(async () => ({
-  default: (await import('./password-change-screen')).PasswordChangeScreen,
+  default: (await withToolkit(() => import('./password-change-screen'))).PasswordChangeScreen,
 }));
+const ToolkitHosts = lazy(async () => ({ default: (await loadToolkit()).ToolkitHosts }));
 
-/** Stands for the home shell while its chunk loads, or says that it could not be loaded. */
-class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: boolean }> {
+const _loadFailed = 'Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.';
+
+/** Stands for a lazily loaded part while its chunk loads; says so, or shows nothing, on failure. */
+class _ChunkLoader extends Component<
+  { children: ReactNode; isQuiet?: boolean },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -45,12 +57,29 @@ class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: bool
   }
 
   override render() {
+    if (this.props.isQuiet === true) {
+      return this.state.failed ? null : <Suspense fallback={null}>{this.props.children}</Suspense>;
+    }
     if (this.state.failed) {
       return (
-        <LoadingOrError error="Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin." />
+        <div className="ruv-center-fill">
+          <div className="ruv-error-text" role="alert">
+            {_loadFailed}
+          </div>
+        </div>
       );
     }
-    return <Suspense fallback={<LoadingOrError error={null} />}>{this.props.children}</Suspense>;
+    return (
+      <Suspense
+        fallback={
+          <div className="ruv-center-fill">
+            <Spinner label="Yükleniyor" />
+          </div>
+        }
+      >
+        {this.props.children}
+      </Suspense>
+    );
   }
 }
 
@@ -60,38 +89,56 @@ class _HomeShellLoader extends Component<{ children: ReactNode }, { failed: bool
  */
 export function RuvFisApp() {
   useNotifier(app);
+  const me = app.me;
+  // The toolkit's notice host, once the first screen has shown (at once when signed in).
+  const [isToolkitWanted, setToolkitWanted] = useState(me !== null);
 
   // Before the first paint, so the screen never shows Ionic's own colours.
   useLayoutEffect(_applyTheme, []);
 
   useEffect(() => {
-    registerServiceWorker();
-    // Failing here is harmless: the shell's own load reports it once it is needed.
-    _loadHomeShell().catch(() => undefined);
+    // After the first screen: the screens after sign-in, then the offline copy, which would
+    // otherwise take the line from them. Failing here is harmless: the shell's own load
+    // reports it once it is needed.
+    const cancel = whenIdle(() => {
+      setToolkitWanted(true);
+      _loadHomeShell()
+        .catch(() => undefined)
+        .finally(registerServiceWorker);
+    });
     // The lifecycle's resume event on the web: the page becoming visible again.
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') void app.syncQueue();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    return () => {
+      cancel();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, []);
 
-  const me = app.me;
+  if (me !== null && !isToolkitWanted) setToolkitWanted(true);
+
   return (
-    <IonApp>
+    // A bare element until the toolkit defines it; its layout comes from the toolkit's CSS.
+    <ion-app class="ion-page">
       <div className="ruv-root">
         {/* A new user id gives a new shell, so a sign-in always starts on "Ana sayfa". */}
         {me === null ? (
           <LoginScreen />
         ) : (
-          <_HomeShellLoader>
+          <_ChunkLoader>
             {/* A temporary password is replaced before the shell opens: the server allows no more. */}
             {me.mustChangePassword ? <PasswordChangeScreen /> : <HomeShell key={me.id} />}
-          </_HomeShellLoader>
+          </_ChunkLoader>
         )}
       </div>
       <PageStackHost />
-      <SnackHost />
-    </IonApp>
+      {isToolkitWanted ? (
+        <_ChunkLoader isQuiet>
+          <ToolkitHosts />
+        </_ChunkLoader>
+      ) : null}
+    </ion-app>
   );
 }

@@ -1,14 +1,4 @@
 import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
-import {
   alertCircle,
   cloudOutline,
   eyeOffOutline,
@@ -24,12 +14,18 @@ import { normalizeServerUrl } from '../core/api';
 import { app, showSnack } from '../core/app-state';
 import { brandColors } from '../core/theme';
 import { supportChatUrl, supportPhone } from '../widgets/build-settings';
-import { showMessageDialog } from '../widgets/dialog';
 import { useScreenContext } from '../widgets/page-stack';
+import { Glyph, PlainTextField, Spinner } from '../widgets/plain-controls';
 import { RuvLogo } from '../widgets/ruv-logo';
-import { TextField } from '../widgets/text-field';
-import { showTextInputDialog } from '../widgets/text-input-dialog';
+import { loadToolkit } from './toolkit-loader';
 
+import './login-screen.css';
+
+/**
+ * Drawn without the UI toolkit (plain elements in its look), so that a signed-out start shows
+ * it as soon as the app's first script has run; the dialogs come with the toolkit, which is
+ * fetched meanwhile.
+ */
 export function LoginScreen() {
   const screen = useScreenContext();
   const [email, setEmail] = useState(() => app.savedEmail ?? '');
@@ -43,7 +39,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   // A synchronous guard as well as the disabled button: two taps can land before React re-renders.
   const busyRef = useRef(false);
-  const passwordRef = useRef<HTMLIonInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   async function _login(): Promise<void> {
     if (busyRef.current) return;
@@ -76,7 +72,16 @@ export function LoginScreen() {
   }
 
   async function _forgot(): Promise<void> {
-    const entered = await showTextInputDialog({
+    let toolkit: Awaited<ReturnType<typeof loadToolkit>>;
+    try {
+      toolkit = await loadToolkit();
+    } catch {
+      if (screen.isMounted)
+        setError('Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.');
+      return;
+    }
+    if (!screen.isMounted) return;
+    const entered = await toolkit.showTextInputDialog({
       title: 'Şifremi unuttum',
       intro:
         'Kayıtlı e-posta adresinizi yazın. Talebiniz yöneticiye iletilir ve size yeni şifre verilir.',
@@ -91,11 +96,15 @@ export function LoginScreen() {
     try {
       const message = await app.forgotPassword(server, entered);
       if (!screen.isMounted) return;
-      await showMessageDialog({
+      await toolkit.showMessageDialog({
         title: 'Talebiniz alındı',
         message,
         icon: (
-          <IonIcon icon={mailOpenOutline} style={{ color: brandColors.green }} aria-hidden="true" />
+          <Glyph
+            icon={mailOpenOutline}
+            className="ruv-glyph-dialog"
+            style={{ color: brandColors.green }}
+          />
         ),
       });
     } catch (e) {
@@ -109,154 +118,127 @@ export function LoginScreen() {
   }
 
   return (
-    <IonPage>
-      <IonContent className="ruv-login">
-        <div className="ruv-login-column">
-          <div className="ruv-login-brand">
-            <RuvLogo height={54} />
-            <div className="ruv-login-word">FİŞ</div>
-            <div className="ruv-login-tagline">Tara. Topla. Raporla.</div>
-          </div>
-          <IonCard className="ruv-login-card">
-            <IonCardContent>
-              <h1 className="ruv-login-title">Giriş yap</h1>
-              <p className="ruv-login-subtitle">Şirketinizin verdiği hesapla giriş yapın.</p>
-              {typeof window !== 'undefined' && !window.isSecureContext ? (
-                <p className="ruv-login-insecure" role="note">
-                  Bu uygulama güvenli bağlantı (HTTPS) gerektirir. Kamera, çevrimdışı çalışma ve
-                  oturumun saklanması için sayfayı https:// ile başlayan adresten açın.
-                </p>
-              ) : null}
-              <form onSubmit={_onSubmit} autoComplete="on" noValidate>
-                <TextField
-                  label="E-posta adresi"
-                  type="email"
-                  name="email"
-                  inputmode="email"
-                  autocomplete="username"
-                  autocapitalize="off"
-                  enterkeyhint="next"
-                  value={email}
-                  onChange={setEmail}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      void passwordRef.current?.setFocus();
-                    }
-                  }}
-                >
-                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-                </TextField>
-                <TextField
-                  ref={passwordRef}
-                  label="Şifre"
-                  type={isObscured ? 'password' : 'text'}
-                  name="password"
-                  autocomplete="current-password"
-                  autocapitalize="off"
-                  enterkeyhint="go"
-                  value={password}
-                  onChange={setPassword}
-                >
-                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    color="medium"
-                    aria-label={isObscured ? 'Şifreyi göster' : 'Şifreyi gizle'}
-                    onClick={() => setObscured((v) => !v)}
-                  >
-                    <IonIcon
-                      slot="icon-only"
-                      icon={isObscured ? eyeOutline : eyeOffOutline}
-                      aria-hidden="true"
-                    />
-                  </IonButton>
-                </TextField>
-                <div className="ruv-login-row">
-                  <IonCheckbox
-                    labelPlacement="end"
-                    justify="start"
-                    checked={remember}
-                    onIonChange={(e) => setRemember(e.detail.checked)}
-                  >
-                    Beni hatırla
-                  </IonCheckbox>
-                  <IonButton fill="clear" size="small" onClick={() => void _forgot()}>
-                    Şifremi unuttum
-                  </IonButton>
-                </div>
-                {isServerShown ? (
-                  <TextField
-                    label="Sunucu adresi"
-                    type="url"
-                    name="server"
-                    inputmode="url"
-                    autocomplete="url"
-                    autocapitalize="off"
-                    placeholder={app.defaultServerUrl}
-                    value={server}
-                    onChange={setServer}
-                  >
-                    <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
-                  </TextField>
-                ) : null}
-                {error !== null ? (
-                  <div className="ruv-login-error" role="alert">
-                    <IonIcon icon={alertCircle} aria-hidden="true" />
-                    <span>{error}</span>
-                  </div>
-                ) : null}
-                <IonButton
-                  type="submit"
-                  expand="block"
-                  className="ruv-login-submit"
-                  disabled={isBusy}
-                >
-                  {isBusy ? (
-                    <IonSpinner name="crescent" color="light" aria-label="Giriş yapılıyor" />
-                  ) : (
-                    'Giriş yap'
-                  )}
-                </IonButton>
-              </form>
-            </IonCardContent>
-          </IonCard>
-          <div className="ruv-login-register">
-            <span>Hesabınız yok mu?</span>
-            <IonButton fill="clear" size="small" onClick={_register}>
-              İşletme kaydı
-            </IonButton>
-          </div>
-          {!isServerShown ? (
-            <IonButton
-              fill="clear"
-              size="small"
-              color="medium"
-              className="ruv-login-server"
-              onClick={() => setServerShown(true)}
-            >
-              Sunucu ayarı
-            </IonButton>
-          ) : null}
-          <IonButton
-            fill="clear"
-            className="ruv-login-support"
-            href={supportChatUrl()}
-            target="_blank"
-            rel="noopener"
-          >
-            <IonIcon
-              slot="start"
-              icon={logoWhatsapp}
-              style={{ color: brandColors.whatsappGreen }}
-              aria-hidden="true"
-            />
-            {'WhatsApp destek: ' + supportPhone}
-          </IonButton>
-          <div className="ruv-login-footer">KALVERO</div>
+    <main className="ruv-login">
+      <div className="ruv-login-column">
+        <div className="ruv-login-brand">
+          <RuvLogo height={54} />
+          <div className="ruv-login-word">FİŞ</div>
+          <div className="ruv-login-tagline">Tara. Topla. Raporla.</div>
         </div>
-      </IonContent>
-    </IonPage>
+        <section className="ruv-login-card">
+          <h1 className="ruv-login-title">Giriş yap</h1>
+          <p className="ruv-login-subtitle">Şirketinizin verdiği hesapla giriş yapın.</p>
+          {typeof window !== 'undefined' && !window.isSecureContext ? (
+            <p className="ruv-login-insecure" role="note">
+              Bu uygulama güvenli bağlantı (HTTPS) gerektirir. Kamera, çevrimdışı çalışma ve
+              oturumun saklanması için sayfayı https:// ile başlayan adresten açın.
+            </p>
+          ) : null}
+          <form onSubmit={_onSubmit} autoComplete="on" noValidate>
+            <PlainTextField
+              label="E-posta adresi"
+              icon={mailOutline}
+              type="email"
+              name="email"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="off"
+              enterKeyHint="next"
+              value={email}
+              onChange={setEmail}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  passwordRef.current?.focus();
+                }
+              }}
+            />
+            <PlainTextField
+              ref={passwordRef}
+              label="Şifre"
+              icon={lockClosedOutline}
+              type={isObscured ? 'password' : 'text'}
+              name="password"
+              autoComplete="current-password"
+              autoCapitalize="off"
+              enterKeyHint="go"
+              value={password}
+              onChange={setPassword}
+              end={
+                <button
+                  type="button"
+                  className="ruv-icon-button"
+                  aria-label={isObscured ? 'Şifreyi göster' : 'Şifreyi gizle'}
+                  onClick={() => setObscured((v) => !v)}
+                >
+                  <Glyph icon={isObscured ? eyeOutline : eyeOffOutline} />
+                </button>
+              }
+            />
+            <div className="ruv-login-row">
+              <label className="ruv-plain-check">
+                <input
+                  type="checkbox"
+                  checked={remember}
+                  onChange={(e) => setRemember(e.target.checked)}
+                />
+                <span>Beni hatırla</span>
+              </label>
+              <button type="button" className="ruv-text-button" onClick={() => void _forgot()}>
+                Şifremi unuttum
+              </button>
+            </div>
+            {isServerShown ? (
+              <PlainTextField
+                label="Sunucu adresi"
+                icon={cloudOutline}
+                type="url"
+                name="server"
+                inputMode="url"
+                autoComplete="url"
+                autoCapitalize="off"
+                placeholder={app.defaultServerUrl}
+                value={server}
+                onChange={setServer}
+              />
+            ) : null}
+            {error !== null ? (
+              <div className="ruv-login-error" role="alert">
+                <Glyph icon={alertCircle} />
+                <span>{error}</span>
+              </div>
+            ) : null}
+            <button type="submit" className="ruv-login-submit" disabled={isBusy}>
+              {isBusy ? <Spinner label="Giriş yapılıyor" /> : 'Giriş yap'}
+            </button>
+          </form>
+        </section>
+        <div className="ruv-login-register">
+          <span>Hesabınız yok mu?</span>
+          <button type="button" className="ruv-text-button" onClick={_register}>
+            İşletme kaydı
+          </button>
+        </div>
+        {!isServerShown ? (
+          <button
+            type="button"
+            className="ruv-text-button ruv-login-server"
+            onClick={() => setServerShown(true)}
+          >
+            Sunucu ayarı
+          </button>
+        ) : null}
+        <a
+          className="ruv-text-button ruv-login-support"
+          href={supportChatUrl()}
+          target="_blank"
+          rel="noopener"
+        >
+          <Glyph icon={logoWhatsapp} style={{ color: brandColors.whatsappGreen }} />
+          {'WhatsApp destek: ' + supportPhone}
+        </a>
+        <div className="ruv-login-footer">KALVERO</div>
+      </div>
+    </main>
   );
 }
