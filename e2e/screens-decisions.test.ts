@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { receiptPayload } from '../server/test/helpers';
 import {
@@ -11,7 +10,7 @@ import {
   USERS,
 } from './support/screens-server';
 import type { TestServer } from './support/screens-server';
-import { expectTouchTargets } from './support/touch-targets';
+import { expectAccessible } from './support/accessible';
 
 // The review loop against the reference server: a manager decides from the queue, the
 // employee corrects a rejected receipt and sends it again, and nobody decides on their own.
@@ -24,20 +23,6 @@ async function signedInPage(browser: Browser, server: TestServer, email: string)
   const page = await context.newPage();
   await signInAs(page, email);
   return page;
-}
-
-/** The screen has no serious axe finding besides contrast and no tappable element under 44 × 44. */
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  // Contrast is read, logged and judged by the accessibility suite with its colours at rest.
-  const serious = result.violations.filter(
-    (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
-  );
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-  await expectTouchTargets(page, { name });
 }
 
 function queueTile(page: Page, vendor: string) {

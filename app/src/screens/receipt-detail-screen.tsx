@@ -260,7 +260,10 @@ function ReceiptBody({
         </div>
         <PossibleDuplicate receipt={receipt} onOpen={(id) => void openReceiptDetail(id)} />
         {receipt.rejectionReason !== null ? (
-          <Row label="Ret nedeni" value={receipt.rejectionReason} />
+          // A term of its own above the divider; a list still, for what reads it out.
+          <dl className="ruv-detail-rows">
+            <Row label="Ret nedeni" value={receipt.rejectionReason} />
+          </dl>
         ) : null}
         <hr className="ruv-divider" />
         <dl className="ruv-detail-rows">

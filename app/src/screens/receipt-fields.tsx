@@ -89,7 +89,9 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
   const { values, marks, problems, status, rawText, onText } = props;
   const screen = useScreenContext();
   const imageUrl = useImageUrl(props.image);
-  const [isImageBroken, setImageBroken] = useState(false);
+  // Held per photo: another one chosen on the form (a correction's new photo) starts unbroken.
+  const [brokenImage, setBrokenImage] = useState<ImageSource | null>(null);
+  const isImageBroken = brokenImage === props.image;
   const stations = app.me?.stations ?? [];
   const isFuel = values.type === 'fuel';
   const stationName = stations.find((s) => s.id === values.stationId)?.name ?? '-';
@@ -123,7 +125,7 @@ export function ReceiptFields(props: ReceiptFieldsProps) {
         aria-label="Fotoğrafı büyüt"
       >
         {imageUrl && !isImageBroken ? (
-          <img src={imageUrl} alt="" onError={() => setImageBroken(true)} />
+          <img src={imageUrl} alt="" onError={() => setBrokenImage(props.image)} />
         ) : imageUrl === '' || isImageBroken ? (
           <span>Fotoğraf yüklenemedi</span>
         ) : null}

@@ -62,6 +62,7 @@ describe('historyDetails', () => {
         { field: 'receipt_type', before: 'expense', after: 'fuel' },
         { field: 'vehicle_plate', before: '', after: '06 XYZ 99' },
         { field: 'station_id', before: 'Kızılay İstasyonu', after: 'Çankaya İstasyonu' },
+        { field: 'image_sha256', before: 'a1b2', after: 'c3d4' },
         { field: 'new_field', before: 'a', after: 'b' },
       ]),
     );
@@ -74,6 +75,7 @@ describe('historyDetails', () => {
       'Tür: Gider → Akaryakıt',
       'Plaka: — → 06 XYZ 99',
       'İstasyon: Kızılay İstasyonu → Çankaya İstasyonu',
+      'Fotoğraf değiştirildi',
       'new_field: a → b',
     ]);
   });

@@ -5,6 +5,8 @@ import type { HistoryChange, HistoryEntry } from '../core/receipts-api';
 import { receiptFieldLabels, receiptFieldText } from './receipt-field-text';
 
 function _changeLine(change: HistoryChange): string {
+  // The photo is named by its digest, which tells a reader nothing.
+  if (change.field === 'image_sha256') return 'Fotoğraf değiştirildi';
   const label = receiptFieldLabels[change.field] ?? change.field;
   const text = (value: string | number | null) => receiptFieldText(change.field, value) ?? '—';
   return `${label}: ${text(change.before)} → ${text(change.after)}`;
