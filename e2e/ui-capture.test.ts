@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 import { generateReceipt } from '../test-support/receipt-photos/generate';
 import type { ReceiptContent } from '../test-support/receipt-photos/receipts';
 import { photograph } from '../test-support/receipt-photos/render';
-import { cameraPhoto, scanToForm } from './support/camera';
+import { cameraPhoto, expectCamera, scanToForm } from './support/camera';
 import { employeeReceiptsNumbered, expect, signInAs, test, USERS } from './support/screens-server';
 
 /**
@@ -55,6 +55,32 @@ function cardMismatchPhoto(): Buffer {
   return photograph(content, receipt.damage, 1).jpeg;
 }
 
+/** The receipt with a long list of goods: its reading lasts long enough to be cancelled midway. */
+function longReceiptPhoto(): Buffer {
+  const goods = Array.from({ length: 90 }, (_, i) => ({
+    text:
+      `${String(i + 1).padStart(3, '0')} ÜRÜN AÇIKLAMASI ${String(i % 7)} KG`.padEnd(28) +
+      `*${String(10 + i)},${String((i * 37) % 100).padStart(2, '0')}`,
+  }));
+  const rows = receipt.content.rows;
+  const content: ReceiptContent = {
+    ...receipt.content,
+    rows: [...rows.slice(0, 6), ...goods, ...rows.slice(6)],
+  };
+  return photograph(content, receipt.damage, 2).jpeg;
+}
+
+/** The recognition engines the page starts, each with a promise of its end. */
+function watchEngines(page: Page): { worker: Worker; ended: Promise<unknown> }[] {
+  const engines: { worker: Worker; ended: Promise<unknown> }[] = [];
+  page.on('worker', (worker) => {
+    if (new URL(worker.url()).pathname === '/ocr/worker.min.js') {
+      engines.push({ worker, ended: new Promise((resolve) => worker.once('close', resolve)) });
+    }
+  });
+  return engines;
+}
+
 test.describe('capture road against the reference server', () => {
   test.setTimeout(120_000);
 
@@ -88,6 +114,30 @@ test.describe('capture road against the reference server', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]?.['total_amount']).toBe(truth.totalAmount);
     expect(stored[0]?.['source']).toBe('ocr');
+  });
+
+  test('"Vazgeç" while the photo is read stops the engines, and the next photo is read at once', async ({
+    page,
+  }) => {
+    const engines = watchEngines(page);
+    await signInAs(page, USERS.employee);
+    let camera = expectCamera(page);
+    await page.getByRole('button', { name: 'FİŞ TARA' }).click();
+    await camera([cameraPhoto(longReceiptPhoto())]);
+    const reading = page.getByRole('dialog', { name: 'Fiş okunuyor…' });
+    await reading.getByText(/^Metin okunuyor/).waitFor({ timeout: 60_000 });
+    const busy = [...engines];
+    expect(busy.length).toBeGreaterThan(0);
+    camera = expectCamera(page);
+    await reading.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(reading).toHaveCount(0);
+    // Not left to read to the end: the busy engines are stopped, and fresh ones load.
+    await Promise.all(busy.map((engine) => engine.ended));
+    await expect.poll(() => engines.length).toBeGreaterThan(busy.length);
+    await expect(page.locator('ion-title', { hasText: 'kontrol et' })).toHaveCount(0);
+
+    await camera([photo]);
+    await expect(field(page, 'Genel toplam *')).toHaveValue(totalText, { timeout: 45_000 });
   });
 
   test('a total its card line contradicts is marked with the hint, and the line asks for a check', async ({

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OcrService, lineAngle, receiptQr, rowConfidences, toOcrLines } from './ocr-service';
-import type { RecognizedLine, RecognizedRegion, RecognizedText, TextRecognizer } from './ports';
+import type {
+  RecognitionOptions,
+  RecognizedLine,
+  RecognizedRegion,
+  RecognizedText,
+  TextRecognizer,
+} from './ports';
 
 function line(
   text: string,
@@ -285,5 +291,76 @@ describe('OcrService.readReceiptChecked', () => {
     const reading = await new OcrService(recognizer).readReceiptChecked('fis.jpg');
     expect(reading.parsed.totalAmount).toBe(554.39);
     expect(reading.checks.totalAmount?.certainty).toBe('doubtful');
+  });
+});
+
+/**
+ * Answers as `RereadingRecognizer` does, but each reading waits in `held` until it is let go or
+ * its signal aborts (then it fails with the signal's reason, as the port asks).
+ */
+class HeldRecognizer extends RereadingRecognizer {
+  readonly held: { readonly signal: AbortSignal | undefined; readonly letGo: () => void }[] = [];
+  /** Off: readings answer at once. */
+  isHolding = true;
+
+  private _hold<T>(answer: () => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    if (!this.isHolding) return answer();
+    return new Promise<T>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason as Error));
+      this.held.push({ signal, letGo: () => resolve(answer()) });
+    });
+  }
+
+  override processImage(image: string, options: RecognitionOptions = {}): Promise<RecognizedText> {
+    return this._hold(() => super.processImage(image), options.signal);
+  }
+
+  override rereadRegion(region: RecognizedRegion, options: RecognitionOptions = {}) {
+    return this._hold(() => super.rereadRegion(region), options.signal);
+  }
+}
+
+describe('OcrService: a cancelled reading', () => {
+  const doubtfulTotal = ['TOPLAM *1.562,95'];
+
+  it('fails at once when the first look is cancelled, and the next photo is read as usual', async () => {
+    const recognizer = new HeldRecognizer(() => receiptText(), doubtfulTotal);
+    const service = new OcrService(recognizer);
+    const cancel = new AbortController();
+    const reading = service.readReceiptChecked('first.jpg', { signal: cancel.signal });
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(recognizer.held.map((h) => h.signal)).toEqual([cancel.signal]);
+
+    recognizer.isHolding = false;
+    const next = await service.readReceiptChecked('second.jpg');
+    expect(next.parsed.totalAmount).toBe(1562.95);
+    expect(next.checks.totalAmount?.certainty).toBe('confirmed');
+    expect(recognizer.seen).toEqual(['second.jpg']);
+  });
+
+  it('stops in the second look: no further row is read and no reading is given', async () => {
+    const recognizer = new HeldRecognizer(() => receiptText(), doubtfulTotal);
+    const cancel = new AbortController();
+    const reading = new OcrService(recognizer).readReceiptChecked('fis.jpg', {
+      signal: cancel.signal,
+    });
+    recognizer.held[0]?.letGo();
+    await expect.poll(() => recognizer.held.length).toBe(2);
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(recognizer.held.map((h) => h.signal)).toEqual([cancel.signal, cancel.signal]);
+    expect(recognizer.regions).toEqual([]);
+  });
+
+  it('gives nothing even from a recogniser that finished without heeding the cancel', async () => {
+    const recognizer = new RereadingRecognizer(() => receiptText(), doubtfulTotal);
+    const cancel = new AbortController();
+    const reading = new OcrService(recognizer).readReceiptChecked('fis.jpg', {
+      signal: cancel.signal,
+    });
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(recognizer.regions).toEqual([]);
   });
 });

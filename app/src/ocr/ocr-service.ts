@@ -1,6 +1,6 @@
 import { checkReceipt } from './evidence';
 import type { ReceiptReading } from './field-checks';
-import type { RecognizedLine, RecognizedText, TextRecognizer } from './ports';
+import type { RecognitionOptions, RecognizedLine, RecognizedText, TextRecognizer } from './ports';
 import type { ParsedReceipt } from './receipt-parser';
 import { parseQr, parseReceiptText } from './receipt-parser';
 import type { OcrLine } from './rows';
@@ -99,9 +99,10 @@ export class OcrService<TImage> {
    * The receipt's text, one line per printed row; possibly empty.
    * Recogniser failures are not caught: the scan flow decides what to show.
    */
-  async readReceipt(path: TImage): Promise<string> {
+  async readReceipt(path: TImage, options: RecognitionOptions = {}): Promise<string> {
     if (this._isDisposed) throw new Error('OcrService was disposed');
-    const result = await this._recognizer.processImage(path);
+    const result = await this._recognizer.processImage(path, options);
+    options.signal?.throwIfAborted();
     return joinRows(toOcrLines(result));
   }
 
@@ -109,21 +110,28 @@ export class OcrService<TImage> {
    * The receipt's fields and how sure recognition is of each: the print, checked against
    * its own evidence and the QR code found in the photo, with a second look at the rows of
    * a doubtful total, date or number. Failures of the first reading reach the caller; a
-   * failed second look leaves the first reading as it is.
+   * failed second look leaves the first reading as it is. Once `signal` aborts, the reading
+   * fails with its reason and no further step starts.
    */
-  async readReceiptChecked(image: TImage): Promise<ReceiptReading> {
+  async readReceiptChecked(
+    image: TImage,
+    options: RecognitionOptions = {},
+  ): Promise<ReceiptReading> {
     if (this._isDisposed) throw new Error('OcrService was disposed');
+    const { signal } = options;
     this._lastSecondLook = null;
-    const result = await this._recognizer.processImage(image);
+    const result = await this._recognizer.processImage(image, options);
+    // Also where the recogniser finished without looking at the signal.
+    signal?.throwIfAborted();
     const recognized = result.blocks.flatMap((block) => block.lines);
     const lines = recognized.map(toOcrLine);
     const rows = groupRows(lines);
     const text = joinRows(lines);
-    const options = {
+    const checkOptions = {
       rowConfidences: rowConfidences(recognized, rows),
       qr: receiptQr(result.qrCodes ?? []),
     };
-    const checked = this._check(parseReceiptText(text), options);
+    const checked = this._check(parseReceiptText(text), checkOptions);
     const first: ReceiptReading = { parsed: checked.parsed, checks: checked.checks };
     const recognizer = this._recognizer;
     if (!this._shouldTakeSecondLook || recognizer.rereadRegion === undefined) return first;
@@ -131,13 +139,17 @@ export class OcrService<TImage> {
     const started = performance.now();
     try {
       const look = await takeSecondLook(
-        { lines, rows, checked, options },
-        (region) => recognizer.rereadRegion?.(region) ?? Promise.resolve([]),
+        { lines, rows, checked, options: checkOptions },
+        (region) => {
+          signal?.throwIfAborted();
+          return recognizer.rereadRegion?.(region, { signal }) ?? Promise.resolve([]);
+        },
         this._check,
       );
       this._lastSecondLook = { hasRun: look.hasRun, ms: performance.now() - started };
       return look.reading;
-    } catch {
+    } catch (error) {
+      if (signal?.aborted === true) throw error;
       // The first reading stands; the doubt it carries is still shown.
       this._lastSecondLook = { hasRun: true, ms: performance.now() - started };
       return first;

@@ -50,19 +50,29 @@ export interface RecognitionProgress {
 
 export type RecognitionProgressListener = (progress: RecognitionProgress) => void;
 
+/** What one reading may be given besides its image. */
+export interface RecognitionOptions {
+  /**
+   * Cancels the reading: it fails at once with the signal's reason, and the
+   * recogniser stops the work (or drops what is left of it) and stays usable
+   * for the next image.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * A text recogniser over whatever the platform gives for a picked photo
  * (a Blob on the web; a file path or the file's bytes in Node).
  * It fails on an unreadable image; one instance runs one recognition at a time.
  */
 export interface TextRecognizer<TImage> {
-  processImage(image: TImage): Promise<RecognizedText>;
+  processImage(image: TImage, options?: RecognitionOptions): Promise<RecognizedText>;
   /**
    * Reads a region of the last processed image again as one printed row, once
    * for each reading the platform chooses (other character heights, the photo
    * before preparation). Optional: a platform without it gets no second look.
    */
-  rereadRegion?(region: RecognizedRegion): Promise<readonly string[]>;
+  rereadRegion?(region: RecognizedRegion, options?: RecognitionOptions): Promise<readonly string[]>;
   close(): Promise<void>;
 }
 

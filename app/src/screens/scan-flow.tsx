@@ -90,9 +90,9 @@ const _manualReading = (): ReceiptReading => ({
 
 /**
  * Reads one photo with how sure recognition is of each field; a failure of the engine or the
- * parser gives an empty manual receipt, "Vazgeç" (or back) null. The
- * dialog lives on the app-wide stack, so it is closed whether or not the flow's screen is still
- * shown (the flow checks that itself right after).
+ * parser gives an empty manual receipt, "Vazgeç" (or back) null and stops the engine's work, so
+ * the next photo is read at once. The dialog lives on the app-wide stack, so it is closed
+ * whether or not the flow's screen is still shown (the flow checks that itself right after).
  */
 async function _runOcr(
   ocr: Promise<OcrService<Blob>>,
@@ -101,20 +101,25 @@ async function _runOcr(
 ): Promise<ReceiptReading | null> {
   let isRead = false;
   const dialog = { close: (): void => undefined };
+  const cancel = new AbortController();
   const reading = (async () => {
     try {
-      return await (await ocr).readReceiptChecked(photo);
+      return await (await ocr).readReceiptChecked(photo, { signal: cancel.signal });
     } catch {
       return _manualReading();
     } finally {
       isRead = true;
     }
   })();
-  // Closed before the reading ended means "Vazgeç" or back: the engine reads on, its result is dropped.
+  // Closed before the reading ended means "Vazgeç" or back.
   const cancelled = showOverlay<never>((close) => {
     dialog.close = () => close(null);
     return <ReadingDialog feed={feed} onCancel={() => close(null)} />;
-  }).then(() => (isRead ? reading : null));
+  }).then(() => {
+    if (isRead) return reading;
+    cancel.abort();
+    return null;
+  });
   try {
     return await Promise.race([reading, cancelled]);
   } finally {

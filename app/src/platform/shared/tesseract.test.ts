@@ -82,6 +82,8 @@ class FakeEngine {
   recognize(image: string): Promise<{ data: { text: string; blocks: Tesseract.Block[] } }> {
     this.seen.push(image);
     if (image === 'unreadable') return Promise.reject(new Error('engine failed'));
+    // A reading that only a terminated engine leaves, and then without an answer, as tesseract.js does.
+    if (image === 'endless') return new Promise(() => undefined);
     this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
     return Promise.resolve({
       data: {
@@ -201,6 +203,58 @@ describe('TesseractPool', () => {
     expect(starts()).toBe(6);
     await pool.terminate();
     expect(engines.slice(2).every((e) => e.isTerminated)).toBe(true);
+  });
+
+  it('a cancelled reading fails at once, terminates the busy engines and reads the next photo on fresh ones', async () => {
+    const { pool, engines, starts } = fakePool(2);
+    const cancel = new AbortController();
+    const reading = pool.recognize(
+      [
+        { top: 0, image: 'endless' },
+        { top: 300, image: 'endless' },
+      ],
+      {},
+      cancel.signal,
+    );
+    await expect.poll(() => engines.flatMap((e) => e.seen)).toEqual(['endless', 'endless']);
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    // Fresh engines load at once, before the next photo asks for them.
+    await expect.poll(starts).toBe(4);
+    expect(engines.map((e) => e.isTerminated)).toEqual([true, true, false, false]);
+    const next = await pool.recognize([{ top: 0, image: 'a' }], {});
+    expect(toOcrLines(next).map((l) => l.text.trim())).toEqual(['a']);
+    expect(engines.map((e) => e.seen)).toEqual([['endless'], ['endless'], ['a'], []]);
+  });
+
+  it('a cancelled second look leaves the terminated engines alone', async () => {
+    const { pool, engines, starts } = fakePool(2);
+    const cancel = new AbortController();
+    const reading = pool.readLines(['endless'], { tessedit_pageseg_mode: '6' }, cancel.signal);
+    await expect.poll(() => engines[0]?.seen).toEqual(['endless']);
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(engines[0]?.isTerminated).toBe(true);
+    expect(engines[0]?.modes).toEqual(['7']);
+    await expect.poll(starts).toBe(4);
+    await expect(pool.readLines(['r0'], { tessedit_pageseg_mode: '6' })).resolves.toEqual([
+      'r0 (psm 7)',
+    ]);
+  });
+
+  it('a reading cancelled before it starts leaves the engines loading for the next photo', async () => {
+    const { pool, engines, starts } = fakePool(2);
+    const cancel = new AbortController();
+    cancel.abort();
+    await expect(pool.recognize([{ top: 0, image: 'a' }], {}, cancel.signal)).rejects.toMatchObject(
+      { name: 'AbortError' },
+    );
+    await pool.start();
+    expect(starts()).toBe(2);
+    expect(engines.map((e) => [e.isTerminated, e.seen.length])).toEqual([
+      [false, 0],
+      [false, 0],
+    ]);
   });
 
   it('refuses more bands than engines', async () => {

@@ -11,6 +11,7 @@ import type {
   RecognizedLine,
   RecognizedText,
 } from '../../ocr/ports';
+import { untilAborted } from './abortable';
 
 /** Init-time and per-page engine settings. */
 export interface TesseractSettings {
@@ -134,7 +135,8 @@ export interface EngineBand {
 /**
  * `size` engines started together, each reading one band of a photo. Progress is reported as one
  * reader's: loading stages from the first engine, reading as the mean over the bands. One
- * recognition at a time.
+ * recognition at a time. A reading cancelled by its signal terminates the engines, as an engine
+ * cannot be interrupted, and fresh ones start loading for the next photo.
  */
 export class TesseractPool {
   private readonly _size: number;
@@ -168,18 +170,23 @@ export class TesseractPool {
   async recognize(
     bands: readonly EngineBand[],
     options: Partial<Tesseract.RecognizeOptions>,
+    signal?: AbortSignal,
   ): Promise<RecognizedText> {
     if (bands.length > this._size)
       throw new Error(`${String(bands.length)} bands for ${String(this._size)} engines`);
-    const engines = await this.start();
+    // Engines still loading are left to load: the next photo needs them.
+    const engines = await untilAborted(this.start(), signal);
     this._bandProgress = bands.map(() => 0);
-    const results = await Promise.all(
-      bands.map((band, i) =>
-        (engines[i] as Tesseract.Worker).recognize(band.image, options, {
-          blocks: true,
-          text: false,
-        }),
+    const results = await this._stopOnAbort(
+      Promise.all(
+        bands.map((band, i) =>
+          (engines[i] as Tesseract.Worker).recognize(band.image, options, {
+            blocks: true,
+            text: false,
+          }),
+        ),
       ),
+      signal,
     );
     return {
       blocks: results.flatMap(
@@ -196,12 +203,13 @@ export class TesseractPool {
   async readLines(
     images: readonly Tesseract.ImageLike[],
     pageParameters: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
   ): Promise<string[]> {
-    const engines = await this.start();
+    const engines = await untilAborted(this.start(), signal);
     const used = engines.slice(0, Math.min(engines.length, images.length));
     const texts: string[] = images.map(() => '');
     this._isReadingLines = true;
-    try {
+    const reading = async (): Promise<void> => {
       await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
       await Promise.all(
         used.map(async (engine, e) => {
@@ -213,11 +221,17 @@ export class TesseractPool {
           }
         }),
       );
+    };
+    try {
+      await this._stopOnAbort(reading(), signal);
     } finally {
       this._isReadingLines = false;
-      await Promise.all(
-        used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
-      );
+      // Engines terminated by a cancel have no mode to go back to.
+      if (signal?.aborted !== true) {
+        await Promise.all(
+          used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
+        );
+      }
     }
     return texts;
   }
@@ -229,6 +243,20 @@ export class TesseractPool {
     // Engines that never started have nothing to release.
     const engines = await running.catch(() => []);
     await Promise.all(engines.map((engine) => engine.terminate()));
+  }
+
+  /** The engines' work, or once `signal` aborts, fresh engines loading in place of the busy ones. */
+  private async _stopOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    try {
+      return await untilAborted(work, signal);
+    } catch (error) {
+      if (signal?.aborted === true) {
+        void this.terminate()
+          .then(() => this.start())
+          .catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   private async _startAll(): Promise<Tesseract.Worker[]> {

@@ -10,11 +10,13 @@
  */
 /// <reference types="vite/client" />
 import type {
+  RecognitionOptions,
   RecognitionProgressListener,
   RecognizedRegion,
   RecognizedText,
   TextRecognizer,
 } from '../../ocr/ports';
+import { untilAborted } from '../shared/abortable';
 import type { EngineStarter } from '../shared/tesseract';
 import { tesseractLanguage, tesseractModelCacheKey } from '../shared/tesseract-model';
 import {
@@ -170,33 +172,61 @@ export function createWebTextRecognizer(
   pool.start().catch(() => undefined);
   let prep: _PrepWorker | null = null;
 
+  /** A cancelled photo's preparation or QR search is of no use: its worker goes, the next photo starts one. */
+  const dropPrep = (worker: _PrepWorker, signal: AbortSignal | undefined): void => {
+    if (signal?.aborted !== true || prep !== worker) return;
+    worker.terminate();
+    prep = null;
+  };
+
   return {
-    async processImage(photo: Blob): Promise<RecognizedText> {
+    async processImage(photo: Blob, { signal }: RecognitionOptions = {}): Promise<RecognizedText> {
+      signal?.throwIfAborted();
       pool.start().catch(() => undefined);
       // A worker that failed to load answers nothing; the next photo gets a fresh one.
       if (prep !== null && prep.hasFailed) {
         prep.terminate();
         prep = null;
       }
-      prep ??= new _PrepWorker();
-      const job = prep.prepare(photo, pool.size);
-      const bands = await job.bands;
-      const [result, qrCodes] = await Promise.all([
-        pool.recognize(
-          bands.map((band) => ({ top: band.top, image: new Blob([band.pgm]) })),
-          tesseractRecognizeOptions(tesseractSettings),
-        ),
-        job.qrCodes.catch(() => []),
-      ]);
-      return { ...result, qrCodes };
+      const worker = (prep ??= new _PrepWorker());
+      const job = worker.prepare(photo, pool.size);
+      try {
+        const bands = await untilAborted(job.bands, signal);
+        const [result, qrCodes] = await Promise.all([
+          pool.recognize(
+            bands.map((band) => ({ top: band.top, image: new Blob([band.pgm]) })),
+            tesseractRecognizeOptions(tesseractSettings),
+            signal,
+          ),
+          untilAborted(
+            job.qrCodes.catch(() => []),
+            signal,
+          ),
+        ]);
+        return { ...result, qrCodes };
+      } catch (error) {
+        dropPrep(worker, signal);
+        throw error;
+      }
     },
-    async rereadRegion(region: RecognizedRegion): Promise<readonly string[]> {
-      if (prep === null) return [];
-      const rows = await prep.reread(region);
-      return pool.readLines(
-        rows.map((pgm) => new Blob([pgm])),
-        tesseractParameters(tesseractSettings),
-      );
+    async rereadRegion(
+      region: RecognizedRegion,
+      { signal }: RecognitionOptions = {},
+    ): Promise<readonly string[]> {
+      signal?.throwIfAborted();
+      const worker = prep;
+      if (worker === null) return [];
+      try {
+        const rows = await untilAborted(worker.reread(region), signal);
+        return await pool.readLines(
+          rows.map((pgm) => new Blob([pgm])),
+          tesseractParameters(tesseractSettings),
+          signal,
+        );
+      } catch (error) {
+        dropPrep(worker, signal);
+        throw error;
+      }
     },
     async close(): Promise<void> {
       prep?.terminate();
