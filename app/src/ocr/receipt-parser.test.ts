@@ -218,6 +218,11 @@ describe('parseReceiptText', () => {
       },
       { name: 'not an hour', lines: ['05.03.2024 24:00 12:5'], time: [0, 0] },
       { name: 'an amount is not a time', lines: ['05.03.2024 *12.50,00'], time: [0, 0] },
+      {
+        name: 'nor is a price with a point beside a date printed without a time',
+        lines: ['TARİH: 05.03.2024', 'MOTORİN', 'BİRİM FİYAT *12.50'],
+        time: [0, 0],
+      },
     ])('$name', ({ lines, time }) => {
       const [hour = -1, minute = -1] = time;
       expect(parse(...lines).receiptDate).toEqual(at(2024, 3, 5, hour, minute));

@@ -238,7 +238,9 @@ function _findTime(lines: readonly string[], e: number): RegExpExecArray | null 
     const line = lines[i];
     if (line === undefined) continue;
     const m = _timeRe.exec(withoutDates(line));
-    if (m !== null) return m;
+    // Beside the date and without a SAAT label, 12.50 is a price: a receipt printing no time
+    // of day would take it for one.
+    if (m !== null && m[0].includes(':')) return m;
   }
   return null;
 }
