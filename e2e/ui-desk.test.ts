@@ -72,6 +72,17 @@ test.describe('desk layout', () => {
     await expect(home.getByRole('button', { name: 'Fiş Tara' })).toBeVisible();
     await screenshot(page, 'desk-dashboard');
 
+    // A sheet opens as a panel in the middle, not a strip across the window.
+    await home.locator('.ruv-header-station').click();
+    const picker = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
+    await expect(picker).toBeVisible();
+    await screenshot(page, 'desk-station-picker');
+    const sheet = await picker.boundingBox();
+    expect(sheet?.width).toBeLessThanOrEqual(560);
+    expect(Math.abs((sheet?.x ?? 0) + (sheet?.width ?? 0) / 2 - desk.width / 2)).toBeLessThan(2);
+    await page.locator('.ruv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(picker).toHaveCount(0);
+
     for (const { name, key } of destinations) {
       const panel = await openTab(page, name);
       await expect(panel).toBeVisible();

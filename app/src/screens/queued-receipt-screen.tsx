@@ -83,7 +83,8 @@ function QueuedReceiptScreen({ itemKey, onClose }: { itemKey: string; onClose: (
         {item === null ? (
           <div className="ruv-detail-center">Fiş telefonda bulunamadı.</div>
         ) : (
-          <>
+          // Laid out as the stored receipt's detail: at a desk the photo beside the fields.
+          <div className="ruv-detail-columns">
             <QueuedPhoto photo={photo} isBroken={isBroken} />
             <div className="ruv-detail-body">
               <div className="ruv-detail-total-row">
@@ -127,7 +128,7 @@ function QueuedReceiptScreen({ itemKey, onClose }: { itemKey: string; onClose: (
                 </div>
               )}
             </div>
-          </>
+          </div>
         )}
       </IonContent>
     </>
