@@ -173,14 +173,17 @@ test.describe('archive and review', () => {
     await archive.getByRole('searchbox').fill('');
     await expect(archive.locator('.ruv-tile')).toHaveCount(2);
 
-    // The own possible duplicate waits for review: editable, but never reviewable here.
+    // The own possible duplicate waits for review: editable, but never reviewable here. The
+    // receipt it may repeat is a colleague's: the mark alone, nothing of that receipt.
     await archive.getByRole('button', { name: 'Kontrol bekleyen' }).click();
     await expect(archive.locator('.ruv-tile')).toHaveCount(1);
+    await expect(archive.locator('.ruv-tile')).toContainText('Olası mükerrer');
     await archive.locator('.ruv-tile').click();
     const detail = topPage(page);
-    await expect(
-      detail.getByText('Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).'),
-    ).toBeVisible();
+    await expect(detail.getByRole('note').filter({ hasText: 'Olası mükerrer' })).toHaveText(
+      'Olası mükerrer',
+    );
+    await expect(detail.locator('.ruv-duplicate-card')).toHaveCount(0);
     await expect(detail.getByRole('button', { name: 'Düzelt' })).toBeVisible();
     for (const name of ['Onayla', 'Reddet', 'Onayı geri al', 'Reddi geri al']) {
       await expect(detail.getByRole('button', { name })).toHaveCount(0);
