@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckOptions } from './evidence';
 import { checkReceipt } from './evidence';
+import { isLostLead } from './total-evidence';
 import { ParsedReceipt, parseQr, parseReceiptText } from './receipt-parser';
 
 const now = new Date(2024, 5, 20, 12, 0);
@@ -217,6 +218,30 @@ describe('checkReceipt: the total', () => {
     // Litres × price outweighs a VAT row misread the same way (the star read as 4).
     const fuel = fuelReceipt({ vat: 'TOPKDV  4314,75' });
     expect(check(fuel).checks.totalAmount?.certainty).toBe('confirmed');
+  });
+
+  it.each([
+    ['lost', '*215,13', 215.13],
+    ['gained (the star read as 4)', '42.215,13', 42215.13],
+  ])('doubts rows that %s the same lead when litres × price disagrees', (_name, amount, read) => {
+    const lost = { total: `TOPLAM  ${amount}`, card: `KREDİ KARTI  ${amount}`, vat: '' };
+    const text = fuelReceipt({
+      ...lost,
+      litres: '49,346 LT X 44,89',
+      fuel: `MOTORİN %20  ${amount}`,
+    });
+    const { parsed, checks } = check(text);
+    expect(parsed.totalAmount).toBe(read);
+    expect(checks.totalAmount).toEqual({
+      certainty: 'doubtful',
+      hint: 'Litre × birim fiyat 2.215,14 ₺ — toplamı kontrol edin',
+    });
+  });
+
+  it('keeps a total whose fuel row alone lost its lead', () => {
+    const { parsed, checks } = check(fuelReceipt({ fuel: 'MOTORİN %20  *888,52' }));
+    expect(parsed.totalAmount).toBe(7888.52);
+    expect(checks.totalAmount).toEqual({ certainty: 'confirmed', hint: null });
   });
 
   it('doubts a total that stands on no total row', () => {
@@ -679,5 +704,22 @@ describe('checkReceipt: the vendor', () => {
         .map(() => 96),
     ];
     expect(check(text, { rowConfidences }).checks.vendorName).toEqual(expected);
+  });
+});
+
+describe('isLostLead', () => {
+  it.each([
+    [614, 4614, 0.01, true],
+    [215.13, 2215.14, 0.7, true],
+    [967.18, 1967.18, 0.01, true],
+    [7.5, 107.5, 0.01, true],
+    // Not a lost lead: another amount, a lead beyond two digits, a smaller value, a near miss.
+    [215.13, 2230.5, 0.7, false],
+    [61.4, 100061.4, 0.01, false],
+    [4614, 614, 0.01, false],
+    [614, 4616, 0.01, false],
+    [0, 1000, 0.01, false],
+  ])('%d read for %d (±%d): %s', (read, value, tolerance, expected) => {
+    expect(isLostLead(read, value, tolerance)).toBe(expected);
   });
 });

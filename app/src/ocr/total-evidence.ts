@@ -357,6 +357,43 @@ function _alternatives(
     .sort((a, b) => b.agreeing.length - a.agreeing.length);
 }
 
+/**
+ * Whether `read` is `value` with its leading digits lost: the large bold total row drops its
+ * first group (4614 read as 614, 2.215,13 as 215,13). Only a whole lost lead counts, 1 to 99
+ * times the next power of ten, so a value computed to within a tolerance (litres × price)
+ * cannot match by chance.
+ */
+export function isLostLead(read: number, value: number, tolerance: number): boolean {
+  if (!(read > 0) || !(value > read)) return false;
+  const unit = 10 ** String(Math.round(read * 100)).length / 100;
+  const lead = Math.round((value - read) / unit);
+  return lead >= 1 && lead <= 99 && Math.abs(value - read - lead * unit) <= tolerance;
+}
+
+/** Whether two amounts differ only by a lead one of them lost or gained ("*" read as a digit). */
+function _differByLead(a: number, b: number, tolerance: number): boolean {
+  return isLostLead(a, b, tolerance) || isLostLead(b, a, tolerance);
+}
+
+/**
+ * A value worked out by multiplying other print (litres × price, VAT at its rate) that is the
+ * total with a lead lost or gained. Rows printed alike lose or gain the same digits together,
+ * so however many of them agree, such a value casts doubt on them. A printed amount (a row that
+ * states another total, the fuel row, an item, the base) does not: it loses its own lead as
+ * easily as the total row.
+ */
+function _leadRival(
+  pieces: readonly TotalPiece[],
+  total: number,
+): { piece: TotalPiece; value: number } | undefined {
+  for (const piece of pieces) {
+    if (!_inexactKinds.includes(piece.kind) || _agrees(piece, total)) continue;
+    const value = piece.values.find((v) => _differByLead(total, v, piece.tolerance));
+    if (value !== undefined) return { piece, value };
+  }
+  return undefined;
+}
+
 export function decideTotal(
   total: number | null,
   pieces: readonly TotalPiece[],
@@ -429,6 +466,16 @@ export function decideTotal(
     return {
       value: total,
       check: _doubtful('KDV toplamla uyuşmuyor — toplamı kontrol edin'),
+      rows,
+      valueRows,
+    };
+  const leadRival = _leadRival(pieces, total);
+  if (leadRival !== undefined)
+    return {
+      value: total,
+      check: _doubtful(
+        `${_pieceLabels[leadRival.piece.kind]} ${fmtMoney(leadRival.value)} — toplamı kontrol edin`,
+      ),
       rows,
       valueRows,
     };
