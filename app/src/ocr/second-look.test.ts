@@ -325,14 +325,28 @@ describe('takeSecondLook: dates and numbers the first reading missed or repaired
       readings: ['FİŞ NO: 0042', 'FİŞ NO: 0042', 'FİŞ NO: 8042'],
       check: numberUnsure,
     },
-  ])('$name', async ({ readings, check: expected }) => {
+    {
+      name: 'every reading again agreeing against the first gives their number, still to be checked',
+      printedRow: 'FİŞ NO: 8042',
+      readings: ['FİŞ NO: 0042', 'FIS NO: 0042', 'FİŞ NO: ?'],
+      check: numberUnsure,
+    },
+    {
+      name: 'readings again that disagree among themselves keep the first number, doubtful',
+      printedRow: 'FİŞ NO: 8042',
+      readings: ['FİŞ NO: 0042', 'FİŞ NO: 6042'],
+      number: '8042',
+      check: numberUnsure,
+    },
+  ])('$name', async ({ readings, check: expected, printedRow, number = '0042' }) => {
     // 85: below the bound a receipt number is looked at again, though a total would pass.
     const unsure = confident.map((c, i) => (i === numberRow ? 85 : c));
-    const first = firstReading(check, unsure, agreeing);
+    const texts = printedRow === undefined ? agreeing : withRow(numberRow, printedRow);
+    const first = firstReading(check, unsure, texts);
     expect(first.checked.checks.receiptNumber).toEqual(numberUnsure);
     const { reading, hasRun } = await takeSecondLook(first, rereader(readings).reread, check);
     expect(hasRun).toBe(true);
-    expect(reading.parsed.receiptNumber).toBe('0042');
+    expect(reading.parsed.receiptNumber).toBe(number);
     expect(reading.checks.receiptNumber).toEqual(expected);
   });
 

@@ -223,7 +223,8 @@ export function voteField(
   const key = _voteKey(byMajority.parsed, field);
   const votes = voters.filter((c) => _voteKey(c.parsed, field) === key);
   if (votes.length < _minAgreeing || 2 * votes.length <= voters.length) return null;
-  if (_unanimousFields.includes(field) && votes.length < voters.length) return null;
+  if (_unanimousFields.includes(field) && votes.length < voters.length)
+    return _againstFirst(field, first, rereads);
   // Two votes at least, so one is a reading of the rows again: its check speaks for them.
   const voter = votes.find((c) => c !== first) ?? byMajority;
   const check = voter.checks[field];
@@ -246,6 +247,30 @@ const _minAgreeing = 2;
  * either way).
  */
 const _unanimousFields: readonly CheckedField[] = ['receiptNumber'];
+
+/**
+ * The value every reading of the rows again agrees on where the first reading differs: taken,
+ * still to be checked (on the harder print it was the printed number 6 times in 10, the first
+ * reading never).
+ */
+function _againstFirst(
+  field: CheckedField,
+  first: _Candidate,
+  rereads: readonly _Candidate[],
+): { readonly candidate: _Candidate; readonly check: FieldCheck } | null {
+  const readings = rereads.filter(
+    (c) => _voteKey(c.parsed, field) !== null && c.checks[field]?.certainty !== 'doubtful',
+  );
+  const [agreed] = readings;
+  if (agreed === undefined || readings.length < _minAgreeing || !isKeyField(field)) return null;
+  const key = _voteKey(agreed.parsed, field);
+  if (
+    key === _voteKey(first.parsed, field) ||
+    readings.some((c) => _voteKey(c.parsed, field) !== key)
+  )
+    return null;
+  return { candidate: agreed, check: { certainty: 'doubtful', hint: unsureHints[field] } };
+}
 
 /** The reading whose value of `field` the most readings share (earliest on a tie); null values never win. */
 function _mostCommon(candidates: readonly _Candidate[], field: CheckedField): _Candidate | null {
