@@ -24,6 +24,9 @@ const destinations = [
   { name: 'Profil', key: 'profile' },
 ] as const;
 
+/** Boxes read while the page slides in differ in their last digits. */
+const subPixel = 0.01;
+
 const sideNav = (page: Page) => page.getByRole('navigation', { name: 'Ana menü' });
 
 interface Box {
@@ -117,11 +120,11 @@ test.describe('desk layout', () => {
     const photo = detail.locator('.ruv-detail-photo');
     await expect(photo.locator('img')).toBeVisible();
     const { photo: photoBox, fields: fieldsBox, bar: barBox } = await detailBoxes(detail);
-    expect(photoBox.x + photoBox.width).toBeLessThanOrEqual(fieldsBox.x);
+    expect(photoBox.x + photoBox.width).toBeLessThanOrEqual(fieldsBox.x + subPixel);
     expect(Math.abs(photoBox.y - fieldsBox.y)).toBeLessThan(8);
     // Tall enough to read the receipt against the fields, and ending above the bar.
     expect(photoBox.height).toBeGreaterThan(desk.height * 0.6);
-    expect(photoBox.y + photoBox.height).toBeLessThanOrEqual(barBox.y);
+    expect(photoBox.y + photoBox.height).toBeLessThanOrEqual(barBox.y + subPixel);
     await screenshot(page, 'desk-detail');
 
     // The fields scroll; the photo stays beside them.
@@ -161,7 +164,7 @@ test.describe('phone layout', () => {
     await expect(photo.locator('img')).toBeVisible();
     const { photo: photoBox, fields: fieldsBox } = await detailBoxes(detail);
     expect(photoBox.width).toBe(phone.width);
-    expect(photoBox.y + photoBox.height).toBeLessThanOrEqual(fieldsBox.y);
+    expect(photoBox.y + photoBox.height).toBeLessThanOrEqual(fieldsBox.y + subPixel);
     await screenshot(page, 'phone-detail');
   });
 
