@@ -36,6 +36,7 @@ import {
   benchKeyFields,
   emptyTallies,
   falseAlarmShare,
+  falseAlarmShareWithoutClock,
   outcomeOf,
   percent,
   rightShare,
@@ -299,7 +300,7 @@ function _score(
     const got = result.parsed[field];
     const certainty = result.checks[field]?.certainty;
     const outcome = outcomeOf(field, expected, got);
-    tally(tallies[field], outcome, certainty);
+    tally(tallies[field], outcome, certainty, result.checks[field]?.hint ?? null);
     if (fromPrint !== null)
       tally(ceiling[field], outcomeOf(field, expected, fromPrint[field]), undefined);
     if (outcome === 'wrong' || outcome === 'blank')
@@ -471,20 +472,20 @@ function _printTables(
     );
 
   console.log(
-    '\nFalse alarms: share of the right values marked doubtful; caught: wrong values marked doubtful, all fields',
+    '\nFalse alarms: share of the right values marked doubtful; date*: not counting dates doubted as "Tarih çok eski"; caught: wrong values marked doubtful, all fields',
   );
   console.log(
-    `${name('set')}${_cells(
-      benchKeyFields.map((f) => shortNames[f]),
-      9,
-    )}   caught`,
+    `${name('set')}${_cells([...benchKeyFields.map((f) => shortNames[f]), 'date*'], 9)}   caught`,
   );
   for (const r of results) {
     const wrong = benchFields.reduce((n, f) => n + r.tallies[f].wrong, 0);
     const silent = benchFields.reduce((n, f) => n + r.tallies[f].silentErrors, 0);
     console.log(
       `${name(r.name)}${_cells(
-        benchKeyFields.map((f) => percent(falseAlarmShare(r.tallies[f]))),
+        [
+          ...benchKeyFields.map((f) => percent(falseAlarmShare(r.tallies[f]))),
+          percent(falseAlarmShareWithoutClock(r.tallies.receiptDate)),
+        ],
         9,
       )}   ${String(wrong - silent)} of ${String(wrong)}`,
     );

@@ -4,6 +4,7 @@ import type { BenchField, FieldValue, Outcome } from './scoring';
 import {
   emptyTallies,
   falseAlarmShare,
+  falseAlarmShareWithoutClock,
   outcomeOf,
   percent,
   rightShare,
@@ -73,6 +74,16 @@ describe('shares of a field over a set', () => {
     ]);
     expect(falseAlarmShare(t)).toBe(1 / 4);
     expect(silentErrorShare(t)).toBe(0);
+  });
+
+  it('tells the false alarms of the clock, an old date, from the others', () => {
+    const t = emptyTallies().receiptDate;
+    tally(t, 'right', 'doubtful', 'Tarih çok eski — tarihi kontrol edin');
+    tally(t, 'right', 'doubtful', 'Saat okunamadı — saati kontrol edin');
+    tally(t, 'right', 'read');
+    tally(t, 'wrong', 'doubtful', 'Tarih çok eski — tarihi kontrol edin');
+    expect(falseAlarmShare(t)).toBe(2 / 3);
+    expect(falseAlarmShareWithoutClock(t)).toBe(1 / 3);
   });
 
   it('has no share where nothing was counted', () => {

@@ -4,6 +4,7 @@
  * doubt is what users feel; a blank field is marked by the form and costs
  * them typing, not a wrong record.
  */
+import { oldDateHint } from '../../app/src/ocr/evidence';
 import type { FieldCertainty } from '../../app/src/ocr/field-checks';
 
 export const benchFields = [
@@ -90,6 +91,8 @@ export interface FieldTally {
   silentErrors: number;
   /** Right values marked doubtful. */
   falseAlarms: number;
+  /** Of those, the dates doubted only for being old ("Tarih çok eski"): the clock's doubt. */
+  clockAlarms: number;
 }
 
 export type Tallies = Record<BenchField, FieldTally>;
@@ -98,16 +101,28 @@ export function emptyTallies(): Tallies {
   return Object.fromEntries(
     benchFields.map((f) => [
       f,
-      { scored: 0, printed: 0, right: 0, wrong: 0, silentErrors: 0, falseAlarms: 0 },
+      {
+        scored: 0,
+        printed: 0,
+        right: 0,
+        wrong: 0,
+        silentErrors: 0,
+        falseAlarms: 0,
+        clockAlarms: 0,
+      },
     ]),
   ) as Tallies;
 }
 
-/** Adds one receipt's field; `certainty` is the check of a filled field, undefined when it has none. */
+/**
+ * Adds one receipt's field; `certainty` is the check of a filled field, undefined when it has
+ * none, and `hint` that check's hint.
+ */
 export function tally(
   counts: FieldTally,
   outcome: Outcome,
   certainty: FieldCertainty | undefined,
+  hint: string | null = null,
 ): void {
   const isDoubtful = certainty === 'doubtful';
   counts.scored++;
@@ -115,6 +130,7 @@ export function tally(
   if (outcome === 'right') {
     counts.right++;
     if (isDoubtful) counts.falseAlarms++;
+    if (isDoubtful && hint === oldDateHint) counts.clockAlarms++;
   }
   if (outcome === 'wrong') {
     counts.wrong++;
@@ -135,6 +151,14 @@ export function silentErrorShare(t: FieldTally): number | null {
 /** Right values marked doubtful, among the right values. */
 export function falseAlarmShare(t: FieldTally): number | null {
   return t.right === 0 ? null : t.falseAlarms / t.right;
+}
+
+/**
+ * Right values marked doubtful for anything but their age: the false alarms the clock's rule
+ * leaves out of account (a date it doubts may also have been doubted for its time).
+ */
+export function falseAlarmShareWithoutClock(t: FieldTally): number | null {
+  return t.right === 0 ? null : (t.falseAlarms - t.clockAlarms) / t.right;
 }
 
 /** "97%", or "-" when there is nothing to share out. */

@@ -198,6 +198,9 @@ function _checkReceiptNumber(
   return _read;
 }
 
+/** The hint of a date before the start of last year: the clock's doubt, not the reading's. */
+export const oldDateHint = 'Tarih çok eski — tarihi kontrol edin';
+
 function _instant(d: LocalDateTime): number {
   return new Date(d.year, d.month - 1, d.day, d.hour, d.minute).getTime();
 }
@@ -210,7 +213,7 @@ function _instant(d: LocalDateTime): number {
 function _checkDate(date: LocalDateTime, now: Date): FieldCheck | null {
   if (_instant(date) > now.getTime() + _futureMarginMs)
     return _doubtful('Tarih ileri bir gün — tarihi kontrol edin');
-  if (date.year < now.getFullYear() - 1) return _doubtful('Tarih çok eski — tarihi kontrol edin');
+  if (date.year < now.getFullYear() - 1) return _doubtful(oldDateHint);
   return null;
 }
 
