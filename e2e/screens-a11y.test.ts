@@ -152,7 +152,16 @@ for (const size of sizes) {
       await page.reload();
       const archive = await openTab(page, 'Arşiv');
       await expect(archive.locator('.ruv-queued-tile')).toHaveCount(1);
-      await expect(archive.locator('.ruv-tile')).toHaveCount(4);
+      // A desk lists them as table rows, selected by a click and opened by a double click.
+      const isDesk = size.name === 'desk';
+      const receipts = archive.locator(isDesk ? '.ruv-desk-row' : '.ruv-tile');
+      await expect(receipts).toHaveCount(4);
+      if (isDesk) {
+        await receipts.filter({ hasText: 'ŞİRKET KIRTASİYE' }).click();
+        await expect(page.getByRole('complementary', { name: 'Seçili fiş' })).toContainText(
+          'ŞİRKET KIRTASİYE',
+        );
+      }
       await check(page, 'archive');
 
       await archive.locator('.ruv-queued-tile ion-item').click();
@@ -167,7 +176,8 @@ for (const size of sizes) {
       await waiting.getByRole('button', { name: 'Geri' }).click();
       await expect(archive.locator('.ruv-queued-tile')).toBeVisible();
 
-      await archive.locator('.ruv-tile', { hasText: 'ŞİRKET KIRTASİYE' }).click();
+      const stationery = receipts.filter({ hasText: 'ŞİRKET KIRTASİYE' });
+      await (isDesk ? stationery.dblclick() : stationery.click());
       const detail = topPage(page);
       await expect(detail.getByRole('button', { name: 'Onayla' })).toBeVisible();
       await expect(detail.locator('.ruv-detail-photo img')).toBeVisible();

@@ -22,9 +22,11 @@ import { EmptyState, ReceiptTile } from '../widgets/common';
 import { useScreenContext } from '../widgets/page-stack';
 import { useNotifier } from '../widgets/use-notifier';
 import { useOnChange } from '../widgets/use-resource';
+import { useDeskLayout } from '../widgets/use-desk-layout';
 import { useShownAgain } from '../widgets/use-shown-again';
 import { FilterChip } from '../widgets/filter-chip';
 import { QueuedTile } from '../widgets/queued-tile';
+import { ArchiveDesk } from './archive-desk';
 import { openQueuedReceipt } from './queued-receipt-screen';
 import { openReceiptDetail } from './receipt-detail-screen';
 import './account-screens.css';
@@ -75,6 +77,7 @@ export function ArchiveScreen({
   statusRequest?: StatusRequest | null;
 }) {
   const screen = useScreenContext();
+  const isDesk = useDeskLayout();
   useNotifier(app);
   const list = useRef<_ListState>({
     items: [],
@@ -197,6 +200,49 @@ export function ArchiveScreen({
 
   const s = list.current;
   const { type, status } = filters.current;
+  const filterRows = (
+    <div className="ruv-archive-filters">
+      <IonSearchbar
+        className="ruv-archive-search"
+        placeholder="Fiş no, firma veya plaka ara"
+        aria-label="Fiş no, firma veya plaka ara"
+        enterkeyhint="search"
+        value={search}
+        onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
+      />
+      <div className="ruv-chip-row" role="group" aria-label="Fiş türü">
+        {_typeChips.map(([label, code]) =>
+          chip(label, code, type, (c) => {
+            filters.current = { ...filters.current, type: c };
+          }),
+        )}
+      </div>
+      <div className="ruv-chip-row" role="group" aria-label="Durum">
+        {_statusChips.map(([label, code]) =>
+          chip(label, code, status, (c) => {
+            filters.current = { ...filters.current, status: c };
+          }),
+        )}
+      </div>
+    </div>
+  );
+  const listEnd = (
+    <>
+      {s.loading ? (
+        <div className="ruv-center ruv-list-progress">
+          <IonSpinner name="crescent" aria-label="Yükleniyor" />
+        </div>
+      ) : null}
+      {s.error !== null ? (
+        <div className="ruv-error-text" role="alert">
+          {s.error}
+        </div>
+      ) : null}
+      {!s.loading && s.items.length === 0 && s.error === null ? (
+        <EmptyState icon={fileTrayOutline} message="Bu filtreye uygun fiş yok." />
+      ) : null}
+    </>
+  );
   return (
     <>
       <IonHeader>
@@ -204,49 +250,35 @@ export function ArchiveScreen({
           <IonTitle>Fiş arşivi</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ruv-archive">
+      <IonContent className={isDesk ? 'ruv-archive ruv-archive-desk' : 'ruv-archive'}>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <IonSearchbar
-          className="ruv-archive-search"
-          placeholder="Fiş no, firma veya plaka ara"
-          aria-label="Fiş no, firma veya plaka ara"
-          enterkeyhint="search"
-          value={search}
-          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
-        />
-        <div className="ruv-chip-row" role="group" aria-label="Fiş türü">
-          {_typeChips.map(([label, code]) =>
-            chip(label, code, type, (c) => {
-              filters.current = { ...filters.current, type: c };
-            }),
-          )}
-        </div>
-        <div className="ruv-chip-row" role="group" aria-label="Durum">
-          {_statusChips.map(([label, code]) =>
-            chip(label, code, status, (c) => {
-              filters.current = { ...filters.current, status: c };
-            }),
-          )}
-        </div>
-        <WaitingSection />
-        {s.items.map((r) => (
-          <ReceiptTile key={r.id} receipt={r} onTap={() => void open(r)} />
-        ))}
-        {s.loading ? (
-          <div className="ruv-center ruv-list-progress">
-            <IonSpinner name="crescent" aria-label="Yükleniyor" />
-          </div>
-        ) : null}
-        {s.error !== null ? (
-          <div className="ruv-error-text" role="alert">
-            {s.error}
-          </div>
-        ) : null}
-        {!s.loading && s.items.length === 0 && s.error === null ? (
-          <EmptyState icon={fileTrayOutline} message="Bu filtreye uygun fiş yok." />
-        ) : null}
+        {isDesk ? (
+          <ArchiveDesk
+            receipts={s.items}
+            isShown={isShown}
+            hasMore={s.hasMore}
+            onOpen={(r) => void open(r)}
+            filters={
+              <>
+                {filterRows}
+                <WaitingSection />
+              </>
+            }
+          >
+            {listEnd}
+          </ArchiveDesk>
+        ) : (
+          <>
+            {filterRows}
+            <WaitingSection />
+            {s.items.map((r) => (
+              <ReceiptTile key={r.id} receipt={r} onTap={() => void open(r)} />
+            ))}
+            {listEnd}
+          </>
+        )}
         <IonInfiniteScroll
           ref={infinite}
           threshold={_nextPageThreshold}
@@ -255,7 +287,8 @@ export function ArchiveScreen({
         >
           <IonInfiniteScrollContent loadingSpinner={null} />
         </IonInfiniteScroll>
-        <div className="ruv-fab-space" />
+        {/* At a desk no scan button floats over the rows. */}
+        {isDesk ? null : <div className="ruv-fab-space" />}
       </IonContent>
     </>
   );
