@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import { drawReceiptPng } from '../server/src/demo-photo';
 import { receiptPayload, upload } from '../server/test/helpers';
 import { generateReceipt } from '../test-support/receipt-photos/generate';
@@ -15,6 +14,7 @@ import {
   signInUploadsBlocked,
   test,
   topPage,
+  untilOfflineReady,
   userIdOf,
   USERS,
 } from './support/screens-server';
@@ -25,13 +25,6 @@ import type { TestServer } from './support/screens-server';
  * leaves by itself once the connection returns, the dashboard keeps its last figures offline,
  * and a receipt still on the phone can be opened, corrected and deleted.
  */
-
-/** Waits until the service worker holds the app, so a reload without network still starts it. */
-async function untilOfflineReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 60_000,
-  });
-}
 
 /** One of the employee's receipts on the server today, so the figures are not all zeros. */
 async function receiptToday(server: TestServer, vendor: string): Promise<void> {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { generateReceipt } from '../test-support/receipt-photos/generate';
 import { startTestServer, TEST_PASSWORD, USERS } from '../server/test/helpers';
 import type { TestServer } from '../server/test/helpers';
+import { withoutBackgroundSync } from './support/background-sync';
 import { expectCamera } from './support/camera';
 
 /**
@@ -49,6 +50,9 @@ async function watchWorkers(page: Page): Promise<{ retired: Promise<void> }> {
 
 test('an app update keeps the receipts waiting on the phone', async ({ context, deployed }) => {
   test.setTimeout(120_000);
+  // The receipt must still wait when the new build takes over: no background send takes it
+  // while the connection is back for the update.
+  await withoutBackgroundSync(context);
   const first = await context.newPage();
   await first.goto('/');
   await first.locator('input[name="email"]').fill(USERS.employee);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startTestServer, TEST_PASSWORD, USERS } from '../../server/test/helpers';
 import type { TestServer } from '../../server/test/helpers';
+import { withoutBackgroundSync } from './background-sync';
 
 /**
  * End-to-end runs: the built app served by a real reference server with the demo data, a fresh
@@ -41,6 +42,13 @@ export async function signInAs(
   await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(password);
   await page.getByRole('button', { name: 'Giriş yap' }).click();
   await expect(shellEntry(page, 'Ana sayfa')).toBeVisible();
+}
+
+/** Waits until the service worker holds the app: a reload offline starts it, a background send can run. */
+export async function untilOfflineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 60_000,
+  });
 }
 
 /** One destination of the home shell: a tab on a phone, an entry of the side navigation at a desk. */
@@ -199,8 +207,10 @@ export async function signInUploadsBlocked(
 /**
  * Makes every receipt upload fail as with no connection, until `page.unroute('**\/api/receipts')`,
  * so queued receipts stay on the phone; the list and detail calls still reach the server.
+ * The page is then the only sender (see `withoutBackgroundSync`).
  */
 export async function blockUploads(page: Page): Promise<void> {
+  await withoutBackgroundSync(page);
   await page.route('**/api/receipts', (route) =>
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
   );

@@ -16,7 +16,8 @@ import type { JsonObject } from './json';
 import { Me } from './models';
 import type { Station } from './models';
 import { Notifier } from './notifier';
-import type { DeviceServices } from './ports';
+import type { BackgroundSender, DeviceServices } from './ports';
+import { receiptsChanged } from './receipts-changed';
 import { RememberedSignIn } from './remembered-sign-in';
 import type { RefreshCredential } from './remembered-sign-in';
 import { Session } from './session';
@@ -26,6 +27,7 @@ import { StationChoice } from './station-choice';
 import { LastStats } from './last-stats';
 import { createInProcessLocks } from './in-process-locks';
 import { UploadQueue } from './upload-queue';
+import { requestBackgroundSyncs } from './upload-queue-background';
 import { QueueRetry } from './upload-queue-retry';
 
 export { normalizeServerUrl } from './api';
@@ -116,6 +118,16 @@ export class AppState extends Notifier {
       waitingCount: () => (this.me === null ? 0 : this.queue.retryableCountFor(this.me.id)),
       connectivity: device.connectivity,
     }).start();
+    const backgroundSync = device.backgroundSync;
+    if (backgroundSync !== undefined) {
+      requestBackgroundSyncs({
+        queue: this.queue,
+        backgroundSync,
+        sender: () => this._backgroundSender(),
+      });
+      // Receipts sent in the background are on the server now: lists and figures reload.
+      backgroundSync.watchDelivered(() => receiptsChanged.announce());
+    }
     await this.rememberedSignIn.load();
     const isRestored = await this.session.restore(device.defaultApiUrl);
     this._api = ApiClient.forSession(this.session, {
@@ -320,6 +332,14 @@ export class AppState extends Notifier {
   /** Changes the password; this device's remembered sign-in stays, the others' end. */
   async changePassword(current: string, next: string): Promise<void> {
     await postPasswordChange(this.api, current, next);
+  }
+
+  /** Who a background send uploads for: the signed-in user, with this session's token. */
+  private _backgroundSender(): BackgroundSender | null {
+    const me = this.me;
+    const token = this.session.token;
+    if (me === null || token === null) return null;
+    return { baseUrl: this.api.baseUrl, userId: me.id, token };
   }
 
   /** Uploads the signed-in user's waiting receipts; gives how many reached the server. */

@@ -84,6 +84,8 @@ export interface DeviceServices {
   readonly base64?: Base64Encoder;
   /** Absent where the platform cannot tell: waiting receipts are retried on a timer alone. */
   readonly connectivity?: Connectivity;
+  /** Absent where nothing sends while the app is closed: the app's own syncs are all there is. */
+  readonly backgroundSync?: BackgroundSync;
 }
 
 /** A picked file that is not an image the device can decode. */
@@ -225,4 +227,23 @@ export interface Connectivity {
   isOnline(): boolean;
   /** Calls `listener` each time the connection returns; gives the function that stops it. */
   watchOnline(listener: () => void): () => void;
+}
+
+/** Whose waiting receipts a background send may upload, where, and with which session. */
+export interface BackgroundSender {
+  readonly baseUrl: string;
+  readonly userId: string;
+  readonly token: string;
+}
+
+/**
+ * Sends waiting receipts once the device is online even while the app is closed, where the
+ * platform can (a service worker's background sync on the web), with the same upload queue and
+ * locks as the app, so no receipt is sent by both at once.
+ */
+export interface BackgroundSync {
+  /** Asks for one send of `sender`'s waiting receipts when the connection allows. Never fails. */
+  request(sender: BackgroundSender): Promise<void>;
+  /** Calls `listener` after a background send delivered receipts; gives the function that stops it. */
+  watchDelivered(listener: () => void): () => void;
 }

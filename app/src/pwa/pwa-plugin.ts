@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { build } from 'vite';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { serviceWorkerMain } from './service-worker';
 import type { EngineBuild, ServiceWorkerConfig } from './service-worker';
@@ -21,8 +22,38 @@ function _isCompressedCopy(name: string, names: ReadonlySet<string>): boolean {
   return (name.endsWith('.br') || name.endsWith('.gz')) && names.has(name.slice(0, -3));
 }
 
+/** The background send (background-sync.ts), bundled as one classic script for the worker. */
+async function _bundleBackgroundSync(config: ResolvedConfig): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root: config.root,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: true,
+      sourcemap: false,
+      lib: {
+        entry: resolve(import.meta.dirname, 'background-sync.ts'),
+        formats: ['iife'],
+        name: '_ruvBackgroundSync',
+      },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  const chunks = results.flatMap((result) =>
+    'output' in result ? result.output.filter((file) => file.type === 'chunk') : [],
+  );
+  const [chunk] = chunks;
+  if (chunk === undefined || chunks.length !== 1)
+    throw new Error('the background send must bundle to one script');
+  return chunk.code;
+}
+
 /**
- * Builds dist/sw.js once every other plugin has written its files (OCR and QR assets included).
+ * Builds dist/sw.js once every other plugin has written its files (OCR and QR assets included):
+ * the worker of service-worker.ts, then the background send.
  * `engineBuilds` (paths below the output folder, most demanding first) are left out of the
  * precache list: the worker picks the one the device runs.
  */
@@ -37,7 +68,7 @@ export function pwaPlugin(engineBuilds: readonly EngineBuild[] = []): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         if (config === null) return;
         const outDir = resolve(config.root, config.build.outDir);
         const hash = createHash('sha256');
@@ -60,7 +91,9 @@ export function pwaPlugin(engineBuilds: readonly EngineBuild[] = []): Plugin {
           shellPaths: [...appShellPaths],
           engineBuilds: engines.filter((build) => names.has(build.path)),
         };
-        const source = `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n`;
+        const source =
+          `(${serviceWorkerMain.toString()})(${JSON.stringify(swConfig)});\n` +
+          (await _bundleBackgroundSync(config));
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

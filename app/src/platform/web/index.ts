@@ -1,5 +1,6 @@
 import type { CaptureServices, DeviceServices } from '../../core/ports';
 import type { TextRecognizerFactory } from '../../ocr/ports';
+import { createWebBackgroundSync } from './background-sync';
 import { webBase64 } from './base64';
 import { webCamera } from './camera';
 import { webConnectivity } from './connectivity';
@@ -26,6 +27,7 @@ export const webServices: DeviceServices & CaptureServices<Blob, HTMLVideoElemen
   storeChanges: webStoreChanges,
   base64: webBase64,
   connectivity: webConnectivity,
+  backgroundSync: createWebBackgroundSync(webDocuments),
   photos: webPhotoSource,
   textRecognizers: _createTextRecognizer,
   qrScanner: webQrScanner,
