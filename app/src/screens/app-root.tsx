@@ -3,19 +3,17 @@ import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
 import { registerServiceWorker } from '../pwa/register-service-worker';
-import { PageStackHost } from '../widgets/page-stack';
+import { PageStackHost, StackBase } from '../widgets/page-stack';
 import { Spinner } from '../widgets/plain-controls';
 import { useNotifier } from '../widgets/use-notifier';
 import { LoginScreen } from './login-screen';
 import { loadToolkit, whenIdle, withToolkit } from './toolkit-loader';
 
-import '@ionic/react/css/core.css';
+// The toolkit's base styles the login screen is drawn on; the rest come with the toolkit.
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/display.css';
-import '../theme/app.css';
+import './app-root.css';
 
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -62,7 +60,7 @@ class _ChunkLoader extends Component<
     }
     if (this.state.failed) {
       return (
-        <div className="ruv-center-fill">
+        <div className="ruv-chunk-wait">
           <div className="ruv-error-text" role="alert">
             {_loadFailed}
           </div>
@@ -72,7 +70,7 @@ class _ChunkLoader extends Component<
     return (
       <Suspense
         fallback={
-          <div className="ruv-center-fill">
+          <div className="ruv-chunk-wait">
             <Spinner label="Yükleniyor" />
           </div>
         }
@@ -122,7 +120,7 @@ export function RuvFisApp() {
   return (
     // A bare element until the toolkit defines it; its layout comes from the toolkit's CSS.
     <ion-app class="ion-page">
-      <div className="ruv-root">
+      <StackBase className="ruv-root">
         {/* A new user id gives a new shell, so a sign-in always starts on "Ana sayfa". */}
         {me === null ? (
           <LoginScreen />
@@ -132,7 +130,7 @@ export function RuvFisApp() {
             {me.mustChangePassword ? <PasswordChangeScreen /> : <HomeShell key={me.id} />}
           </_ChunkLoader>
         )}
-      </div>
+      </StackBase>
       <PageStackHost />
       {isToolkitWanted ? (
         <_ChunkLoader isQuiet>

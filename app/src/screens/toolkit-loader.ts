@@ -7,10 +7,12 @@ export function loadToolkit(): Promise<typeof Toolkit> {
 
 /**
  * A module whose screens render the toolkit's components, once the toolkit is set up: both are
- * fetched at once, and nothing renders before both are there.
+ * fetched at once, and nothing renders before both are there. The toolkit is asked for first, so
+ * its styles (the app's own among them) come before the module's in the page, as the module's
+ * rules expect.
  */
 export async function withToolkit<T>(load: () => Promise<T>): Promise<T> {
-  const [module] = await Promise.all([load(), loadToolkit()]);
+  const [, module] = await Promise.all([loadToolkit(), load()]);
   return module;
 }
 

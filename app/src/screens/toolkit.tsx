@@ -1,10 +1,15 @@
 /**
- * The UI toolkit's runtime, loaded after the first screen: the login screen is drawn without
- * it, so a signed-out start does not wait for it. Everything that renders the toolkit's
+ * The UI toolkit's runtime and the app's styles, loaded after the first screen: the login screen
+ * is drawn without them, so a signed-out start does not wait for them. Everything that renders the toolkit's
  * components loads this first (see toolkit-loader.ts).
  */
 import { setupIonicReact } from '@ionic/react';
 import { SnackHost } from '../widgets/snack-host';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
+import '../theme/app.css';
 
 // The app root renders a bare <ion-app> from the start; the toolkit's wrapper, kept here,
 // defines the element as the toolkit's own once this chunk runs.
