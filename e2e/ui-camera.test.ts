@@ -41,6 +41,16 @@ function tapCounter(): {
   };
 }
 
+/** The buttons in Chromium's own accessibility tree, by name: what a screen reader is offered. */
+async function accessibleButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === 'button')
+    .map((node) => String(node.name?.value ?? ''));
+}
+
 const totalField = (page: Page) =>
   topPage(page).locator('ion-input', { hasText: 'Genel toplam *' }).locator('input');
 
@@ -99,10 +109,29 @@ test.describe('with the camera allowed', () => {
     await signInAs(page, USERS.employee);
     await page.getByRole('button', { name: 'FİŞ TARA' }).click();
     await expect(totalField(page)).toHaveValue(totalText, { timeout: 60_000 });
-    await topPage(page).getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
     // The viewfinder itself (the corner step is a black page too, without a phase).
     const camera = page.locator('.ruv-camera[data-phase]');
+    const cameraLayer = page.locator('.ruv-page-layer', { has: camera });
+    // Under the form the camera is out of reach, its stream let go, and the focus on the form.
+    await expect(cameraLayer).toHaveAttribute('inert', '');
+    const buttons = await accessibleButtons(page);
+    expect(buttons).toContain('Kaydet ve sıradaki fişi tara');
+    expect(buttons).not.toContain('Fotoğraf çek');
+    expect(await cameraLayer.locator('video').evaluate((v: HTMLVideoElement) => v.srcObject)).toBe(
+      null,
+    );
+    expect(await topPage(page).evaluate((layer) => layer.contains(document.activeElement))).toBe(
+      true,
+    );
+    await topPage(page).getByRole('button', { name: 'Kaydet ve sıradaki fişi tara' }).click();
     await expect(camera.locator('ion-title')).toHaveText('Sıradaki fiş');
+    // On top again: within reach, and the stream back.
+    await expect(cameraLayer).not.toHaveAttribute('inert');
+    await expect
+      .poll(() =>
+        cameraLayer.locator('video').evaluate((v: HTMLVideoElement) => v.srcObject !== null),
+      )
+      .toBe(true);
     // The same paper again: the photo this device just saved is named before any reading.
     const duplicate = page.getByRole('dialog', { name: 'Mükerrer fiş' });
     await expect(duplicate).toContainText('Bu fotoğraf', { timeout: 30_000 });

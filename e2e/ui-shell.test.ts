@@ -120,12 +120,20 @@ test.describe('home shell', () => {
     ];
     api.on('GET', '/api/stats', { json: statsJson() });
     await signIn(page, api, meJson({ stations }));
-    await page.getByRole('button', { name: /İstasyon: Kadıköy/ }).click();
+    const opener = page.getByRole('button', { name: /İstasyon: Kadıköy/ });
+    await opener.click();
     const sheet = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
     await expect(sheet).toBeVisible();
+    // The shell under the sheet is out of reach, and the focus is in the sheet's layer.
+    const shell = page.locator('.ruv-root');
+    await expect(shell).toHaveAttribute('inert', '');
+    expect(await shell.evaluate((root) => root.contains(document.activeElement))).toBe(false);
     await page.goBack();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('tab', { name: 'Ana sayfa' })).toBeVisible();
+    await expect(shell).not.toHaveAttribute('inert');
+    // The focus goes back to what opened the sheet.
+    await expect(opener).toBeFocused();
   });
 
   test('a 401 anywhere in the shell returns to the login screen; error notices are red toasts', async ({

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { app } from '../core/app-state';
 import { buildTheme } from '../core/theme';
 import { registerServiceWorker } from '../pwa/register-service-worker';
-import { PageStackHost } from '../widgets/page-stack';
+import { PageStackHost, StackBase } from '../widgets/page-stack';
 import { Spinner } from '../widgets/plain-controls';
 import { useNotifier } from '../widgets/use-notifier';
 import { LoginScreen } from './login-screen';
@@ -120,7 +120,7 @@ export function RuvFisApp() {
   return (
     // A bare element until the toolkit defines it; its layout comes from the toolkit's CSS.
     <ion-app class="ion-page">
-      <div className="ruv-root">
+      <StackBase className="ruv-root">
         {/* A new user id gives a new shell, so a sign-in always starts on "Ana sayfa". */}
         {me === null ? (
           <LoginScreen />
@@ -130,7 +130,7 @@ export function RuvFisApp() {
             {me.mustChangePassword ? <PasswordChangeScreen /> : <HomeShell key={me.id} />}
           </_ChunkLoader>
         )}
-      </div>
+      </StackBase>
       <PageStackHost />
       {isToolkitWanted ? (
         <_ChunkLoader isQuiet>

@@ -10,6 +10,7 @@ import { frameHint, nextSteadyRun, noSteadyRun, viewfinderHintTexts } from '../c
 import { deviceServices } from '../platform';
 import { BlackHeader } from '../widgets/black-header';
 import { useBoxSize } from '../widgets/use-box-size';
+import { useIsUnderPage } from '../widgets/page-stack';
 import { pickPhoto } from '../widgets/photo-picker';
 import type { Size } from './camera-geometry';
 import { fittedRect, polygonPoints } from './camera-geometry';
@@ -100,6 +101,8 @@ export function CameraScreen({
   const [phase, setPhase] = useState<_Phase>({ kind: 'opening' });
   // Kept while a fallback photo is read, so the screen keeps saying why there is no live picture.
   const [problem, setProblem] = useState<CameraProblem | null>(null);
+  const problemRef = useRef(problem);
+  problemRef.current = problem;
   const [camera, setCamera] = useState<LiveCamera<Blob> | null>(null);
   const [measures, setMeasures] = useState<FrameMeasures | null>(null);
   const [hint, setHint] = useState<ViewfinderHint>('noPaper');
@@ -108,6 +111,7 @@ export function CameraScreen({
   const [qrSeenAt, setQrSeenAt] = useState<number | null>(null);
   // After the first receipt of a run the camera waits for the next one.
   const [isNext, setIsNext] = useState(false);
+  const [isPhotoInHand, setIsPhotoInHand] = useState(false);
   const [videoSize, setVideoSize] = useState<Size>({ width: 0, height: 0 });
   const isMounted = useRef(true);
   const phaseRef = useRef(phase);
@@ -138,10 +142,14 @@ export function CameraScreen({
    */
   const handOver = async (photo: Blob, isStraight: boolean): Promise<boolean> => {
     setPhase({ kind: 'busy' });
+    setIsPhotoInHand(true);
     const shouldGoOn = await onPhotoRef.current(photo, { isStraight });
     if (!isMounted.current) return false;
     if (!shouldGoOn) onCloseRef.current(null);
-    else setIsNext(true);
+    else {
+      setIsNext(true);
+      setIsPhotoInHand(false);
+    }
     return shouldGoOn;
   };
 
@@ -173,10 +181,15 @@ export function CameraScreen({
   const pickLoopRef = useRef(pickLoop);
   pickLoopRef.current = pickLoop;
 
-  // The camera opens with the screen and stops with it.
+  // The camera opens with the screen and stops with it. From a photo taken (or picked) until it
+  // is read and saved or dropped, and under a page (the corner step, the form), it lets the
+  // stream go, so the device is free and idle, and opens again once it is wanted on top.
+  const isUnderPage = useIsUnderPage();
+  const isStreamWanted = !isUnderPage && !isPhotoInHand;
   useEffect(() => {
     const video = videoRef.current;
-    if (!video) return;
+    // A camera that could not open is not asked again: its fallback stays.
+    if (!video || !isStreamWanted || problemRef.current !== null) return;
     let opened: LiveCamera<Blob> | null = null;
     let isLive = true;
     deviceServices.camera.open(video).then(
@@ -187,7 +200,8 @@ export function CameraScreen({
         }
         opened = live;
         setCamera(live);
-        setPhase({ kind: 'live' });
+        // Opened again under a photo still being handed over: the flow says when it is live.
+        setPhase((current) => (current.kind === 'opening' ? { kind: 'live' } : current));
       },
       (error: unknown) => {
         if (!isLive) return;
@@ -200,8 +214,10 @@ export function CameraScreen({
     return () => {
       isLive = false;
       opened?.close();
+      setCamera(null);
+      setIsTorchOn(false);
     };
-  }, []);
+  }, [isStreamWanted]);
 
   const takePhoto = async (): Promise<void> => {
     if (camera === null || phaseRef.current.kind !== 'live') return;
@@ -223,6 +239,7 @@ export function CameraScreen({
   /** The corner step, then the flow; "Yeniden çek" (or back) returns to the live picture. */
   const offerStill = async (photo: Blob, fallbackQuad: RelativeQuad | null): Promise<void> => {
     setPhase({ kind: 'busy' });
+    setIsPhotoInHand(true);
     let straight: Blob | 'retake';
     try {
       straight = await straightenPhoto(photo, { fallbackQuad });
@@ -232,6 +249,7 @@ export function CameraScreen({
     }
     if (!isMounted.current) return;
     if (straight === 'retake') {
+      setIsPhotoInHand(false);
       setPhase({ kind: 'live' });
       return;
     }
@@ -251,7 +269,7 @@ export function CameraScreen({
   };
 
   // Frame after frame while the picture is live: outline, hint, and the photo once steady.
-  const isLivePhase = phase.kind === 'live';
+  const isLivePhase = phase.kind === 'live' && camera !== null;
   useEffect(() => {
     const video = videoRef.current;
     if (!isLivePhase || !video) return;
@@ -339,7 +357,7 @@ export function CameraScreen({
   };
 
   const rect = fittedRect(videoSize, view, 'cover');
-  const quad = phase.kind === 'live' ? (measures?.quad ?? null) : null;
+  const quad = isLivePhase ? (measures?.quad ?? null) : null;
   const hintText =
     hint === 'ready' && !isAuto ? 'Hazır: çekmek için deklanşöre basın' : viewfinderHintTexts[hint];
 
@@ -376,12 +394,12 @@ export function CameraScreen({
             />
           </svg>
         ) : null}
-        {qrSeenAt !== null && phase.kind === 'live' ? (
+        {qrSeenAt !== null && isLivePhase ? (
           <div className="ruv-camera-qr" role="status">
             QR kod görüldü: fotoğraftan okunacak
           </div>
         ) : null}
-        {phase.kind === 'opening' ? (
+        {phase.kind === 'opening' || (phase.kind === 'live' && camera === null) ? (
           <div className="ruv-camera-message">
             <IonSpinner name="crescent" />
             <span>Kamera açılıyor…</span>
@@ -410,7 +428,7 @@ export function CameraScreen({
             </div>
           </div>
         ) : null}
-        {phase.kind === 'live' ? (
+        {isLivePhase ? (
           <div className="ruv-camera-hint" role="status" data-hint={hint}>
             {hintText}
           </div>
@@ -422,7 +440,7 @@ export function CameraScreen({
           color="light"
           className="ruv-camera-side"
           aria-label="Galeriden seç"
-          disabled={phase.kind !== 'live'}
+          disabled={!isLivePhase}
           onClick={() => void pickFromGallery()}
         >
           <IonIcon slot="icon-only" icon={imagesOutline} />
@@ -431,7 +449,7 @@ export function CameraScreen({
           type="button"
           className="ruv-shutter"
           aria-label="Fotoğraf çek"
-          disabled={phase.kind !== 'live'}
+          disabled={!isLivePhase}
           onClick={() => void takePhoto()}
         >
           {phase.kind === 'busy' ? <IonSpinner name="crescent" /> : null}
