@@ -111,8 +111,11 @@ test.describe('desk layout', () => {
     page,
   }) => {
     await signInAs(page, USERS.manager);
-    const archive = await openTab(page, 'Arşiv');
-    await archive.getByText('ŞİRKET KIRTASİYE').first().click();
+    // The dashboard's latest receipts open the detail page (the desk archive shows its own panel).
+    await page
+      .locator('[data-tab="home"] .ruv-tile', { hasText: 'ŞİRKET KIRTASİYE' })
+      .first()
+      .click();
     const detail = topPage(page);
     const approve = detail.getByRole('button', { name: 'Onayla' });
     await expect(approve).toBeInViewport({ ratio: 1 });
