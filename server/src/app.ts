@@ -13,6 +13,7 @@ import { addRequestGate } from './request-gate.js';
 import { routeModules } from './routes/index.js';
 import { SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
+import { createSqliteStore } from './storage/sqlite/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,7 @@ export async function buildServer(
   const ctx: ServerContext = {
     settings,
     db,
+    store: createSqliteStore(db),
     passwords: createPasswordHasher(settings.scryptLogN),
     now: options.now ?? (() => new Date()),
   };

@@ -1,11 +1,14 @@
 import type { Db } from './db.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import type { Settings } from './settings.js';
+import type { Store } from './storage/store.js';
 
 /** What every route module receives from the app factory. */
 export interface ServerContext {
   settings: Settings;
+  /** The connection under `store`, for the modules that still send their own SQL. */
   db: Db;
+  store: Store;
   passwords: PasswordHasher;
   /** The clock; tests pass their own to move time (token expiry, throttling windows). */
   now: () => Date;

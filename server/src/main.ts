@@ -1,7 +1,6 @@
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
-import { countCompanies } from './companies/repository.js';
 import { openDatabase, writeTransaction } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
 import { normalizeEmail } from './routes/field-rules.js';
@@ -79,7 +78,7 @@ async function serve(settings: Settings): Promise<void> {
         '  (a phone needs HTTPS for the camera and offline use: set TLS_CERT and TLS_KEY)',
       );
   }
-  if (countCompanies(app.ctx.db) === 0) {
+  if ((await app.ctx.store.companies.count()) === 0) {
     console.log(
       `No company yet: register one at ${address}/kayit, or start with DEMO=1 for demo data.`,
     );

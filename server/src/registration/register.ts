@@ -1,9 +1,6 @@
 import crypto from 'node:crypto';
-import { insertCompanyRow } from '../companies/repository.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { invalid } from '../errors.js';
-import { insertStationRow } from '../stations/repository.js';
 import { EMAIL_TAKEN } from '../users/create.js';
 import { insertUserRow, isEmailTaken } from '../users/repository.js';
 
@@ -29,15 +26,17 @@ export async function registerCompany(
   const createdAt = ctx.now().toISOString();
   const companyId = crypto.randomUUID();
   const stationId = crypto.randomUUID();
-  writeTransaction(ctx.db, () => {
+  await ctx.store.transaction(async (tx) => {
+    // The user rows are still written by the users module on the same connection, inside
+    // this transaction.
     if (isEmailTaken(ctx.db, registration.email)) throw invalid(EMAIL_TAKEN);
-    insertCompanyRow(ctx.db, {
+    await tx.companies.insert({
       id: companyId,
       name: registration.companyName,
       plan: null,
       createdAt,
     });
-    insertStationRow(ctx.db, {
+    await tx.stations.insert({
       id: stationId,
       companyId,
       station: { name: registration.stationName, code: registration.stationCode, address: null },

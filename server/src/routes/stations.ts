@@ -2,14 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../access.js';
 import type { ServerContext } from '../context.js';
 import { HttpError, invalid } from '../errors.js';
-import {
-  companyStationIds,
-  insertStation,
-  listStations,
-  setStationActive,
-  updateStation,
-} from '../stations/repository.js';
-import type { NewStation } from '../stations/repository.js';
+import { addStation, renameStation, setStationActive } from '../stations/edit.js';
+import type { NewStation } from '../storage/stations.js';
 import { bodyObject, optionalText } from '../validate.js';
 import { ADDRESS_MAX, NAME_MAX, requiredText, STATION_CODE_MAX } from './field-rules.js';
 
@@ -24,33 +18,33 @@ export function parseNewStation(body: unknown): NewStation {
 }
 
 export function stationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/stations', (request) => {
+  app.get('/api/stations', async (request) => {
     const admin = requireAdmin(request);
-    return { stations: listStations(ctx.db, admin.companyId) };
+    return { stations: await ctx.store.stations.list(admin.companyId) };
   });
 
   app.post('/api/stations', async (request, reply) => {
     const admin = requireAdmin(request);
     const fields = parseNewStation(request.body);
-    const station = insertStation(ctx.db, admin.companyId, fields, ctx.now());
+    const station = await addStation(ctx.store, admin.companyId, fields, ctx.now());
     if (station === null) throw invalid(`"${fields.code ?? ''}" kodlu bir istasyon zaten var.`);
     return reply.code(201).send({ station });
   });
 
   // Either closes or reopens the station (`is_active` alone), or renames it with the same
   // fields and rules as an addition, all three replaced.
-  app.patch('/api/stations/:id', (request) => {
+  app.patch('/api/stations/:id', async (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
-    if (!companyStationIds(ctx.db, admin.companyId).has(id))
+    if (!(await ctx.store.stations.idsOf(admin.companyId)).has(id))
       throw new HttpError(404, 'İstasyon bulunamadı.');
     const body = bodyObject(request.body);
     if (body.is_active !== undefined) {
       if (typeof body.is_active !== 'boolean') throw invalid('Etkinlik doğru/yanlış olmalı.');
-      return { station: setStationActive(ctx.db, id, body.is_active) };
+      return { station: await setStationActive(ctx.store, id, body.is_active) };
     }
     const fields = parseNewStation(request.body);
-    const station = updateStation(ctx.db, id, fields);
+    const station = await renameStation(ctx.store, id, fields);
     if (station === null) throw invalid(`"${fields.code ?? ''}" kodlu bir istasyon zaten var.`);
     return { station };
   });

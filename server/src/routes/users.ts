@@ -8,7 +8,6 @@ import { createUser } from '../users/create.js';
 import type { NewUser } from '../users/create.js';
 import { findUser, isCompanyUser, listUsers, updateUserRow } from '../users/repository.js';
 import type { UserChange } from '../users/repository.js';
-import { companyStationIds } from '../stations/repository.js';
 import { newTemporaryPassword, setTemporaryPassword } from '../users/temporary-password.js';
 import { bodyObject } from '../validate.js';
 import { emailAddress, idList, NAME_MAX, password, requiredText } from './field-rules.js';
@@ -95,7 +94,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Edits a user. Deactivation ends every session and remembered sign-in at once; a later
   // reactivation only lets the user sign in again. Administrators keep their own role and
   // activity, so a company never locks itself out by a slip.
-  app.patch('/api/users/:id', (request) => {
+  app.patch('/api/users/:id', async (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
     if (!isCompanyUser(ctx.db, admin.companyId, id))
@@ -105,7 +104,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw invalid('Kendi rolünüzü değiştiremezsiniz.');
     if (id === admin.id && change.isActive === false)
       throw invalid('Kendi hesabınızı pasif yapamazsınız.');
-    const known = companyStationIds(ctx.db, admin.companyId);
+    const known = await ctx.store.stations.idsOf(admin.companyId);
     if (change.stationIds !== undefined && !change.stationIds.every((s) => known.has(s)))
       throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
     const ended = writeTransaction(ctx.db, () => {

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { writeTransaction } from '../db.js';
 import { invalid } from '../errors.js';
-import { companyStationIds } from '../stations/repository.js';
 import { findUser, insertUserRow, isEmailTaken } from './repository.js';
 import type { UserFields, UserJson } from './repository.js';
 
@@ -22,7 +21,7 @@ export async function createUser(
   user: NewUser,
   options: { mustChangePassword: boolean },
 ): Promise<UserJson> {
-  const known = companyStationIds(ctx.db, companyId);
+  const known = await ctx.store.stations.idsOf(companyId);
   if (!user.stationIds.every((id) => known.has(id)))
     throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
   if (isEmailTaken(ctx.db, user.email)) throw invalid(EMAIL_TAKEN);

@@ -1,0 +1,80 @@
+import type { Db } from '../../db.js';
+import type { StationJson, StationRepository } from '../stations.js';
+import type { Synchronous } from './gate.js';
+
+// Members are the active users assigned to the station; administrators see every station
+// without an assignment and are counted only where they were assigned.
+const STATION_SELECT = `
+  SELECT s.id, s.name, s.code, s.address, s.created_at, s.is_active,
+         (SELECT count(*) FROM user_stations us JOIN users u ON u.id = us.user_id
+           WHERE us.station_id = s.id AND u.is_active = 1) AS member_count
+  FROM stations s`;
+
+type StationRow = Omit<StationJson, 'is_active'> & { is_active: number };
+
+const toStationJson = (row: StationRow): StationJson => ({
+  ...row,
+  is_active: row.is_active === 1,
+});
+
+export function sqliteStations(db: Db): Synchronous<StationRepository> {
+  return {
+    list: (companyId) => {
+      const rows = db
+        .prepare(`${STATION_SELECT} WHERE s.company_id = ? ORDER BY s.created_at, s.rowid`)
+        .all(companyId) as StationRow[];
+      return rows.map(toStationJson);
+    },
+
+    find: (id) => {
+      const row = db.prepare(`${STATION_SELECT} WHERE s.id = ?`).get(id) as StationRow | undefined;
+      return row === undefined ? null : toStationJson(row);
+    },
+
+    companyOf: (id) => {
+      const row = db.prepare('SELECT company_id FROM stations WHERE id = ?').get(id) as
+        { company_id: string } | undefined;
+      return row?.company_id ?? null;
+    },
+
+    idsOf: (companyId) => {
+      const rows = db.prepare('SELECT id FROM stations WHERE company_id = ?').all(companyId) as {
+        id: string;
+      }[];
+      return new Set(rows.map((row) => row.id));
+    },
+
+    isCodeTaken: (companyId, code, exceptId = null) =>
+      db
+        .prepare(
+          'SELECT 1 FROM stations WHERE company_id = ? AND lower(code) = lower(?) AND id IS NOT ?',
+        )
+        .get(companyId, code, exceptId) !== undefined,
+
+    insert: (row) => {
+      db.prepare(
+        'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        row.id,
+        row.companyId,
+        row.station.name,
+        row.station.code,
+        row.station.address,
+        row.createdAt,
+      );
+    },
+
+    update: (id, station) => {
+      db.prepare('UPDATE stations SET name = ?, code = ?, address = ? WHERE id = ?').run(
+        station.name,
+        station.code,
+        station.address,
+        id,
+      );
+    },
+
+    setActive: (id, isActive) => {
+      db.prepare('UPDATE stations SET is_active = ? WHERE id = ?').run(isActive ? 1 : 0, id);
+    },
+  };
+}

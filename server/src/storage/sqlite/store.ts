@@ -1,0 +1,28 @@
+import type { Db } from '../../db.js';
+import type { Repositories, Store } from '../store.js';
+import { sqliteCompanies } from './companies.js';
+import { createTransactionGate, promised } from './gate.js';
+import type { Runner, Synchronous } from './gate.js';
+import { sqliteStations } from './stations.js';
+
+type SynchronousRepositories = { [Area in keyof Repositories]: Synchronous<Repositories[Area]> };
+
+function repositories(sync: SynchronousRepositories, run: Runner): Repositories {
+  return {
+    companies: promised(sync.companies, run),
+    stations: promised(sync.stations, run),
+  };
+}
+
+/** The store on the embedded database, one connection opened by openDatabase. */
+export function createSqliteStore(db: Db): Store {
+  const sync: SynchronousRepositories = {
+    companies: sqliteCompanies(db),
+    stations: sqliteStations(db),
+  };
+  const gate = createTransactionGate(db);
+  return {
+    ...repositories(sync, gate.outside),
+    transaction: (work) => gate.transaction((inside) => work(repositories(sync, inside))),
+  };
+}

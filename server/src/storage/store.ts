@@ -1,0 +1,24 @@
+import type { CompanyRepository } from './companies.js';
+import type { StationRepository } from './stations.js';
+
+/**
+ * The server's data, one repository per area. Every method answers a Promise so that an
+ * asynchronous database client can stand behind the same interface as the embedded SQLite;
+ * the SQL, and its dialect, stays inside each implementation.
+ */
+export interface Repositories {
+  companies: CompanyRepository;
+  stations: StationRepository;
+}
+
+export interface Store extends Repositories {
+  /**
+   * Runs `work` as one transaction that takes the write lock up front: a read-then-write inside
+   * it (a code or e-mail check before an insert, an idempotency claim) cannot interleave with
+   * another writer. It commits when `work` resolves and rolls back when it rejects.
+   *
+   * `work` reaches the data only through `tx`, and awaits nothing but `tx`'s methods: no hashing,
+   * no files, no network. Do that work before the transaction or after it.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+}
