@@ -7,7 +7,7 @@ import {
   logoWhatsapp,
   mailOpenOutline,
   mailOutline,
-} from 'ionicons/icons';
+} from 'ionicons/icons?first-screen';
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { normalizeServerUrl } from '../core/api';
