@@ -50,6 +50,11 @@ async function totals(page: Page): Promise<string[]> {
   return rows(page).locator('td.ruv-desk-numeric').allTextContents();
 }
 
+/** The app-wide notice says `text` (the toast's own text, as the other browser tests read it). */
+async function expectNotice(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', text);
+}
+
 async function expectStatus(target: Locator, label: string): Promise<void> {
   await expect(target.locator('.ruv-chip')).toHaveText(label);
 }
@@ -104,7 +109,7 @@ test.describe('the archive at a desk', () => {
     await expect(panel(page).locator('.ruv-detail-total')).toHaveText('100,00 ₺');
     await screenshot(page, 'desk-archive');
     await page.keyboard.press('a');
-    await expect(page.getByText('Durum: Onaylandı')).toBeVisible();
+    await expectNotice(page, 'Durum: Onaylandı');
     await expectStatus(row(page, 'SABAH BÜFE'), 'Onaylandı');
     // The decided row stays selected where the list keeps it.
     await expect(selectedRow(page)).toContainText('SABAH BÜFE');
@@ -155,7 +160,7 @@ test.describe('the archive at a desk', () => {
     await expect(row(page, 'SABAH BÜFE').getByRole('checkbox')).toHaveCount(0);
     await screenshot(page, 'desk-archive-ticked');
     await page.getByRole('button', { name: 'Seçilenleri onayla (2)' }).click();
-    await expect(page.getByText('2 fiş onaylandı.')).toBeVisible();
+    await expectNotice(page, '2 fiş onaylandı.');
     await expectStatus(row(page, 'YOL MARKET'), 'Onaylandı');
     await expectStatus(row(page, 'GECE AKARYAKIT'), 'Onaylandı');
     await expect(page.getByRole('button', { name: /Seçilenleri onayla/ })).toHaveCount(0);
@@ -188,13 +193,65 @@ test.describe('the archive at a desk', () => {
     expect(decided.status).toBe(200);
 
     await approve.click();
-    await expect(
-      page.getByText('5 fiş onaylandı, 1 fiş onaylanamadı: Fiş bu durumdayken bu işlem yapılamaz.'),
-    ).toBeVisible();
+    await expectNotice(
+      page,
+      '5 fiş onaylandı, 1 fiş onaylanamadı: Fiş bu durumdayken bu işlem yapılamaz.',
+    );
+    await expect(page.locator('ion-toast')).toHaveClass(/ruv-toast-error/);
     // The refused one was approved by the other hand: nothing is left to tick.
     await expectStatus(row(page, 'SABAH BÜFE'), 'Onaylandı');
     await expect(page.getByRole('button', { name: /Seçilenleri onayla/ })).toHaveCount(0);
     await expect(all).toBeDisabled();
+  });
+  test('deep in a long list, a decision keeps the reviewer in place', async ({ page, server }) => {
+    const admin = await server.login(USERS.admin);
+    const ank01 = (await stationIds(server, admin))['ANK01'] ?? '';
+    const employee = await server.login(USERS.employee);
+    for (let i = 1; i <= 26; i++) {
+      await upload(server, employee, receiptPayload(ank01, { vendor_name: `DOLUM ${i}` }));
+    }
+    await signInAs(page, USERS.manager);
+    await openTab(page, 'Arşiv');
+    await expect(rows(page)).toHaveCount(30);
+    for (let i = 0; i < 24; i++) await page.keyboard.press('ArrowDown');
+    const chosen = selectedRow(page);
+    await expect(chosen).toBeInViewport();
+    const vendor = (await chosen.locator('.ruv-desk-vendor').textContent()) ?? '';
+    // The list's reload after the decision is held until the table has been looked at.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let onReload = (): void => undefined;
+    const reloadAsked = new Promise<void>((resolve) => (onReload = resolve));
+    const listPage = /\/api\/receipts\?/;
+    await page.route(listPage, async (route) => {
+      onReload();
+      await held;
+      await route.fallback();
+    });
+    await page.keyboard.press('a');
+    await reloadAsked;
+    await expect(selectedRow(page)).toContainText(vendor);
+    await expect(selectedRow(page)).toBeInViewport();
+    release();
+    await page.unroute(listPage);
+    await expectNotice(page, 'Durum: Onaylandı');
+    await expectStatus(row(page, vendor), 'Onaylandı');
+    await expect(selectedRow(page)).toContainText(vendor);
+    await expect(selectedRow(page)).toBeInViewport();
+  });
+
+  test('an employee gets the table without boxes or decisions', async ({ page }) => {
+    await signInAs(page, USERS.employee);
+    await openTab(page, 'Arşiv');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(table(page).getByRole('checkbox')).toHaveCount(0);
+    await expect(table(page).getByRole('columnheader', { name: 'Ekleyen' })).toHaveCount(0);
+    await page.keyboard.press('ArrowDown');
+    await expect(panel(page).locator('.ruv-detail-total')).not.toBeEmpty();
+    await expect(panel(page).getByRole('button', { name: /Onayla|Reddet/ })).toHaveCount(0);
+    await page.keyboard.press('r');
+    await expect(page.getByRole('dialog', { name: 'Fişi reddet' })).toHaveCount(0);
+    await screenshot(page, 'desk-archive-employee');
   });
 });
 

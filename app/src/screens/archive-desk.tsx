@@ -60,6 +60,8 @@ export interface ArchiveDeskProps {
   isShown: boolean;
   /** More pages wait on the server, so a sort orders only what is loaded. */
   hasMore: boolean;
+  /** A page is being asked for; a reload keeps the old rows until the first page is there. */
+  isLoading: boolean;
   onOpen: (receipt: Receipt) => void;
   /** Above the table, beside the panel: the filters and the receipts waiting on this device. */
   filters: ReactNode;
@@ -75,6 +77,7 @@ export function ArchiveDesk({
   receipts,
   isShown,
   hasMore,
+  isLoading,
   onOpen,
   filters,
   children,
@@ -87,7 +90,12 @@ export function ArchiveDesk({
   const [checked, setChecked] = useState<ReadonlySet<string>>(new Set());
   const [reviewed, setReviewed] = useState<_Reviewed | null>(null);
 
-  const rows = useMemo(() => sortReceipts(receipts, sort), [receipts, sort]);
+  // A reload after a decision empties the list for a moment: the rows stay meanwhile, so the
+  // table keeps its height and scroll position, and the reviewer their place.
+  const [kept, setKept] = useState(receipts);
+  if (receipts !== kept && (receipts.length > 0 || !isLoading)) setKept(receipts);
+  const listed = receipts.length === 0 && isLoading ? kept : receipts;
+  const rows = useMemo(() => sortReceipts(listed, sort), [listed, sort]);
   const selected = selectedRow(rows, selection);
   const me = app.me;
   const isManager = me?.isManager ?? false;
@@ -228,7 +236,7 @@ export function ArchiveDesk({
           ) : null}
           {sort !== null && hasMore ? (
             <span className="ruv-desk-sort-note">
-              {`Sıralama yüklenen ${receipts.length} fiş içinde; aşağı kaydırdıkça yenileri eklenir.`}
+              {`Sıralama yüklenen ${listed.length} fiş içinde; aşağı kaydırdıkça yenileri eklenir.`}
             </span>
           ) : null}
           <span className="ruv-desk-keys" aria-hidden="true">

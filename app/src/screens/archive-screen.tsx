@@ -259,6 +259,7 @@ export function ArchiveScreen({
             receipts={s.items}
             isShown={isShown}
             hasMore={s.hasMore}
+            isLoading={s.loading}
             onOpen={(r) => void open(r)}
             filters={
               <>
