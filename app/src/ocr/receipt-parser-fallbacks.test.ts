@@ -208,12 +208,23 @@ describe('dates and numbers read back from misread print', () => {
       text: 'TARİH: 14/07/2025\nSAAT: 08:99',
       date: at(2025, 7, 14, 8, 9),
     },
-    // 88 is 08 or 38 with one digit misread.
+    // 27 is 07 or 20 with a 0 misread, and 21 or 22 with another digit.
     {
-      name: 'a minute mended two ways',
-      text: 'TARİH: 14/07/2025 SAAT: 08:88',
+      name: 'an hour mended two ways',
+      text: 'TARİH: 14/07/2025 SAAT: 27:15',
       date: at(2025, 7, 14),
     },
+    {
+      name: 'a minute whose 0 was misread, before any other swap',
+      text: 'TARİK: 19.05.26 SAAT: 17:67',
+      date: at(2026, 5, 19, 17, 7),
+    },
+    {
+      name: 'an hour whose 0 was read as a letter',
+      text: '01.06.2026 SAAT: G8:50:33',
+      date: at(2026, 6, 1, 8, 50),
+    },
+    { name: 'a year whose 2 was misread', text: 'TARİH : 92.11.7025', date: at(2025, 11, 2) },
     {
       name: 'minutes and seconds of a misread hour',
       text: 'TARİH: 04.06.2026 — SAAT: :)9:00:58',

@@ -413,7 +413,7 @@ function _misreadLabelNumber(text: string): string | null {
 // only; a two-digit year is taken only as printed, as nothing tells a misread one from a
 // true one.
 const _misreadDateRe =
-  /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([2Z][\dOISB]{3}|\d{2})(?![\d,])/g;
+  /(?<![\dA-Z,])([\dOIL]{1,2})\s?[.,:/\- ]\s?([\dOIL]{1,2})\s?[.,/\- ]\s?([\dZ][\dOISB]{3}|\d{2})(?![\d,])/g;
 const _digitSwaps: Readonly<Record<string, readonly string[]>> = {
   0: ['8', '6', '9'],
   2: ['7'],
@@ -551,16 +551,33 @@ function _findSplitTime(lines: readonly string[], e: number): RegExpExecArray | 
 }
 
 // A time of day with a colon whose hour or minute one misread digit put out of range (97:18,
-// 15:85): a colon stands in no amount.
-const _misreadClockRe = /(?<![\d:])(\d{2})\s?:\s?(\d{2})(?![\d,])/g;
+// 15:85, G8:50 with the 0 read as a letter): a colon stands in no amount.
+const _misreadClockRe = /(?<![\dA-Z:])([\dOGDQ]\d)\s?:\s?(\d{2})(?![\d,])/g;
 
-/** A misread time on the date's own row or a SAAT row, mended when one swap mends it in one way. */
+/**
+ * An hour or minute as printed when in range, else the one value a misread 0 gives (67 is 07
+ * rather than 57: the faces that mislead the engine make a 0 of 6, 8 and 9), else the one
+ * value any single swap gives.
+ */
+function _clockValues(digits: string, highest: number): number[] {
+  const plain = digits.replace(/[OGDQ]/g, '0');
+  if (Number(plain) <= highest) return [Number(plain)];
+  const zeroed = [0, 1]
+    .map((i) => Number(plain.slice(0, i) + '0' + plain.slice(i + 1)))
+    .filter((n) => n <= highest);
+  return zeroed.length === 1 ? zeroed : _possibleValues(plain, 0, highest);
+}
+
+/**
+ * A misread time on the date's own row or a SAAT row, mended where one misread digit mends it
+ * in one way. Evidence doubts what this finds: no row prints it as a time.
+ */
 function _findMisreadClock(lines: readonly string[], e: number): RegExpExecArray | null {
   const rows = [lines[e] ?? '', ...lines.filter((line) => line.includes('SAAT'))];
   for (const row of rows) {
     for (const m of row.replace(_dateRe, ' ').matchAll(_misreadClockRe)) {
-      const hours = _possibleValues(m[1] ?? '', 0, 23);
-      const minutes = _possibleValues(m[2] ?? '', 0, 59);
+      const hours = _clockValues(m[1] ?? '', 23);
+      const minutes = _clockValues(m[2] ?? '', 59);
       if (hours.length !== 1 || minutes.length !== 1) continue;
       const pad = (n: number | undefined): string => String(n).padStart(2, '0');
       return [m[0], pad(hours[0]), pad(minutes[0])] as unknown as RegExpExecArray;
