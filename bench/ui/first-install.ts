@@ -2,6 +2,7 @@
  * A new user's first start on a phone's data plan, for two builds side by side in one run:
  *   BEFORE_DIST=/path/to/old/dist npx tsx bench/ui/first-install.ts     (AFTER_DIST defaults to
  *   app/dist; RUNS=… for more runs, each build alternately)
+ * or for several, each compared with the first: BUILDS="name=/dist,name=/dist,…".
  *
  * Each build is served by the reference server and opened in a fresh Chromium profile under CDP
  * network emulation (slow 4G: 400 kbit/s down, 400 ms round trip; fast 4G: 9 Mbit/s, 170 ms).
@@ -18,10 +19,26 @@ import { chromiumArgs, chromiumPath } from '../../test-support/chromium';
 // Playwright reports a service worker's own requests only when asked to.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
-const builds = {
-  before: process.env.BEFORE_DIST,
-  after: process.env.AFTER_DIST ?? resolve(import.meta.dirname, '../../app/dist'),
-};
+function _builds(): [string, string][] {
+  const listed = process.env.BUILDS;
+  if (listed !== undefined && listed.trim() !== '') {
+    return listed.split(',').map((entry) => {
+      const at = entry.indexOf('=');
+      if (at <= 0) throw new Error(`BUILDS entry without a name: ${entry}`);
+      return [entry.slice(0, at).trim(), resolve(entry.slice(at + 1).trim())];
+    });
+  }
+  const before = process.env.BEFORE_DIST;
+  const after = process.env.AFTER_DIST ?? resolve(import.meta.dirname, '../../app/dist');
+  return before === undefined
+    ? [['after', after]]
+    : [
+        ['before', before],
+        ['after', after],
+      ];
+}
+
+const builds = _builds();
 const runs = Number(process.env.RUNS ?? 3);
 
 const networks = {
@@ -31,6 +48,8 @@ const networks = {
 
 interface FirstStart {
   loginMs: number;
+  /** The requests finished before the login screen showed. */
+  beforeLogin: Fetched[];
   loginBytes: number;
   workerBytes: number;
   workerFiles: number;
@@ -45,14 +64,41 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
 }
 
-/** Sums the bytes on the wire (headers included) of every request the page has finished. */
-async function countPageBytes(cdp: CDPSession): Promise<() => number> {
+/** One request of the page: where it went, its bytes on the wire, when it started and ended. */
+interface Fetched {
+  path: string;
+  bytes: number;
+  startMs: number;
+  endMs: number;
+}
+
+/**
+ * Watches the page's requests: the bytes on the wire (headers included) of every finished one,
+ * and each one's start and end, from the first request (the page itself) on.
+ */
+async function watchPage(cdp: CDPSession): Promise<{ bytes: () => number; log: () => Fetched[] }> {
   let bytes = 0;
+  let origin: number | null = null;
+  const started = new Map<string, { path: string; at: number }>();
+  const log: Fetched[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    origin ??= event.timestamp;
+    const url = new URL(event.request.url);
+    started.set(event.requestId, { path: url.pathname, at: event.timestamp });
+  });
   cdp.on('Network.loadingFinished', (event) => {
     bytes += event.encodedDataLength;
+    const request = started.get(event.requestId);
+    if (request === undefined || origin === null) return;
+    log.push({
+      path: request.path,
+      bytes: event.encodedDataLength,
+      startMs: (request.at - origin) * 1000,
+      endMs: (event.timestamp - origin) * 1000,
+    });
   });
   await cdp.send('Network.enable');
-  return () => bytes;
+  return { bytes: () => bytes, log: () => [...log] };
 }
 
 async function firstStart(
@@ -68,7 +114,7 @@ async function firstStart(
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const pageBytes = await countPageBytes(cdp);
+  const watched = await watchPage(cdp);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
   await page.goto(url, { waitUntil: 'commit' });
   const loginMs = (await page
@@ -78,13 +124,15 @@ async function firstStart(
       { polling: 'raf', timeout: 120_000 },
     )
     .then((handle) => handle.jsonValue())) as number;
-  const loginBytes = pageBytes();
+  const loginBytes = watched.bytes();
+  const beforeLogin = watched.log();
   // Installed: every precached file has been fetched.
   await page.evaluate(() => navigator.serviceWorker.ready);
   const sizes = await Promise.all(workerSizes);
   await context.close();
   return {
     loginMs,
+    beforeLogin,
     loginBytes,
     workerBytes: sizes.reduce((sum, size) => sum + size, 0),
     workerFiles: sizes.length,
@@ -92,9 +140,8 @@ async function firstStart(
 }
 
 async function main(): Promise<void> {
-  const named = Object.entries(builds).filter((entry): entry is [string, string] => !!entry[1]);
   const servers = await Promise.all(
-    named.map(async ([name, dist]) => ({
+    builds.map(async ([name, dist]) => ({
       name,
       dist,
       server: await startTestServer({ appDist: dist }),
@@ -104,17 +151,20 @@ async function main(): Promise<void> {
   try {
     for (const [networkName, network] of Object.entries(networks)) {
       const results = new Map<string, FirstStart[]>(servers.map((s) => [s.name, []]));
-      // Alternating, so a slow spell of the shared machine falls on both builds alike.
+      // Alternating, so a slow spell of the shared machine falls on every build alike.
       for (let i = 0; i < runs; i++) {
         for (const { name, server } of servers) {
           results.get(name)?.push(await firstStart(browser, server.url, network));
         }
       }
       console.log(`\n${networkName} (${runs} runs each, medians)`);
-      const summary = new Map<string, FirstStart>();
+      const summary = new Map<
+        string,
+        Pick<FirstStart, 'loginMs' | 'loginBytes' | 'workerBytes' | 'workerFiles'>
+      >();
       for (const { name, dist } of servers) {
         const all = results.get(name) ?? [];
-        const row: FirstStart = {
+        const row = {
           loginMs: median(all.map((r) => r.loginMs)),
           loginBytes: median(all.map((r) => r.loginBytes)),
           workerBytes: median(all.map((r) => r.workerBytes)),
@@ -122,18 +172,30 @@ async function main(): Promise<void> {
         };
         summary.set(name, row);
         console.log(
-          `  ${name.padEnd(6)} login screen after ${row.loginMs.toFixed(0).padStart(5)} ms, ` +
+          `  ${name.padEnd(8)} login screen after ${row.loginMs.toFixed(0).padStart(5)} ms, ` +
             `${kb(row.loginBytes).padStart(8)} before it; service worker ${kb(row.workerBytes)} ` +
             `in ${row.workerFiles} files  (${dist})`,
         );
+        if (process.env.WATERFALL === '1') {
+          // The last run's requests, in the order they started: what the time went on.
+          const last = all.at(-1);
+          for (const f of [...(last?.beforeLogin ?? [])].sort((a, b) => a.startMs - b.startMs)) {
+            console.log(
+              `      ${f.startMs.toFixed(0).padStart(5)} → ${f.endMs.toFixed(0).padStart(5)} ms ` +
+                `${kb(f.bytes).padStart(7)}  ${f.path}`,
+            );
+          }
+          if (last !== undefined)
+            console.log(`      login screen at ${last.loginMs.toFixed(0)} ms`);
+        }
       }
-      const before = summary.get('before');
-      const after = summary.get('after');
-      if (before && after) {
+      const [first, ...others] = servers.map((s) => ({ name: s.name, row: summary.get(s.name) }));
+      for (const other of others) {
+        if (first?.row === undefined || other.row === undefined) continue;
         console.log(
-          `  after/before: time ${(after.loginMs / before.loginMs).toFixed(2)}, bytes before login ` +
-            `${(after.loginBytes / before.loginBytes).toFixed(2)}, service worker bytes ` +
-            `${(after.workerBytes / before.workerBytes).toFixed(2)}`,
+          `  ${other.name}/${first.name}: time ${(other.row.loginMs / first.row.loginMs).toFixed(2)}, ` +
+            `bytes before login ${(other.row.loginBytes / first.row.loginBytes).toFixed(2)}, ` +
+            `service worker bytes ${(other.row.workerBytes / first.row.workerBytes).toFixed(2)}`,
         );
       }
     }
