@@ -7,6 +7,7 @@ import { cameraPhoto, scanToForm } from './support/camera';
 import {
   expect,
   firstStationOf,
+  openTab,
   seedQueue,
   signInAs,
   test,
@@ -93,8 +94,9 @@ test.describe('background sync', () => {
 
     await context.setOffline(false);
     await expect.poll(() => countNumbered(request, server, number), { timeout: 30_000 }).toBe(1);
-    expect(uploads.filter((upload) => !upload.isFromWorker)).toEqual([]);
-    expect(uploads.filter((upload) => upload.isFromWorker)).toHaveLength(1);
+    // The server's answer may be heard a moment after the server has stored the receipt.
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(uploads[0]?.isFromWorker).toBe(true);
 
     // The next start finds the receipt on the server and nothing left waiting.
     const next = await context.newPage();
@@ -106,6 +108,45 @@ test.describe('background sync', () => {
     ).toBeVisible();
     await expect(next.getByTestId('waiting-card')).toHaveCount(0);
     expect(uploads).toHaveLength(1);
+  });
+
+  test('receipts the service worker sent leave the lists of the open tab, which reload', async ({
+    page,
+    context,
+    server,
+    request,
+  }) => {
+    const userId = await userIdOf(server, USERS.employee);
+    const stationId = await firstStationOf(server, USERS.employee);
+    await signInAs(page, USERS.employee);
+    await untilOfflineReady(page);
+    // The tab's own uploads fail; the worker's pass by page.route and reach the server.
+    await page.route('**/api/receipts', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await context.setOffline(true);
+    const key = randomUUID();
+    const { image_base64: _photo, ...payload } = receiptPayload(stationId, {
+      receipt_number: 'BS-TAB',
+      vendor_name: 'ARKA PLAN BÜFE',
+      idempotency_key: key,
+    });
+    await seedQueue(page, userId, [
+      { key, payload, photoBase64: drawReceiptPng(21, 44, 60).toString('base64') },
+    ]);
+    await page.reload();
+    const home = page.locator('[data-tab="home"]');
+    await expect(home.locator('.ruv-queued-tile', { hasText: 'ARKA PLAN BÜFE' })).toBeVisible();
+    await untilSyncRequested(page);
+
+    await context.setOffline(false);
+    await expect.poll(() => countNumbered(request, server, 'BS-TAB')).toBe(1);
+    await expect(page.getByTestId('waiting-card')).toHaveCount(0);
+    await expect(home.locator('.ruv-queued-tile')).toHaveCount(0);
+    await expect(home.locator('.ruv-tile', { hasText: 'ARKA PLAN BÜFE' })).toBeVisible();
+    const archive = await openTab(page, 'Arşiv');
+    await expect(archive.locator('.ruv-tile', { hasText: 'ARKA PLAN BÜFE' })).toBeVisible();
+    await expect(archive.locator('.ruv-queued-tile')).toHaveCount(0);
   });
 
   test('with a tab and the service worker both sending, every waiting receipt goes out once', async ({
@@ -169,6 +210,7 @@ test.describe('background sync', () => {
     await expect
       .poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
       .toBe(0);
+    await expect.poll(() => uploads.length).toBeGreaterThanOrEqual(3);
     expect(uploads).toHaveLength(3);
     expect(new Set(uploads.map((upload) => upload.key)).size).toBe(3);
   });
