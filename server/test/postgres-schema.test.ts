@@ -8,8 +8,8 @@ import { postgresOrSkip, startPostgres } from '../../test-support/postgres.js';
 import type { Db } from '../src/db.js';
 import { openDatabase } from '../src/db.js';
 import { foldForSearch, searchTextOf } from '../src/receipts/text.js';
-import { createPostgresPool, migratePostgres } from '../src/storage/postgres.js';
-import { postgresMigrations } from '../src/storage/postgres-migrations.js';
+import { createPostgresPool, migratePostgres } from '../src/storage/postgres/pool.js';
+import { postgresMigrations } from '../src/storage/postgres/migrations.js';
 
 // The PostgreSQL schema is read back from its catalog and compared with SQLite's, table by
 // table: columns, keys, unique constraints, foreign keys, checks and indexes. A migration added

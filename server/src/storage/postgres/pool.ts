@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { postgresMigrations } from './postgres-migrations.js';
+import { postgresMigrations } from './migrations.js';
 
 /**
  * PostgreSQL as the server's store (`DATABASE_URL`): a connection pool whose rows read back as
