@@ -388,14 +388,14 @@ function _tillDigits(token: string): string | null {
   return token.replace(/[A-Z]/g, (c) => _tillDigitForLetter[c] ?? c);
 }
 
-// FİŞ NO with its NO misread (WO, MO, M0, NQ, NC, NÜ) or a stray mark after it (FİŞ NO > 4282),
+// FİŞ NO or BELGE NO with its NO misread (WO, MO, M0, NQ, NC, NÜ) or a stray mark after it (FİŞ NO > 4282),
 // then a run of digits and digit-like letters.
 const _misreadNumberLabelRe =
-  /F[I1L]S\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+  /(?:F[I1L]S|BELGE)\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
 
-// FATURA NO with its NO misread the same way, then a whole e-Arşiv number.
+// FATURA NO or BELGE NO with its NO misread the same way, then a whole e-Arşiv number.
 const _misreadInvoiceLabelRe =
-  /FATURA\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([A-Z0-9](?: ?[A-Z0-9]){15})(?! ?[A-Z0-9])/;
+  /(?:FATURA|BELGE)\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([A-Z0-9](?: ?[A-Z0-9]){15})(?! ?[A-Z0-9])/;
 
 function _misreadLabelNumber(text: string): string | null {
   const invoice = _misreadInvoiceLabelRe.exec(text)?.[1];
