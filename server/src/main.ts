@@ -1,12 +1,12 @@
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { createPasswordHasher } from './auth/passwords.js';
-import { openDatabase, writeTransaction } from './db.js';
+import { openDatabase } from './db.js';
 import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js';
 import { normalizeEmail } from './routes/field-rules.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
-import { findAccountByEmail } from './users/repository.js';
+import { createSqliteStore } from './storage/sqlite/store.js';
 import { newTemporaryPassword, setTemporaryPassword } from './users/temporary-password.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
@@ -18,7 +18,8 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
   }
   const db = openDatabase(settings.dataDir);
   try {
-    const user = findAccountByEmail(db, email);
+    const store = createSqliteStore(db);
+    const user = await store.users.findAccountByEmail(email);
     if (user === null) {
       console.error(`no user with the e-mail address ${email}`);
       return 1;
@@ -26,8 +27,8 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     const temporary = newTemporaryPassword();
     const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
     const now = new Date().toISOString();
-    writeTransaction(db, () =>
-      setTemporaryPassword(db, { userId: user.id, email, passwordHash: hash, at: now }),
+    await store.transaction((tx) =>
+      setTemporaryPassword(tx, db, { userId: user.id, email, passwordHash: hash, at: now }),
     );
     console.log(`New temporary password for ${email}: ${temporary}`);
     console.log('It is shown only now. Ask the user to change it under Profil after signing in.');

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { invalid } from '../errors.js';
 import { EMAIL_TAKEN } from '../users/create.js';
-import { insertUserRow, isEmailTaken } from '../users/repository.js';
 
 export interface Registration {
   companyName: string;
@@ -21,15 +20,13 @@ export async function registerCompany(
   ctx: ServerContext,
   registration: Registration,
 ): Promise<void> {
-  if (isEmailTaken(ctx.db, registration.email)) throw invalid(EMAIL_TAKEN);
+  if (await ctx.store.users.isEmailTaken(registration.email)) throw invalid(EMAIL_TAKEN);
   const passwordHash = await ctx.passwords.hash(registration.password);
   const createdAt = ctx.now().toISOString();
   const companyId = crypto.randomUUID();
   const stationId = crypto.randomUUID();
   await ctx.store.transaction(async (tx) => {
-    // The user rows are still written by the users module on the same connection, inside
-    // this transaction.
-    if (isEmailTaken(ctx.db, registration.email)) throw invalid(EMAIL_TAKEN);
+    if (await tx.users.isEmailTaken(registration.email)) throw invalid(EMAIL_TAKEN);
     await tx.companies.insert({
       id: companyId,
       name: registration.companyName,
@@ -42,7 +39,7 @@ export async function registerCompany(
       station: { name: registration.stationName, code: registration.stationCode, address: null },
       createdAt,
     });
-    insertUserRow(ctx.db, {
+    await tx.users.insert({
       id: crypto.randomUUID(),
       companyId,
       user: {

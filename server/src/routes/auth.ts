@@ -4,15 +4,9 @@ import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth
 import { isDeviceId, issueRefreshCredential, useRefreshCredential } from '../auth/refresh.js';
 import { endSession, issueSessionToken } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 import { meRecord } from '../records.js';
 import { bearerToken } from '../request-gate.js';
-import {
-  findAccountByEmail,
-  findCredentials,
-  recordPasswordResetRequest,
-} from '../users/repository.js';
 import { bodyObject } from '../validate.js';
 import { normalizeEmail } from './field-rules.js';
 
@@ -33,7 +27,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Counted as a failure until the password proves right.
     const attempt = reserveLoginAttempt(ctx, email, request.ip);
 
-    const account = findCredentials(ctx.db, email);
+    const account = await ctx.store.users.findCredentials(email);
     const isRight = await checkedAttempt(
       ctx,
       attempt,
@@ -80,14 +74,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Always the same answer, so the call never tells whether an address is registered.
-  app.post('/api/auth/forgot', { config: { isPublic: true } }, (request) => {
+  app.post('/api/auth/forgot', { config: { isPublic: true } }, async (request) => {
     const body = bodyObject(request.body);
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-    const account = email === '' || email.length > 320 ? null : findAccountByEmail(ctx.db, email);
+    const account =
+      email === '' || email.length > 320 ? null : await ctx.store.users.findAccountByEmail(email);
     if (account !== null) {
       const requestedAt = ctx.now().toISOString();
-      writeTransaction(ctx.db, () =>
-        recordPasswordResetRequest(ctx.db, {
+      await ctx.store.transaction((tx) =>
+        tx.users.recordPasswordResetRequest({
           userId: account.id,
           companyId: account.companyId,
           requestedAt,

@@ -3,10 +3,8 @@ import { requireUser } from '../access.js';
 import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth/throttle.js';
 import { endSessions } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { invalid } from '../errors.js';
 import { meRecord } from '../records.js';
-import { findPasswordHash, replacePassword } from '../users/repository.js';
 import { bodyObject } from '../validate.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -25,7 +23,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Guessing the current password with a stolen token counts against the account like logins.
     const attempt = reserveLoginAttempt(ctx, user.email, request.ip);
-    const stored = findPasswordHash(ctx.db, user.id) ?? '';
+    const stored = (await ctx.store.users.findPasswordHash(user.id)) ?? '';
     const isRight = await checkedAttempt(
       ctx,
       attempt,
@@ -40,8 +38,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const hash = await ctx.passwords.hash(next);
     const now = ctx.now().toISOString();
     const ownToken = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    writeTransaction(ctx.db, () => {
-      replacePassword(ctx.db, {
+    await ctx.store.transaction(async (tx) => {
+      await tx.users.replacePassword({
         userId: user.id,
         passwordHash: hash,
         mustChangePassword: false,

@@ -2,12 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { isRole, requireAdmin } from '../access.js';
 import type { ServerContext } from '../context.js';
 import { endSessions } from '../auth/tokens.js';
-import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import { createUser } from '../users/create.js';
 import type { NewUser } from '../users/create.js';
-import { findUser, isCompanyUser, listUsers, updateUserRow } from '../users/repository.js';
-import type { UserChange } from '../users/repository.js';
+import type { UserChange } from '../storage/users.js';
 import { newTemporaryPassword, setTemporaryPassword } from '../users/temporary-password.js';
 import { bodyObject } from '../validate.js';
 import { emailAddress, idList, NAME_MAX, password, requiredText } from './field-rules.js';
@@ -47,9 +45,9 @@ export function parseUserChange(body: unknown): UserChange {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/users', (request) => {
+  app.get('/api/users', async (request) => {
     const admin = requireAdmin(request);
-    return { users: listUsers(ctx.db, admin.companyId) };
+    return { users: await ctx.store.users.list(admin.companyId) };
   });
 
   app.post('/api/users', async (request, reply) => {
@@ -61,12 +59,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Signs the user out on every device (a lost phone, a leaver); their next call answers 401.
-  app.post('/api/users/:id/sessions/revoke', (request) => {
+  app.post('/api/users/:id/sessions/revoke', async (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
-    if (!isCompanyUser(ctx.db, admin.companyId, id))
+    if (!(await ctx.store.users.isCompanyUser(admin.companyId, id)))
       throw new HttpError(404, 'Kullanıcı bulunamadı.');
-    const ended = writeTransaction(ctx.db, () => endSessions(ctx.db, id, null));
+    const ended = await ctx.store.transaction(() => Promise.resolve(endSessions(ctx.db, id, null)));
     return { ended_sessions: ended };
   });
 
@@ -75,20 +73,26 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/users/:id/password', async (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
-    const user = isCompanyUser(ctx.db, admin.companyId, id) ? findUser(ctx.db, id) : null;
+    const user = (await ctx.store.users.isCompanyUser(admin.companyId, id))
+      ? await ctx.store.users.find(id)
+      : null;
     if (user === null) throw new HttpError(404, 'Kullanıcı bulunamadı.');
     if (user.id === admin.id) throw invalid('Kendi şifrenizi Profil sekmesinden değiştirin.');
     const temporary = newTemporaryPassword();
     const hash = await ctx.passwords.hash(temporary);
-    const ended = writeTransaction(ctx.db, () =>
-      setTemporaryPassword(ctx.db, {
+    const ended = await ctx.store.transaction((tx) =>
+      setTemporaryPassword(tx, ctx.db, {
         userId: user.id,
         email: user.email,
         passwordHash: hash,
         at: ctx.now().toISOString(),
       }),
     );
-    return { temporary_password: temporary, ended_sessions: ended, user: findUser(ctx.db, id) };
+    return {
+      temporary_password: temporary,
+      ended_sessions: ended,
+      user: await ctx.store.users.find(id),
+    };
   });
 
   // Edits a user. Deactivation ends every session and remembered sign-in at once; a later
@@ -97,7 +101,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch('/api/users/:id', async (request) => {
     const admin = requireAdmin(request);
     const { id } = request.params as { id: string };
-    if (!isCompanyUser(ctx.db, admin.companyId, id))
+    if (!(await ctx.store.users.isCompanyUser(admin.companyId, id)))
       throw new HttpError(404, 'Kullanıcı bulunamadı.');
     const change = parseUserChange(request.body);
     if (id === admin.id && change.role !== undefined && change.role !== admin.role)
@@ -107,10 +111,10 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const known = await ctx.store.stations.idsOf(admin.companyId);
     if (change.stationIds !== undefined && !change.stationIds.every((s) => known.has(s)))
       throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
-    const ended = writeTransaction(ctx.db, () => {
-      updateUserRow(ctx.db, id, change);
+    const ended = await ctx.store.transaction(async (tx) => {
+      await tx.users.update(id, change);
       return change.isActive === false ? endSessions(ctx.db, id, null) : 0;
     });
-    return { user: findUser(ctx.db, id), ended_sessions: ended };
+    return { user: await ctx.store.users.find(id), ended_sessions: ended };
   });
 }

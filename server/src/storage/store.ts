@@ -1,5 +1,6 @@
 import type { CompanyRepository } from './companies.js';
 import type { StationRepository } from './stations.js';
+import type { UserRepository } from './users.js';
 
 /**
  * The server's data, one repository per area. Every method answers a Promise so that an
@@ -9,6 +10,7 @@ import type { StationRepository } from './stations.js';
 export interface Repositories {
   companies: CompanyRepository;
   stations: StationRepository;
+  users: UserRepository;
 }
 
 export interface Store extends Repositories {

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { invalid } from '../errors.js';
-import { findUser, insertUserRow, isEmailTaken } from './repository.js';
-import type { UserFields, UserJson } from './repository.js';
+import type { UserFields, UserJson } from '../storage/users.js';
 
 export interface NewUser extends UserFields {
   password: string;
@@ -24,12 +22,12 @@ export async function createUser(
   const known = await ctx.store.stations.idsOf(companyId);
   if (!user.stationIds.every((id) => known.has(id)))
     throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
-  if (isEmailTaken(ctx.db, user.email)) throw invalid(EMAIL_TAKEN);
+  if (await ctx.store.users.isEmailTaken(user.email)) throw invalid(EMAIL_TAKEN);
   const hash = await ctx.passwords.hash(user.password);
   const id = crypto.randomUUID();
-  writeTransaction(ctx.db, () => {
-    if (isEmailTaken(ctx.db, user.email)) throw invalid(EMAIL_TAKEN);
-    insertUserRow(ctx.db, {
+  await ctx.store.transaction(async (tx) => {
+    if (await tx.users.isEmailTaken(user.email)) throw invalid(EMAIL_TAKEN);
+    await tx.users.insert({
       id,
       companyId,
       user,
@@ -38,7 +36,7 @@ export async function createUser(
       createdAt: ctx.now().toISOString(),
     });
   });
-  const created = findUser(ctx.db, id);
+  const created = await ctx.store.users.find(id);
   if (created === null) throw new Error('user vanished after insert');
   return created;
 }

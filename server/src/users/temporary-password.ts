@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { deleteAccountFailures } from '../auth/throttle.js';
 import { endSessions } from '../auth/tokens.js';
 import type { Db } from '../db.js';
-import { replacePassword } from './repository.js';
+import type { Repositories } from '../storage/store.js';
 
 /** Letters and digits that cannot be mistaken for one another when read out or copied by hand. */
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -16,13 +16,14 @@ export function newTemporaryPassword(): string {
 /**
  * Gives the user a temporary password: the open "forgot password" requests are resolved, every
  * session and remembered sign-in ends, and the failed logins are forgotten so the new password
- * works at once. The caller holds the write transaction.
+ * works at once. Runs inside the caller's transaction `tx`, whose connection `db` is.
  */
-export function setTemporaryPassword(
+export async function setTemporaryPassword(
+  tx: Repositories,
   db: Db,
   change: { userId: string; email: string; passwordHash: string; at: string },
-): number {
-  replacePassword(db, {
+): Promise<number> {
+  await tx.users.replacePassword({
     userId: change.userId,
     passwordHash: change.passwordHash,
     mustChangePassword: true,

@@ -4,6 +4,7 @@ import { sqliteCompanies } from './companies.js';
 import { createTransactionGate, promised } from './gate.js';
 import type { Runner, Synchronous } from './gate.js';
 import { sqliteStations } from './stations.js';
+import { sqliteUsers } from './users.js';
 
 type SynchronousRepositories = { [Area in keyof Repositories]: Synchronous<Repositories[Area]> };
 
@@ -11,6 +12,7 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
   return {
     companies: promised(sync.companies, run),
     stations: promised(sync.stations, run),
+    users: promised(sync.users, run),
   };
 }
 
@@ -19,6 +21,7 @@ export function createSqliteStore(db: Db): Store {
   const sync: SynchronousRepositories = {
     companies: sqliteCompanies(db),
     stations: sqliteStations(db),
+    users: sqliteUsers(db),
   };
   const gate = createTransactionGate(db);
   return {
