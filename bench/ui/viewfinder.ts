@@ -30,12 +30,16 @@ const appDist = resolve(import.meta.dirname, '../../app/dist');
 const seconds = Number(process.env.SECONDS ?? 10);
 
 /**
- * Proportional set size of the browser and every process below it, in MB (Linux /proc): shared
- * pages count once over all processes, where a sum of resident sizes would count them in each.
+ * Memory of the browser and every process below it, in MB (Linux /proc): the proportional set
+ * size (shared pages count once over all processes, where a sum of resident sizes would count
+ * them in each) and the private pages alone, which other browsers on a shared machine do not
+ * move as they move the shares of the pages they share with ours.
  */
-function treePssMb(rootPid: number): number {
+function treeMemoryMb(rootPid: number): { pss: number; private: number } {
   const parents = new Map<number, number>();
-  const pss = new Map<number, number>();
+  const sizes = new Map<number, { pss: number; private: number }>();
+  const field = (rollup: string, name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
   for (const name of readdirSync('/proc')) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
@@ -44,7 +48,10 @@ function treePssMb(rootPid: number): number {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(pid, Number(fields[1]));
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss.set(pid, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0));
+      sizes.set(pid, {
+        pss: field(rollup, 'Pss'),
+        private: field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty'),
+      });
     } catch {
       // Gone while we looked.
     }
@@ -56,9 +63,13 @@ function treePssMb(rootPid: number): number {
     }
     return false;
   };
-  let kb = 0;
-  for (const [pid, value] of pss) if (inTree(pid)) kb += value;
-  return kb / 1024;
+  const kb = { pss: 0, private: 0 };
+  for (const [pid, size] of sizes) {
+    if (!inTree(pid)) continue;
+    kb.pss += size.pss;
+    kb.private += size.private;
+  }
+  return { pss: kb.pss / 1024, private: kb.private / 1024 };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -69,7 +80,7 @@ async function heapMb(page: Page): Promise<number> {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
-type _Memory = { heap: number; pss: number };
+type _Memory = { heap: number; pss: number; private: number };
 
 interface _Look {
   size: string;
@@ -106,7 +117,7 @@ async function measure(
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const memory = async (page: Page): Promise<_Memory> => ({
     heap: await heapMb(page),
-    pss: treePssMb(pid),
+    ...treeMemoryMb(pid),
   });
   try {
     const context = await browser.newContext({
@@ -230,11 +241,11 @@ async function main(): Promise<void> {
       `preview ${luma.look.size}, ${seconds} s with auto-capture off, each in a fresh browser`,
     );
     const column = (values: string[]): string => values.map((v) => v.padStart(22)).join('');
-    console.log(`${''.padEnd(30)}${column(runs.map(([name]) => name))}   ratio`);
+    console.log(`${''.padEnd(42)}${column(runs.map(([name]) => name))}   ratio`);
     const line = (name: string, pick: (run: _Run) => number, digits: number): void => {
       const [a, b] = [pick(luma), pick(copy)];
       console.log(
-        `${name.padEnd(30)}${column([a.toFixed(digits), b.toFixed(digits)])}   ×${(a / b).toFixed(2)}`,
+        `${name.padEnd(42)}${column([a.toFixed(digits), b.toFixed(digits)])}   ×${(a / b).toFixed(2)}`,
       );
     };
     line('preview frames per second', (r) => r.look.previewFps, 1);
@@ -253,10 +264,18 @@ async function main(): Promise<void> {
       ['camera closed', 'closed'],
     ] as const;
     for (const [name, key] of stages) line(`${name}: browser PSS MB`, (r) => r.memory[key].pss, 0);
+    for (const [name, key] of stages) {
+      line(`${name}: private MB`, (r) => r.memory[key].private, 0);
+    }
     for (const [name, key] of stages) line(`${name}: JS heap MB`, (r) => r.memory[key].heap, 1);
     line(
-      'camera running − recogniser MB',
+      'camera running − recogniser, PSS MB',
       (r) => r.memory.running.pss - r.memory.recogniser.pss,
+      0,
+    );
+    line(
+      'camera running − recogniser, private MB',
+      (r) => r.memory.running.private - r.memory.recogniser.private,
       0,
     );
   } finally {
