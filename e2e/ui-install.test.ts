@@ -70,3 +70,41 @@ test('the page shows the brand while the app script is still on its way', async 
   await expect(page.getByRole('button', { name: 'Giriş yap' })).toBeVisible();
   await expect(page.locator('.ruv-splash')).toHaveCount(0);
 });
+
+test('the login screen needs only the files the page names, and keeps what was typed when the toolkit arrives', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  const named = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
+  expect(named.size).toBe(2);
+  // Every other file of the app (the toolkit, the screens after sign-in) is held back.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\//, async (route) => {
+    if (!named.has(new URL(route.request().url()).pathname)) await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const email = page.locator('input[name="email"]');
+  await email.fill('personel@ornekpetrol.test');
+  await page.getByRole('button', { name: 'Giriş yap' }).click();
+  await expect(page.getByRole('alert')).toHaveText('E-posta ve şifrenizi girin.');
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+  // What a phone's line carries before the login screen: the two files, compressed.
+  const bodyBytes = await page.evaluate(
+    (paths) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return entries
+        .filter((e) => paths.includes(new URL(e.name).pathname))
+        .reduce((sum, e) => sum + e.encodedBodySize, 0);
+    },
+    [...named],
+  );
+  expect(bodyBytes).toBeGreaterThan(0);
+  expect(bodyBytes).toBeLessThan(100 * 1024);
+
+  release();
+  await page.waitForFunction(() => document.querySelector('ion-app.hydrated') !== null);
+  await expect(email).toHaveValue('personel@ornekpetrol.test');
+  await expect(page.getByRole('alert')).toHaveText('E-posta ve şifrenizi girin.');
+});
