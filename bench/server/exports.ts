@@ -24,7 +24,8 @@ interface Tree {
 interface ServerModules {
   buildServer(settings: unknown): Promise<FastifyInstance>;
   loadSettings(env: Record<string, string>): Record<string, unknown>;
-  issueSessionToken(ctx: unknown, userId: string): string;
+  /** Synchronous in older revisions, asynchronous since the store. */
+  issueSessionToken(ctx: unknown, userId: string): string | Promise<string>;
 }
 
 async function modulesOf(root: string): Promise<ServerModules> {
@@ -83,8 +84,8 @@ async function measure(tree: Tree): Promise<void> {
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     const base = `http://127.0.0.1:${address.port}`;
-    const admin = modules.issueSessionToken(ctx, seeded.users.admin);
-    const employee = modules.issueSessionToken(ctx, seeded.users.employee);
+    const admin = await modules.issueSessionToken(ctx, seeded.users.admin);
+    const employee = await modules.issueSessionToken(ctx, seeded.users.employee);
     const day = (msAgo: number): string =>
       new Date(Date.now() - msAgo + 3 * 3600_000).toISOString().slice(0, 10);
     const body = JSON.stringify({ from: day(366 * 86_400_000), to: day(0) });

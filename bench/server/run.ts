@@ -97,9 +97,9 @@ async function main(): Promise<void> {
     if (address === null || typeof address === 'string') throw new Error('no port');
     const base = `http://127.0.0.1:${address.port}`;
     const tokens = {
-      admin: issueSessionToken(app.ctx, seeded.users.admin),
-      manager: issueSessionToken(app.ctx, seeded.users.manager),
-      employee: issueSessionToken(app.ctx, seeded.users.employee),
+      admin: await issueSessionToken(app.ctx, seeded.users.admin),
+      manager: await issueSessionToken(app.ctx, seeded.users.manager),
+      employee: await issueSessionToken(app.ctx, seeded.users.employee),
     };
     const get = (token: string, url: string) => () =>
       fetch(base + url, {

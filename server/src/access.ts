@@ -1,4 +1,3 @@
-import type { Db } from './db.js';
 import { forbidden, notSignedIn } from './errors.js';
 import type { FastifyRequest } from 'fastify';
 
@@ -53,51 +52,6 @@ export function requireAdmin(request: FastifyRequest): CurrentUser {
   const user = requireUser(request);
   if (!isAdmin(user)) throw forbidden();
   return user;
-}
-
-/** Loads an active user with their stations; null when unknown or deactivated. */
-export function loadCurrentUser(db: Db, userId: string): CurrentUser | null {
-  const row = db
-    .prepare(
-      `SELECT id, company_id, email, full_name, role, must_change_password
-       FROM users WHERE id = ? AND is_active = 1`,
-    )
-    .get(userId) as
-    | {
-        id: string;
-        company_id: string;
-        email: string;
-        full_name: string;
-        role: string;
-        must_change_password: number;
-      }
-    | undefined;
-  if (row === undefined || !isRole(row.role)) return null;
-  const stations =
-    row.role === 'company_admin'
-      ? db
-          .prepare(
-            'SELECT id, is_active FROM stations WHERE company_id = ? ORDER BY created_at, rowid',
-          )
-          .all(row.company_id)
-      : db
-          .prepare(
-            `SELECT s.id, s.is_active FROM user_stations us JOIN stations s ON s.id = us.station_id
-             WHERE us.user_id = ? AND s.company_id = ? ORDER BY s.created_at, s.rowid`,
-          )
-          .all(row.id, row.company_id);
-  return {
-    id: row.id,
-    companyId: row.company_id,
-    email: row.email,
-    fullName: row.full_name,
-    role: row.role,
-    stationIds: (stations as { id: string }[]).map((station) => station.id),
-    bookableStationIds: (stations as { id: string; is_active: number }[])
-      .filter((station) => station.is_active === 1)
-      .map((station) => station.id),
-    mustChangePassword: row.must_change_password === 1,
-  };
 }
 
 /**

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Role } from './access.js';
-import { loadCurrentUser } from './access.js';
 import type { ServerContext } from './context.js';
 import { writeTransaction } from './db.js';
 import { drawReceiptPng } from './demo-photo.js';
@@ -200,8 +199,8 @@ async function seedDemoReceipts(
     },
   ];
   for (const [index, sample] of samples.entries()) {
-    const user = loadCurrentUser(ctx.db, users.get(sample.by) ?? '');
-    const admin = loadCurrentUser(ctx.db, users.get('admin@ornekpetrol.test') ?? '');
+    const user = await ctx.store.users.loadCurrent(users.get(sample.by) ?? '');
+    const admin = await ctx.store.users.loadCurrent(users.get('admin@ornekpetrol.test') ?? '');
     if (user === null || admin === null) continue;
     const receiptDate = new Date(
       ctx.now().getTime() - (samples.length - index) * 37 * 60 * 1000,

@@ -1,6 +1,6 @@
 import { ROLE_LABELS } from './access.js';
 import type { CurrentUser } from './access.js';
-import type { Db } from './db.js';
+import type { Repositories } from './storage/store.js';
 import type { ReceiptFields } from './receipts/fields.js';
 
 /** The user record of GET /api/me and of the login answer. */
@@ -14,25 +14,10 @@ export interface MeRecord {
   must_change_password: boolean;
 }
 
-export function meRecord(db: Db, user: CurrentUser): MeRecord {
-  const company = db
-    .prepare('SELECT id, name, plan FROM companies WHERE id = ?')
-    .get(user.companyId) as {
-    id: string;
-    name: string;
-    plan: string | null;
-  };
-  const byId = new Map(
-    (
-      db
-        .prepare('SELECT id, name, code FROM stations WHERE company_id = ?')
-        .all(user.companyId) as {
-        id: string;
-        name: string;
-        code: string | null;
-      }[]
-    ).map((station) => [station.id, station]),
-  );
+export async function meRecord(data: Repositories, user: CurrentUser): Promise<MeRecord> {
+  const company = await data.companies.find(user.companyId);
+  if (company === null) throw new Error('the signed-in user has no company');
+  const byId = await data.stations.labelsOf(user.companyId);
   return {
     user: { id: user.id, full_name: user.fullName, email: user.email },
     company: {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { loadCurrentUser } from './access.js';
 import { resolveSessionToken } from './auth/tokens.js';
 import type { ServerContext } from './context.js';
 import { busy, notSignedIn, passwordChangeRequired } from './errors.js';
@@ -55,8 +54,8 @@ export function addRequestGate(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request);
     if (token !== null) {
-      const userId = resolveSessionToken(ctx, token);
-      request.user = userId === null ? null : loadCurrentUser(ctx.db, userId);
+      const userId = await resolveSessionToken(ctx, token);
+      request.user = userId === null ? null : await ctx.store.users.loadCurrent(userId);
     }
     const isRoute = request.routeOptions.url !== undefined;
     if (

@@ -115,7 +115,8 @@ export async function seedWorld(server: RunningServer): Promise<World> {
       users[key] = { id: userId, email, fullName, role, token: '' };
     }
   });
-  for (const user of Object.values(users)) user.token = issueSessionToken(server.app.ctx, user.id);
+  for (const user of Object.values(users))
+    user.token = await issueSessionToken(server.app.ctx, user.id);
   return { companyId, otherCompanyId, stations, users, password };
 }
 
@@ -195,8 +196,8 @@ export async function api(
 }
 
 /** A token that was valid once and then sat unused past the 30-day idle limit. */
-export function expiredToken(server: RunningServer, userId: string): string {
-  const token = issueSessionToken(server.app.ctx, userId);
+export async function expiredToken(server: RunningServer, userId: string): Promise<string> {
+  const token = await issueSessionToken(server.app.ctx, userId);
   server.app.ctx.db
     .prepare("UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?")
     .run(sha256Hex(token));

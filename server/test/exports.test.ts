@@ -344,7 +344,7 @@ describe('the download link', () => {
 describe('POST /api/exports refusals', () => {
   it('needs a live token', async () => {
     expect((await api(server, 'POST', '/api/exports', { body: JUNE })).status).toBe(401);
-    const stale = expiredToken(server, world.users.admin.id);
+    const stale = await expiredToken(server, world.users.admin.id);
     expect((await api(server, 'POST', '/api/exports', { token: stale, body: JUNE })).status).toBe(
       401,
     );

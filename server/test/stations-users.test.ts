@@ -71,7 +71,7 @@ describe('who reaches /api/stations and /api/users', () => {
     '%s %s refuses a missing and an expired token with 401',
     async (method, path, body) => {
       expect((await api(server, method, path, { body })).status).toBe(401);
-      const stale = expiredToken(server, world.users.admin.id);
+      const stale = await expiredToken(server, world.users.admin.id);
       const answer = await api(server, method, path, { token: stale, body });
       expect(answer.status).toBe(401);
       expect(answer.body.error).toEqual(expect.any(String));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { loadCurrentUser, requireUser } from '../access.js';
+import { requireUser } from '../access.js';
 import { acceptLoginAttempt, checkedAttempt, reserveLoginAttempt } from '../auth/throttle.js';
 import { isDeviceId, issueRefreshCredential, useRefreshCredential } from '../auth/refresh.js';
 import { endSession, issueSessionToken } from '../auth/tokens.js';
@@ -40,37 +40,41 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (account === null || !isRight) throw new HttpError(401, WRONG_CREDENTIALS);
     acceptLoginAttempt(ctx, attempt);
     if (!account.isActive) throw new HttpError(403, INACTIVE, 'inactive_user');
-    const user = loadCurrentUser(ctx.db, account.id);
+    const user = await ctx.store.users.loadCurrent(account.id);
     if (user === null) throw new HttpError(403, INACTIVE);
-    const token = issueSessionToken(ctx, user.id);
+    const token = await issueSessionToken(ctx, user.id);
     // "Beni hatırla": the device keeps this credential, never the password.
     const refreshToken =
       body.remember === true && isDeviceId(body.device_id)
-        ? issueRefreshCredential(ctx, user.id, body.device_id, token)
+        ? await issueRefreshCredential(ctx, user.id, body.device_id, token)
         : null;
     return {
       token,
-      me: meRecord(ctx.db, user),
+      me: await meRecord(ctx.store, user),
       ...(refreshToken === null ? {} : { refresh_token: refreshToken }),
     };
   });
 
   // A remembered sign-in: the device's credential and id for a new session and a new
   // credential. Every refusal reads the same, so it tells nothing about which part was wrong.
-  app.post('/api/auth/refresh', { config: { isPublic: true } }, (request) => {
+  app.post('/api/auth/refresh', { config: { isPublic: true } }, async (request) => {
     const body = bodyObject(request.body);
     const credential = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (credential.length !== 43 || !isDeviceId(body.device_id)) {
       throw new HttpError(401, REFRESH_REFUSED);
     }
-    const outcome = useRefreshCredential(ctx, credential, body.device_id);
+    const outcome = await useRefreshCredential(ctx, credential, body.device_id);
     if (outcome.kind === 'refused') throw new HttpError(401, REFRESH_REFUSED);
-    const user = loadCurrentUser(ctx.db, outcome.userId);
+    const user = await ctx.store.users.loadCurrent(outcome.userId);
     if (user === null) {
-      endSession(ctx, outcome.token);
+      await endSession(ctx, outcome.token);
       throw new HttpError(403, INACTIVE, 'inactive_user');
     }
-    return { token: outcome.token, refresh_token: outcome.credential, me: meRecord(ctx.db, user) };
+    return {
+      token: outcome.token,
+      refresh_token: outcome.credential,
+      me: await meRecord(ctx.store, user),
+    };
   });
 
   // Always the same answer, so the call never tells whether an address is registered.
@@ -93,10 +97,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Ends this device's session on the server: the token stops working at once.
-  app.post('/api/auth/logout', (request) => {
+  app.post('/api/auth/logout', async (request) => {
     requireUser(request);
     const token = bearerToken(request);
-    if (token !== null) endSession(ctx, token);
+    if (token !== null) await endSession(ctx, token);
     return { message: 'Oturum kapatıldı.' };
   });
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadCurrentUser, requireUser } from '../access.js';
+import { requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -80,7 +80,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (link === null || link.filePath === null) throw _linkInvalid();
       if (
         Date.parse(link.expiresAt) <= ctx.now().getTime() ||
-        loadCurrentUser(ctx.db, link.userId) === null
+        (await ctx.store.users.loadCurrent(link.userId)) === null
       ) {
         throw _linkInvalid();
       }

@@ -11,7 +11,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/me', (request) => meRecord(ctx.db, requireUser(request)));
+  app.get('/api/me', (request) => meRecord(ctx.store, requireUser(request)));
 
   app.post('/api/me/password', async (request) => {
     const user = requireUser(request);
@@ -46,7 +46,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         at: now,
       });
       // Other devices signed in with the old password are signed out; this one stays.
-      endSessions(ctx.db, user.id, ownToken);
+      await endSessions(tx, user.id, ownToken);
     });
     return { message: 'Şifreniz değiştirildi.' };
   });

@@ -64,7 +64,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { id } = request.params as { id: string };
     if (!(await ctx.store.users.isCompanyUser(admin.companyId, id)))
       throw new HttpError(404, 'Kullanıcı bulunamadı.');
-    const ended = await ctx.store.transaction(() => Promise.resolve(endSessions(ctx.db, id, null)));
+    const ended = await ctx.store.transaction((tx) => endSessions(tx, id, null));
     return { ended_sessions: ended };
   });
 
@@ -113,7 +113,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw invalid('Seçilen istasyonlardan biri bu şirkete ait değil.');
     const ended = await ctx.store.transaction(async (tx) => {
       await tx.users.update(id, change);
-      return change.isActive === false ? endSessions(ctx.db, id, null) : 0;
+      return change.isActive === false ? endSessions(tx, id, null) : 0;
     });
     return { user: await ctx.store.users.find(id), ended_sessions: ended };
   });

@@ -8,5 +8,6 @@ export interface NewCompanyRow {
 
 export interface CompanyRepository {
   count(): Promise<number>;
+  find(id: string): Promise<{ id: string; name: string; plan: string | null } | null>;
   insert(row: NewCompanyRow): Promise<void>;
 }

@@ -29,6 +29,10 @@ export interface StationRepository {
   /** The company a station belongs to, or null when there is no such station. */
   companyOf(id: string): Promise<string | null>;
   idsOf(companyId: string): Promise<Set<string>>;
+  /** Every station of the company by its id, with what the app shows of it. */
+  labelsOf(
+    companyId: string,
+  ): Promise<Map<string, { id: string; name: string; code: string | null }>>;
   /** Codes are unique within a company regardless of letter case; `exceptId` is not counted. */
   isCodeTaken(companyId: string, code: string, exceptId?: string | null): Promise<boolean>;
   insert(row: NewStationRow): Promise<void>;

@@ -1,4 +1,5 @@
 import type { CompanyRepository } from './companies.js';
+import type { RefreshCredentialRepository, SessionRepository } from './sessions.js';
 import type { StationRepository } from './stations.js';
 import type { UserRepository } from './users.js';
 
@@ -11,6 +12,8 @@ export interface Repositories {
   companies: CompanyRepository;
   stations: StationRepository;
   users: UserRepository;
+  sessions: SessionRepository;
+  refreshCredentials: RefreshCredentialRepository;
 }
 
 export interface Store extends Repositories {

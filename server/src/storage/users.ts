@@ -1,4 +1,4 @@
-import type { Role } from '../access.js';
+import type { CurrentUser, Role } from '../access.js';
 
 /** A user as the administration answers it. */
 export interface UserJson {
@@ -73,6 +73,8 @@ export interface UserRepository {
     companyId: string;
     requestedAt: string;
   }): Promise<void>;
+  /** An active user with their stations, as a request's caller; null when unknown or deactivated. */
+  loadCurrent(userId: string): Promise<CurrentUser | null>;
   /** Writes the change; the caller has checked the stations. */
   update(userId: string, change: UserChange): Promise<void>;
 }

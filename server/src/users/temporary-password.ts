@@ -30,5 +30,5 @@ export async function setTemporaryPassword(
     at: change.at,
   });
   deleteAccountFailures(db, change.email);
-  return endSessions(db, change.userId, null);
+  return endSessions(tx, change.userId, null);
 }

@@ -44,6 +44,13 @@ export function sqliteStations(db: Db): Synchronous<StationRepository> {
       return new Set(rows.map((row) => row.id));
     },
 
+    labelsOf: (companyId) => {
+      const rows = db
+        .prepare('SELECT id, name, code FROM stations WHERE company_id = ?')
+        .all(companyId) as { id: string; name: string; code: string | null }[];
+      return new Map(rows.map((station) => [station.id, station]));
+    },
+
     isCodeTaken: (companyId, code, exceptId = null) =>
       db
         .prepare(

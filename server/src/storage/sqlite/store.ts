@@ -3,6 +3,7 @@ import type { Repositories, Store } from '../store.js';
 import { sqliteCompanies } from './companies.js';
 import { createTransactionGate, promised } from './gate.js';
 import type { Runner, Synchronous } from './gate.js';
+import { sqliteRefreshCredentials, sqliteSessions } from './sessions.js';
 import { sqliteStations } from './stations.js';
 import { sqliteUsers } from './users.js';
 
@@ -13,6 +14,8 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
     companies: promised(sync.companies, run),
     stations: promised(sync.stations, run),
     users: promised(sync.users, run),
+    sessions: promised(sync.sessions, run),
+    refreshCredentials: promised(sync.refreshCredentials, run),
   };
 }
 
@@ -22,6 +25,8 @@ export function createSqliteStore(db: Db): Store {
     companies: sqliteCompanies(db),
     stations: sqliteStations(db),
     users: sqliteUsers(db),
+    sessions: sqliteSessions(db),
+    refreshCredentials: sqliteRefreshCredentials(db),
   };
   const gate = createTransactionGate(db);
   return {

@@ -1,5 +1,5 @@
-import type { Role } from '../../access.js';
-import { ROLE_LABELS } from '../../access.js';
+import type { CurrentUser, Role } from '../../access.js';
+import { isRole, ROLE_LABELS } from '../../access.js';
 import type { Db } from '../../db.js';
 import type { UserJson, UserRepository } from '../users.js';
 import type { Synchronous } from './gate.js';
@@ -41,6 +41,51 @@ function toUserJson(db: Db, rows: UserRow[]): UserJson[] {
 function linkStations(db: Db, userId: string, stationIds: string[]): void {
   const link = db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)');
   for (const stationId of stationIds) link.run(userId, stationId);
+}
+
+function loadCurrent(db: Db, userId: string): CurrentUser | null {
+  const row = db
+    .prepare(
+      `SELECT id, company_id, email, full_name, role, must_change_password
+       FROM users WHERE id = ? AND is_active = 1`,
+    )
+    .get(userId) as
+    | {
+        id: string;
+        company_id: string;
+        email: string;
+        full_name: string;
+        role: string;
+        must_change_password: number;
+      }
+    | undefined;
+  if (row === undefined || !isRole(row.role)) return null;
+  const stations = (
+    row.role === 'company_admin'
+      ? db
+          .prepare(
+            'SELECT id, is_active FROM stations WHERE company_id = ? ORDER BY created_at, rowid',
+          )
+          .all(row.company_id)
+      : db
+          .prepare(
+            `SELECT s.id, s.is_active FROM user_stations us JOIN stations s ON s.id = us.station_id
+             WHERE us.user_id = ? AND s.company_id = ? ORDER BY s.created_at, s.rowid`,
+          )
+          .all(row.id, row.company_id)
+  ) as { id: string; is_active: number }[];
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    email: row.email,
+    fullName: row.full_name,
+    role: row.role,
+    stationIds: stations.map((station) => station.id),
+    bookableStationIds: stations
+      .filter((station) => station.is_active === 1)
+      .map((station) => station.id),
+    mustChangePassword: row.must_change_password === 1,
+  };
 }
 
 export function sqliteUsers(db: Db): Synchronous<UserRepository> {
@@ -126,6 +171,8 @@ export function sqliteUsers(db: Db): Synchronous<UserRepository> {
         ).run(request.companyId, request.userId, request.requestedAt);
       }
     },
+
+    loadCurrent: (userId) => loadCurrent(db, userId),
 
     update: (userId, change) => {
       if (change.fullName !== undefined)
