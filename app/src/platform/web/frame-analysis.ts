@@ -30,7 +30,13 @@ class _FrameWorker {
     if (this._isClosed) throw new Error('frame worker closed');
     const id = this._nextId++;
     const answer = new Promise<FrameResponse | Error>((resolve) => this._waiting.set(id, resolve));
-    this._worker.postMessage({ ...body, id }, transfer);
+    try {
+      this._worker.postMessage({ ...body, id }, transfer);
+    } catch (e) {
+      // Not sent (a browser that cannot hand this over to a worker): nobody will answer it.
+      this._waiting.delete(id);
+      throw e;
+    }
     const response = await answer;
     if (response instanceof Error) throw response;
     if ('error' in response) throw new Error(response.error);
@@ -89,8 +95,11 @@ function _cameraFrame(video: HTMLVideoElement): VideoFrame | null {
  * scales down (converting each full frame to RGB is what costs a software-drawn browser hundreds
  * of megabytes), or else a copy the browser scales down to ≈ 480 px while copying it.
  */
-async function _frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
-  const frame = _cameraFrame(video);
+async function _frameOf(
+  video: HTMLVideoElement,
+  { isCameraFrameWanted }: { isCameraFrameWanted: boolean },
+): Promise<VideoFrame | ImageBitmap> {
+  const frame = isCameraFrameWanted ? _cameraFrame(video) : null;
   if (frame !== null) return frame;
   const size = analysisSize(video.videoWidth, video.videoHeight);
   return createImageBitmap(video, {
@@ -103,13 +112,18 @@ async function _frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitm
 /** Measures frames of a live preview in a worker of its own. */
 export function createWebFrameAnalyzer(): FrameAnalyzer<HTMLVideoElement> {
   const worker = new _FrameWorker();
+  // Off after a camera frame failed to be sent or read: the copies always work.
+  let isCameraFrameWanted = true;
   return {
     async analyze(video) {
       if (video.readyState < 2 || video.videoWidth === 0) return null;
-      const frame = await _frameOf(video);
+      const frame = await _frameOf(video, { isCameraFrameWanted });
       let response: FrameResponse;
       try {
         response = await worker.ask({ kind: 'analyze', frame }, [frame]);
+      } catch (e) {
+        if (!(frame instanceof ImageBitmap)) isCameraFrameWanted = false;
+        throw e;
       } finally {
         // Sent frames are closed already; one the closed worker never took must not hold the camera.
         frame.close();
