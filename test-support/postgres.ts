@@ -162,6 +162,15 @@ export async function startPostgres(): Promise<PostgresCluster> {
     throw new Error(`${(error as Error).message}\n${tail}`, { cause: error });
   }
   let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    halt();
+  };
+  // A run that ends early (a failed set-up, an interrupted benchmark) still takes its
+  // cluster down instead of leaving a server running on the machine.
+  process.on('exit', stop);
   return {
     url: `postgres://${USER}@${host}:${port}/${DATABASE}`,
     host,
@@ -191,10 +200,6 @@ export async function startPostgres(): Promise<PostgresCluster> {
         ],
         'psql',
       ),
-    stop: () => {
-      if (stopped) return;
-      stopped = true;
-      halt();
-    },
+    stop,
   };
 }
