@@ -173,6 +173,20 @@ test.describe('login screen', () => {
     ]);
   });
 
+  test('when the UI toolkit cannot be fetched, the card and the root say so instead of breaking', async ({
+    page,
+    api,
+  }) => {
+    const loadFailed = 'Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.';
+    await page.route(/\/src\/screens\/toolkit\.tsx/, (route) => route.abort());
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
+    await expect(page.getByRole('alert')).toHaveText(loadFailed);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await signIn(page, api);
+    await expect(page.getByRole('alert')).toHaveText(loadFailed);
+  });
+
   test('a successful sign-in replaces the login screen by the home shell', async ({
     page,
     api,

@@ -7,7 +7,7 @@ import { PageStackHost, StackBase } from '../widgets/page-stack';
 import { Spinner } from '../widgets/plain-controls';
 import { useNotifier } from '../widgets/use-notifier';
 import { LoginScreen } from './login-screen';
-import { loadToolkit, whenIdle, withToolkit } from './toolkit-loader';
+import { loadFailedText, loadToolkit, whenIdle, withToolkit } from './toolkit-loader';
 
 // The toolkit's base styles the login screen is drawn on; the rest come with the toolkit.
 import '@ionic/react/css/normalize.css';
@@ -41,8 +41,6 @@ const PasswordChangeScreen = lazy(async () => ({
 }));
 const ToolkitHosts = lazy(async () => ({ default: (await loadToolkit()).ToolkitHosts }));
 
-const _loadFailed = 'Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.';
-
 /** Stands for a lazily loaded part while its chunk loads; says so, or shows nothing, on failure. */
 class _ChunkLoader extends Component<
   { children: ReactNode; isQuiet?: boolean },
@@ -62,7 +60,7 @@ class _ChunkLoader extends Component<
       return (
         <div className="ruv-chunk-wait">
           <div className="ruv-error-text" role="alert">
-            {_loadFailed}
+            {loadFailedText}
           </div>
         </div>
       );

@@ -17,7 +17,7 @@ import { supportChatUrl, supportPhone } from '../widgets/build-settings';
 import { useScreenContext } from '../widgets/page-stack';
 import { Glyph, PlainTextField, Spinner } from '../widgets/plain-controls';
 import { RuvLogo } from '../widgets/ruv-logo';
-import { loadToolkit } from './toolkit-loader';
+import { loadFailedText, loadToolkit } from './toolkit-loader';
 
 import './login-screen.css';
 
@@ -76,8 +76,7 @@ export function LoginScreen() {
     try {
       toolkit = await loadToolkit();
     } catch {
-      if (screen.isMounted)
-        setError('Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.');
+      if (screen.isMounted) setError(loadFailedText);
       return;
     }
     if (!screen.isMounted) return;
@@ -99,13 +98,7 @@ export function LoginScreen() {
       await toolkit.showMessageDialog({
         title: 'Talebiniz alındı',
         message,
-        icon: (
-          <Glyph
-            icon={mailOpenOutline}
-            className="ruv-glyph-dialog"
-            style={{ color: brandColors.green }}
-          />
-        ),
+        icon: <Glyph icon={mailOpenOutline} style={{ color: brandColors.green }} />,
       });
     } catch (e) {
       if (screen.isMounted) showSnack(app.errorText(e), { error: true });

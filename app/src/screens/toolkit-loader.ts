@@ -1,5 +1,8 @@
 import type * as Toolkit from './toolkit';
 
+/** What a screen says when a part of the app could not be fetched (offline before it was stored). */
+export const loadFailedText = 'Uygulama yüklenemedi. Bağlantınızı kontrol edip sayfayı yenileyin.';
+
 /** The UI toolkit's chunk (toolkit.tsx); the browser fetches it once, however often asked. */
 export function loadToolkit(): Promise<typeof Toolkit> {
   return import('./toolkit');
