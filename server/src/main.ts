@@ -28,7 +28,7 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     const hash = await createPasswordHasher(settings.scryptLogN).hash(temporary);
     const now = new Date().toISOString();
     await store.transaction((tx) =>
-      setTemporaryPassword(tx, db, { userId: user.id, email, passwordHash: hash, at: now }),
+      setTemporaryPassword(tx, { userId: user.id, email, passwordHash: hash, at: now }),
     );
     console.log(`New temporary password for ${email}: ${temporary}`);
     console.log('It is shown only now. Ask the user to change it under Profil after signing in.');

@@ -1,6 +1,4 @@
 import type { ServerContext } from '../context.js';
-import type { Db } from '../db.js';
-import { writeTransaction } from '../db.js';
 import { HttpError } from '../errors.js';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
@@ -20,7 +18,7 @@ const throttled = (): HttpError =>
 
 /** A password check that holds its place in the counts until it turns out right. */
 export interface LoginAttempt {
-  readonly id: number | bigint;
+  readonly id: number;
   readonly email: string;
   readonly address: string;
 }
@@ -35,37 +33,28 @@ export function reserveLoginAttempt(
   ctx: ServerContext,
   email: string,
   address: string,
-): LoginAttempt {
+): Promise<LoginAttempt> {
   const now = ctx.now().getTime();
   const since = now - THROTTLE_WINDOW_MS;
-  const count = (where: string, ...values: string[]): number =>
-    (
-      ctx.db
-        .prepare(`SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND attempted_at > ?`)
-        .get(...values, since) as { n: number }
-    ).n;
-  return writeTransaction(ctx.db, () => {
+  return ctx.store.transaction(async (tx) => {
+    const failures = await tx.loginAttempts.failureCounts(email, address, since);
     if (
-      count('email = ? AND address = ?', email, address) >= MAX_FAILURES_PER_ACCOUNT ||
-      count('address = ?', address) >= MAX_FAILURES_PER_ADDRESS ||
-      count('email = ?', email) >= MAX_FAILURES_PER_ACCOUNT_ANYWHERE
+      failures.accountHere >= MAX_FAILURES_PER_ACCOUNT ||
+      failures.address >= MAX_FAILURES_PER_ADDRESS ||
+      failures.account >= MAX_FAILURES_PER_ACCOUNT_ANYWHERE
     ) {
       throw throttled();
     }
     // Old rows are of no use to any window; drop them as we go.
-    ctx.db.prepare('DELETE FROM login_attempts WHERE attempted_at <= ?').run(since);
-    const inserted = ctx.db
-      .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
-      .run(email, address, now);
-    return { id: inserted.lastInsertRowid, email, address };
+    await tx.loginAttempts.deleteUpTo(since);
+    const id = await tx.loginAttempts.insert(email, address, now);
+    return { id, email, address };
   });
 }
 
 /** The attempt was never checked (the server was too busy): its place is given back. */
-export function releaseLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): void {
-  writeTransaction(ctx.db, () =>
-    ctx.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(attempt.id),
-  );
+export function releaseLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): Promise<void> {
+  return ctx.store.loginAttempts.delete(attempt.id);
 }
 
 /**
@@ -73,12 +62,8 @@ export function releaseLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): 
  * address are forgotten. Failures from other addresses stay, so signing in does not reset an
  * attacker elsewhere.
  */
-export function acceptLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): void {
-  writeTransaction(ctx.db, () =>
-    ctx.db
-      .prepare('DELETE FROM login_attempts WHERE id = ? OR (email = ? AND address = ?)')
-      .run(attempt.id, attempt.email, attempt.address),
-  );
+export function acceptLoginAttempt(ctx: ServerContext, attempt: LoginAttempt): Promise<void> {
+  return ctx.store.loginAttempts.deleteWithAccountHere(attempt.id, attempt.email, attempt.address);
 }
 
 /** Runs a password check under a reserved attempt; a check that never ran gives its place back. */
@@ -90,14 +75,9 @@ export async function checkedAttempt<T>(
   try {
     return await check();
   } catch (error) {
-    releaseLoginAttempt(ctx, attempt);
+    await releaseLoginAttempt(ctx, attempt);
     throw error;
   }
-}
-
-/** The account's failed logins, forgotten; the caller holds the write transaction. */
-export function deleteAccountFailures(db: Db, email: string): void {
-  db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
 }
 
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;

@@ -25,7 +25,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') throw new HttpError(401, WRONG_CREDENTIALS);
     // Counted as a failure until the password proves right.
-    const attempt = reserveLoginAttempt(ctx, email, request.ip);
+    const attempt = await reserveLoginAttempt(ctx, email, request.ip);
 
     const account = await ctx.store.users.findCredentials(email);
     const isRight = await checkedAttempt(
@@ -38,7 +38,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           : await ctx.passwords.verify(password, account.passwordHash)),
     );
     if (account === null || !isRight) throw new HttpError(401, WRONG_CREDENTIALS);
-    acceptLoginAttempt(ctx, attempt);
+    await acceptLoginAttempt(ctx, attempt);
     if (!account.isActive) throw new HttpError(403, INACTIVE, 'inactive_user');
     const user = await ctx.store.users.loadCurrent(account.id);
     if (user === null) throw new HttpError(403, INACTIVE);

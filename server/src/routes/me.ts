@@ -22,7 +22,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw invalid('Mevcut şifre ve yeni şifre gönderilmeli.');
     }
     // Guessing the current password with a stolen token counts against the account like logins.
-    const attempt = reserveLoginAttempt(ctx, user.email, request.ip);
+    const attempt = await reserveLoginAttempt(ctx, user.email, request.ip);
     const stored = (await ctx.store.users.findPasswordHash(user.id)) ?? '';
     const isRight = await checkedAttempt(
       ctx,
@@ -31,7 +31,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         current.length <= MAX_PASSWORD_LENGTH && (await ctx.passwords.verify(current, stored)),
     );
     if (!isRight) throw invalid('Mevcut şifre hatalı.');
-    acceptLoginAttempt(ctx, attempt);
+    await acceptLoginAttempt(ctx, attempt);
     if (next.length < MIN_PASSWORD_LENGTH)
       throw invalid(`Yeni şifre en az ${MIN_PASSWORD_LENGTH} karakter olmalı.`);
     if (next.length > MAX_PASSWORD_LENGTH) throw invalid('Yeni şifre çok uzun.');

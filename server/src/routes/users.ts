@@ -81,7 +81,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const temporary = newTemporaryPassword();
     const hash = await ctx.passwords.hash(temporary);
     const ended = await ctx.store.transaction((tx) =>
-      setTemporaryPassword(tx, ctx.db, {
+      setTemporaryPassword(tx, {
         userId: user.id,
         email: user.email,
         passwordHash: hash,

@@ -1,4 +1,5 @@
 import type { CompanyRepository } from './companies.js';
+import type { LoginAttemptRepository } from './login-attempts.js';
 import type { RefreshCredentialRepository, SessionRepository } from './sessions.js';
 import type { StationRepository } from './stations.js';
 import type { UserRepository } from './users.js';
@@ -14,6 +15,7 @@ export interface Repositories {
   users: UserRepository;
   sessions: SessionRepository;
   refreshCredentials: RefreshCredentialRepository;
+  loginAttempts: LoginAttemptRepository;
 }
 
 export interface Store extends Repositories {

@@ -1,7 +1,5 @@
 import crypto from 'node:crypto';
-import { deleteAccountFailures } from '../auth/throttle.js';
 import { endSessions } from '../auth/tokens.js';
-import type { Db } from '../db.js';
 import type { Repositories } from '../storage/store.js';
 
 /** Letters and digits that cannot be mistaken for one another when read out or copied by hand. */
@@ -16,11 +14,10 @@ export function newTemporaryPassword(): string {
 /**
  * Gives the user a temporary password: the open "forgot password" requests are resolved, every
  * session and remembered sign-in ends, and the failed logins are forgotten so the new password
- * works at once. Runs inside the caller's transaction `tx`, whose connection `db` is.
+ * works at once. Runs inside the caller's transaction `tx`.
  */
 export async function setTemporaryPassword(
   tx: Repositories,
-  db: Db,
   change: { userId: string; email: string; passwordHash: string; at: string },
 ): Promise<number> {
   await tx.users.replacePassword({
@@ -29,6 +26,6 @@ export async function setTemporaryPassword(
     mustChangePassword: true,
     at: change.at,
   });
-  deleteAccountFailures(db, change.email);
+  await tx.loginAttempts.deleteForAccount(change.email);
   return endSessions(tx, change.userId, null);
 }

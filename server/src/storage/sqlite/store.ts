@@ -2,6 +2,7 @@ import type { Db } from '../../db.js';
 import type { Repositories, Store } from '../store.js';
 import { sqliteCompanies } from './companies.js';
 import { createTransactionGate, promised } from './gate.js';
+import { sqliteLoginAttempts } from './login-attempts.js';
 import type { Runner, Synchronous } from './gate.js';
 import { sqliteRefreshCredentials, sqliteSessions } from './sessions.js';
 import { sqliteStations } from './stations.js';
@@ -16,6 +17,7 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
     users: promised(sync.users, run),
     sessions: promised(sync.sessions, run),
     refreshCredentials: promised(sync.refreshCredentials, run),
+    loginAttempts: promised(sync.loginAttempts, run),
   };
 }
 
@@ -27,6 +29,7 @@ export function createSqliteStore(db: Db): Store {
     users: sqliteUsers(db),
     sessions: sqliteSessions(db),
     refreshCredentials: sqliteRefreshCredentials(db),
+    loginAttempts: sqliteLoginAttempts(db),
   };
   const gate = createTransactionGate(db);
   return {
