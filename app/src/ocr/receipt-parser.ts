@@ -379,19 +379,23 @@ const _tillDigitForLetter: Readonly<Record<string, string>> = {
   Z: '2',
   Q: '0',
   D: '0',
+  // A 0 whose stroke the engine took for a sign.
+  '€': '0',
+  '©': '0',
 };
-const _tillTokenRe = /^[\dOISGBLZQD]{1,8}$/;
+const _tillTokenRe = /^[\dOISGBLZQD€©]{1,8}$/;
+const _misreadMarkRe = /[A-Z€©]/;
 
 /** The token as the digits it was printed in, or null when it is no misread run of digits. */
 function _tillDigits(token: string): string | null {
-  if (!_tillTokenRe.test(token) || !/[A-Z]/.test(token) || !/\d/.test(token)) return null;
-  return token.replace(/[A-Z]/g, (c) => _tillDigitForLetter[c] ?? c);
+  if (!_tillTokenRe.test(token) || !_misreadMarkRe.test(token) || !/\d/.test(token)) return null;
+  return token.replace(/[A-Z€©]/g, (c) => _tillDigitForLetter[c] ?? c);
 }
 
 // FİŞ NO or BELGE NO with its NO misread (WO, MO, M0, NQ, NC, NÜ) or a stray mark after it (FİŞ NO > 4282),
 // then a run of digits and digit-like letters.
 const _misreadNumberLabelRe =
-  /(?:F[I1L]S|BELGE)\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([\dOISGBLZQD]{1,8})(?![\dA-Z])/;
+  /(?:F[I1L]S|BELGE)\s*[NMW][O0QCUD]\s*[:.;,>]?\s*([\dOISGBLZQD€©]{1,8})(?![\dA-Z])/;
 
 // FATURA NO or BELGE NO with its NO misread the same way, then a whole e-Arşiv number.
 const _misreadInvoiceLabelRe =
@@ -403,7 +407,7 @@ function _misreadLabelNumber(text: string): string | null {
   if (repaired !== null) return repaired;
   const token = _misreadNumberLabelRe.exec(text)?.[1];
   if (token === undefined || !/\d/.test(token)) return null;
-  return /[A-Z]/.test(token) ? _tillDigits(token) : token;
+  return _misreadMarkRe.test(token) ? _tillDigits(token) : token;
 }
 
 // A date whose separators or digits the engine misread: 22,04,2026, 22 04 2026, 2O.O4.2026,
