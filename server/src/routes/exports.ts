@@ -6,7 +6,7 @@ import { requireUser } from '../access.js';
 import { newToken, sha256Hex } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { findExportLink, insertExportLink, sweepExpiredLinks } from '../exports/links.js';
+import { sweepExpiredLinks } from '../exports/links.js';
 import { ExportJobs } from '../exports/export-jobs.js';
 import { parseExportParams, reportQuery } from '../exports/report-query.js';
 import type { ExportParams } from '../exports/report-query.js';
@@ -33,7 +33,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/exports', async (request) => {
     const user = requireUser(request);
     const params = parseExportParams(request.body);
-    sweepExpiredLinks(ctx);
+    await sweepExpiredLinks(ctx);
 
     const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
     const file = path.join(ctx.settings.dataDir, relative);
@@ -53,7 +53,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     const token = newToken();
     const now = ctx.now();
-    insertExportLink(ctx.db, {
+    await ctx.store.exportLinks.insert({
       tokenHash: sha256Hex(token),
       userId: user.id,
       companyId: user.companyId,
@@ -76,7 +76,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const token = request.params.token;
       if (!_tokenRe.test(token)) throw _linkInvalid();
-      const link = findExportLink(ctx.db, sha256Hex(token));
+      const link = await ctx.store.exportLinks.find(sha256Hex(token));
       if (link === null || link.filePath === null) throw _linkInvalid();
       if (
         Date.parse(link.expiresAt) <= ctx.now().getTime() ||

@@ -1,4 +1,5 @@
 import type { CompanyRepository } from './companies.js';
+import type { ExportLinkRepository } from './export-links.js';
 import type { LoginAttemptRepository } from './login-attempts.js';
 import type { RefreshCredentialRepository, SessionRepository } from './sessions.js';
 import type { StationRepository } from './stations.js';
@@ -16,6 +17,7 @@ export interface Repositories {
   sessions: SessionRepository;
   refreshCredentials: RefreshCredentialRepository;
   loginAttempts: LoginAttemptRepository;
+  exportLinks: ExportLinkRepository;
 }
 
 export interface Store extends Repositories {

@@ -1,6 +1,7 @@
 import type { Db } from '../../db.js';
 import type { Repositories, Store } from '../store.js';
 import { sqliteCompanies } from './companies.js';
+import { sqliteExportLinks } from './export-links.js';
 import { createTransactionGate, promised } from './gate.js';
 import { sqliteLoginAttempts } from './login-attempts.js';
 import type { Runner, Synchronous } from './gate.js';
@@ -18,6 +19,7 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
     sessions: promised(sync.sessions, run),
     refreshCredentials: promised(sync.refreshCredentials, run),
     loginAttempts: promised(sync.loginAttempts, run),
+    exportLinks: promised(sync.exportLinks, run),
   };
 }
 
@@ -30,6 +32,7 @@ export function createSqliteStore(db: Db): Store {
     sessions: sqliteSessions(db),
     refreshCredentials: sqliteRefreshCredentials(db),
     loginAttempts: sqliteLoginAttempts(db),
+    exportLinks: sqliteExportLinks(db),
   };
   const gate = createTransactionGate(db);
   return {
