@@ -1,19 +1,18 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline, receiptOutline, warning } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { app } from '../core/app-state';
-import { fmtMoney } from '../core/format';
 import type { Receipt } from '../core/models';
-import { receiptImageUri } from '../core/receipts-api';
 import type { ReviewStatus } from '../core/receipts-api';
 import { brandColors } from '../core/theme';
-import { EmptyState, StatusChip } from '../widgets/common';
+import { EmptyState } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import {
-  FieldRow,
   OwnReceiptNote,
   ReceiptFieldRows,
   ReceiptPhoto,
+  receiptPhotoSource,
+  ReceiptTotalRow,
+  RejectionReason,
   ReviewButtons,
 } from './receipt-review-parts';
 import type { ReviewAction } from './review-rules';
@@ -47,14 +46,10 @@ export function ArchivePanel({
 }: ArchivePanelProps) {
   const receiptId = receipt?.id ?? null;
   // One source per receipt, so moving back to a row loads its photo again only once it changed.
-  const image = useMemo<ImageSource | null>(() => {
-    if (receiptId === null) return null;
-    try {
-      return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
-    } catch {
-      return null;
-    }
-  }, [receiptId]);
+  const image = useMemo(
+    () => (receiptId === null ? null : receiptPhotoSource(receiptId)),
+    [receiptId],
+  );
 
   if (receipt === null) {
     return (
@@ -75,19 +70,14 @@ export function ArchivePanel({
           onOpen={onOpenImage}
           className="ruv-detail-photo ruv-desk-panel-photo"
         />
-        <div className="ruv-detail-total-row ruv-desk-panel-total">
-          <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
-          <StatusChip status={receipt.status} label={receipt.statusLabel} />
-        </div>
+        <ReceiptTotalRow receipt={receipt} className="ruv-detail-total-row ruv-desk-panel-total" />
         {receipt.isPossibleDuplicate ? (
           <div className="ruv-detail-duplicate" role="note">
             <IonIcon icon={warning} style={{ color: brandColors.amber }} aria-hidden="true" />
             <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>
           </div>
         ) : null}
-        {receipt.rejectionReason !== null ? (
-          <FieldRow label="Ret nedeni" value={receipt.rejectionReason} />
-        ) : null}
+        <RejectionReason receipt={receipt} />
         {error !== null ? (
           <div className="ruv-error-text" role="alert">
             {error}

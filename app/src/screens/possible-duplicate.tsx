@@ -4,11 +4,11 @@ import { useCallback, useState } from 'react';
 import { app } from '../core/app-state';
 import { fmtDateTime, fmtMoney } from '../core/format';
 import type { Receipt } from '../core/models';
-import { fetchReceipt, receiptImageUri } from '../core/receipts-api';
+import { fetchReceipt } from '../core/receipts-api';
 import { brandColors } from '../core/theme';
 import { StatusChip, useImageUrl } from '../widgets/common';
-import type { ImageSource } from '../widgets/common';
 import { useResource } from '../widgets/use-resource';
+import { receiptPhotoSource } from './receipt-review-parts';
 import './possible-duplicate.css';
 
 /**
@@ -88,13 +88,7 @@ function EarlierReceipt({
 
 function Thumbnail({ receiptId }: { receiptId: string }) {
   // One source object per receipt, so the photo is loaded once.
-  const [image] = useState<ImageSource | null>(() => {
-    try {
-      return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
-    } catch {
-      return null;
-    }
-  });
+  const [image] = useState(() => receiptPhotoSource(receiptId));
   const url = useImageUrl(image);
   return (
     <span className="ruv-duplicate-thumb">

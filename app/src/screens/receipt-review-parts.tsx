@@ -9,15 +9,28 @@ import {
   ribbonOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { fmtDateTime } from '../core/format';
+import { app } from '../core/app-state';
+import { fmtDateTime, fmtMoney } from '../core/format';
 import type { Receipt } from '../core/models';
-import { rejectionReasonProblem } from '../core/receipts-api';
+import { receiptImageUri, rejectionReasonProblem } from '../core/receipts-api';
 import type { ReviewStatus } from '../core/receipts-api';
-import { useImageUrl } from '../widgets/common';
+import { StatusChip, useImageUrl } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
 import { showTextInputDialog } from '../widgets/text-input-dialog';
 import { receiptFieldText } from './receipt-field-text';
 import type { ReviewAction } from './review-rules';
+
+/**
+ * Where the receipt's photograph is read from, with the session's headers; null when the server
+ * address cannot name it. Callers keep one per receipt, so a photo is fetched once.
+ */
+export function receiptPhotoSource(receiptId: string): ImageSource | null {
+  try {
+    return { url: receiptImageUri(app.api, receiptId).href, headers: app.api.authHeaders };
+  } catch {
+    return null;
+  }
+}
 
 /** The photograph, tapped to open it full screen; a strip says so when it cannot be loaded. */
 export function ReceiptPhoto({
@@ -43,6 +56,38 @@ export function ReceiptPhoto({
     >
       {url !== null ? <img src={url} alt="Fiş fotoğrafı" onError={() => setBroken(true)} /> : null}
     </button>
+  );
+}
+
+/** The total, marked when missing, beside the status. */
+export function ReceiptTotalRow({
+  receipt,
+  className = 'ruv-detail-total-row',
+}: {
+  receipt: Receipt;
+  className?: string;
+}) {
+  return (
+    <div className={className}>
+      {receipt.totalAmount === null ? (
+        <span className="ruv-detail-total ruv-detail-missing">
+          — <span className="ruv-detail-missing-note">eksik</span>
+        </span>
+      ) : (
+        <span className="ruv-detail-total">{fmtMoney(receipt.totalAmount)}</span>
+      )}
+      <StatusChip status={receipt.status} label={receipt.statusLabel} />
+    </div>
+  );
+}
+
+/** Why the receipt was rejected, when it was: a term of its own, in a list still for readers. */
+export function RejectionReason({ receipt }: { receipt: Receipt }) {
+  if (receipt.rejectionReason === null) return null;
+  return (
+    <dl className="ruv-detail-rows">
+      <FieldRow label="Ret nedeni" value={receipt.rejectionReason} />
+    </dl>
   );
 }
 
