@@ -70,15 +70,15 @@ function longReceiptPhoto(): Buffer {
   return photograph(content, receipt.damage, 2).jpeg;
 }
 
-/** The recognition engines the page starts, each with a promise of its end. */
-function watchEngines(page: Page): { worker: Worker; ended: Promise<unknown> }[] {
-  const engines: { worker: Worker; ended: Promise<unknown> }[] = [];
+/** The workers the page starts whose script is `script`, each with a promise of its end. */
+function watchWorkers(page: Page, script: RegExp): { worker: Worker; ended: Promise<unknown> }[] {
+  const workers: { worker: Worker; ended: Promise<unknown> }[] = [];
   page.on('worker', (worker) => {
-    if (new URL(worker.url()).pathname === '/ocr/worker.min.js') {
-      engines.push({ worker, ended: new Promise((resolve) => worker.once('close', resolve)) });
+    if (script.test(new URL(worker.url()).pathname)) {
+      workers.push({ worker, ended: new Promise((resolve) => worker.once('close', resolve)) });
     }
   });
-  return engines;
+  return workers;
 }
 
 test.describe('capture road against the reference server', () => {
@@ -116,28 +116,30 @@ test.describe('capture road against the reference server', () => {
     expect(stored[0]?.['source']).toBe('ocr');
   });
 
-  test('"Vazgeç" while the photo is read stops the engines, and the next photo is read at once', async ({
+  test('"Vazgeç" while the photo is read stops the work on it, and the next photo is read at once', async ({
     page,
   }) => {
-    const engines = watchEngines(page);
+    // The worker that prepares the photo and looks for its QR code while the engines read it.
+    const preparers = watchWorkers(page, /text-recognizer-prep-worker/);
     await signInAs(page, USERS.employee);
     let camera = expectCamera(page);
     await page.getByRole('button', { name: 'FİŞ TARA' }).click();
     await camera([cameraPhoto(longReceiptPhoto())]);
     const reading = page.getByRole('dialog', { name: 'Fiş okunuyor…' });
     await reading.getByText(/^Metin okunuyor/).waitFor({ timeout: 60_000 });
-    const busy = [...engines];
-    expect(busy.length).toBeGreaterThan(0);
+    const busy = [...preparers];
+    expect(busy).toHaveLength(1);
     camera = expectCamera(page);
     await reading.getByRole('button', { name: 'Vazgeç' }).click();
     await expect(reading).toHaveCount(0);
-    // Not left to read to the end: the busy engines are stopped, and fresh ones load.
-    await Promise.all(busy.map((engine) => engine.ended));
-    await expect.poll(() => engines.length).toBeGreaterThan(busy.length);
+    // Not left to go on to its end: the photo's own worker is stopped.
+    await Promise.all(busy.map((preparer) => preparer.ended));
     await expect(page.locator('ion-title', { hasText: 'kontrol et' })).toHaveCount(0);
 
     await camera([photo]);
     await expect(field(page, 'Genel toplam *')).toHaveValue(totalText, { timeout: 45_000 });
+    // The next photo has a worker of its own.
+    expect(preparers).toHaveLength(2);
   });
 
   test('a total its card line contradicts is marked with the hint, and the line asks for a check', async ({

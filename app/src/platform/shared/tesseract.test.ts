@@ -2,7 +2,7 @@ import type Tesseract from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
 import { toOcrLines } from '../../ocr/ocr-service';
 import type { RecognitionProgress } from '../../ocr/ports';
-import { TesseractPool, enginesFor, fromTesseractBlocks } from './tesseract';
+import { TesseractPool, enginesFor, fromTesseractBlocks, isRestartSooner } from './tesseract';
 
 /** Only the members the reader looks at; tesseract fills many more. */
 function block(
@@ -78,19 +78,35 @@ class FakeEngine {
 
   /** The page segmentation mode set on this engine, in order. */
   readonly modes: string[] = [];
+  /** Finishes the reading of a `held-P` image, which stopped at progress P. */
+  release: () => void = () => undefined;
 
   recognize(image: string): Promise<{ data: { text: string; blocks: Tesseract.Block[] } }> {
     this.seen.push(image);
     if (image === 'unreadable') return Promise.reject(new Error('engine failed'));
     // A reading that only a terminated engine leaves, and then without an answer, as tesseract.js does.
     if (image === 'endless') return new Promise(() => undefined);
-    this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
-    return Promise.resolve({
+    const answer = {
       data: {
         text: ` ${image} (psm ${this.modes.at(-1) ?? '?'})\n`,
         blocks: [block([{ text: `${image}\n`, bbox: [0, 2, 50, 20], baseline: [0, 18, 50, 18] }])],
       },
-    });
+    };
+    const held = /^held-([\d.]+)$/.exec(image);
+    if (held !== null) {
+      this.logger({
+        status: 'recognizing text',
+        progress: Number(held[1]),
+      } as Tesseract.LoggerMessage);
+      return new Promise((resolve) => {
+        this.release = () => {
+          this.logger({ status: 'recognizing text', progress: 1 } as Tesseract.LoggerMessage);
+          resolve(answer);
+        };
+      });
+    }
+    this.logger({ status: 'recognizing text', progress: 0.5 } as Tesseract.LoggerMessage);
+    return Promise.resolve(answer);
   }
 
   setParameters(parameters: Record<string, string>): Promise<void> {
@@ -105,14 +121,17 @@ class FakeEngine {
   }
 }
 
-function fakePool(size: number, failAt: readonly number[] = []) {
+/** `startMs`: how long the engines take to start, on the pool's clock, which `tick` moves on. */
+function fakePool(size: number, failAt: readonly number[] = [], { startMs = 0 } = {}) {
   const engines: FakeEngine[] = [];
   const progress: RecognitionProgress[] = [];
   let starts = 0;
+  let clock = 0;
   const pool = new TesseractPool(
     size,
     (logger) => {
       const index = starts++;
+      if (index % size === 0) clock += startMs;
       if (failAt.includes(index))
         return Promise.reject(new Error(`engine ${String(index)} failed`));
       const engine = new FakeEngine(logger);
@@ -121,8 +140,17 @@ function fakePool(size: number, failAt: readonly number[] = []) {
       return Promise.resolve(engine as unknown as Tesseract.Worker);
     },
     (p) => progress.push(p),
+    { now: () => clock },
   );
-  return { pool, engines, progress, starts: () => starts };
+  return {
+    pool,
+    engines,
+    progress,
+    starts: () => starts,
+    tick: (ms: number) => {
+      clock += ms;
+    },
+  };
 }
 
 describe('TesseractPool', () => {
@@ -227,19 +255,62 @@ describe('TesseractPool', () => {
     expect(engines.map((e) => e.seen)).toEqual([['endless'], ['endless'], ['a'], []]);
   });
 
-  it('a cancelled second look leaves the terminated engines alone', async () => {
-    const { pool, engines, starts } = fakePool(2);
+  it("a cancelled reading nearly done is left to finish: the next waits for it on the same engines, and its progress is nobody's", async () => {
+    const { pool, engines, progress, starts, tick } = fakePool(1, [], { startMs: 800 });
+    await pool.start();
     const cancel = new AbortController();
-    const reading = pool.readLines(['endless'], { tessedit_pageseg_mode: '6' }, cancel.signal);
-    await expect.poll(() => engines[0]?.seen).toEqual(['endless']);
+    const reading = pool.recognize([{ top: 0, image: 'held-0.9' }], {}, cancel.signal);
+    await expect.poll(() => engines[0]?.seen).toEqual(['held-0.9']);
+    // 90 % in 450 ms: about 50 ms to go, where fresh engines would take 800.
+    tick(450);
     cancel.abort();
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    progress.length = 0;
+    const next = pool.recognize([{ top: 0, image: 'a' }], {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engines[0]?.seen).toEqual(['held-0.9']);
+    engines[0]?.release();
+    expect(toOcrLines(await next).map((l) => l.text.trim())).toEqual(['a']);
+    expect(engines[0]?.seen).toEqual(['held-0.9', 'a']);
+    expect(starts()).toBe(1);
+    expect(progress).toEqual([{ status: 'recognizing text', progress: 0.5 }]);
+  });
+
+  it('a cancelled reading far from done is not waited for: fresh engines read the next photo', async () => {
+    const { pool, engines, starts, tick } = fakePool(1, [], { startMs: 800 });
+    await pool.start();
+    const cancel = new AbortController();
+    const reading = pool.recognize([{ top: 0, image: 'held-0.1' }], {}, cancel.signal);
+    await expect.poll(() => engines[0]?.seen).toEqual(['held-0.1']);
+    tick(450);
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(starts).toBe(2);
     expect(engines[0]?.isTerminated).toBe(true);
-    expect(engines[0]?.modes).toEqual(['7']);
-    await expect.poll(starts).toBe(4);
-    await expect(pool.readLines(['r0'], { tessedit_pageseg_mode: '6' })).resolves.toEqual([
-      'r0 (psm 7)',
+    await pool.recognize([{ top: 0, image: 'a' }], {});
+    expect(engines[1]?.seen).toEqual(['a']);
+  });
+
+  it('a cancelled second look stops after the rows at hand, then the engines go back to page mode', async () => {
+    const { pool, engines, starts } = fakePool(2);
+    const cancel = new AbortController();
+    const reading = pool.readLines(
+      ['held-0', 'held-0', 'r2', 'r3'],
+      { tessedit_pageseg_mode: '6' },
+      cancel.signal,
+    );
+    await expect.poll(() => engines.map((e) => e.seen)).toEqual([['held-0'], ['held-0']]);
+    cancel.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    const next = pool.recognize([{ top: 0, image: 'a' }], {});
+    for (const engine of engines) engine.release();
+    await next;
+    expect(engines.map((e) => e.seen)).toEqual([['held-0', 'a'], ['held-0']]);
+    expect(engines.map((e) => e.modes)).toEqual([
+      ['7', '6'],
+      ['7', '6'],
     ]);
+    expect(starts()).toBe(2);
   });
 
   it('a reading cancelled before it starts leaves the engines loading for the next photo', async () => {
@@ -268,6 +339,18 @@ describe('TesseractPool', () => {
         {},
       ),
     ).rejects.toThrow('2 bands for 1 engines');
+  });
+});
+
+describe('isRestartSooner', () => {
+  it.each([
+    ['no band has begun', [0, 0], 300, 800, true],
+    ['nearly read', [0.9, 0.95], 450, 800, false],
+    ['the slowest band decides', [0.9, 0.2], 450, 800, true],
+    ['just past half, with a quick start', [0.6], 1000, 500, true],
+    ['read to the end', [1], 2000, 0, false],
+  ] as const)('%s', (_name, progress, readingMs, lastStartMs, expected) => {
+    expect(isRestartSooner(progress, readingMs, lastStartMs)).toBe(expected);
   });
 });
 

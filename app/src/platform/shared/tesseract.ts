@@ -133,24 +133,55 @@ export interface EngineBand {
 }
 
 /**
+ * Whether engines started afresh would be ready before the busy ones finish their bands: the
+ * bands' remaining time is guessed from how long they have been read and how far the slowest
+ * has come (`progress`, 0 to 1 each); a fresh start takes as long as the last one did.
+ */
+export function isRestartSooner(
+  progress: readonly number[],
+  readingMs: number,
+  lastStartMs: number,
+): boolean {
+  const slowest = Math.min(1, ...progress);
+  if (!(slowest > 0)) return true;
+  return (readingMs * (1 - slowest)) / slowest > lastStartMs;
+}
+
+/**
  * `size` engines started together, each reading one band of a photo. Progress is reported as one
  * reader's: loading stages from the first engine, reading as the mean over the bands. One
- * recognition at a time. A reading cancelled by its signal terminates the engines, as an engine
- * cannot be interrupted, and fresh ones start loading for the next photo.
+ * recognition at a time.
+ *
+ * A reading cancelled by its signal fails at once. An engine cannot be interrupted, so what is
+ * left of its work goes one of two ways, whichever frees the engines sooner: the bands nearly
+ * read are left to finish (their result dropped; the next reading waits for them), or the busy
+ * engines are terminated and fresh ones start loading. Rows read again stop after the row at
+ * hand.
  */
 export class TesseractPool {
   private readonly _size: number;
   private readonly _startEngine: EngineStarter;
   private readonly _onProgress: RecognitionProgressListener | undefined;
+  private readonly _now: () => number;
   private _engines: Promise<Tesseract.Worker[]> | null = null;
   private _bandProgress: number[] = [];
   /** Rows read again report nothing: the photo's bar is full and must not slide back. */
   private _isReadingLines = false;
+  /** The work of a cancelled reading that was left to finish; what comes next waits for it. */
+  private _leftover: Promise<void> | null = null;
+  /** How long the last start of the engines took, the cost of starting them again. */
+  private _lastStartMs = 0;
 
-  constructor(size: number, startEngine: EngineStarter, onProgress?: RecognitionProgressListener) {
+  constructor(
+    size: number,
+    startEngine: EngineStarter,
+    onProgress?: RecognitionProgressListener,
+    { now = () => performance.now() }: { now?: () => number } = {},
+  ) {
     this._size = Math.max(1, Math.floor(size));
     this._startEngine = startEngine;
     this._onProgress = onProgress;
+    this._now = now;
   }
 
   get size(): number {
@@ -175,19 +206,30 @@ export class TesseractPool {
     if (bands.length > this._size)
       throw new Error(`${String(bands.length)} bands for ${String(this._size)} engines`);
     // Engines still loading are left to load: the next photo needs them.
-    const engines = await untilAborted(this.start(), signal);
+    const engines = await this._ready(signal);
     this._bandProgress = bands.map(() => 0);
-    const results = await this._stopOnAbort(
-      Promise.all(
-        bands.map((band, i) =>
-          (engines[i] as Tesseract.Worker).recognize(band.image, options, {
-            blocks: true,
-            text: false,
-          }),
-        ),
+    const started = this._now();
+    const reading = Promise.all(
+      bands.map((band, i) =>
+        (engines[i] as Tesseract.Worker).recognize(band.image, options, {
+          blocks: true,
+          text: false,
+        }),
       ),
-      signal,
     );
+    let results: Awaited<typeof reading>;
+    try {
+      results = await untilAborted(reading, signal);
+    } catch (error) {
+      if (signal?.aborted === true) {
+        if (isRestartSooner(this._bandProgress, this._now() - started, this._lastStartMs)) {
+          this._restart();
+        } else {
+          this._leaveToFinish(reading);
+        }
+      }
+      throw error;
+    }
     return {
       blocks: results.flatMap(
         (result, i) => fromTesseractBlocks(result.data.blocks, bands[i]?.top ?? 0).blocks,
@@ -198,40 +240,44 @@ export class TesseractPool {
   /**
    * Reads each image as one printed row (page segmentation 7), image k on engine k modulo
    * the pool's size, and gives the texts in order; the engines go back to `pageParameters`
-   * afterwards, also when a reading fails.
+   * afterwards, also when a reading fails or is cancelled.
    */
   async readLines(
     images: readonly Tesseract.ImageLike[],
     pageParameters: Readonly<Record<string, string>>,
     signal?: AbortSignal,
   ): Promise<string[]> {
-    const engines = await untilAborted(this.start(), signal);
+    const engines = await this._ready(signal);
     const used = engines.slice(0, Math.min(engines.length, images.length));
     const texts: string[] = images.map(() => '');
     this._isReadingLines = true;
-    const reading = async (): Promise<void> => {
-      await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
-      await Promise.all(
-        used.map(async (engine, e) => {
-          for (let k = e; k < images.length; k += used.length) {
-            const image = images[k];
-            if (image === undefined) continue;
-            const result = await engine.recognize(image, {}, { text: true, blocks: false });
-            texts[k] = result.data.text.trim();
-          }
-        }),
-      );
-    };
-    try {
-      await this._stopOnAbort(reading(), signal);
-    } finally {
-      this._isReadingLines = false;
-      // Engines terminated by a cancel have no mode to go back to.
-      if (signal?.aborted !== true) {
+    const reading = (async () => {
+      try {
+        await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
+        await Promise.all(
+          used.map(async (engine, e) => {
+            for (let k = e; k < images.length; k += used.length) {
+              const image = images[k];
+              if (signal?.aborted === true) return;
+              if (image === undefined) continue;
+              const result = await engine.recognize(image, {}, { text: true, blocks: false });
+              texts[k] = result.data.text.trim();
+            }
+          }),
+        );
+      } finally {
+        this._isReadingLines = false;
         await Promise.all(
           used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
         );
       }
+    })();
+    try {
+      await untilAborted(reading, signal);
+    } catch (error) {
+      // One row at most is left on each engine, then the page mode comes back.
+      if (signal?.aborted === true) this._leaveToFinish(reading);
+      throw error;
     }
     return texts;
   }
@@ -239,48 +285,65 @@ export class TesseractPool {
   async terminate(): Promise<void> {
     const running = this._engines;
     this._engines = null;
+    this._leftover = null;
     if (running === null) return;
     // Engines that never started have nothing to release.
     const engines = await running.catch(() => []);
     await Promise.all(engines.map((engine) => engine.terminate()));
   }
 
-  /** The engines' work, or once `signal` aborts, fresh engines loading in place of the busy ones. */
-  private async _stopOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-    try {
-      return await untilAborted(work, signal);
-    } catch (error) {
-      if (signal?.aborted === true) {
-        void this.terminate()
-          .then(() => this.start())
-          .catch(() => undefined);
-      }
-      throw error;
-    }
+  /** The engines, once started and done with what a cancelled reading left them. */
+  private async _ready(signal: AbortSignal | undefined): Promise<Tesseract.Worker[]> {
+    const engines = await untilAborted(this.start(), signal);
+    if (this._leftover !== null) await untilAborted(this._leftover, signal);
+    return engines;
+  }
+
+  private _leaveToFinish(work: Promise<unknown>): void {
+    const leftover: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._leftover = leftover;
+    void leftover.then(() => {
+      if (this._leftover === leftover) this._leftover = null;
+    });
+  }
+
+  /** The busy engines go; fresh ones start loading at once, before the next photo asks. */
+  private _restart(): void {
+    void this.terminate()
+      .then(() => this.start())
+      .catch(() => undefined);
   }
 
   private async _startAll(): Promise<Tesseract.Worker[]> {
+    const begun = this._now();
     const starting = Array.from({ length: this._size }, (_, i) =>
       this._startEngine((message) => this._report(i, message)),
     );
     const settled = await Promise.allSettled(starting);
     const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-    if (failure === undefined) return started;
+    if (failure === undefined) {
+      this._lastStartMs = this._now() - begun;
+      return started;
+    }
     await Promise.all(started.map((engine) => engine.terminate().catch(() => undefined)));
     throw failure.reason;
   }
 
   private _report(engine: number, message: Tesseract.LoggerMessage): void {
-    if (this._onProgress === undefined) return;
     if (message.status !== _readingStatus) {
-      if (engine === 0) this._onProgress({ status: message.status, progress: message.progress });
+      if (engine === 0) this._onProgress?.({ status: message.status, progress: message.progress });
       return;
     }
-    if (this._isReadingLines || engine >= this._bandProgress.length) return;
+    // A cancelled reading left to finish is no one's progress.
+    if (this._isReadingLines || this._leftover !== null) return;
+    if (engine >= this._bandProgress.length) return;
     this._bandProgress[engine] = message.progress;
     const sum = this._bandProgress.reduce((a, b) => a + b, 0);
-    this._onProgress({ status: message.status, progress: sum / this._bandProgress.length });
+    this._onProgress?.({ status: message.status, progress: sum / this._bandProgress.length });
   }
 }
 
