@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Role } from './access.js';
 import type { ServerContext } from './context.js';
-import { writeTransaction } from './db.js';
 import { drawReceiptPng } from './demo-photo.js';
 import { createReceipt } from './receipts/create.js';
 import { updateReceipt } from './receipts/update.js';
@@ -72,50 +71,53 @@ export function demoPassword(ctx: ServerContext): string {
  * prints a password that does not work (another DEMO_PASSWORD at the first start, say).
  */
 export async function demoPasswordWorks(ctx: ServerContext, password: string): Promise<boolean> {
-  const row = ctx.db
-    .prepare('SELECT password_hash FROM users WHERE email = ?')
-    .get(DEMO_USERS[0]?.email ?? '') as { password_hash: string } | undefined;
-  return row !== undefined && (await ctx.passwords.verify(password, row.password_hash));
+  const account = await ctx.store.users.findCredentials(DEMO_USERS[0]?.email ?? '');
+  return account !== null && (await ctx.passwords.verify(password, account.passwordHash));
 }
 
 /** Seeds the demo company when the database is empty; returns whether it did. */
 export async function seedDemo(ctx: ServerContext, password: string): Promise<boolean> {
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };
-  if (n > 0) return false;
+  if ((await ctx.store.companies.count()) > 0) return false;
   const hash = await ctx.passwords.hash(password);
   const companyId = crypto.randomUUID();
   const stationIds = new Map<string, string>();
   const userIds = new Map<string, string>();
   const base = ctx.now().getTime();
   const at = (offsetMs: number): string => new Date(base + offsetMs).toISOString();
-  writeTransaction(ctx.db, () => {
-    ctx.db
-      .prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)')
-      .run(companyId, DEMO_COMPANY, 'Standart', at(0));
-    DEMO_STATIONS.forEach((station, index) => {
+  await ctx.store.transaction(async (tx) => {
+    await tx.companies.insert({
+      id: companyId,
+      name: DEMO_COMPANY,
+      plan: 'Standart',
+      createdAt: at(0),
+    });
+    for (const [index, station] of DEMO_STATIONS.entries()) {
       const id = crypto.randomUUID();
       stationIds.set(station.code, id);
-      ctx.db
-        .prepare(
-          'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, companyId, station.name, station.code, station.address, at(index));
-    });
-    DEMO_USERS.forEach((user, index) => {
+      await tx.stations.insert({
+        id,
+        companyId,
+        station: { name: station.name, code: station.code, address: station.address },
+        createdAt: at(index),
+      });
+    }
+    for (const [index, user] of DEMO_USERS.entries()) {
       const id = crypto.randomUUID();
       userIds.set(user.email, id);
-      ctx.db
-        .prepare(
-          `INSERT INTO users (id, company_id, email, full_name, role, password_hash, is_active, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(id, companyId, user.email, user.fullName, user.role, hash, at(index));
-      for (const code of user.stations) {
-        ctx.db
-          .prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)')
-          .run(id, stationIds.get(code));
-      }
-    });
+      await tx.users.insert({
+        id,
+        companyId,
+        user: {
+          fullName: user.fullName,
+          email: user.email,
+          role: user.role,
+          stationIds: user.stations.flatMap((code) => stationIds.get(code) ?? []),
+        },
+        passwordHash: hash,
+        mustChangePassword: false,
+        createdAt: at(index),
+      });
+    }
   });
   await seedDemoReceipts(ctx, stationIds, userIds);
   return true;
@@ -223,7 +225,7 @@ async function seedDemoReceipts(
       image_base64: drawReceiptPng(index + 1).toString('base64'),
     });
     if (sample.status !== undefined) {
-      updateReceipt(ctx, admin, receipt.id, {
+      await updateReceipt(ctx, admin, receipt.id, {
         status: sample.status,
         rejection_reason: sample.reason ?? null,
       });

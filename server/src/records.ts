@@ -38,7 +38,7 @@ export async function meRecord(data: Repositories, user: CurrentUser): Promise<M
   };
 }
 
-/** A receipts row joined with its station's and uploader's names (see RECEIPT_SELECT). */
+/** A receipts row joined with its station's and uploader's names. */
 export interface ReceiptRow extends ReceiptFields {
   id: string;
   company_id: string;
@@ -60,18 +60,6 @@ export interface ReceiptRow extends ReceiptFields {
   created_at: string;
   updated_at: string;
 }
-
-/** Select list and joins for ReceiptRow; the receipts table is aliased `r`. */
-export const RECEIPT_SELECT = `
-  SELECT r.id, r.company_id, r.station_id, s.name AS station_name, r.uploaded_by,
-         u.full_name AS uploader_name, r.receipt_type, r.status, r.source, r.receipt_number,
-         r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
-         r.unit_price, r.receipt_date, r.tax_amount, r.total_amount, r.ocr_text, r.qr_payload,
-         r.ocr_confidence, r.image_sha256, r.image_path, r.image_type, r.possible_duplicate_of,
-         r.rejection_reason, r.created_at, r.updated_at
-  FROM receipts r
-  JOIN stations s ON s.id = r.station_id
-  JOIN users u ON u.id = r.uploaded_by`;
 
 /** The receipt object the app reads: every time in UTC with its zone, every number a double. */
 export function receiptJson(row: ReceiptRow): Record<string, unknown> {

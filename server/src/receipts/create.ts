@@ -1,16 +1,15 @@
 import crypto from 'node:crypto';
 import type { CurrentUser } from '../access.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { HttpError, invalid } from '../errors.js';
 import type { ReceiptRow } from '../records.js';
 import { readCreatePayload } from './fields.js';
-import { claimKey, findClaimedKey, requestHash, reusedKeyText } from './idempotency.js';
+import type { Repositories } from '../storage/store.js';
+import { requestHash, reusedKeyText } from './idempotency.js';
 import type { CreatePayload } from './fields.js';
 import { decodeImage } from './image.js';
 import type { DecodedImage } from './image.js';
 import { photoRelativePath, removeUnusedPhoto, storePhoto } from './photos.js';
-import { findReceipt, findSameNumberAndTotal } from './queries.js';
 import { searchTextOf } from './text.js';
 
 export interface CreateResult {
@@ -21,26 +20,32 @@ export interface CreateResult {
 export const DUPLICATE_IMAGE_TEXT = 'Bu fotoğraf daha önce yüklenmiş.';
 
 /** The first answer to this user's key, or null when the key is new; 422 for another body. */
-function repeatedUpload(
-  ctx: ServerContext,
+async function repeatedUpload(
+  data: Repositories,
   user: CurrentUser,
   key: string,
   hash: string,
-): CreateResult | null {
-  const claimed = findClaimedKey(ctx.db, user.id, key);
+): Promise<CreateResult | null> {
+  const claimed = await data.idempotency.find(user.id, key);
   if (claimed === null) return null;
   if (claimed.request_hash !== hash) throw invalid(reusedKeyText);
   return {
-    receipt: findReceipt(ctx.db, claimed.receipt_id),
+    receipt: await storedReceipt(data, claimed.receipt_id),
     possibleDuplicate: claimed.possible_duplicate === 1,
   };
 }
 
+async function storedReceipt(data: Repositories, id: string): Promise<ReceiptRow> {
+  const receipt = await data.receipts.find(id);
+  if (receipt === null) throw new Error(`receipt ${id} is missing`);
+  return receipt;
+}
+
 /**
- * Stores a new receipt with its photo. Order of checks, all inside one BEGIN IMMEDIATE
- * transaction: the caller's idempotency key first (a repeat answers like the first success),
- * then a photo already stored for the company (409), then a receipt with the same number
- * and total (kept, but sent to review as a possible duplicate).
+ * Stores a new receipt with its photo. Order of checks, all inside one write transaction: the
+ * caller's idempotency key first (a repeat answers like the first success), then a photo
+ * already stored for the company (409), then a receipt with the same number and total (kept,
+ * but sent to review as a possible duplicate).
  */
 export async function createReceipt(
   ctx: ServerContext,
@@ -53,7 +58,7 @@ export async function createReceipt(
   const key = typeof body.idempotency_key === 'string' ? body.idempotency_key : null;
   // A repeat answers like the first success even when the rest would no longer pass (the
   // station withdrawn since, say): the receipt is stored, and the phone must learn that.
-  const earlier = key === null ? null : repeatedUpload(ctx, user, key, hash);
+  const earlier = key === null ? null : await repeatedUpload(ctx.store, user, key, hash);
   if (earlier !== null) return earlier;
 
   const payload = readCreatePayload(body, user);
@@ -62,9 +67,9 @@ export async function createReceipt(
   // this request wrote goes again when its row could not be written.
   const isNewFile = storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
   try {
-    return insertReceipt(ctx, user, { payload, image, sha256, hash, imagePath });
+    return await insertReceipt(ctx, user, { payload, image, sha256, hash, imagePath });
   } catch (error) {
-    if (isNewFile) removeUnusedPhoto(ctx.db, ctx.settings.dataDir, imagePath);
+    if (isNewFile) await removeUnusedPhoto(ctx.store, ctx.settings.dataDir, imagePath);
     throw error;
   }
 }
@@ -79,25 +84,22 @@ function insertReceipt(
     hash: string;
     imagePath: string;
   },
-): CreateResult {
+): Promise<CreateResult> {
   const { payload, image, sha256, hash, imagePath } = upload;
-  return writeTransaction(ctx.db, () => {
+  return ctx.store.transaction(async (tx) => {
     // Checked again under the write lock: a concurrent repeat may have claimed the key since.
     const claimed =
       payload.idempotency_key === null
         ? null
-        : repeatedUpload(ctx, user, payload.idempotency_key, hash);
+        : await repeatedUpload(tx, user, payload.idempotency_key, hash);
     if (claimed !== null) return claimed;
-    const samePhoto = ctx.db
-      .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ?')
-      .get(user.companyId, sha256);
-    if (samePhoto !== undefined) throw new HttpError(409, DUPLICATE_IMAGE_TEXT, 'duplicate_image');
+    if ((await tx.receipts.findSamePhoto(user.companyId, sha256, null)) !== null)
+      throw new HttpError(409, DUPLICATE_IMAGE_TEXT, 'duplicate_image');
 
     const duplicateOf =
       payload.receipt_number === null
         ? null
-        : findSameNumberAndTotal(
-            ctx.db,
+        : await tx.receipts.findSameNumberAndTotal(
             user.companyId,
             payload.receipt_number,
             payload.total_amount,
@@ -105,48 +107,18 @@ function insertReceipt(
           );
     const id = crypto.randomUUID();
     const now = ctx.now().toISOString();
-    ctx.db
-      .prepare(
-        `INSERT INTO receipts (
-           id, company_id, station_id, uploaded_by, receipt_type, status, source, receipt_number,
-           vendor_name, vendor_tax_number, vehicle_plate, fuel_type, fuel_liters, unit_price,
-           receipt_date, tax_amount, total_amount, ocr_text, qr_payload, ocr_confidence,
-           image_sha256, image_path, image_type, possible_duplicate_of, rejection_reason,
-           search_text, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        user.companyId,
-        payload.station_id,
-        user.id,
-        payload.receipt_type,
-        duplicateOf === null ? 'submitted' : 'pending_review',
-        payload.source,
-        payload.receipt_number,
-        payload.vendor_name,
-        payload.vendor_tax_number,
-        payload.vehicle_plate,
-        payload.fuel_type,
-        payload.fuel_liters,
-        payload.unit_price,
-        payload.receipt_date,
-        payload.tax_amount,
-        payload.total_amount,
-        payload.ocr_text,
-        payload.qr_payload,
-        payload.ocr_confidence,
-        sha256,
-        imagePath,
-        image.type,
-        duplicateOf,
-        searchTextOf(payload),
-        now,
-        now,
-      );
+    await tx.receipts.insert({
+      id,
+      user,
+      payload,
+      status: duplicateOf === null ? 'submitted' : 'pending_review',
+      image: { sha256, path: imagePath, type: image.type },
+      possibleDuplicateOf: duplicateOf,
+      searchText: searchTextOf(payload),
+      createdAt: now,
+    });
     if (payload.idempotency_key !== null) {
-      claimKey(
-        ctx.db,
+      await tx.idempotency.claim(
         {
           userId: user.id,
           key: payload.idempotency_key,
@@ -157,6 +129,6 @@ function insertReceipt(
         now,
       );
     }
-    return { receipt: findReceipt(ctx.db, id), possibleDuplicate: duplicateOf !== null };
+    return { receipt: await storedReceipt(tx, id), possibleDuplicate: duplicateOf !== null };
   });
 }

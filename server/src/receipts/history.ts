@@ -1,5 +1,6 @@
-import type { Db } from '../db.js';
 import type { ReceiptRow } from '../records.js';
+import type { ChangeRow } from '../storage/receipts.js';
+import type { Repositories } from '../storage/store.js';
 
 /** One field of a change: its wire name and its values before and after. */
 interface FieldChange {
@@ -22,15 +23,6 @@ export interface HistoryEntry {
   resubmitted?: true;
 }
 
-interface ChangeRow {
-  changed_at: string;
-  changed_by: string;
-  by_name: string;
-  kind: 'fields' | 'status';
-  before_json: string;
-  after_json: string;
-}
-
 /** Marks the trail keeps beside the fields; they are not changes of their own. */
 const FLAGS = new Set(['own_decision', 'resubmitted']);
 
@@ -38,15 +30,12 @@ const FLAGS = new Set(['own_decision', 'resubmitted']);
  * The receipt's trail, oldest first: the upload (never a row of its own in the trail), then
  * every edit and status change. A station moved shows by its names, not its ids.
  */
-export function receiptHistory(db: Db, receipt: ReceiptRow): HistoryEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT c.changed_at, c.changed_by, u.full_name AS by_name, c.kind, c.before_json, c.after_json
-       FROM receipt_changes c JOIN users u ON u.id = c.changed_by
-       WHERE c.receipt_id = ? ORDER BY c.id`,
-    )
-    .all(receipt.id) as ChangeRow[];
-  const stationName = stationNamer(db);
+export async function receiptHistory(
+  data: Repositories,
+  receipt: ReceiptRow,
+): Promise<HistoryEntry[]> {
+  const rows = await data.receiptChanges.list(receipt.id);
+  const stationName = stationNamer(await data.stations.labelsOf(receipt.company_id));
   const created: HistoryEntry = {
     at: receipt.created_at,
     by_id: receipt.uploaded_by,
@@ -81,12 +70,11 @@ function _entry(row: ChangeRow, stationName: (id: unknown) => unknown): HistoryE
   return entry;
 }
 
-function stationNamer(db: Db): (id: unknown) => unknown {
-  const find = db.prepare('SELECT name FROM stations WHERE id = ?');
+// A receipt only ever moves between stations of its company.
+function stationNamer(stations: Map<string, { name: string }>): (id: unknown) => unknown {
   return (id) => {
     if (typeof id !== 'string') return id ?? null;
-    const row = find.get(id) as { name: string } | undefined;
-    return row?.name ?? id;
+    return stations.get(id)?.name ?? id;
   };
 }
 

@@ -1,13 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db.js';
 import { invalid } from '../errors.js';
-
-/** A caller's key as the first request with it left it. */
-export interface ClaimedKey {
-  request_hash: string;
-  receipt_id: string;
-  possible_duplicate: number;
-}
 
 /** Checks an optional "idempotency_key" member: null when absent, 422 when malformed. */
 export function readIdempotencyKey(value: unknown): string | null {
@@ -32,27 +24,6 @@ export function requestHash(
     .sort()
     .map((key) => [key, key === 'image_base64' ? imageSha256 : whole[key]]);
   return crypto.createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
-}
-
-export function findClaimedKey(db: Db, userId: string, key: string): ClaimedKey | null {
-  const row = db
-    .prepare(
-      'SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    )
-    .get(userId, key) as ClaimedKey | undefined;
-  return row ?? null;
-}
-
-/** Claims the key for this request; run in the transaction that does what it asked. */
-export function claimKey(
-  db: Db,
-  claim: { userId: string; key: string; hash: string; receiptId: string; isDuplicate: boolean },
-  now: string,
-): void {
-  db.prepare(
-    `INSERT INTO idempotency_keys (user_id, key, request_hash, receipt_id, possible_duplicate, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(claim.userId, claim.key, claim.hash, claim.receiptId, claim.isDuplicate ? 1 : 0, now);
 }
 
 export const reusedKeyText = 'Bu idempotency_key başka içerikte bir fiş için kullanılmış.';

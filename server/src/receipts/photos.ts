@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.js';
+import type { Store } from '../storage/store.js';
 import type { DecodedImage } from './image.js';
 
 /**
@@ -33,9 +33,12 @@ export function storePhoto(dataDir: string, relativePath: string, bytes: Buffer)
 }
 
 /** Removes a photo file no receipt names (its receipt could not be written). */
-export function removeUnusedPhoto(db: Db, dataDir: string, relativePath: string): void {
-  if (db.prepare('SELECT 1 FROM receipts WHERE image_path = ?').get(relativePath) !== undefined)
-    return;
+export async function removeUnusedPhoto(
+  store: Store,
+  dataDir: string,
+  relativePath: string,
+): Promise<void> {
+  if (await store.receipts.isPhotoNamed(relativePath)) return;
   fs.rmSync(path.join(dataDir, relativePath), { force: true });
 }
 

@@ -5,7 +5,6 @@ import { HttpError } from '../errors.js';
 import { requestHash } from './idempotency.js';
 import { decodeImage } from './image.js';
 import { photoRelativePath, removeUnusedPhoto, storePhoto } from './photos.js';
-import { findVisibleReceipt } from './queries.js';
 import { updateReceiptWith } from './update.js';
 import type { UpdateResult } from './update.js';
 
@@ -21,7 +20,7 @@ export async function updateReceiptAndPhoto(
   body: Record<string, unknown>,
 ): Promise<UpdateResult> {
   // Looked up first so that nobody outside the receipt's view has a photo written for it.
-  const visible = findVisibleReceipt(ctx.db, user, id);
+  const visible = await ctx.store.receipts.findVisible(user, id);
   if (visible === null) throw new HttpError(404, 'Fiş bulunamadı.');
   const image = await decodeImage(body.image_base64);
   const sha256 = crypto.createHash('sha256').update(image.bytes).digest('hex');
@@ -34,13 +33,13 @@ export async function updateReceiptAndPhoto(
   const isNewFile = storePhoto(ctx.settings.dataDir, photo.path, image.bytes);
   let result: UpdateResult;
   try {
-    result = updateReceiptWith(ctx, user, id, body, photo);
+    result = await updateReceiptWith(ctx, user, id, body, photo);
   } catch (error) {
-    if (isNewFile) removeUnusedPhoto(ctx.db, ctx.settings.dataDir, photo.path);
+    if (isNewFile) await removeUnusedPhoto(ctx.store, ctx.settings.dataDir, photo.path);
     throw error;
   }
   if (result.replacedPhotoPath !== null) {
-    removeUnusedPhoto(ctx.db, ctx.settings.dataDir, result.replacedPhotoPath);
+    await removeUnusedPhoto(ctx.store, ctx.settings.dataDir, result.replacedPhotoPath);
   }
   return result;
 }

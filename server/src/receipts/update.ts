@@ -1,23 +1,16 @@
 import type { CurrentUser } from '../access.js';
 import { isManager } from '../access.js';
 import type { ServerContext } from '../context.js';
-import { writeTransaction } from '../db.js';
 import { HttpError, forbidden, invalid } from '../errors.js';
 import type { ReceiptRow } from '../records.js';
+import type { Repositories } from '../storage/store.js';
 import { optionalText } from '../validate.js';
 import type { EditableKey, ReceiptFields, ReceiptStatus } from './fields.js';
 import { EDITABLE_KEYS, readField } from './fields.js';
 import { checkDecisionRight } from './deciders.js';
 import { DUPLICATE_IMAGE_TEXT } from './create.js';
-import {
-  claimKey,
-  findClaimedKey,
-  readIdempotencyKey,
-  requestHash,
-  reusedKeyText,
-} from './idempotency.js';
+import { readIdempotencyKey, requestHash, reusedKeyText } from './idempotency.js';
 import type { DecodedImage } from './image.js';
-import { findReceipt, findVisibleReceipt } from './queries.js';
 import { searchTextOf } from './text.js';
 
 const NOT_FOUND = 'Fiş bulunamadı.';
@@ -33,27 +26,28 @@ const TRANSITIONS: Record<string, readonly ReceiptStatus[]> = {
   submitted: ['approved', 'rejected'],
 };
 
+/** One step of the work: the transaction it writes in, the caller and the clock. */
+interface Step {
+  tx: Repositories;
+  user: CurrentUser;
+  now: string;
+}
+
 function recordChange(
-  ctx: ServerContext,
+  step: Step,
   receiptId: string,
-  user: CurrentUser,
   kind: 'status' | 'fields',
   before: Record<string, unknown>,
   after: Record<string, unknown>,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO receipt_changes (receipt_id, changed_by, changed_at, kind, before_json, after_json)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      receiptId,
-      user.id,
-      ctx.now().toISOString(),
-      kind,
-      JSON.stringify(before),
-      JSON.stringify(after),
-    );
+): Promise<void> {
+  return step.tx.receiptChanges.record({
+    receiptId,
+    userId: step.user.id,
+    at: step.now,
+    kind,
+    before,
+    after,
+  });
 }
 
 /** A photo sent with a correction, read and checked before the write transaction. */
@@ -76,13 +70,13 @@ export interface UpdateResult {
  * PATCH /api/receipts/<id>: a status change when the body has "status", otherwise a field edit;
  * a field edit with "resubmit" true is the uploader sending a rejected receipt again.
  */
-export function updateReceipt(
+export async function updateReceipt(
   ctx: ServerContext,
   user: CurrentUser,
   id: string,
   body: Record<string, unknown>,
-): ReceiptRow {
-  return updateReceiptWith(ctx, user, id, body, null).receipt;
+): Promise<ReceiptRow> {
+  return (await updateReceiptWith(ctx, user, id, body, null)).receipt;
 }
 
 /** updateReceipt, with the new photo of a correction (`photo`) when the body brought one. */
@@ -92,32 +86,34 @@ export function updateReceiptWith(
   id: string,
   body: Record<string, unknown>,
   photo: NewPhoto | null,
-): UpdateResult {
-  return writeTransaction(ctx.db, () => {
-    const current = findVisibleReceipt(ctx.db, user, id);
+): Promise<UpdateResult> {
+  return ctx.store.transaction(async (tx) => {
+    const current = await tx.receipts.findVisible(user, id);
     if (current === null) throw new HttpError(404, NOT_FOUND);
-    if ('status' in body) {
-      changeStatus(ctx, user, current, body);
-      return { receipt: findReceipt(ctx.db, id), replacedPhotoPath: null };
-    }
-    const replacedPhotoPath = editFields(ctx, user, current, body, photo);
-    return { receipt: findReceipt(ctx.db, id), replacedPhotoPath };
+    const step = { tx, user, now: ctx.now().toISOString() };
+    const replacedPhotoPath =
+      'status' in body
+        ? (await changeStatus(step, current, body), null)
+        : await editFields(step, current, body, photo);
+    const receipt = await tx.receipts.find(id);
+    if (receipt === null) throw new Error(`receipt ${id} vanished in its update`);
+    return { receipt, replacedPhotoPath };
   });
 }
 
-function changeStatus(
-  ctx: ServerContext,
-  user: CurrentUser,
+async function changeStatus(
+  step: Step,
   current: ReceiptRow,
   body: Record<string, unknown>,
-): void {
+): Promise<void> {
+  const { tx, user } = step;
   const extra = Object.keys(body).filter((key) => key !== 'status' && key !== 'rejection_reason');
   if (extra.length > 0) throw invalid('Durum değişikliği ile alan düzeltmesi ayrı gönderilmeli.');
   if (!isManager(user)) throw forbidden();
-  const { isOwnDecision } = checkDecisionRight(ctx.db, user, current);
+  const { isOwnDecision } = await checkDecisionRight(tx, user, current);
   const status = body.status;
   const allowedFrom = typeof status === 'string' ? TRANSITIONS[status] : undefined;
-  if (allowedFrom === undefined) throw invalid('Geçersiz durum.');
+  if (typeof status !== 'string' || allowedFrom === undefined) throw invalid('Geçersiz durum.');
   if (!allowedFrom.includes(current.status as ReceiptStatus)) {
     throw new HttpError(409, 'Fiş bu durumdayken bu işlem yapılamaz.', 'invalid_transition');
   }
@@ -130,13 +126,10 @@ function changeStatus(
       `Ret nedeni en az ${MIN_REJECTION_REASON_LENGTH} karakter olmalı; fişi yükleyen neyi düzelteceğini bilmeli.`,
     );
   }
-  ctx.db
-    .prepare('UPDATE receipts SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
-    .run(status, reason, ctx.now().toISOString(), current.id);
-  recordChange(
-    ctx,
+  await tx.receipts.setStatus(current.id, status, reason, step.now);
+  await recordChange(
+    step,
     current.id,
-    user,
     'status',
     { status: current.status, rejection_reason: current.rejection_reason },
     // Only where nobody else may decide; the trail says the uploader decided alone.
@@ -150,18 +143,18 @@ function changeStatus(
 const EDIT_OPTIONS = new Set(['resubmit', 'image_base64', 'idempotency_key']);
 
 /** Gives the photo path the receipt no longer names, or null when its photo stayed. */
-function editFields(
-  ctx: ServerContext,
-  user: CurrentUser,
+async function editFields(
+  step: Step,
   current: ReceiptRow,
   body: Record<string, unknown>,
   photo: NewPhoto | null,
-): string | null {
+): Promise<string | null> {
+  const { tx, user } = step;
   const isResubmit = 'resubmit' in body;
   if (isResubmit && body.resubmit !== true) throw invalid('resubmit yalnızca true olabilir.');
   const key = readIdempotencyKey(body.idempotency_key);
   // A repeat of a correction already made answers with the receipt as it is, changing nothing.
-  if (key !== null && isRepeatedEdit(ctx, user, current, key, body, photo)) return null;
+  if (key !== null && (await isRepeatedEdit(tx, user, current, key, body, photo))) return null;
   const keys = Object.keys(body).filter((k) => !EDIT_OPTIONS.has(k));
   const unknown = keys.filter((k) => !(EDITABLE_KEYS as readonly string[]).includes(k));
   if (unknown.length > 0) throw invalid(`Düzeltilemeyen alan: ${unknown.slice(0, 3).join(', ')}`);
@@ -181,25 +174,20 @@ function editFields(
       after[field] = value;
     }
   }
-  if (Object.keys(after).length > 0) applyFields(ctx, current, after);
+  if (Object.keys(after).length > 0) await applyFields(step, current, after);
   const isNewPhoto = photo !== null && photo.sha256 !== current.image_sha256;
   if (isNewPhoto) {
-    applyPhoto(ctx, current, photo);
+    await applyPhoto(step, current, photo);
     before.image_sha256 = current.image_sha256;
     after.image_sha256 = photo.sha256;
   }
-  if (Object.keys(after).length > 0) recordChange(ctx, current.id, user, 'fields', before, after);
+  if (Object.keys(after).length > 0) await recordChange(step, current.id, 'fields', before, after);
   // Back to the reviewers' queue; the reason stays in the trail, not on the receipt.
   if (isResubmit) {
-    ctx.db
-      .prepare(
-        `UPDATE receipts SET status = 'submitted', rejection_reason = NULL, updated_at = ? WHERE id = ?`,
-      )
-      .run(ctx.now().toISOString(), current.id);
-    recordChange(
-      ctx,
+    await tx.receipts.setStatus(current.id, 'submitted', null, step.now);
+    await recordChange(
+      step,
       current.id,
-      user,
       'status',
       { status: current.status, rejection_reason: current.rejection_reason },
       { status: 'submitted', rejection_reason: null, resubmitted: true },
@@ -207,25 +195,24 @@ function editFields(
   }
   if (key !== null) {
     const hash = photo?.hash ?? requestHash(body, null, { receipt_id: current.id });
-    claimKey(
-      ctx.db,
+    await tx.idempotency.claim(
       { userId: user.id, key, hash, receiptId: current.id, isDuplicate: false },
-      ctx.now().toISOString(),
+      step.now,
     );
   }
   return isNewPhoto ? current.image_path : null;
 }
 
 /** Whether this user's key was claimed by this same correction; 422 when by another request. */
-function isRepeatedEdit(
-  ctx: ServerContext,
+async function isRepeatedEdit(
+  tx: Repositories,
   user: CurrentUser,
   current: ReceiptRow,
   key: string,
   body: Record<string, unknown>,
   photo: NewPhoto | null,
-): boolean {
-  const claimed = findClaimedKey(ctx.db, user.id, key);
+): Promise<boolean> {
+  const claimed = await tx.idempotency.find(user.id, key);
   if (claimed === null) return false;
   const hash = photo?.hash ?? requestHash(body, null, { receipt_id: current.id });
   if (claimed.receipt_id !== current.id || claimed.request_hash !== hash) {
@@ -270,35 +257,24 @@ function checkEditRight(
 }
 
 /** The receipt names the new photo; another receipt of the company with it is refused (409). */
-function applyPhoto(ctx: ServerContext, current: ReceiptRow, photo: NewPhoto): void {
-  const other = ctx.db
-    .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ? AND id <> ?')
-    .get(current.company_id, photo.sha256, current.id);
-  if (other !== undefined) throw new HttpError(409, DUPLICATE_IMAGE_TEXT, 'duplicate_image');
-  ctx.db
-    .prepare(
-      'UPDATE receipts SET image_sha256 = ?, image_path = ?, image_type = ?, updated_at = ? WHERE id = ?',
-    )
-    .run(photo.sha256, photo.path, photo.image.type, ctx.now().toISOString(), current.id);
+async function applyPhoto(step: Step, current: ReceiptRow, photo: NewPhoto): Promise<void> {
+  const other = await step.tx.receipts.findSamePhoto(current.company_id, photo.sha256, current.id);
+  if (other !== null) throw new HttpError(409, DUPLICATE_IMAGE_TEXT, 'duplicate_image');
+  await step.tx.receipts.setPhoto(
+    current.id,
+    { sha256: photo.sha256, path: photo.path, type: photo.image.type },
+    step.now,
+  );
 }
 
 function applyFields(
-  ctx: ServerContext,
+  step: Step,
   current: ReceiptRow,
   after: Record<string, unknown>,
-): void {
-  const next: ReceiptFields = { ...pickFields(current), ...(after as Partial<ReceiptFields>) };
-  const assignments = Object.keys(after).map((key) => `${key} = @${key}`);
-  ctx.db
-    .prepare(
-      `UPDATE receipts SET ${assignments.join(', ')}, search_text = @search_text, updated_at = @updated_at WHERE id = @id`,
-    )
-    .run({
-      ...after,
-      search_text: searchTextOf(next),
-      updated_at: ctx.now().toISOString(),
-      id: current.id,
-    });
+): Promise<void> {
+  const changed = after as Partial<ReceiptFields>;
+  const next: ReceiptFields = { ...pickFields(current), ...changed };
+  return step.tx.receipts.setFields(current.id, changed, searchTextOf(next), step.now);
 }
 
 function pickFields(row: ReceiptRow): ReceiptFields {

@@ -6,18 +6,14 @@ import type { ServerContext } from '../context.js';
 import { HttpError, invalid } from '../errors.js';
 import { receiptJson } from '../records.js';
 import type { ReceiptRow } from '../records.js';
-import type { Db } from '../db.js';
 import { createReceipt } from '../receipts/create.js';
 import { receiptHistory } from '../receipts/history.js';
 import { decisionRight } from '../receipts/deciders.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
 import { photoFile } from '../receipts/photos.js';
-import {
-  findVisibleReceipt,
-  listVisibleReceipts,
-  withReadableDuplicates,
-} from '../receipts/queries.js';
+import { withReadableDuplicates } from '../receipts/queries.js';
+import type { Repositories } from '../storage/store.js';
 import { foldForSearch } from '../receipts/text.js';
 import { updateReceiptAndPhoto } from '../receipts/replace-photo.js';
 import { updateReceipt } from '../receipts/update.js';
@@ -50,17 +46,22 @@ function filterParam<T extends string>(
 }
 
 /** Receipts as the caller may see them, a possible duplicate named only when readable. */
-export function receiptsJsonFor(
-  db: Db,
+export async function receiptsJsonFor(
+  data: Repositories,
   user: CurrentUser,
   rows: ReceiptRow[],
-): Record<string, unknown>[] {
-  return withReadableDuplicates(db, user, rows).map(receiptJson);
+): Promise<Record<string, unknown>[]> {
+  return (await withReadableDuplicates(data, user, rows)).map(receiptJson);
 }
 
-function receiptJsonFor(db: Db, user: CurrentUser, row: ReceiptRow): Record<string, unknown> {
+async function receiptJsonFor(
+  data: Repositories,
+  user: CurrentUser,
+  row: ReceiptRow,
+): Promise<Record<string, unknown>> {
   return (
-    receiptsJsonFor(db, user, [row])[0] ?? receiptJson({ ...row, possible_duplicate_of: null })
+    (await receiptsJsonFor(data, user, [row]))[0] ??
+    receiptJson({ ...row, possible_duplicate_of: null })
   );
 }
 
@@ -69,12 +70,12 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(request);
     const result = await createReceipt(ctx, user, bodyObject(request.body));
     return reply.code(201).send({
-      receipt: receiptJsonFor(ctx.db, user, result.receipt),
+      receipt: await receiptJsonFor(ctx.store, user, result.receipt),
       possible_duplicate: result.possibleDuplicate,
     });
   });
 
-  app.get('/api/receipts', (request) => {
+  app.get('/api/receipts', async (request) => {
     const user = requireUser(request);
     const query = request.query as Record<string, unknown>;
     const limit = integerParam(
@@ -104,33 +105,37 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const folded = foldForSearch(query.q);
       search = folded === '' ? null : folded;
     }
-    const page = listVisibleReceipts(ctx.db, user, { type, status, search }, { limit, offset });
-    return { receipts: receiptsJsonFor(ctx.db, user, page.rows), has_more: page.hasMore };
+    const page = await ctx.store.receipts.listVisible(
+      user,
+      { type, status, search },
+      { limit, offset },
+    );
+    return { receipts: await receiptsJsonFor(ctx.store, user, page.rows), has_more: page.hasMore };
   });
 
-  app.get('/api/receipts/:id', (request) => {
+  app.get('/api/receipts/:id', async (request) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
-    const row = findVisibleReceipt(ctx.db, user, id);
+    const row = await ctx.store.receipts.findVisible(user, id);
     if (row === null) throw new HttpError(404, NOT_FOUND);
     return {
-      receipt: receiptJsonFor(ctx.db, user, row),
-      can_decide: decisionRight(ctx.db, user, row).mayDecide,
+      receipt: await receiptJsonFor(ctx.store, user, row),
+      can_decide: (await decisionRight(ctx.store, user, row)).mayDecide,
     };
   });
 
-  app.get('/api/receipts/:id/history', (request) => {
+  app.get('/api/receipts/:id/history', async (request) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
-    const row = findVisibleReceipt(ctx.db, user, id);
+    const row = await ctx.store.receipts.findVisible(user, id);
     if (row === null) throw new HttpError(404, NOT_FOUND);
-    return { history: receiptHistory(ctx.db, row) };
+    return { history: await receiptHistory(ctx.store, row) };
   });
 
   app.get('/api/receipts/:id/image', async (request, reply) => {
     const user = requireUser(request);
     const { id } = request.params as { id: string };
-    const row = findVisibleReceipt(ctx.db, user, id);
+    const row = await ctx.store.receipts.findVisible(user, id);
     if (row === null) throw new HttpError(404, NOT_FOUND);
     const file = photoFile(ctx.settings.dataDir, row.image_path);
     let bytes: Buffer;
@@ -150,10 +155,10 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row =
       'image_base64' in body && !('status' in body)
         ? (await updateReceiptAndPhoto(ctx, user, id, body)).receipt
-        : updateReceipt(ctx, user, id, body);
+        : await updateReceipt(ctx, user, id, body);
     return {
-      receipt: receiptJsonFor(ctx.db, user, row),
-      can_decide: decisionRight(ctx.db, user, row).mayDecide,
+      receipt: await receiptJsonFor(ctx.store, user, row),
+      can_decide: (await decisionRight(ctx.store, user, row)).mayDecide,
     };
   });
 }

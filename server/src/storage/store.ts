@@ -1,6 +1,11 @@
 import type { CompanyRepository } from './companies.js';
 import type { ExportLinkRepository } from './export-links.js';
 import type { LoginAttemptRepository } from './login-attempts.js';
+import type {
+  IdempotencyRepository,
+  ReceiptChangeRepository,
+  ReceiptRepository,
+} from './receipts.js';
 import type { RefreshCredentialRepository, SessionRepository } from './sessions.js';
 import type { StationRepository } from './stations.js';
 import type { UserRepository } from './users.js';
@@ -18,6 +23,11 @@ export interface Repositories {
   refreshCredentials: RefreshCredentialRepository;
   loginAttempts: LoginAttemptRepository;
   exportLinks: ExportLinkRepository;
+  receipts: ReceiptRepository;
+  /** The receipts' audit trail. */
+  receiptChanges: ReceiptChangeRepository;
+  /** Upload and correction idempotency keys, one per (user, key). */
+  idempotency: IdempotencyRepository;
 }
 
 export interface Store extends Repositories {

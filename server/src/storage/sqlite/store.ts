@@ -4,6 +4,7 @@ import { sqliteCompanies } from './companies.js';
 import { sqliteExportLinks } from './export-links.js';
 import { createTransactionGate, promised } from './gate.js';
 import { sqliteLoginAttempts } from './login-attempts.js';
+import { sqliteIdempotency, sqliteReceiptChanges, sqliteReceipts } from './receipts.js';
 import type { Runner, Synchronous } from './gate.js';
 import { sqliteRefreshCredentials, sqliteSessions } from './sessions.js';
 import { sqliteStations } from './stations.js';
@@ -20,6 +21,9 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
     refreshCredentials: promised(sync.refreshCredentials, run),
     loginAttempts: promised(sync.loginAttempts, run),
     exportLinks: promised(sync.exportLinks, run),
+    receipts: promised(sync.receipts, run),
+    receiptChanges: promised(sync.receiptChanges, run),
+    idempotency: promised(sync.idempotency, run),
   };
 }
 
@@ -33,6 +37,9 @@ export function createSqliteStore(db: Db): Store {
     refreshCredentials: sqliteRefreshCredentials(db),
     loginAttempts: sqliteLoginAttempts(db),
     exportLinks: sqliteExportLinks(db),
+    receipts: sqliteReceipts(db),
+    receiptChanges: sqliteReceiptChanges(db),
+    idempotency: sqliteIdempotency(db),
   };
   const gate = createTransactionGate(db);
   return {

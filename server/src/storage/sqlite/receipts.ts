@@ -1,0 +1,307 @@
+import type { CurrentUser } from '../../access.js';
+import { isAdmin, isManager, receiptScope } from '../../access.js';
+import type { Db } from '../../db.js';
+import type { ReceiptRow } from '../../records.js';
+import type {
+  ChangeRow,
+  ClaimedKey,
+  DayTotals,
+  IdempotencyRepository,
+  ReceiptChangeRepository,
+  ReceiptRepository,
+} from '../receipts.js';
+import type { Synchronous } from './gate.js';
+
+/** Select list and joins for ReceiptRow; the receipts table is aliased `r`. */
+const RECEIPT_SELECT = `
+  SELECT r.id, r.company_id, r.station_id, s.name AS station_name, r.uploaded_by,
+         u.full_name AS uploader_name, r.receipt_type, r.status, r.source, r.receipt_number,
+         r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
+         r.unit_price, r.receipt_date, r.tax_amount, r.total_amount, r.ocr_text, r.qr_payload,
+         r.ocr_confidence, r.image_sha256, r.image_path, r.image_type, r.possible_duplicate_of,
+         r.rejection_reason, r.created_at, r.updated_at
+  FROM receipts r
+  JOIN stations s ON s.id = r.station_id
+  JOIN users u ON u.id = r.uploaded_by`;
+
+/**
+ * SQL: some active manager other than the uploader sees the receipt's station (`alias` is the
+ * receipts table). Such a manager decides on it: another manager of the station, one above
+ * (a regional manager of it), or a company administrator, who sees every station.
+ */
+function otherDeciderExists(alias: string): string {
+  return `EXISTS (SELECT 1 FROM users u
+    WHERE u.company_id = ${alias}.company_id AND u.is_active = 1 AND u.id <> ${alias}.uploaded_by
+      AND u.role <> 'employee'
+      AND (u.role = 'company_admin'
+           OR EXISTS (SELECT 1 FROM user_stations us
+                      WHERE us.user_id = u.id AND us.station_id = ${alias}.station_id)))`;
+}
+
+/**
+ * The receipts the caller may decide on, among those they see, as an SQL condition: a manager
+ * never decides on their own receipts, except a company administrator where nobody else may.
+ */
+function decidableCondition(user: CurrentUser, alias = 'r'): { sql: string; params: unknown[] } {
+  if (!isManager(user)) return { sql: '0', params: [] };
+  if (!isAdmin(user)) return { sql: `${alias}.uploaded_by <> ?`, params: [user.id] };
+  return {
+    sql: `(${alias}.uploaded_by <> ? OR NOT ${otherDeciderExists(alias)})`,
+    params: [user.id],
+  };
+}
+
+function undecidedCondition(user: CurrentUser): { sql: string; params: unknown[] } {
+  const undecided = `r.status IN ('submitted', 'pending_review')`;
+  if (!isManager(user)) return { sql: undecided, params: [] };
+  const decidable = decidableCondition(user);
+  return { sql: `${undecided} AND ${decidable.sql}`, params: decidable.params };
+}
+
+export function sqliteReceipts(db: Db): Synchronous<ReceiptRepository> {
+  return {
+    findVisible: (user, id) => {
+      const scope = receiptScope(user);
+      const row = db
+        .prepare(`${RECEIPT_SELECT} WHERE r.id = ? AND ${scope.sql}`)
+        .get(id, ...scope.params) as ReceiptRow | undefined;
+      return row ?? null;
+    },
+
+    find: (id) =>
+      (db.prepare(`${RECEIPT_SELECT} WHERE r.id = ?`).get(id) as ReceiptRow | undefined) ?? null,
+
+    readableAmong: (user, ids) => {
+      if (ids.length === 0) return new Set();
+      const scope = receiptScope(user);
+      return new Set(
+        db
+          .prepare(
+            `SELECT r.id FROM receipts r WHERE r.id IN (${ids.map(() => '?').join(', ')}) AND ${scope.sql}`,
+          )
+          .pluck()
+          .all(...ids, ...scope.params) as string[],
+      );
+    },
+
+    listVisible: (user, filters, page) => {
+      const scope = receiptScope(user);
+      const conditions = [scope.sql];
+      const params: unknown[] = [...scope.params];
+      if (filters.type !== null) {
+        conditions.push('r.receipt_type = ?');
+        params.push(filters.type);
+      }
+      if (filters.status === 'undecided') {
+        const queue = undecidedCondition(user);
+        conditions.push(queue.sql);
+        params.push(...queue.params);
+      } else if (filters.status !== null) {
+        conditions.push('r.status = ?');
+        params.push(filters.status);
+      }
+      if (filters.search !== null) {
+        conditions.push('instr(r.search_text, ?) > 0');
+        params.push(filters.search);
+      }
+      // Newest first, ties broken by id, so consecutive pages never overlap. The page's ids
+      // come from the covering list index first; only those rows are then read whole.
+      const rows = db
+        .prepare(
+          `WITH page AS (
+             SELECT r.id, r.created_at FROM receipts r INDEXED BY receipts_company_list
+             WHERE ${conditions.join(' AND ')}
+             ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
+           ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
+           ORDER BY p.created_at DESC, p.id DESC`,
+        )
+        .all(...params, page.limit + 1, page.offset) as ReceiptRow[];
+      return { rows: rows.slice(0, page.limit), hasMore: rows.length > page.limit };
+    },
+
+    latestVisible: (user, limit) => {
+      const scope = receiptScope(user);
+      return db
+        .prepare(
+          `${RECEIPT_SELECT} WHERE ${scope.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+        )
+        .all(...scope.params, limit) as ReceiptRow[];
+    },
+
+    countVisibleUndecided: (user) => {
+      const scope = receiptScope(user);
+      const queue = undecidedCondition(user);
+      return (
+        db
+          .prepare(`SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND ${queue.sql}`)
+          .get(...scope.params, ...queue.params) as { n: number }
+      ).n;
+    },
+
+    countVisiblePendingReview: (user) => {
+      const scope = receiptScope(user);
+      return (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM receipts r WHERE ${scope.sql} AND r.status = 'pending_review'`,
+          )
+          .get(...scope.params) as { n: number }
+      ).n;
+    },
+
+    countOwnRejected: (user) =>
+      (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM receipts r WHERE r.company_id = ? AND r.uploaded_by = ? AND r.status = 'rejected'`,
+          )
+          .get(user.companyId, user.id) as { n: number }
+      ).n,
+
+    visibleDayTotals: (user, from, to) => {
+      const scope = receiptScope(user);
+      return db
+        .prepare(
+          `SELECT COUNT(*) AS total_count, COALESCE(SUM(r.total_amount), 0) AS total_amount,
+                  COALESCE(SUM(r.receipt_type = 'fuel'), 0) AS fuel_count,
+                  COALESCE(SUM(r.receipt_type = 'expense'), 0) AS expense_count,
+                  COALESCE(SUM(r.receipt_type NOT IN ('fuel', 'expense')), 0) AS other_count
+           FROM receipts r WHERE ${scope.sql} AND r.created_at >= ? AND r.created_at < ?`,
+        )
+        .get(...scope.params, from.toISOString(), to.toISOString()) as DayTotals;
+    },
+
+    hasOtherDecider: (receiptId) =>
+      db
+        .prepare(`SELECT ${otherDeciderExists('r')} FROM receipts r WHERE r.id = ?`)
+        .pluck()
+        .get(receiptId) !== 0,
+
+    findSameNumberAndTotal: (companyId, receiptNumber, total, exceptId) => {
+      const row = db
+        .prepare(
+          `SELECT id FROM receipts
+           WHERE company_id = ? AND receipt_number = ? AND abs(total_amount - ?) < 0.005 AND id <> ?
+           ORDER BY created_at, id LIMIT 1`,
+        )
+        .get(companyId, receiptNumber, total, exceptId ?? '') as { id: string } | undefined;
+      return row?.id ?? null;
+    },
+
+    findSamePhoto: (companyId, sha256, exceptId) => {
+      const row = db
+        .prepare('SELECT id FROM receipts WHERE company_id = ? AND image_sha256 = ? AND id <> ?')
+        .get(companyId, sha256, exceptId ?? '') as { id: string } | undefined;
+      return row?.id ?? null;
+    },
+
+    isPhotoNamed: (imagePath) =>
+      db.prepare('SELECT 1 FROM receipts WHERE image_path = ?').get(imagePath) !== undefined,
+
+    insert: (row) => {
+      const { payload, user } = row;
+      db.prepare(
+        `INSERT INTO receipts (
+           id, company_id, station_id, uploaded_by, receipt_type, status, source, receipt_number,
+           vendor_name, vendor_tax_number, vehicle_plate, fuel_type, fuel_liters, unit_price,
+           receipt_date, tax_amount, total_amount, ocr_text, qr_payload, ocr_confidence,
+           image_sha256, image_path, image_type, possible_duplicate_of, rejection_reason,
+           search_text, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      ).run(
+        row.id,
+        user.companyId,
+        payload.station_id,
+        user.id,
+        payload.receipt_type,
+        row.status,
+        payload.source,
+        payload.receipt_number,
+        payload.vendor_name,
+        payload.vendor_tax_number,
+        payload.vehicle_plate,
+        payload.fuel_type,
+        payload.fuel_liters,
+        payload.unit_price,
+        payload.receipt_date,
+        payload.tax_amount,
+        payload.total_amount,
+        payload.ocr_text,
+        payload.qr_payload,
+        payload.ocr_confidence,
+        row.image.sha256,
+        row.image.path,
+        row.image.type,
+        row.possibleDuplicateOf,
+        row.searchText,
+        row.createdAt,
+        row.createdAt,
+      );
+    },
+
+    setStatus: (id, status, rejectionReason, at) => {
+      db.prepare(
+        'UPDATE receipts SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?',
+      ).run(status, rejectionReason, at, id);
+    },
+
+    setFields: (id, changed, searchText, at) => {
+      // The names come from the editable fields only, never from a request.
+      const assignments = Object.keys(changed).map((key) => `${key} = @${key}`);
+      db.prepare(
+        `UPDATE receipts SET ${assignments.join(', ')}, search_text = @search_text, updated_at = @updated_at WHERE id = @id`,
+      ).run({ ...changed, search_text: searchText, updated_at: at, id });
+    },
+
+    setPhoto: (id, image, at) => {
+      db.prepare(
+        'UPDATE receipts SET image_sha256 = ?, image_path = ?, image_type = ?, updated_at = ? WHERE id = ?',
+      ).run(image.sha256, image.path, image.type, at, id);
+    },
+  };
+}
+
+export function sqliteReceiptChanges(db: Db): Synchronous<ReceiptChangeRepository> {
+  return {
+    record: (change) => {
+      db.prepare(
+        `INSERT INTO receipt_changes (receipt_id, changed_by, changed_at, kind, before_json, after_json)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        change.receiptId,
+        change.userId,
+        change.at,
+        change.kind,
+        JSON.stringify(change.before),
+        JSON.stringify(change.after),
+      );
+    },
+
+    list: (receiptId) =>
+      db
+        .prepare(
+          `SELECT c.changed_at, c.changed_by, u.full_name AS by_name, c.kind, c.before_json, c.after_json
+           FROM receipt_changes c JOIN users u ON u.id = c.changed_by
+           WHERE c.receipt_id = ? ORDER BY c.id`,
+        )
+        .all(receiptId) as ChangeRow[],
+  };
+}
+
+export function sqliteIdempotency(db: Db): Synchronous<IdempotencyRepository> {
+  return {
+    find: (userId, key) =>
+      (db
+        .prepare(
+          'SELECT request_hash, receipt_id, possible_duplicate FROM idempotency_keys WHERE user_id = ? AND key = ?',
+        )
+        .get(userId, key) as ClaimedKey | undefined) ?? null,
+
+    claim: (claim, at) => {
+      db.prepare(
+        `INSERT INTO idempotency_keys (user_id, key, request_hash, receipt_id, possible_duplicate, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(claim.userId, claim.key, claim.hash, claim.receiptId, claim.isDuplicate ? 1 : 0, at);
+    },
+  };
+}
