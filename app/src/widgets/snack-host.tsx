@@ -1,7 +1,8 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { type Snack, snackDurationMs, snacks } from '../core/snack';
+import { snackDurationMs, snacks } from '../core/snack';
 import { openEntryCount } from './page-stack';
+import { closedToast, toastGone, toastTowards } from './snack-sequence';
 import { useNotifier } from './use-notifier';
 
 /** The bottom bar a notice floats above while the home shell is the top-most screen. */
@@ -26,35 +27,32 @@ function _anchor(): string | HTMLElement | undefined {
  * Ionic moves a presented overlay elsewhere in the document, so unmounting it (a new key per
  * notice, or rendering nothing once it is gone) made React remove a node that was no longer
  * its child and took the whole tree down. A replacing notice closes the shown one first and
- * opens once it is gone, so each notice gets its own 4 seconds.
+ * opens once the toast reports it gone, so each notice gets its own 4 seconds.
  */
 export function SnackHost() {
   useNotifier(snacks);
   const current = snacks.current;
-  const [shown, setShown] = useState<Snack | null>(null);
-  const [isOpen, setIsOpen] = useState(false);
+  const [toast, setToast] = useState(closedToast);
 
+  // Runs again after each step: once the toast is gone, a waiting notice opens.
   useEffect(() => {
-    if (current === null || current === shown) return;
-    if (isOpen) setIsOpen(false);
-    else {
-      setShown(current);
-      setIsOpen(true);
-    }
-  }, [current, shown, isOpen]);
+    const next = toastTowards(toast, current);
+    if (next !== toast) setToast(next);
+  }, [current, toast]);
 
   // Above the tab bar or a page's bottom bar, never over it, so its buttons stay usable.
   return (
     <IonToast
-      isOpen={isOpen}
-      message={shown?.message ?? ''}
+      isOpen={toast.phase === 'open'}
+      message={toast.shown?.message ?? ''}
       duration={snackDurationMs}
       position="bottom"
       positionAnchor={_anchor()}
-      className={shown?.isError === true ? 'ruv-toast ruv-toast-error' : 'ruv-toast'}
+      className={toast.shown?.isError === true ? 'ruv-toast ruv-toast-error' : 'ruv-toast'}
       onDidDismiss={() => {
-        setIsOpen(false);
-        if (shown !== null) snacks.dismiss(shown.id);
+        const { state, gone } = toastGone(toast);
+        setToast(state);
+        if (gone !== null) snacks.dismiss(gone.id);
       }}
     />
   );
