@@ -9,7 +9,7 @@
  * real receipt texts.
  *
  *   npm run bench:ocr -- [--dir DIR]... [--size N] [--only clean,medium,hard] [--psm 6] [--dict on|off] [--rotate on|off] [--dpi N] [--set PARAM=VALUE]
- *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--warp on|off|both] [--no-native] [--width PX] [--print harder] [--keep DIR] [--show-misses]
+ *                        [--target PX] [--engines N] [--no-straighten] [--no-light] [--no-crop] [--warp on|off|both] [--no-native] [--width PX] [--print harder] [--years-back N] [--keep DIR] [--show-misses]
  *
  * `--warp both` reads every photo twice, without and with the perspective
  * corrected, one right after the other, and prints a row for each.
@@ -69,6 +69,8 @@ interface Options {
   readonly variety: PrintVariety;
   readonly keep: string | null;
   readonly shouldShowMisses: boolean;
+  /** The own generator's receipts dated this many years further back, as a set of old receipts. */
+  readonly yearsBack: number;
 }
 
 function _options(argv: readonly string[]): Options {
@@ -117,6 +119,7 @@ function _options(argv: readonly string[]): Options {
     variety: value('--print') === 'harder' ? 'harder' : 'usual',
     keep: value('--keep') ?? null,
     shouldShowMisses: argv.includes('--show-misses'),
+    yearsBack: number('--years-back') ?? 0,
   };
 }
 
@@ -541,7 +544,7 @@ function _printTables(
 
 async function _main(): Promise<void> {
   const options = _options(process.argv.slice(2));
-  const now = new Date();
+  const now = new Date(Date.now() - options.yearsBack * 365 * 86_400_000);
   const folder = options.keep ?? mkdtempSync(path.join(os.tmpdir(), 'ruv-ocr-bench-'));
   mkdirSync(folder, { recursive: true });
   const native = options.isNativeWanted ? _nativeVersion() : null;
