@@ -6,8 +6,9 @@
  *
  * Each build is served by the reference server and opened in a fresh Chromium profile under CDP
  * network emulation (slow 4G: 400 kbit/s down, 400 ms round trip; fast 4G: 9 Mbit/s, 170 ms).
- * Prints the bytes on the wire before the login screen shows and the time to it, and the bytes
- * the service worker downloads on its first start (its requests are counted apart from the
+ * Prints the bytes on the wire before the login screen shows and the time to it, when the page
+ * has fetched the screens after sign-in (the home shell and what it runs on), and the bytes the
+ * service worker downloads on its first start (its requests are counted apart from the
  * page's; they are not throttled, so only their size is a figure).
  */
 import { resolve } from 'node:path';
@@ -50,6 +51,8 @@ interface FirstStart {
   loginMs: number;
   /** The requests finished before the login screen showed. */
   beforeLogin: Fetched[];
+  /** When the page had fetched all a sign-in needs: the home shell and what it runs on. */
+  shellMs: number;
   loginBytes: number;
   workerBytes: number;
   workerFiles: number;
@@ -76,11 +79,16 @@ interface Fetched {
  * Watches the page's requests: the bytes on the wire (headers included) of every finished one,
  * and each one's start and end, from the first request (the page itself) on.
  */
-async function watchPage(cdp: CDPSession): Promise<{ bytes: () => number; log: () => Fetched[] }> {
+async function watchPage(cdp: CDPSession): Promise<{
+  bytes: () => number;
+  log: () => Fetched[];
+  finished: (path: RegExp) => Promise<void>;
+}> {
   let bytes = 0;
   let origin: number | null = null;
   const started = new Map<string, { path: string; at: number }>();
   const log: Fetched[] = [];
+  const waiting: { path: RegExp; resolve: () => void }[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
     origin ??= event.timestamp;
     const url = new URL(event.request.url);
@@ -96,9 +104,14 @@ async function watchPage(cdp: CDPSession): Promise<{ bytes: () => number; log: (
       startMs: (request.at - origin) * 1000,
       endMs: (event.timestamp - origin) * 1000,
     });
+    for (const w of waiting) if (w.path.test(request.path)) w.resolve();
   });
   await cdp.send('Network.enable');
-  return { bytes: () => bytes, log: () => [...log] };
+  const finished = (path: RegExp): Promise<void> =>
+    log.some((f) => path.test(f.path))
+      ? Promise.resolve()
+      : new Promise((resolve) => waiting.push({ path, resolve }));
+  return { bytes: () => bytes, log: () => [...log], finished };
 }
 
 async function firstStart(
@@ -128,11 +141,20 @@ async function firstStart(
   const beforeLogin = watched.log();
   // Installed: every precached file has been fetched.
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The page fetches the home shell itself, throttled (the worker's copies are not).
+  await watched.finished(/^\/assets\/home-shell-[^/]+\.js$/);
+  const shellMs = Math.max(
+    ...watched
+      .log()
+      .filter((f) => f.path.startsWith('/assets/'))
+      .map((f) => f.endMs),
+  );
   const sizes = await Promise.all(workerSizes);
   await context.close();
   return {
     loginMs,
     beforeLogin,
+    shellMs,
     loginBytes,
     workerBytes: sizes.reduce((sum, size) => sum + size, 0),
     workerFiles: sizes.length,
@@ -160,12 +182,13 @@ async function main(): Promise<void> {
       console.log(`\n${networkName} (${runs} runs each, medians)`);
       const summary = new Map<
         string,
-        Pick<FirstStart, 'loginMs' | 'loginBytes' | 'workerBytes' | 'workerFiles'>
+        Pick<FirstStart, 'loginMs' | 'shellMs' | 'loginBytes' | 'workerBytes' | 'workerFiles'>
       >();
       for (const { name, dist } of servers) {
         const all = results.get(name) ?? [];
         const row = {
           loginMs: median(all.map((r) => r.loginMs)),
+          shellMs: median(all.map((r) => r.shellMs)),
           loginBytes: median(all.map((r) => r.loginBytes)),
           workerBytes: median(all.map((r) => r.workerBytes)),
           workerFiles: median(all.map((r) => r.workerFiles)),
@@ -175,6 +198,9 @@ async function main(): Promise<void> {
           `  ${name.padEnd(8)} login screen after ${row.loginMs.toFixed(0).padStart(5)} ms, ` +
             `${kb(row.loginBytes).padStart(8)} before it; service worker ${kb(row.workerBytes)} ` +
             `in ${row.workerFiles} files  (${dist})`,
+        );
+        console.log(
+          `  ${''.padEnd(8)} screens after sign-in fetched after ${row.shellMs.toFixed(0)} ms`,
         );
         if (process.env.WATERFALL === '1') {
           // The last run's requests, in the order they started: what the time went on.
@@ -195,6 +221,7 @@ async function main(): Promise<void> {
         console.log(
           `  ${other.name}/${first.name}: time ${(other.row.loginMs / first.row.loginMs).toFixed(2)}, ` +
             `bytes before login ${(other.row.loginBytes / first.row.loginBytes).toFixed(2)}, ` +
+            `screens after sign-in ${(other.row.shellMs / first.row.shellMs).toFixed(2)}, ` +
             `service worker bytes ${(other.row.workerBytes / first.row.workerBytes).toFixed(2)}`,
         );
       }
