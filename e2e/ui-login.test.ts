@@ -187,6 +187,25 @@ test.describe('login screen', () => {
     await expect(page.getByRole('alert')).toHaveText(loadFailed);
   });
 
+  test('"Şifremi unuttum" tapped before the toolkit has arrived waits for it and opens one dialog', async ({
+    page,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/src\/screens\/toolkit\.tsx/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const forgot = page.getByRole('button', { name: 'Şifremi unuttum' });
+    await forgot.click();
+    await forgot.click();
+    await expect(forgot).toHaveAttribute('aria-busy', 'true');
+    release();
+    await expect(page.getByRole('dialog', { name: 'Şifremi unuttum' })).toHaveCount(1);
+    await expect(forgot).toHaveAttribute('aria-busy', 'false');
+  });
+
   test('a successful sign-in replaces the login screen by the home shell', async ({
     page,
     api,

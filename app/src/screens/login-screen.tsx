@@ -26,6 +26,8 @@ import './login-screen.css';
  * it as soon as the app's first script has run; the dialogs come with the toolkit, which is
  * fetched meanwhile.
  */
+type _Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
+
 export function LoginScreen() {
   const screen = useScreenContext();
   const [email, setEmail] = useState(() => app.savedEmail ?? '');
@@ -40,6 +42,10 @@ export function LoginScreen() {
   // A synchronous guard as well as the disabled button: two taps can land before React re-renders.
   const busyRef = useRef(false);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // The dialogs come with the toolkit, which a slow line may still be bringing: a tap waits for
+  // it (the button says so), and taps meanwhile open no second dialog.
+  const forgotRef = useRef(false);
+  const [isToolkitAwaited, setToolkitAwaited] = useState(false);
 
   async function _login(): Promise<void> {
     if (busyRef.current) return;
@@ -72,14 +78,21 @@ export function LoginScreen() {
   }
 
   async function _forgot(): Promise<void> {
-    let toolkit: Awaited<ReturnType<typeof loadToolkit>>;
+    if (forgotRef.current) return;
+    forgotRef.current = true;
+    setToolkitAwaited(true);
     try {
-      toolkit = await loadToolkit();
-    } catch {
-      if (screen.isMounted) setError(loadFailedText);
-      return;
+      const toolkit = await loadToolkit().catch(() => null);
+      if (!screen.isMounted) return;
+      setToolkitAwaited(false);
+      if (toolkit === null) setError(loadFailedText);
+      else await _askForReset(toolkit);
+    } finally {
+      forgotRef.current = false;
     }
-    if (!screen.isMounted) return;
+  }
+
+  async function _askForReset(toolkit: _Toolkit): Promise<void> {
     const entered = await toolkit.showTextInputDialog({
       title: 'Şifremi unuttum',
       intro:
@@ -177,7 +190,12 @@ export function LoginScreen() {
                 />
                 <span>Beni hatırla</span>
               </label>
-              <button type="button" className="ruv-text-button" onClick={() => void _forgot()}>
+              <button
+                type="button"
+                className="ruv-text-button"
+                aria-busy={isToolkitAwaited}
+                onClick={() => void _forgot()}
+              >
                 Şifremi unuttum
               </button>
             </div>
