@@ -46,6 +46,14 @@ const row = (page: Page, vendor: string) => rows(page).filter({ hasText: vendor 
 const panel = (page: Page) => page.getByRole('complementary', { name: 'Seçili fiş' });
 const selectedRow = (page: Page) => table(page).locator('tbody tr[aria-selected="true"]');
 
+/** The manager's table on the seeded station's eight receipts. */
+async function openSeededTable(page: Page, server: TestServer): Promise<void> {
+  await seedStation(server);
+  await signInAs(page, USERS.manager);
+  await openTab(page, 'Arşiv');
+  await expect(rows(page)).toHaveCount(8);
+}
+
 async function totals(page: Page): Promise<string[]> {
   return rows(page).locator('td.ruv-desk-numeric').allTextContents();
 }
@@ -170,10 +178,7 @@ test.describe('the archive at a desk', () => {
     page,
     server,
   }) => {
-    await seedStation(server);
-    await signInAs(page, USERS.manager);
-    await openTab(page, 'Arşiv');
-    await expect(rows(page)).toHaveCount(8);
+    await openSeededTable(page, server);
     const all = table(page).getByRole('checkbox', { name: 'Tümünü seç' });
     await all.check();
     // Every undecided or rejected receipt of someone else: the demo's three and the seeded three.
@@ -238,6 +243,29 @@ test.describe('the archive at a desk', () => {
     await expectStatus(row(page, vendor), 'Onaylandı');
     await expect(selectedRow(page)).toContainText(vendor);
     await expect(selectedRow(page)).toBeInViewport();
+  });
+
+  test('at 1280 px every vendor reads whole; a cell an ellipsis may cut shows its whole text on hover', async ({
+    page,
+    server,
+  }) => {
+    await openSeededTable(page, server);
+    // Each vendor's text, marked where an ellipsis cuts it.
+    const vendors = await rows(page)
+      .locator('td.ruv-desk-vendor')
+      .evaluateAll((tds) =>
+        tds.map((td) => `${td.textContent ?? ''}${td.scrollWidth > td.clientWidth ? ' …' : ''}`),
+      );
+    expect(vendors).toHaveLength(8);
+    expect(vendors.filter((v) => v.endsWith(' …'))).toEqual([]);
+    const sabah = row(page, 'SABAH BÜFE');
+    for (const [cell, whole] of [
+      ['vendor', 'SABAH BÜFE'],
+      ['station', 'Kızılay İstasyonu'],
+      ['employee', 'Ali Çelik'],
+    ]) {
+      await expect(sabah.locator(`td.ruv-desk-${cell}`)).toHaveAttribute('title', whole);
+    }
   });
 
   test('an employee gets the table without boxes or decisions', async ({ page }) => {

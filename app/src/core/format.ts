@@ -119,9 +119,14 @@ export function fmtDate(d: LocalDateTime): string {
   return `${two(d.day)}.${two(d.month)}.${d.year}`;
 }
 
+/** 09:07 */
+export function fmtTime(d: LocalDateTime): string {
+  return `${two(d.hour)}:${two(d.minute)}`;
+}
+
 /** 05.03.2024 09:07 */
 export function fmtDateTime(d: LocalDateTime): string {
-  return `${fmtDate(d)} ${two(d.hour)}:${two(d.minute)}`;
+  return `${fmtDate(d)} ${fmtTime(d)}`;
 }
 
 /** 2024-03-05 */

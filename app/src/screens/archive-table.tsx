@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, swapVertical, warning } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { fmtDateTime, fmtMoney } from '../core/format';
+import { fmtDate, fmtMoney, fmtTime } from '../core/format';
 import type { Receipt } from '../core/models';
 import { brandColors } from '../core/theme';
 import { StatusChip } from '../widgets/common';
@@ -13,11 +13,27 @@ interface _Column {
   readonly key: ArchiveColumn;
   readonly title: string;
   readonly cell: (r: Receipt) => ReactNode;
+  /** The whole text of a cell whose ellipsis may cut it, shown on hover. */
+  readonly tooltip?: (r: Receipt) => string | undefined;
   readonly isNumeric?: boolean;
 }
 
+const _vendorText = (r: Receipt): string => r.vendorName ?? `${r.typeLabel} fişi`;
+
 const _columns: readonly _Column[] = [
-  { key: 'date', title: 'Tarih', cell: (r) => fmtDateTime(shownDate(r)) },
+  {
+    key: 'date',
+    title: 'Tarih',
+    // Two lines on a narrow desk, one on a wide one (the CSS decides).
+    cell: (r) => {
+      const d = shownDate(r);
+      return (
+        <>
+          {fmtDate(d)} <span className="ruv-desk-time">{fmtTime(d)}</span>
+        </>
+      );
+    },
+  },
   {
     key: 'vendor',
     title: 'Firma',
@@ -33,12 +49,23 @@ const _columns: readonly _Column[] = [
             title="Olası mükerrer"
           />
         ) : null}
-        {r.vendorName ?? `${r.typeLabel} fişi`}
+        {_vendorText(r)}
       </>
     ),
+    tooltip: _vendorText,
   },
-  { key: 'station', title: 'İstasyon', cell: (r) => r.stationName ?? '—' },
-  { key: 'employee', title: 'Ekleyen', cell: (r) => r.uploaderName ?? '—' },
+  {
+    key: 'station',
+    title: 'İstasyon',
+    cell: (r) => r.stationName ?? '—',
+    tooltip: (r) => r.stationName ?? undefined,
+  },
+  {
+    key: 'employee',
+    title: 'Ekleyen',
+    cell: (r) => r.uploaderName ?? '—',
+    tooltip: (r) => r.uploaderName ?? undefined,
+  },
   { key: 'type', title: 'Tür', cell: (r) => r.typeLabel },
   { key: 'total', title: 'Toplam', cell: (r) => fmtMoney(r.totalAmount), isNumeric: true },
   {
@@ -194,6 +221,7 @@ export function ArchiveTable({
                 <td
                   key={c.key}
                   className={`ruv-desk-${c.key}${c.isNumeric === true ? ' ruv-desk-numeric' : ''}`}
+                  title={c.tooltip?.(r)}
                 >
                   {c.cell(r)}
                 </td>
