@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ExportJob, ExportOutcome } from './export-jobs.js';
-import { readReport } from './report-query.js';
+import { readReport } from '../storage/sqlite/report.js';
 import { writeWorkbook } from './workbook.js';
 
 async function _write(job: ExportJob): Promise<void> {

@@ -1,18 +1,9 @@
 import type { CurrentUser } from '../access.js';
-import { receiptScope } from '../access.js';
-import type { Db } from '../db.js';
 import { invalid } from '../errors.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { bodyObject } from '../validate.js';
 import { vatRates } from './vat-rates.js';
-import type {
-  ExportRow,
-  ExportStation,
-  ExportUser,
-  ReportPeriod,
-  ReportSource,
-  RowKind,
-} from './workbook.js';
+import type { ExportRow, ReportPeriod } from './workbook.js';
 
 /** The export request as validated; also what the download token records. */
 export interface ExportParams {
@@ -83,7 +74,47 @@ function _nextDay(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-interface _ReceiptRow {
+/**
+ * The receipts a report shows, as data any store can read it from (the export worker opens its
+ * own connection): the viewer's receipts (through the access scope) whose printed date, or
+ * creation time when none was printed, falls on the Turkish days from–to, of the chosen
+ * stations that the viewer may see, the type and the status.
+ */
+export interface ReportQuery {
+  viewer: Pick<CurrentUser, 'id' | 'companyId' | 'role'>;
+  period: ReportPeriod;
+  /** The UTC instants the Turkish days from–to begin and end at, the end excluded. */
+  startsAt: string;
+  endsBefore: string;
+  /** Only these stations; null for every station in the viewer's view. */
+  chosenStationIds: string[] | null;
+  receiptType: string | null;
+  status: string | null;
+  // The stations the summary lists even without a receipt: those asked for, or all the caller's.
+  stationIds: string[];
+}
+
+export function reportQuery(user: CurrentUser, params: ExportParams): ReportQuery {
+  // Stations named in the request but outside the caller's view are dropped, never widened to
+  // "all stations": a request for only foreign stations yields an empty report.
+  const chosen =
+    params.stationIds === null
+      ? null
+      : params.stationIds.filter((id) => user.stationIds.includes(id));
+  return {
+    viewer: { id: user.id, companyId: user.companyId, role: user.role },
+    period: { from: params.from, to: params.to },
+    startsAt: trDayStart(params.from),
+    endsBefore: trDayStart(_nextDay(params.to)),
+    chosenStationIds: chosen,
+    receiptType: params.receiptType,
+    status: params.status,
+    stationIds: chosen ?? [...user.stationIds],
+  };
+}
+
+/** A report's receipt as the store reads it. */
+export interface ReportReceiptRow {
   id: string;
   station_id: string;
   uploaded_by: string;
@@ -107,77 +138,8 @@ interface _ReceiptRow {
   ocr_text: string | null;
 }
 
-function _placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
-}
-
-/**
- * The receipts a report shows, as SQL to be run on any connection (the export worker opens its
- * own): the caller's receipts (through the access scope) whose printed date, or creation time
- * when none was printed, falls on the Turkish days from–to, of the chosen stations that the
- * caller may see, the type and the status.
- */
-export interface ReportQuery {
-  companyId: string;
-  period: ReportPeriod;
-  where: string;
-  args: unknown[];
-  // The stations the summary lists even without a receipt: those asked for, or all the caller's.
-  stationIds: string[];
-}
-
-export function reportQuery(user: CurrentUser, params: ExportParams): ReportQuery {
-  const scope = receiptScope(user, 'r');
-  const where = [
-    scope.sql,
-    'coalesce(r.receipt_date, r.created_at) >= ?',
-    'coalesce(r.receipt_date, r.created_at) < ?',
-  ];
-  const args: unknown[] = [
-    ...scope.params,
-    trDayStart(params.from),
-    trDayStart(_nextDay(params.to)),
-  ];
-  // Stations named in the request but outside the caller's view are dropped, never widened to
-  // "all stations": a request for only foreign stations yields an empty report.
-  const chosen =
-    params.stationIds === null
-      ? null
-      : params.stationIds.filter((id) => user.stationIds.includes(id));
-  if (chosen !== null) {
-    if (chosen.length === 0) where.push('0');
-    else {
-      where.push(`r.station_id IN (${_placeholders(chosen.length)})`);
-      args.push(...chosen);
-    }
-  }
-  if (params.receiptType !== null) {
-    where.push('r.receipt_type = ?');
-    args.push(params.receiptType);
-  }
-  if (params.status !== null) {
-    where.push('r.status = ?');
-    args.push(params.status);
-  }
-  return {
-    companyId: user.companyId,
-    period: { from: params.from, to: params.to },
-    where: where.join(' AND '),
-    args,
-    stationIds: chosen ?? [...user.stationIds],
-  };
-}
-
-/** Rows handed to the workbook at a time. */
-const PAGE_ROWS = 1000;
-
-const _kindSql: Record<RowKind, string> = {
-  all: '',
-  fuel: " AND r.receipt_type = 'fuel'",
-  expense: " AND r.receipt_type <> 'fuel'",
-};
-
-function _exportRow(r: _ReceiptRow): ExportRow {
+/** A report's receipt as the workbook writes it. */
+export function exportRow(r: ReportReceiptRow): ExportRow {
   return {
     id: r.id,
     stationId: r.station_id,
@@ -201,68 +163,4 @@ function _exportRow(r: _ReceiptRow): ExportRow {
     // An approval was given with the warning in view: the reviewer found it no repeat.
     isPossibleDuplicate: r.possible_duplicate_of !== null && r.status !== 'approved',
   };
-}
-
-/**
- * The report as a workbook source: stations and uploaders read at once, the receipts streamed
- * from one sorted statement per sheet and handed on in pages (instants are stored as UTC ISO
- * strings, so their text order is their time order).
- */
-export function readReport(db: Db, query: ReportQuery): ReportSource {
-  const ids = (column: string): string[] =>
-    (
-      db
-        .prepare(`SELECT DISTINCT r.${column} AS id FROM receipts r WHERE ${query.where}`)
-        .all(...query.args) as { id: string }[]
-    ).map((r) => r.id);
-  // Plus any station an own receipt was booked to since it left the caller's view.
-  const stationIds = [...new Set([...query.stationIds, ...ids('station_id')])];
-  return {
-    period: query.period,
-    stations: _byIds<ExportStation>(
-      db,
-      'SELECT id, name, code FROM stations',
-      query.companyId,
-      stationIds,
-    ),
-    users: _byIds<ExportUser>(
-      db,
-      'SELECT id, full_name AS fullName, email FROM users',
-      query.companyId,
-      ids('uploaded_by'),
-    ),
-    *pages(kind: RowKind): Iterable<ExportRow[]> {
-      const statement = db.prepare(
-        `SELECT r.id, r.station_id, r.uploaded_by, r.receipt_type, r.status, r.source, r.receipt_number,
-                r.vendor_name, r.vendor_tax_number, r.vehicle_plate, r.fuel_type, r.fuel_liters,
-                r.unit_price, r.tax_amount, r.total_amount, r.receipt_date, r.created_at,
-                r.rejection_reason, r.possible_duplicate_of, r.qr_payload, r.ocr_text
-         FROM receipts r WHERE ${query.where}${_kindSql[kind]}
-         ORDER BY coalesce(r.receipt_date, r.created_at), r.created_at, r.id`,
-      );
-      let page: ExportRow[] = [];
-      for (const row of statement.iterate(...query.args) as Iterable<_ReceiptRow>) {
-        page.push(_exportRow(row));
-        if (page.length === PAGE_ROWS) {
-          yield page;
-          page = [];
-        }
-      }
-      if (page.length > 0) yield page;
-    },
-  };
-}
-
-// SQLite caps bound parameters per statement; look ids up in slices.
-function _byIds<T>(db: Db, select: string, companyId: string, ids: readonly string[]): T[] {
-  const out: T[] = [];
-  for (let i = 0; i < ids.length; i += 500) {
-    const slice = ids.slice(i, i + 500);
-    out.push(
-      ...(db
-        .prepare(`${select} WHERE company_id = ? AND id IN (${_placeholders(slice.length)})`)
-        .all(companyId, ...slice) as T[]),
-    );
-  }
-  return out;
 }

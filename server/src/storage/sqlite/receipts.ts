@@ -1,5 +1,5 @@
 import type { CurrentUser } from '../../access.js';
-import { isAdmin, isManager, receiptScope } from '../../access.js';
+import { isAdmin, isManager } from '../../access.js';
 import type { Db } from '../../db.js';
 import type { ReceiptRow } from '../../records.js';
 import type {
@@ -11,6 +11,7 @@ import type {
   ReceiptRepository,
 } from '../receipts.js';
 import type { Synchronous } from './gate.js';
+import { receiptScope } from './scope.js';
 
 /** Select list and joins for ReceiptRow; the receipts table is aliased `r`. */
 const RECEIPT_SELECT = `
