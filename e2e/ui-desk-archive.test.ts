@@ -263,7 +263,7 @@ test.describe('the archive at a desk', () => {
       ['vendor', 'SABAH BÜFE'],
       ['station', 'Kızılay İstasyonu'],
       ['employee', 'Ali Çelik'],
-    ]) {
+    ] as const) {
       await expect(sabah.locator(`td.ruv-desk-${cell}`)).toHaveAttribute('title', whole);
     }
   });
