@@ -6,7 +6,7 @@ import type { Store } from './storage/store.js';
 /** What every route module receives from the app factory. */
 export interface ServerContext {
   settings: Settings;
-  /** The connection under `store`, for the modules that still send their own SQL. */
+  /** The connection under `store`: the export worker opens its file, tests write fixtures on it. */
   db: Db;
   store: Store;
   passwords: PasswordHasher;

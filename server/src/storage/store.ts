@@ -37,7 +37,8 @@ export interface Store extends Repositories {
    * another writer. It commits when `work` resolves and rolls back when it rejects.
    *
    * `work` reaches the data only through `tx`, and awaits nothing but `tx`'s methods: no hashing,
-   * no files, no network. Do that work before the transaction or after it.
+   * no files, no network. Do that work before the transaction or after it. It has no effect but
+   * on the data, so that an implementation may run it again after a serialization failure.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
 }
