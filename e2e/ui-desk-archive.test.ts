@@ -268,6 +268,23 @@ test.describe('the archive at a desk', () => {
     }
   });
 
+  test('a possible duplicate shows beside it the receipt it may repeat, which opens', async ({
+    page,
+    server,
+  }) => {
+    await openSeededTable(page, server);
+    await row(page, 'Kontrol bekliyor').click();
+    const earlier = panel(page).getByRole('button', {
+      name: 'Önceki kaydı aç: ÖRNEK PETROL KIZILAY, 1.761,27 ₺',
+    });
+    await expect(earlier).toContainText('Ali Çelik');
+    await earlier.click();
+    const detail = topPage(page);
+    await expect(detail.getByText('Fiş detayı')).toBeVisible();
+    await expect(detail.locator('.ruv-detail-total-row .ruv-chip')).toHaveText('Kaydedildi');
+    await expect(detail.getByRole('definition').filter({ hasText: 'Ali Çelik' })).toBeVisible();
+  });
+
   test('an employee gets the table without boxes or decisions', async ({ page }) => {
     await signInAs(page, USERS.employee);
     await openTab(page, 'Arşiv');

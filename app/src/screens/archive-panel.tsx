@@ -1,11 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { openOutline, receiptOutline, warning } from 'ionicons/icons';
+import { openOutline, receiptOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { Receipt } from '../core/models';
 import type { ReviewStatus } from '../core/receipts-api';
-import { brandColors } from '../core/theme';
 import { EmptyState } from '../widgets/common';
 import type { ImageSource } from '../widgets/common';
+import { PossibleDuplicate } from './possible-duplicate';
+import { openReceiptDetail } from './receipt-detail-screen';
 import {
   OwnReceiptNote,
   ReceiptFieldRows,
@@ -71,12 +72,7 @@ export function ArchivePanel({
           className="ruv-detail-photo ruv-desk-panel-photo"
         />
         <ReceiptTotalRow receipt={receipt} className="ruv-detail-total-row ruv-desk-panel-total" />
-        {receipt.isPossibleDuplicate ? (
-          <div className="ruv-detail-duplicate" role="note">
-            <IonIcon icon={warning} style={{ color: brandColors.amber }} aria-hidden="true" />
-            <span>Aynı fiş numarası ve tutarla başka bir kayıt var (olası mükerrer).</span>
-          </div>
-        ) : null}
+        <PossibleDuplicate receipt={receipt} onOpen={(id) => void openReceiptDetail(id)} />
         <RejectionReason receipt={receipt} />
         {error !== null ? (
           <div className="ruv-error-text" role="alert">
