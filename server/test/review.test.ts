@@ -115,7 +115,9 @@ describe('status changes', () => {
     const id = await newReceipt();
     expect((await patch(employee, id, { status: 'approved' })).status).toBe(403);
     expect((await patch(manager, id, { status: 'pending_review' })).status).toBe(422);
-    expect((await patch(manager, id, { status: 'onay' })).status).toBe(422);
+    // Names every object has are no statuses either.
+    for (const status of ['onay', 'toString', '__proto__', 'constructor'])
+      expect((await patch(manager, id, { status })).status).toBe(422);
     expect((await patch(manager, id, { status: 'approved', total_amount: 1 })).status).toBe(422);
     expect(
       (await patch(manager, id, { status: 'rejected', rejection_reason: 'x'.repeat(501) })).status,

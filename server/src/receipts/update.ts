@@ -112,7 +112,10 @@ async function changeStatus(
   if (!isManager(user)) throw forbidden();
   const { isOwnDecision } = await checkDecisionRight(tx, user, current);
   const status = body.status;
-  const allowedFrom = typeof status === 'string' ? TRANSITIONS[status] : undefined;
+  const allowedFrom =
+    typeof status === 'string' && Object.hasOwn(TRANSITIONS, status)
+      ? TRANSITIONS[status]
+      : undefined;
   if (typeof status !== 'string' || allowedFrom === undefined) throw invalid('Geçersiz durum.');
   if (!allowedFrom.includes(current.status as ReceiptStatus)) {
     throw new HttpError(409, 'Fiş bu durumdayken bu işlem yapılamaz.', 'invalid_transition');
