@@ -1,21 +1,8 @@
 import type { Db } from '../../db.js';
-import type { StationJson, StationRepository } from '../stations.js';
+import type { StationRow } from '../rows.js';
+import { STATION_SELECT, toStationJson } from '../rows.js';
+import type { StationRepository } from '../stations.js';
 import type { Synchronous } from './gate.js';
-
-// Members are the active users assigned to the station; administrators see every station
-// without an assignment and are counted only where they were assigned.
-const STATION_SELECT = `
-  SELECT s.id, s.name, s.code, s.address, s.created_at, s.is_active,
-         (SELECT count(*) FROM user_stations us JOIN users u ON u.id = us.user_id
-           WHERE us.station_id = s.id AND u.is_active = 1) AS member_count
-  FROM stations s`;
-
-type StationRow = Omit<StationJson, 'is_active'> & { is_active: number };
-
-const toStationJson = (row: StationRow): StationJson => ({
-  ...row,
-  is_active: row.is_active === 1,
-});
 
 export function sqliteStations(db: Db): Synchronous<StationRepository> {
   return {

@@ -1,41 +1,17 @@
-import type { CurrentUser, Role } from '../../access.js';
-import { isRole, ROLE_LABELS } from '../../access.js';
+import type { CurrentUser } from '../../access.js';
+import { isRole } from '../../access.js';
 import type { Db } from '../../db.js';
+import type { CurrentUserRow, UserRow } from '../rows.js';
+import { CURRENT_USER_SELECT, toCurrentUser, toUserJson, USER_SELECT } from '../rows.js';
 import type { UserJson, UserRepository } from '../users.js';
 import type { Synchronous } from './gate.js';
 
-interface UserRow {
-  id: string;
-  full_name: string;
-  email: string;
-  role: Role;
-  is_active: number;
-  created_at: string;
-  password_reset_requested_at: string | null;
-}
-
-const USER_SELECT = `
-  SELECT u.id, u.full_name, u.email, u.role, u.is_active, u.created_at,
-         (SELECT max(p.requested_at) FROM password_reset_requests p
-           WHERE p.user_id = u.id AND p.resolved_at IS NULL) AS password_reset_requested_at
-  FROM users u`;
-
-function toUserJson(db: Db, rows: UserRow[]): UserJson[] {
+function withStations(db: Db, rows: UserRow[]): UserJson[] {
   const stationsOf = db.prepare(
     `SELECT s.id, s.name, s.code FROM user_stations us JOIN stations s ON s.id = us.station_id
      WHERE us.user_id = ? ORDER BY s.created_at, s.rowid`,
   );
-  return rows.map((row) => ({
-    id: row.id,
-    full_name: row.full_name,
-    email: row.email,
-    role: row.role,
-    role_label: ROLE_LABELS[row.role],
-    stations: stationsOf.all(row.id) as UserJson['stations'],
-    is_active: row.is_active === 1,
-    created_at: row.created_at,
-    password_reset_requested_at: row.password_reset_requested_at,
-  }));
+  return rows.map((row) => toUserJson(row, stationsOf.all(row.id) as UserJson['stations']));
 }
 
 function linkStations(db: Db, userId: string, stationIds: string[]): void {
@@ -44,21 +20,8 @@ function linkStations(db: Db, userId: string, stationIds: string[]): void {
 }
 
 function loadCurrent(db: Db, userId: string): CurrentUser | null {
-  const row = db
-    .prepare(
-      `SELECT id, company_id, email, full_name, role, must_change_password
-       FROM users WHERE id = ? AND is_active = 1`,
-    )
-    .get(userId) as
-    | {
-        id: string;
-        company_id: string;
-        email: string;
-        full_name: string;
-        role: string;
-        must_change_password: number;
-      }
-    | undefined;
+  const row = db.prepare(`${CURRENT_USER_SELECT} WHERE id = ? AND is_active = 1`).get(userId) as
+    CurrentUserRow | undefined;
   if (row === undefined || !isRole(row.role)) return null;
   const stations = (
     row.role === 'company_admin'
@@ -74,18 +37,7 @@ function loadCurrent(db: Db, userId: string): CurrentUser | null {
           )
           .all(row.id, row.company_id)
   ) as { id: string; is_active: number }[];
-  return {
-    id: row.id,
-    companyId: row.company_id,
-    email: row.email,
-    fullName: row.full_name,
-    role: row.role,
-    stationIds: stations.map((station) => station.id),
-    bookableStationIds: stations
-      .filter((station) => station.is_active === 1)
-      .map((station) => station.id),
-    mustChangePassword: row.must_change_password === 1,
-  };
+  return toCurrentUser({ ...row, role: row.role }, stations);
 }
 
 export function sqliteUsers(db: Db): Synchronous<UserRepository> {
@@ -94,12 +46,12 @@ export function sqliteUsers(db: Db): Synchronous<UserRepository> {
       const rows = db
         .prepare(`${USER_SELECT} WHERE u.company_id = ? ORDER BY u.created_at, u.rowid`)
         .all(companyId) as UserRow[];
-      return toUserJson(db, rows);
+      return withStations(db, rows);
     },
 
     find: (id) => {
       const row = db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined;
-      return row === undefined ? null : (toUserJson(db, [row])[0] ?? null);
+      return row === undefined ? null : (withStations(db, [row])[0] ?? null);
     },
 
     isCompanyUser: (companyId, userId) =>

@@ -1,0 +1,394 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PostgresCluster } from '../../test-support/postgres.js';
+import { postgresOrSkip, startPostgres } from '../../test-support/postgres.js';
+import type { Db } from '../src/db.js';
+import { openDatabase } from '../src/db.js';
+import { createPostgresPool, migratePostgres } from '../src/storage/postgres/pool.js';
+import type { PostgresRepositories, PostgresStore } from '../src/storage/postgres/store.js';
+import { createPostgresStore } from '../src/storage/postgres/store.js';
+import { createSqliteStore } from '../src/storage/sqlite/store.js';
+import type { UserFields } from '../src/storage/users.js';
+
+// One table of cases, run in order on both stores from the same empty schema: SQLite in a
+// temporary file and PostgreSQL on a throwaway cluster. Each case's answer — its value, or the
+// kind of constraint it broke — must be the same on both, so the implementations cannot drift.
+// A case may also name the answer it expects, where the value itself is the point.
+
+type Contract = PostgresRepositories & Pick<PostgresStore, 'transaction'>;
+
+interface Case {
+  name: string;
+  run: (store: Contract) => Promise<unknown>;
+  expected?: unknown;
+}
+
+/** The broken constraint, named alike for both databases' errors. */
+function constraintOf(error: unknown): string {
+  const code = String((error as { code?: unknown }).code);
+  const kinds: Record<string, string> = {
+    SQLITE_CONSTRAINT_UNIQUE: 'unique',
+    SQLITE_CONSTRAINT_PRIMARYKEY: 'unique',
+    '23505': 'unique',
+    SQLITE_CONSTRAINT_FOREIGNKEY: 'foreign key',
+    '23503': 'foreign key',
+    SQLITE_CONSTRAINT_NOTNULL: 'not null',
+    '23502': 'not null',
+    SQLITE_CONSTRAINT_CHECK: 'check',
+    '23514': 'check',
+  };
+  return kinds[code] ?? `unexpected ${code}: ${(error as Error).message}`;
+}
+
+async function outcome(store: Contract, run: Case['run']): Promise<unknown> {
+  try {
+    return { value: await run(store) };
+  } catch (error) {
+    return { error: constraintOf(error) };
+  }
+}
+
+const at = (minute: number): string => new Date(Date.UTC(2026, 11, 19, 9, minute)).toISOString();
+
+const station = (name: string, code: string | null) => ({ name, code, address: null });
+const person = (email: string, role: UserFields['role'], stationIds: string[]): UserFields => ({
+  fullName: `Kişi ${email}`,
+  email,
+  role,
+  stationIds,
+});
+const newUser = (id: string, user: UserFields, minute: number) => ({
+  id,
+  companyId: 'c1',
+  user,
+  passwordHash: `hash-${id}`,
+  mustChangePassword: false,
+  createdAt: at(minute),
+});
+
+const companyCases: Case[] = [
+  { name: 'no companies yet', run: (s) => s.companies.count(), expected: 0 },
+  {
+    name: 'a company and a free one',
+    run: async (s) => {
+      await s.companies.insert({
+        id: 'c1',
+        name: 'Örnek Petrol',
+        plan: 'Standart',
+        createdAt: at(0),
+      });
+      await s.companies.insert({ id: 'c2', name: 'İkinci', plan: null, createdAt: at(1) });
+      return [
+        await s.companies.count(),
+        await s.companies.find('c1'),
+        await s.companies.find('c2'),
+      ];
+    },
+    expected: [
+      2,
+      { id: 'c1', name: 'Örnek Petrol', plan: 'Standart' },
+      { id: 'c2', name: 'İkinci', plan: null },
+    ],
+  },
+  { name: 'an unknown company', run: (s) => s.companies.find('nope'), expected: null },
+  {
+    name: 'the same id twice',
+    run: (s) => s.companies.insert({ id: 'c1', name: 'x', plan: null, createdAt: at(2) }),
+    expected: { error: 'unique' },
+  },
+];
+
+const stationCases: Case[] = [
+  {
+    name: 'stations listed in the order they were added, not by name or id',
+    run: async (s) => {
+      await s.stations.insert({
+        id: 's-b',
+        companyId: 'c1',
+        station: station('Zeytin', 'IST-1'),
+        createdAt: at(3),
+      });
+      await s.stations.insert({
+        id: 's-a',
+        companyId: 'c1',
+        station: station('Ağaç', null),
+        createdAt: at(4),
+      });
+      await s.stations.insert({
+        id: 's-c',
+        companyId: 'c1',
+        station: station('ızmir', 'iz'),
+        createdAt: at(5),
+      });
+      await s.stations.insert({
+        id: 's-x',
+        companyId: 'c2',
+        station: station('Başka', 'IST-1'),
+        createdAt: at(3),
+      });
+      return s.stations.list('c1');
+    },
+  },
+  {
+    name: 'one station, its company, its ids and labels',
+    run: async (s) => [
+      await s.stations.find('s-b'),
+      await s.stations.find('nope'),
+      await s.stations.companyOf('s-x'),
+      await s.stations.companyOf('nope'),
+      await s.stations.idsOf('c1'),
+      await s.stations.labelsOf('c2'),
+    ],
+  },
+  {
+    name: 'codes compared without ASCII case, the station itself excepted',
+    run: async (s) => [
+      await s.stations.isCodeTaken('c1', 'ist-1'),
+      await s.stations.isCodeTaken('c1', 'IST-1', 's-b'),
+      await s.stations.isCodeTaken('c1', 'IST-1', null),
+      await s.stations.isCodeTaken('c1', 'IZ'),
+      // Only ASCII letters fold: "İ" and "ı" are other letters than "i" and "I".
+      await s.stations.isCodeTaken('c1', 'İz'),
+      await s.stations.isCodeTaken('c1', 'ist-2'),
+    ],
+    expected: [true, false, true, true, false, false],
+  },
+  {
+    name: 'a code used twice in one company',
+    run: (s) =>
+      s.stations.insert({
+        id: 's-d',
+        companyId: 'c1',
+        station: station('D', 'IST-1'),
+        createdAt: at(6),
+      }),
+    expected: { error: 'unique' },
+  },
+  {
+    name: 'a station of an unknown company',
+    run: (s) =>
+      s.stations.insert({
+        id: 's-e',
+        companyId: 'nope',
+        station: station('E', null),
+        createdAt: at(6),
+      }),
+    expected: { error: 'foreign key' },
+  },
+  {
+    name: 'renamed, closed and reopened',
+    run: async (s) => {
+      await s.stations.update('s-a', station('Ağaç 2', 'AG'));
+      await s.stations.setActive('s-c', false);
+      await s.stations.setActive('s-b', false);
+      await s.stations.setActive('s-b', true);
+      await s.stations.update('nope', station('x', null));
+      return s.stations.list('c1');
+    },
+  },
+];
+
+const userCases: Case[] = [
+  {
+    name: 'users with their stations in the company order',
+    run: async (s) => {
+      await s.users.insert(newUser('u-adm', person('admin@x.test', 'company_admin', []), 7));
+      await s.users.insert(
+        newUser('u-mgr', person('mudur@x.test', 'station_manager', ['s-c', 's-b']), 8),
+      );
+      await s.users.insert(newUser('u-emp', person('personel@x.test', 'employee', ['s-a']), 9));
+      return [await s.users.list('c1'), await s.users.list('c2')];
+    },
+  },
+  {
+    name: 'a taken address, an unknown station, a station twice, a role that does not exist',
+    run: async (s) => [
+      await outcome(s, (t) =>
+        t.users.insert(newUser('u-2', person('admin@x.test', 'employee', []), 10)),
+      ),
+      await outcome(s, (t) =>
+        t.users.insert(newUser('u-3', person('a3@x.test', 'employee', ['nope']), 10)),
+      ),
+      await outcome(s, (t) =>
+        t.users.insert(newUser('u-4', person('a4@x.test', 'employee', ['s-a', 's-a']), 10)),
+      ),
+      await outcome(s, (t) =>
+        t.users.insert(newUser('u-5', person('a5@x.test', 'owner' as UserFields['role'], []), 10)),
+      ),
+    ],
+    expected: [
+      { error: 'unique' },
+      { error: 'foreign key' },
+      { error: 'unique' },
+      { error: 'check' },
+    ],
+  },
+  {
+    name: 'look-ups by address and id',
+    run: async (s) => [
+      await s.users.isEmailTaken('mudur@x.test'),
+      await s.users.isEmailTaken('MUDUR@x.test'),
+      await s.users.isCompanyUser('c1', 'u-emp'),
+      await s.users.isCompanyUser('c2', 'u-emp'),
+      await s.users.findCredentials('personel@x.test'),
+      await s.users.findCredentials('nope@x.test'),
+      await s.users.findPasswordHash('u-mgr'),
+      await s.users.findPasswordHash('nope'),
+      await s.users.findAccountByEmail('admin@x.test'),
+      await s.users.find('nope'),
+    ],
+  },
+  {
+    name: 'the caller: every station for an administrator, the assigned ones otherwise, open ones bookable',
+    run: async (s) => [
+      await s.users.loadCurrent('u-adm'),
+      await s.users.loadCurrent('u-mgr'),
+      await s.users.loadCurrent('nope'),
+    ],
+  },
+  {
+    name: 'a reset request asked twice stays one, and a new password resolves it',
+    run: async (s) => {
+      await s.users.recordPasswordResetRequest({
+        userId: 'u-emp',
+        companyId: 'c1',
+        requestedAt: at(11),
+      });
+      await s.users.recordPasswordResetRequest({
+        userId: 'u-emp',
+        companyId: 'c1',
+        requestedAt: at(12),
+      });
+      const asked = await s.users.find('u-emp');
+      await s.users.replacePassword({
+        userId: 'u-emp',
+        passwordHash: 'new',
+        mustChangePassword: true,
+        at: at(13),
+      });
+      return [
+        asked?.password_reset_requested_at,
+        await s.users.find('u-emp'),
+        await s.users.loadCurrent('u-emp'),
+      ];
+    },
+  },
+  {
+    name: 'changed in parts; a deactivated user is no caller and no member',
+    run: async (s) => {
+      await s.users.update('u-emp', { fullName: 'Yeni Ad', stationIds: ['s-b', 's-a'] });
+      await s.users.update('u-mgr', { role: 'regional_manager', isActive: false });
+      await s.users.update('u-adm', {});
+      return [
+        await s.users.list('c1'),
+        await s.users.loadCurrent('u-mgr'),
+        await s.stations.list('c1'),
+      ];
+    },
+  },
+];
+
+const areas: [string, Case[]][] = [
+  ['companies', companyCases],
+  ['stations', stationCases],
+  ['users', userCases],
+];
+
+describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite store', () => {
+  let cluster: PostgresCluster;
+  let pool: pg.Pool;
+  let db: Db;
+  let dataDir: string;
+  let sqlite: Contract;
+  let postgres: Contract;
+
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    pool = createPostgresPool(cluster.url);
+    await migratePostgres(pool);
+    postgres = createPostgresStore(pool);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-contract-'));
+    db = openDatabase(dataDir);
+    sqlite = createSqliteStore(db);
+  });
+  afterAll(async () => {
+    await pool?.end();
+    db?.close();
+    cluster?.stop();
+    if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  for (const [area, cases] of areas) {
+    describe(area, () => {
+      for (const { name, run, expected } of cases) {
+        it(name, async () => {
+          const reference = await outcome(sqlite, run);
+          expect(await outcome(postgres, run)).toEqual(reference);
+          if (expected !== undefined) {
+            const answer = reference as { value?: unknown };
+            expect('value' in answer ? answer.value : reference).toEqual(expected);
+          }
+        });
+      }
+    });
+  }
+
+  describe('transactions on PostgreSQL', () => {
+    const company = (id: string) => ({ id, name: id, plan: null, createdAt: at(30) });
+
+    it('commits what the work wrote, and rolls all of it back when the work rejects', async () => {
+      const failing = postgres.transaction(async (tx) => {
+        await tx.companies.insert(company('t-gone'));
+        throw new Error('vazgeçildi');
+      });
+      await expect(failing).rejects.toThrow('vazgeçildi');
+      expect(
+        await postgres.transaction(async (tx) => {
+          await tx.companies.insert(company('t-kept'));
+          return tx.companies.find('t-gone');
+        }),
+      ).toBeNull();
+      expect(await postgres.companies.find('t-kept')).not.toBeNull();
+    });
+
+    it('fails when a statement failed, even if the work caught its error', async () => {
+      const swallowing = postgres.transaction(async (tx) => {
+        await tx.companies.insert(company('t-half'));
+        await tx.companies.insert(company('t-half')).catch(() => undefined);
+        return 'done';
+      });
+      await expect(swallowing).rejects.toMatchObject({ code: '23505' });
+      expect(await postgres.companies.find('t-half')).toBeNull();
+    });
+
+    it('runs the work of the loser of a check-then-write race again, which then sees the winner', async () => {
+      // Both check the address before either writes: one of the two commits must fail.
+      let runs = 0;
+      let arrive = (): void => undefined;
+      const bothChecked = new Promise<void>((resolve) => {
+        let waiting = 2;
+        arrive = () => {
+          waiting -= 1;
+          if (waiting === 0) resolve();
+        };
+      });
+      const register = (id: string) =>
+        postgres.transaction(async (tx) => {
+          runs += 1;
+          if (await tx.users.isEmailTaken('yaris@x.test')) return 'taken';
+          if (runs <= 2) {
+            arrive();
+            await bothChecked;
+          }
+          await tx.users.insert(newUser(id, person('yaris@x.test', 'employee', []), 31));
+          return 'created';
+        });
+      const answers = await Promise.all([register('u-r1'), register('u-r2')]);
+      expect(answers.sort()).toEqual(['created', 'taken']);
+      expect(runs).toBe(3);
+    });
+  });
+});
