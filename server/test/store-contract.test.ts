@@ -291,10 +291,123 @@ const userCases: Case[] = [
   },
 ];
 
+const session = (tokenHash: string, userId: string, minute: number) => ({
+  tokenHash,
+  userId,
+  createdAt: at(minute),
+  lastUsedAt: at(minute),
+  expiresAt: at(minute + 10),
+});
+const credential = (id: string, userId: string, sessionHash: string, device = 'phone') => ({
+  id,
+  userId,
+  deviceHash: `device-${device}`,
+  currentHash: `current-${id}`,
+  sessionHash,
+  createdAt: at(20),
+  expiresAt: at(40),
+});
+
+const sessionCases: Case[] = [
+  {
+    name: 'a session found, touched and its expired ones swept by time',
+    run: async (s) => {
+      await s.sessions.insert(session('t1', 'u-emp', 20));
+      await s.sessions.insert(session('t2', 'u-emp', 21));
+      await s.sessions.insert(session('t3', 'u-adm', 22));
+      await s.sessions.touch('t2', at(25), at(35));
+      const found = [await s.sessions.find('t1'), await s.sessions.find('t2')];
+      await s.sessions.deleteExpired(at(30));
+      return [...found, await s.sessions.find('t1'), await s.sessions.find('nope')];
+    },
+  },
+  {
+    name: 'a session of an unknown user, a token twice',
+    run: async (s) => [
+      await outcome(s, (t) => t.sessions.insert(session('t9', 'nope', 20))),
+      await outcome(s, (t) => t.sessions.insert(session('t2', 'u-emp', 20))),
+    ],
+    expected: [{ error: 'foreign key' }, { error: 'unique' }],
+  },
+  {
+    name: 'a remembered sign-in found by its current hash, and after a rotation by either',
+    run: async (s) => {
+      await s.refreshCredentials.insert(credential('r1', 'u-emp', 't2'));
+      const before = await s.refreshCredentials.findByHash('current-r1');
+      await s.refreshCredentials.rotate('r1', {
+        currentHash: 'next-r1',
+        sessionHash: 't4',
+        expiresAt: at(50),
+      });
+      return [
+        before,
+        await s.refreshCredentials.findByHash('current-r1'),
+        await s.refreshCredentials.findByHash('next-r1'),
+        await s.refreshCredentials.findByHash('nope'),
+      ];
+    },
+  },
+  {
+    name: 'a hash another credential holds',
+    run: (s) =>
+      s.refreshCredentials.insert({ ...credential('r2', 'u-adm', 't3'), currentHash: 'next-r1' }),
+    expected: { error: 'unique' },
+  },
+  {
+    name: 'the sessions of a user ended but the kept one, with their remembered sign-ins',
+    run: async (s) => {
+      await s.sessions.insert(session('t4', 'u-emp', 26));
+      await s.sessions.insert(session('t5', 'u-emp', 26));
+      await s.refreshCredentials.insert(credential('r3', 'u-emp', 't5', 'tablet'));
+      const ended = await s.sessions.endForUser('u-emp', 't4');
+      return [
+        ended,
+        await s.sessions.find('t4'),
+        await s.sessions.find('t5'),
+        await s.refreshCredentials.findByHash('next-r1'),
+        await s.refreshCredentials.findByHash('current-r3'),
+      ];
+    },
+  },
+  {
+    name: 'one session ended, all of a user, per device and by expiry',
+    run: async (s) => {
+      await s.sessions.endOne('t4');
+      const afterOne = [
+        await s.sessions.find('t4'),
+        await s.refreshCredentials.findByHash('next-r1'),
+      ];
+      await s.sessions.insert(session('t6', 'u-adm', 27));
+      await s.refreshCredentials.insert(credential('r4', 'u-adm', 't6', 'a'));
+      await s.refreshCredentials.insert(credential('r5', 'u-adm', 't6', 'b'));
+      await s.refreshCredentials.insert({
+        ...credential('r6', 'u-adm', 't6', 'c'),
+        expiresAt: at(28),
+      });
+      await s.refreshCredentials.deleteForDevice('u-adm', 'device-a');
+      await s.refreshCredentials.deleteExpired(at(28));
+      const left = [
+        await s.refreshCredentials.findByHash('current-r4'),
+        await s.refreshCredentials.findByHash('current-r5'),
+        await s.refreshCredentials.findByHash('current-r6'),
+      ];
+      await s.refreshCredentials.delete('r5');
+      return [
+        afterOne,
+        left,
+        await s.refreshCredentials.findByHash('current-r5'),
+        await s.sessions.endForUser('u-adm', null),
+        await s.sessions.endForUser('u-adm', null),
+      ];
+    },
+  },
+];
+
 const areas: [string, Case[]][] = [
   ['companies', companyCases],
   ['stations', stationCases],
   ['users', userCases],
+  ['sessions', sessionCases],
 ];
 
 describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite store', () => {

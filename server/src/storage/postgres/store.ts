@@ -3,11 +3,15 @@ import type { Repositories } from '../store.js';
 import { postgresCompanies } from './companies.js';
 import type { Sql } from './sql.js';
 import { serializable, sqlOn } from './sql.js';
+import { postgresRefreshCredentials, postgresSessions } from './sessions.js';
 import { postgresStations } from './stations.js';
 import { postgresUsers } from './users.js';
 
 /** The areas the PostgreSQL store serves so far; the rest stay on SQLite until they move. */
-export type PostgresRepositories = Pick<Repositories, 'companies' | 'stations' | 'users'>;
+export type PostgresRepositories = Pick<
+  Repositories,
+  'companies' | 'stations' | 'users' | 'sessions' | 'refreshCredentials'
+>;
 
 export interface PostgresStore extends PostgresRepositories {
   /** As `Store.transaction`: SERIALIZABLE, run again after a serialization failure or deadlock. */
@@ -19,6 +23,8 @@ function repositories(sql: Sql): PostgresRepositories {
     companies: postgresCompanies(sql),
     stations: postgresStations(sql),
     users: postgresUsers(sql),
+    sessions: postgresSessions(sql),
+    refreshCredentials: postgresRefreshCredentials(sql),
   };
 }
 
