@@ -403,11 +403,100 @@ const sessionCases: Case[] = [
   },
 ];
 
+// Epoch milliseconds, past what a 32-bit integer holds.
+const T = 1_798_000_000_000;
+
+const throttleCases: Case[] = [
+  {
+    name: 'failures counted after a time: of the account here, of the address, of the account',
+    run: async (s) => {
+      const ids = [
+        await s.loginAttempts.insert('a@x.test', '10.0.0.1', T),
+        await s.loginAttempts.insert('a@x.test', '10.0.0.1', T + 10),
+        await s.loginAttempts.insert('a@x.test', '10.0.0.2', T + 20),
+        await s.loginAttempts.insert('b@x.test', '10.0.0.1', T + 30),
+      ];
+      return [
+        ids.map((id) => id - (ids[0] ?? 0)),
+        await s.loginAttempts.failureCounts('a@x.test', '10.0.0.1', T - 1),
+        await s.loginAttempts.failureCounts('a@x.test', '10.0.0.1', T),
+        await s.loginAttempts.failureCounts('c@x.test', '10.0.0.9', T - 1),
+      ];
+    },
+    expected: [
+      [0, 1, 2, 3],
+      { accountHere: 2, address: 3, account: 3 },
+      { accountHere: 1, address: 2, account: 2 },
+      { accountHere: 0, address: 0, account: 0 },
+    ],
+  },
+  {
+    name: 'attempts removed by id, with the account here, by time and by account',
+    run: async (s) => {
+      const mine = await s.loginAttempts.insert('d@x.test', '10.0.0.3', T + 40);
+      await s.loginAttempts.insert('d@x.test', '10.0.0.3', T + 41);
+      await s.loginAttempts.insert('d@x.test', '10.0.0.4', T + 42);
+      const other = await s.loginAttempts.insert('e@x.test', '10.0.0.3', T + 43);
+      await s.loginAttempts.deleteWithAccountHere(other, 'd@x.test', '10.0.0.3');
+      const afterHere = await s.loginAttempts.failureCounts('d@x.test', '10.0.0.3', 0);
+      await s.loginAttempts.delete(mine);
+      await s.loginAttempts.deleteUpTo(T + 10);
+      const afterTime = await s.loginAttempts.failureCounts('a@x.test', '10.0.0.1', 0);
+      await s.loginAttempts.deleteForAccount('d@x.test');
+      return [afterHere, afterTime, await s.loginAttempts.failureCounts('d@x.test', '10.0.0.4', 0)];
+    },
+    expected: [
+      { accountHere: 0, address: 0, account: 1 },
+      { accountHere: 0, address: 1, account: 1 },
+      { accountHere: 0, address: 0, account: 0 },
+    ],
+  },
+];
+
+const link = (tokenHash: string, minute: number, filePath: string | null) => ({
+  tokenHash,
+  userId: 'u-emp',
+  companyId: 'c1',
+  paramsJson: JSON.stringify({ from: '2026-12-01', q: 'Şişli' }),
+  filePath,
+  createdAt: at(minute),
+  expiresAt: at(minute + 15),
+});
+
+const exportLinkCases: Case[] = [
+  {
+    name: 'a link found, its expired ones listed and removed',
+    run: async (s) => {
+      await s.exportLinks.insert(link('e2', 50, 'exports/b.xlsx'));
+      await s.exportLinks.insert(link('e1', 51, null));
+      await s.exportLinks.insert(link('e3', 60, 'exports/c.xlsx'));
+      const found = [await s.exportLinks.find('e2'), await s.exportLinks.find('nope')];
+      const expired = await s.exportLinks.expired(at(66));
+      for (const { tokenHash } of expired) await s.exportLinks.delete(tokenHash);
+      return [
+        found,
+        expired.sort((a, b) => (a.tokenHash < b.tokenHash ? -1 : 1)),
+        await s.exportLinks.expired(at(90)),
+      ];
+    },
+  },
+  {
+    name: 'a link of an unknown user, a token twice',
+    run: async (s) => [
+      await outcome(s, (t) => t.exportLinks.insert({ ...link('e8', 50, null), userId: 'nope' })),
+      await outcome(s, (t) => t.exportLinks.insert(link('e3', 50, null))),
+    ],
+    expected: [{ error: 'foreign key' }, { error: 'unique' }],
+  },
+];
+
 const areas: [string, Case[]][] = [
   ['companies', companyCases],
   ['stations', stationCases],
   ['users', userCases],
   ['sessions', sessionCases],
+  ['login attempts', throttleCases],
+  ['export links', exportLinkCases],
 ];
 
 describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite store', () => {

@@ -3,6 +3,8 @@ import type { Repositories } from '../store.js';
 import { postgresCompanies } from './companies.js';
 import type { Sql } from './sql.js';
 import { serializable, sqlOn } from './sql.js';
+import { postgresExportLinks } from './export-links.js';
+import { postgresLoginAttempts } from './login-attempts.js';
 import { postgresRefreshCredentials, postgresSessions } from './sessions.js';
 import { postgresStations } from './stations.js';
 import { postgresUsers } from './users.js';
@@ -10,7 +12,13 @@ import { postgresUsers } from './users.js';
 /** The areas the PostgreSQL store serves so far; the rest stay on SQLite until they move. */
 export type PostgresRepositories = Pick<
   Repositories,
-  'companies' | 'stations' | 'users' | 'sessions' | 'refreshCredentials'
+  | 'companies'
+  | 'stations'
+  | 'users'
+  | 'sessions'
+  | 'refreshCredentials'
+  | 'loginAttempts'
+  | 'exportLinks'
 >;
 
 export interface PostgresStore extends PostgresRepositories {
@@ -25,6 +33,8 @@ function repositories(sql: Sql): PostgresRepositories {
     users: postgresUsers(sql),
     sessions: postgresSessions(sql),
     refreshCredentials: postgresRefreshCredentials(sql),
+    loginAttempts: postgresLoginAttempts(sql),
+    exportLinks: postgresExportLinks(sql),
   };
 }
 
