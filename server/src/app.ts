@@ -13,6 +13,8 @@ import { addRequestGate } from './request-gate.js';
 import { routeModules } from './routes/index.js';
 import { SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
+import { localBlobStore } from './storage/blobs/local-blobs.js';
+import { s3BlobStore } from './storage/blobs/s3-blobs.js';
 import { createSqliteStore } from './storage/sqlite/store.js';
 
 declare module 'fastify' {
@@ -61,12 +63,14 @@ export async function buildServer(
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   const db = openDatabase(settings.dataDir);
-  // Nothing is uploading yet: any partial photo is a crash's leftover.
-  sweepPartialPhotos(settings.dataDir);
+  // Nothing is uploading yet: any partial photo is a crash's leftover. (A bucket has none: an
+  // object appears whole or not at all.)
+  if (settings.s3 === null) sweepPartialPhotos(settings.dataDir);
   const ctx: ServerContext = {
     settings,
     db,
     store: createSqliteStore(db),
+    blobs: settings.s3 === null ? localBlobStore(settings.dataDir) : s3BlobStore(settings.s3),
     passwords: createPasswordHasher(settings.scryptLogN),
     now: options.now ?? (() => new Date()),
   };

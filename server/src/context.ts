@@ -1,6 +1,7 @@
 import type { Db } from './db.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import type { Settings } from './settings.js';
+import type { BlobStore } from './storage/blobs/blob-store.js';
 import type { Store } from './storage/store.js';
 
 /** What every route module receives from the app factory. */
@@ -9,6 +10,8 @@ export interface ServerContext {
   /** The connection under `store`: the export worker opens its file, tests write fixtures on it. */
   db: Db;
   store: Store;
+  /** Photos and export files: the data folder, or the bucket S3_BUCKET names. */
+  blobs: BlobStore;
   passwords: PasswordHasher;
   /** The clock; tests pass their own to move time (token expiry, throttling windows). */
   now: () => Date;

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3BlobSettings } from './storage/blobs/s3-blobs.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -31,6 +32,8 @@ export interface Settings {
   trustedProxies: string[];
   /** Request bodies held in memory at once, all requests together; beyond it 503. */
   maxBufferedBodyBytes: number;
+  /** The bucket photos and export files go to (S3_BUCKET); null = the data folder. */
+  s3: S3BlobSettings | null;
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17;
@@ -55,6 +58,40 @@ function isAddressOrRange(value: string): boolean {
 }
 
 export const DEFAULT_MAX_BUFFERED_BODY_MB = 160;
+
+/**
+ * S3_BUCKET switches photos and export files to a bucket; S3_ENDPOINT names an S3-compatible
+ * server (none = Amazon S3). Credentials stay with the client's usual environment
+ * (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role). Half a configuration
+ * stops the start: photos written to the folder by mistake would be missing on the others.
+ */
+function s3Settings(env: NodeJS.ProcessEnv): S3BlobSettings | null {
+  const bucket = text(env.S3_BUCKET);
+  const endpoint = text(env.S3_ENDPOINT);
+  const region = text(env.S3_REGION) ?? text(env.AWS_REGION);
+  if (bucket === null) {
+    if (endpoint !== null || text(env.S3_REGION) !== null) {
+      throw new SettingsError(
+        'S3 settings are incomplete: S3_BUCKET must be set with S3_ENDPOINT or S3_REGION',
+      );
+    }
+    return null;
+  }
+  if (region === null) {
+    throw new SettingsError(
+      'S3 settings are incomplete: S3_BUCKET needs S3_REGION (or AWS_REGION)',
+    );
+  }
+  if (endpoint !== null && !/^https?:\/\/[^/\s]+/i.test(endpoint)) {
+    throw new SettingsError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  if ((text(env.AWS_ACCESS_KEY_ID) === null) !== (text(env.AWS_SECRET_ACCESS_KEY) === null)) {
+    throw new SettingsError(
+      'S3 settings are incomplete: AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together',
+    );
+  }
+  return { bucket, region, ...(endpoint === null ? {} : { endpoint }) };
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(text(env.PORT) ?? '8787');
@@ -117,5 +154,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLogN,
     trustedProxies,
     maxBufferedBodyBytes: bufferMb * 1024 * 1024,
+    s3: s3Settings(env),
   };
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ServerContext } from '../context.js';
 
 /** Deletes expired links and their files; a missing file is fine (an earlier sweep took it). */
@@ -7,8 +5,7 @@ export async function sweepExpiredLinks(ctx: ServerContext): Promise<void> {
   const expired = await ctx.store.exportLinks.expired(ctx.now().toISOString());
   if (expired.length === 0) return;
   for (const link of expired) {
-    if (link.filePath !== null)
-      fs.rmSync(path.join(ctx.settings.dataDir, link.filePath), { force: true });
+    if (link.filePath !== null) await ctx.blobs.remove(link.filePath);
   }
   // By hash: a link that expires between the two steps keeps its row until its file goes.
   await ctx.store.transaction(async (tx) => {

@@ -9,7 +9,7 @@ import { requestHash, reusedKeyText } from './idempotency.js';
 import type { CreatePayload } from './fields.js';
 import { decodeImage } from './image.js';
 import type { DecodedImage } from './image.js';
-import { photoRelativePath, removeUnusedPhoto, storePhoto } from './photos.js';
+import { removeUnusedPhoto, storePhoto } from './photos.js';
 import { searchTextOf } from './text.js';
 
 export interface CreateResult {
@@ -62,14 +62,14 @@ export async function createReceipt(
   if (earlier !== null) return earlier;
 
   const payload = readCreatePayload(body, user);
-  const imagePath = photoRelativePath(user.companyId, sha256, image);
-  // On disk before the row that names it, so there is never a row without its photo; a file
+  // Stored before the row that names it, so there is never a row without its photo; a photo
   // this request wrote goes again when its row could not be written.
-  const isNewFile = storePhoto(ctx.settings.dataDir, imagePath, image.bytes);
+  const stored = await storePhoto(ctx.blobs, user.companyId, image);
+  const imagePath = stored.key;
   try {
     return await insertReceipt(ctx, user, { payload, image, sha256, hash, imagePath });
   } catch (error) {
-    if (isNewFile) await removeUnusedPhoto(ctx.store, ctx.settings.dataDir, imagePath);
+    if (stored.created) await removeUnusedPhoto(ctx.store, ctx.blobs, imagePath);
     throw error;
   }
 }

@@ -1,45 +1,40 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BlobStore, StoredBlob } from '../storage/blobs/blob-store.js';
+import { PARTIAL_SUFFIX } from '../storage/blobs/local-blobs.js';
 import type { Store } from '../storage/store.js';
 import type { DecodedImage } from './image.js';
 
 /**
- * Photos live on disk, never in the database: DATA_DIR/photos/<company id>/<sha256>.<ext>.
- * Content-addressed, so writing the same photo twice is harmless.
+ * Photos live in the blob store, never in the database: photos/<company id>/<sha256>.<ext>, a
+ * file under DATA_DIR or an object of the bucket. Content-addressed, so writing the same photo
+ * twice is harmless.
  */
 export function photoRelativePath(companyId: string, sha256: string, image: DecodedImage): string {
-  return path.posix.join('photos', companyId, `${sha256}.${image.extension}`);
+  return path.posix.join(photoPrefix(companyId), `${sha256}.${image.extension}`);
 }
 
-const PARTIAL_SUFFIX = '.tmp';
-
-/** Writes the photo unless it is there already; gives whether this call wrote it. */
-export function storePhoto(dataDir: string, relativePath: string, bytes: Buffer): boolean {
-  const target = path.join(dataDir, relativePath);
-  if (fs.existsSync(target)) return false;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  // Write beside, then rename: a crash never leaves a half-written photo under its real name,
-  // and a failed write (a full disk) leaves nothing at all.
-  const temporary = `${target}.${crypto.randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`;
-  try {
-    fs.writeFileSync(temporary, bytes);
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-  return true;
+function photoPrefix(companyId: string): string {
+  return path.posix.join('photos', companyId);
 }
 
-/** Removes a photo file no receipt names (its receipt could not be written). */
+/** Writes the photo unless it is there already: its key, and whether this call wrote it. */
+export async function storePhoto(
+  blobs: BlobStore,
+  companyId: string,
+  image: DecodedImage,
+): Promise<StoredBlob> {
+  return blobs.putContent(photoPrefix(companyId), image.extension, image.bytes);
+}
+
+/** Removes a photo no receipt names (its receipt could not be written, or took another). */
 export async function removeUnusedPhoto(
   store: Store,
-  dataDir: string,
+  blobs: BlobStore,
   relativePath: string,
 ): Promise<void> {
   if (await store.receipts.isPhotoNamed(relativePath)) return;
-  fs.rmSync(path.join(dataDir, relativePath), { force: true });
+  await blobs.remove(relativePath);
 }
 
 /**
@@ -60,8 +55,4 @@ export function sweepPartialPhotos(dataDir: string): number {
     }
   }
   return removed;
-}
-
-export function photoFile(dataDir: string, relativePath: string): string {
-  return path.join(dataDir, relativePath);
 }

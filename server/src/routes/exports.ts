@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../access.js';
@@ -35,20 +36,21 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const params = parseExportParams(request.body);
     await sweepExpiredLinks(ctx);
 
-    const relative = path.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
-    const file = path.join(ctx.settings.dataDir, relative);
-    fs.mkdirSync(path.join(ctx.settings.dataDir, EXPORTS_DIR), { recursive: true });
+    const relative = path.posix.join(EXPORTS_DIR, `${crypto.randomUUID()}.xlsx`);
+    // Written on this machine first, then kept in the blob store, where any instance finds it.
+    const staging = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'ruv-fis-export-'));
     try {
+      const file = path.join(staging, 'report.xlsx');
       // The workbook is written in a worker thread from its own read-only connection.
       await jobs.run(user.companyId, {
         databaseFile: ctx.db.name,
         query: reportQuery(user, params),
         file,
       });
-    } catch (error) {
+      await ctx.blobs.putFile(relative, file);
+    } finally {
       // Whatever the worker left (it died half-way, say) must not stay behind.
-      fs.rmSync(file, { force: true });
-      throw error;
+      await fs.promises.rm(staging, { recursive: true, force: true });
     }
 
     const token = newToken();
@@ -84,20 +86,15 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ) {
         throw _linkInvalid();
       }
-      const file = path.join(ctx.settings.dataDir, link.filePath);
-      let size: number;
-      try {
-        size = (await fs.promises.stat(file)).size;
-      } catch {
-        throw _linkInvalid();
-      }
+      const workbook = await ctx.blobs.read(link.filePath);
+      if (workbook === null) throw _linkInvalid();
       const params = JSON.parse(link.paramsJson) as ExportParams;
       // Streamed: a year's workbook is megabytes, and several people may download at once.
       return reply
         .header('content-type', XLSX_TYPE)
-        .header('content-length', String(size))
+        .header('content-length', String(workbook.size))
         .header('content-disposition', `attachment; filename="${_fileName(params)}"`)
-        .send(fs.createReadStream(file));
+        .send(workbook.stream);
     },
   );
 }

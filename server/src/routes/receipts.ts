@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import { requireUser } from '../access.js';
 import type { CurrentUser } from '../access.js';
 import type { ServerContext } from '../context.js';
@@ -11,7 +10,6 @@ import { receiptHistory } from '../receipts/history.js';
 import { decisionRight } from '../receipts/deciders.js';
 import { RECEIPT_STATUSES, RECEIPT_TYPES } from '../receipts/fields.js';
 import { MAX_UPLOAD_BODY_BYTES } from '../receipts/image.js';
-import { photoFile } from '../receipts/photos.js';
 import { withReadableDuplicates } from '../receipts/queries.js';
 import type { Repositories } from '../storage/store.js';
 import { foldForSearch } from '../receipts/text.js';
@@ -137,14 +135,14 @@ export function receiptRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { id } = request.params as { id: string };
     const row = await ctx.store.receipts.findVisible(user, id);
     if (row === null) throw new HttpError(404, NOT_FOUND);
-    const file = photoFile(ctx.settings.dataDir, row.image_path);
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(file);
-    } catch {
-      throw new HttpError(404, 'Fişin fotoğrafı sunucuda bulunamadı.');
-    }
-    return reply.type(row.image_type).header('cache-control', 'private, no-store').send(bytes);
+    const photo = await ctx.blobs.read(row.image_path);
+    if (photo === null) throw new HttpError(404, 'Fişin fotoğrafı sunucuda bulunamadı.');
+    // Streamed from the folder or the bucket: several 10 MB photos at once stay out of memory.
+    return reply
+      .type(row.image_type)
+      .header('cache-control', 'private, no-store')
+      .header('content-length', String(photo.size))
+      .send(photo.stream);
   });
 
   // A correction may bring a new photo, so the body may be as large as an upload's.

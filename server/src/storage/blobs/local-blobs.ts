@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { BlobReader, BlobStore, StoredBlob } from './blob-store.js';
 import { checkKey, contentKey } from './blob-store.js';
 
-/** What a write cut short by a crash leaves beside its target (see receipts/photos.ts). */
-const PARTIAL_SUFFIX = '.tmp';
+/** What a write cut short by a crash leaves beside its target (swept at start, receipts/photos.ts). */
+export const PARTIAL_SUFFIX = '.tmp';
 
 /** Blobs as files under `root` (DATA_DIR): a key is the file's path relative to it. */
 export function localBlobStore(root: string): BlobStore {
