@@ -8,9 +8,12 @@ import { postgresOrSkip, startPostgres } from '../../test-support/postgres.js';
 import type { Db } from '../src/db.js';
 import { openDatabase } from '../src/db.js';
 import { createPostgresPool, migratePostgres } from '../src/storage/postgres/pool.js';
-import type { PostgresRepositories, PostgresStore } from '../src/storage/postgres/store.js';
 import { createPostgresStore } from '../src/storage/postgres/store.js';
 import { createSqliteStore } from '../src/storage/sqlite/store.js';
+import type { CurrentUser } from '../src/access.js';
+import type { CreatePayload } from '../src/receipts/fields.js';
+import type { DayTotals, NewReceiptRow, ReceiptFilters } from '../src/storage/receipts.js';
+import type { Store } from '../src/storage/store.js';
 import type { UserFields } from '../src/storage/users.js';
 
 // One table of cases, run in order on both stores from the same empty schema: SQLite in a
@@ -18,7 +21,7 @@ import type { UserFields } from '../src/storage/users.js';
 // kind of constraint it broke — must be the same on both, so the implementations cannot drift.
 // A case may also name the answer it expects, where the value itself is the point.
 
-type Contract = PostgresRepositories & Pick<PostgresStore, 'transaction'>;
+type Contract = Store;
 
 interface Case {
   name: string;
@@ -26,7 +29,7 @@ interface Case {
   expected?: unknown;
 }
 
-/** The broken constraint, named alike for both databases' errors. */
+/** The broken constraint, named alike for both databases' errors; any other error fails the case. */
 function constraintOf(error: unknown): string {
   const code = String((error as { code?: unknown }).code);
   const kinds: Record<string, string> = {
@@ -40,7 +43,9 @@ function constraintOf(error: unknown): string {
     SQLITE_CONSTRAINT_CHECK: 'check',
     '23514': 'check',
   };
-  return kinds[code] ?? `unexpected ${code}: ${(error as Error).message}`;
+  const kind = kinds[code];
+  if (kind === undefined) throw error;
+  return kind;
 }
 
 async function outcome(store: Contract, run: Case['run']): Promise<unknown> {
@@ -490,6 +495,315 @@ const exportLinkCases: Case[] = [
   },
 ];
 
+/** A caller as loadCurrent answers it; the cases only name users that are active. */
+async function caller(s: Contract, id: string): Promise<CurrentUser> {
+  const user = await s.users.loadCurrent(id);
+  if (user === null) throw new Error(`no caller ${id}`);
+  return user;
+}
+
+const payload = (over: Partial<CreatePayload>): CreatePayload => ({
+  station_id: 's-a',
+  receipt_type: 'fuel',
+  receipt_number: null,
+  vendor_name: 'ÖRNEK PETROL',
+  vendor_tax_number: '1234567890',
+  vehicle_plate: '06 ABC 123',
+  fuel_type: 'Motorin',
+  fuel_liters: 40.01,
+  unit_price: 43.9,
+  receipt_date: '2026-12-19T14:30:00+03:00',
+  tax_amount: 292.67,
+  total_amount: 1756.1,
+  idempotency_key: null,
+  source: 'ocr',
+  ocr_text: 'TOPLAM 1.756,10',
+  qr_payload: null,
+  ocr_confidence: 0.75,
+  ...over,
+});
+
+interface ReceiptSpec {
+  id: string;
+  by: string;
+  minute: number;
+  status?: NewReceiptRow['status'];
+  searchText: string;
+  over?: Partial<CreatePayload>;
+  /** The photo's hash; by default one of its own. */
+  sha?: string;
+}
+
+async function insertReceipt(s: Contract, spec: ReceiptSpec): Promise<void> {
+  await s.receipts.insert({
+    id: spec.id,
+    user: await caller(s, spec.by),
+    payload: payload(spec.over ?? {}),
+    status: spec.status ?? 'submitted',
+    image: {
+      sha256: spec.sha ?? `sha-${spec.id}`,
+      path: `photos/${spec.id}.jpg`,
+      type: 'image/jpeg',
+    },
+    possibleDuplicateOf: null,
+    searchText: spec.searchText,
+    createdAt: at(spec.minute),
+  });
+}
+
+const NO_FILTER: ReceiptFilters = { type: null, status: null, search: null };
+const ids = (rows: { id: string }[]): string[] => rows.map((row) => row.id);
+
+/**
+ * A sum of money to the kuruş: SQLite adds the doubles in its scan's order, PostgreSQL exactly,
+ * so the two may part in the last binary digit and never in a kuruş.
+ */
+const toKurus = (totals: DayTotals): DayTotals => ({
+  ...totals,
+  total_amount: Math.round(totals.total_amount * 100) / 100,
+});
+
+const receiptCases: Case[] = [
+  {
+    name: "receipts written and read back whole, through the caller's view",
+    run: async (s) => {
+      await s.users.insert(newUser('u-man', person('man@x.test', 'station_manager', ['s-a']), 70));
+      const receipts: ReceiptSpec[] = [
+        {
+          id: 'r-01',
+          by: 'u-emp',
+          minute: 71,
+          searchText: 'örnek petrol 06 abc 123',
+          over: { receipt_number: '0042' },
+        },
+        {
+          id: 'r-02',
+          by: 'u-emp',
+          minute: 72,
+          searchText: 'şişli %50 indirim',
+          over: { receipt_type: 'expense', station_id: 's-b' },
+        },
+        // Two at the same moment: the id decides, on both stores alike.
+        {
+          id: 'r-04',
+          by: 'u-man',
+          minute: 73,
+          searchText: 'a_b yol',
+          status: 'pending_review',
+          over: { receipt_type: 'other' },
+        },
+        {
+          id: 'r-03',
+          by: 'u-emp',
+          minute: 73,
+          searchText: 'c:\\yol\\ışık',
+          over: { receipt_number: '0042', total_amount: 1756.104 },
+        },
+        {
+          id: 'r-05',
+          by: 'u-adm',
+          minute: 74,
+          searchText: 'İstanbul ab yol',
+          status: 'approved',
+          over: { fuel_liters: null, unit_price: null },
+        },
+      ];
+      for (const receipt of receipts) await insertReceipt(s, receipt);
+      const [admin, manager, employee] = [
+        await caller(s, 'u-adm'),
+        await caller(s, 'u-man'),
+        await caller(s, 'u-emp'),
+      ];
+      return [
+        await s.receipts.find('r-03'),
+        await s.receipts.find('nope'),
+        await s.receipts.findVisible(employee, 'r-04'),
+        await s.receipts.findVisible(manager, 'r-04'),
+        await s.receipts.readableAmong(manager, ['r-01', 'r-02', 'r-05', 'nope']),
+        await s.receipts.readableAmong(admin, []),
+        ids(await s.receipts.latestVisible(admin, 3)),
+      ];
+    },
+  },
+  {
+    name: 'a photo twice in one company, a receipt of an unknown station',
+    run: async (s) => [
+      await outcome(s, async (t) => {
+        const row = { id: 'r-x', by: 'u-emp', minute: 75, searchText: 'x', sha: 'sha-r-01' };
+        await insertReceipt(t, row);
+        await insertReceipt(t, { ...row, id: 'r-y' });
+      }),
+      await outcome(s, (t) =>
+        insertReceipt(t, {
+          id: 'r-z',
+          by: 'u-emp',
+          minute: 75,
+          searchText: 'z',
+          over: { station_id: 'nope' },
+        }),
+      ),
+    ],
+    expected: [{ error: 'unique' }, { error: 'foreign key' }],
+  },
+  {
+    name: 'pages filtered by type, status, the queue and the search text, %, _ and \\ taken literally',
+    run: async (s) => {
+      const [admin, manager, employee] = [
+        await caller(s, 'u-adm'),
+        await caller(s, 'u-man'),
+        await caller(s, 'u-emp'),
+      ];
+      const list = async (
+        user: CurrentUser,
+        filters: Partial<ReceiptFilters>,
+        limit = 10,
+        offset = 0,
+      ) => {
+        const page = await s.receipts.listVisible(
+          user,
+          { ...NO_FILTER, ...filters },
+          { limit, offset },
+        );
+        return [ids(page.rows), page.hasMore];
+      };
+      return [
+        await list(admin, {}),
+        await list(admin, {}, 2, 0),
+        await list(admin, {}, 2, 2),
+        await list(admin, {}, 2, 4),
+        await list(employee, {}),
+        await list(manager, {}),
+        await list(admin, { type: 'fuel' }),
+        await list(admin, { status: 'pending_review' }),
+        await list(admin, { status: 'undecided' }),
+        await list(manager, { status: 'undecided' }),
+        await list(employee, { status: 'undecided' }),
+        ...(await Promise.all(
+          ['yol', '%', '_', 'a_b', 'ab', '\\', '\\yol\\', 'ş', 'ışık', 'İstanbul', 'yok'].map(
+            (search) => list(admin, { search }),
+          ),
+        )),
+        await list(admin, { type: 'other', status: 'pending_review', search: 'yol' }),
+        (await s.receipts.listVisible(admin, NO_FILTER, { limit: 1, offset: 0 })).rows,
+      ];
+    },
+  },
+  {
+    name: 'the counts and day totals of each caller',
+    run: async (s) => {
+      const callers = await Promise.all(['u-adm', 'u-man', 'u-emp'].map((id) => caller(s, id)));
+      return Promise.all(
+        callers.map(async (user) => [
+          await s.receipts.countVisibleUndecided(user),
+          await s.receipts.countVisiblePendingReview(user),
+          await s.receipts.countOwnRejected(user),
+          toKurus(await s.receipts.visibleDayTotals(user, new Date(at(71)), new Date(at(74)))),
+          await s.receipts.visibleDayTotals(user, new Date(at(90)), new Date(at(91))),
+        ]),
+      );
+    },
+  },
+  {
+    name: 'deciders, the same number and total to the kuruş, the same photo, a named photo',
+    run: async (s) => [
+      await s.receipts.hasOtherDecider('r-01'),
+      await s.receipts.hasOtherDecider('r-05'),
+      await s.receipts.hasOtherDecider('nope'),
+      await s.receipts.findSameNumberAndTotal('c1', '0042', 1756.1, null),
+      await s.receipts.findSameNumberAndTotal('c1', '0042', 1756.1, 'r-01'),
+      await s.receipts.findSameNumberAndTotal('c1', '0042', 1756.11, 'r-01'),
+      await s.receipts.findSameNumberAndTotal('c2', '0042', 1756.1, null),
+      await s.receipts.findSamePhoto('c1', 'sha-r-02', null),
+      await s.receipts.findSamePhoto('c1', 'sha-r-02', 'r-02'),
+      await s.receipts.isPhotoNamed('photos/r-05.jpg'),
+      await s.receipts.isPhotoNamed('photos/nope.jpg'),
+    ],
+  },
+  {
+    name: 'a status, fields and a photo changed, and the trail of who did what',
+    run: async (s) => {
+      await s.receipts.setStatus('r-01', 'rejected', 'Okunmuyor', at(80));
+      await s.receipts.setFields(
+        'r-01',
+        { vendor_name: 'YENİ', fuel_liters: 12.5, receipt_number: null },
+        'yeni',
+        at(81),
+      );
+      await s.receipts.setPhoto(
+        'r-02',
+        { sha256: 'sha-new', path: 'photos/new.png', type: 'image/png' },
+        at(82),
+      );
+      await s.receiptChanges.record({
+        receiptId: 'r-01',
+        userId: 'u-adm',
+        at: at(80),
+        kind: 'status',
+        before: { status: 'submitted' },
+        after: { status: 'rejected' },
+      });
+      await s.receiptChanges.record({
+        receiptId: 'r-01',
+        userId: 'u-emp',
+        at: at(80),
+        kind: 'fields',
+        before: { vendor_name: 'ÖRNEK PETROL' },
+        after: { vendor_name: 'YENİ' },
+      });
+      const employee = await caller(s, 'u-emp');
+      return [
+        await s.receipts.find('r-01'),
+        await s.receipts.find('r-02'),
+        await s.receipts.countOwnRejected(employee),
+        ids(
+          (
+            await s.receipts.listVisible(
+              employee,
+              { ...NO_FILTER, search: 'yeni' },
+              { limit: 5, offset: 0 },
+            )
+          ).rows,
+        ),
+        await s.receiptChanges.list('r-01'),
+        await s.receiptChanges.list('r-02'),
+        await outcome(s, (t) =>
+          t.receiptChanges.record({
+            receiptId: 'r-01',
+            userId: 'u-emp',
+            at: at(83),
+            kind: 'photo' as 'fields',
+            before: {},
+            after: {},
+          }),
+        ),
+      ];
+    },
+  },
+  {
+    name: 'an idempotency key claimed once per user',
+    run: async (s) => {
+      const claim = {
+        userId: 'u-emp',
+        key: 'k-1',
+        hash: 'h-1',
+        receiptId: 'r-01',
+        isDuplicate: true,
+      };
+      await s.idempotency.claim(claim, at(84));
+      await s.idempotency.claim({ ...claim, userId: 'u-adm', isDuplicate: false }, at(84));
+      return [
+        await s.idempotency.find('u-emp', 'k-1'),
+        await s.idempotency.find('u-adm', 'k-1'),
+        await s.idempotency.find('u-emp', 'k-2'),
+        await outcome(s, (t) => t.idempotency.claim({ ...claim, hash: 'h-2' }, at(85))),
+        await outcome(s, (t) =>
+          t.idempotency.claim({ ...claim, key: 'k-3', receiptId: 'nope' }, at(85)),
+        ),
+      ];
+    },
+  },
+];
+
 const areas: [string, Case[]][] = [
   ['companies', companyCases],
   ['stations', stationCases],
@@ -497,6 +811,7 @@ const areas: [string, Case[]][] = [
   ['sessions', sessionCases],
   ['login attempts', throttleCases],
   ['export links', exportLinkCases],
+  ['receipts', receiptCases],
 ];
 
 describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite store', () => {

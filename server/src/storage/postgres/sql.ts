@@ -66,3 +66,15 @@ export async function serializable<T>(pool: pg.Pool, work: (sql: Sql) => Promise
     await backOff(attempt);
   }
 }
+
+/**
+ * `?` placeholders numbered `$1`, `$2`, … in order, so that conditions written once for both
+ * stores (receiptScope, the review queue) read here too. The SQL given has no `?` of its own.
+ */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/** `text` as a LIKE pattern matching it anywhere: its %, _ and \ taken literally. */
+export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, '\\$&')}%`;

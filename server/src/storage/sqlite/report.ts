@@ -8,7 +8,7 @@ import type {
   ReportSource,
   RowKind,
 } from '../../exports/workbook.js';
-import { receiptScope } from './scope.js';
+import { receiptScope } from '../scope.js';
 
 /** Rows handed to the workbook at a time. */
 const PAGE_ROWS = 1000;

@@ -1,4 +1,4 @@
-import type { CurrentUser } from '../../access.js';
+import type { CurrentUser } from '../access.js';
 
 /**
  * Who sees which receipts, as an SQL condition over the receipts table (aliased `alias`):
