@@ -236,6 +236,27 @@ describe('settings and TLS', () => {
     }
   });
 
+  it('keeps photos in the data folder unless S3_BUCKET names a bucket, and refuses half of one', () => {
+    expect(loadSettings({}).s3).toBeNull();
+    expect(loadSettings({ S3_BUCKET: 'fis', AWS_REGION: 'eu-central-1' }).s3).toEqual({
+      bucket: 'fis',
+      region: 'eu-central-1',
+    });
+    expect(
+      loadSettings({ S3_BUCKET: 'fis', S3_REGION: 'tr-1', S3_ENDPOINT: 'https://s3.ornek.test' })
+        .s3,
+    ).toEqual({ bucket: 'fis', region: 'tr-1', endpoint: 'https://s3.ornek.test' });
+    for (const [env, message] of [
+      [{ S3_ENDPOINT: 'https://s3.ornek.test' }, /S3_BUCKET must be set/],
+      [{ S3_REGION: 'tr-1' }, /S3_BUCKET must be set/],
+      [{ S3_BUCKET: 'fis' }, /S3_BUCKET needs S3_REGION/],
+      [{ S3_BUCKET: 'fis', S3_REGION: 'tr-1', S3_ENDPOINT: 's3.ornek.test' }, /S3_ENDPOINT/],
+      [{ S3_BUCKET: 'fis', S3_REGION: 'tr-1', AWS_ACCESS_KEY_ID: 'AK' }, /set together/],
+    ] as const) {
+      expect(() => loadSettings(env)).toThrow(message);
+    }
+  });
+
   it('serves HTTPS with the configured certificate', async () => {
     const fixtures = path.join(import.meta.dirname, 'fixtures');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-tls-'));
