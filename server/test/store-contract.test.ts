@@ -13,7 +13,7 @@ import { createSqliteStore } from '../src/storage/sqlite/store.js';
 import type { CurrentUser } from '../src/access.js';
 import type { CreatePayload } from '../src/receipts/fields.js';
 import type { DayTotals, NewReceiptRow, ReceiptFilters } from '../src/storage/receipts.js';
-import type { Store } from '../src/storage/store.js';
+import type { Repositories, Store } from '../src/storage/store.js';
 import type { UserFields } from '../src/storage/users.js';
 
 // One table of cases, run in order on both stores from the same empty schema: SQLite in a
@@ -496,7 +496,7 @@ const exportLinkCases: Case[] = [
 ];
 
 /** A caller as loadCurrent answers it; the cases only name users that are active. */
-async function caller(s: Contract, id: string): Promise<CurrentUser> {
+async function caller(s: Repositories, id: string): Promise<CurrentUser> {
   const user = await s.users.loadCurrent(id);
   if (user === null) throw new Error(`no caller ${id}`);
   return user;
@@ -534,7 +534,7 @@ interface ReceiptSpec {
   sha?: string;
 }
 
-async function insertReceipt(s: Contract, spec: ReceiptSpec): Promise<void> {
+async function insertReceipt(s: Repositories, spec: ReceiptSpec): Promise<void> {
   await s.receipts.insert({
     id: spec.id,
     user: await caller(s, spec.by),
@@ -881,31 +881,70 @@ describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite s
       expect(await postgres.companies.find('t-half')).toBeNull();
     });
 
+    /** Holds the first `n` callers until all of them arrived; later ones pass at once. */
+    function meeting(n: number): () => Promise<void> {
+      let waiting = n;
+      let open = (): void => undefined;
+      const allThere = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        waiting -= 1;
+        if (waiting === 0) open();
+        return waiting < 0 ? Promise.resolve() : allThere;
+      };
+    }
+
     it('runs the work of the loser of a check-then-write race again, which then sees the winner', async () => {
       // Both check the address before either writes: one of the two commits must fail.
       let runs = 0;
-      let arrive = (): void => undefined;
-      const bothChecked = new Promise<void>((resolve) => {
-        let waiting = 2;
-        arrive = () => {
-          waiting -= 1;
-          if (waiting === 0) resolve();
-        };
-      });
+      const bothChecked = meeting(2);
       const register = (id: string) =>
         postgres.transaction(async (tx) => {
           runs += 1;
           if (await tx.users.isEmailTaken('yaris@x.test')) return 'taken';
-          if (runs <= 2) {
-            arrive();
-            await bothChecked;
-          }
+          await bothChecked();
           await tx.users.insert(newUser(id, person('yaris@x.test', 'employee', []), 31));
           return 'created';
         });
       const answers = await Promise.all([register('u-r1'), register('u-r2')]);
       expect(answers.sort()).toEqual(['created', 'taken']);
       expect(runs).toBe(3);
+    });
+
+    it('keeps one receipt for one idempotency key sent twice at once', async () => {
+      // As an upload does: the key, then the photo, then the receipt and its claim.
+      const bothChecked = meeting(2);
+      const upload = (id: string) =>
+        postgres.transaction(async (tx) => {
+          const claimed = await tx.idempotency.find('u-emp', 'k-race');
+          if (claimed !== null) return claimed.receipt_id;
+          if ((await tx.receipts.findSamePhoto('c1', 'sha-race', null)) !== null) return 'photo';
+          await bothChecked();
+          await insertReceipt(tx, {
+            id,
+            by: 'u-emp',
+            minute: 95,
+            searchText: 'yarış',
+            sha: 'sha-race',
+          });
+          const claim = {
+            userId: 'u-emp',
+            key: 'k-race',
+            hash: 'h',
+            receiptId: id,
+            isDuplicate: false,
+          };
+          await tx.idempotency.claim(claim, at(95));
+          return id;
+        });
+      const answers = await Promise.all([upload('r-race-1'), upload('r-race-2')]);
+      expect(answers[0]).toBe(answers[1]);
+      const admin = await caller(postgres, 'u-adm');
+      const page = await postgres.receipts.listVisible(
+        admin,
+        { ...NO_FILTER, search: 'yarış' },
+        { limit: 5, offset: 0 },
+      );
+      expect(ids(page.rows)).toEqual([answers[0]]);
     });
   });
 });

@@ -23,8 +23,23 @@ export function sqlOn(client: pg.Pool | pg.PoolClient): Sql {
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 12;
 
-export const isRetried = (error: unknown): boolean =>
-  RETRIED.has(String((error as { code?: unknown } | null)?.code));
+/**
+ * A unique violation may be a serialization failure in disguise: PostgreSQL reports one as such
+ * only when the check before the insert read the unique index itself, and a small table is read
+ * whole instead. Run again, the work sees the row the other transaction committed and answers
+ * as it would have; a violation that comes back every time is the work's own and is thrown.
+ */
+const UNIQUE_VIOLATION = '23505';
+const UNIQUE_ATTEMPTS = 3;
+
+const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code);
+
+/** Whether a transaction that failed with `error` on its `attempt`th run is run again. */
+function isRetried(error: unknown, attempt: number): boolean {
+  const code = codeOf(error);
+  if (RETRIED.has(code)) return attempt < ATTEMPTS;
+  return code === UNIQUE_VIOLATION && attempt < UNIQUE_ATTEMPTS;
+}
 
 /** A few milliseconds, doubling and jittered, so that two retrying transactions part ways. */
 const backOff = (attempt: number): Promise<void> =>
@@ -32,7 +47,8 @@ const backOff = (attempt: number): Promise<void> =>
 
 /**
  * Runs `work` in a SERIALIZABLE transaction on a connection of its own, again from the start
- * after a serialization failure or a deadlock (the store's transaction work is safe to repeat).
+ * after a serialization failure, a deadlock or a unique violation (see above): the store's
+ * transaction work is safe to repeat.
  *
  * A failed statement aborts the transaction even when `work` catches its error, and COMMIT would
  * then quietly roll back: the first failure is kept and rethrown instead of answering success.
@@ -59,7 +75,7 @@ export async function serializable<T>(pool: pg.Pool, work: (sql: Sql) => Promise
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       const cause = failure === null ? error : (failure as { error: unknown }).error;
-      if (!isRetried(cause) || attempt >= ATTEMPTS) throw error;
+      if (!isRetried(cause, attempt)) throw error;
     } finally {
       client.release();
     }
