@@ -5,6 +5,7 @@ import type {
   RecognizedLine,
   RecognizedRegion,
   RecognizedText,
+  RereadOptions,
   TextRecognizer,
 } from './ports';
 
@@ -270,6 +271,24 @@ describe('OcrService.readReceiptChecked', () => {
       expect(reading.checks.totalAmount?.hint).toMatch(/Kart tutarı/);
     },
   );
+
+  it('looks at a number the engine was sure of apart, row and digits, and takes what both read', async () => {
+    const asked: (RereadOptions | undefined)[] = [];
+    const recognizer = new FakeRecognizer(() => receiptText());
+    const numberRowTop = 2 * 30;
+    const withLook = Object.assign(recognizer, {
+      rereadRegion(region: RecognizedRegion, options?: RereadOptions) {
+        asked.push(options);
+        const isNumberRow = region.top < numberRowTop + 10 && region.bottom > numberRowTop + 10;
+        if (!isNumberRow) return Promise.resolve([]);
+        return Promise.resolve([options?.characters === undefined ? 'FİŞ NO: 0012' : '0012']);
+      },
+    });
+    const reading = await new OcrService(withLook).readReceiptChecked('fis.jpg');
+    expect(reading.parsed.receiptNumber).toBe('0012');
+    expect(reading.checks.receiptNumber?.certainty).toBe('read');
+    expect(asked.slice(-2).map((o) => o?.characters)).toEqual([undefined, '0123456789']);
+  });
 
   it('takes no second look when told not to, or when the recogniser cannot', async () => {
     const told = new RereadingRecognizer(() => receiptText(), ['TOPLAM *1.562,95']);

@@ -7,6 +7,7 @@ import type { OcrLine } from './rows';
 import { groupRows, joinRows } from './rows';
 import type { ReceiptChecker } from './second-look';
 import { takeSecondLook } from './second-look';
+import { lookAtNumberDigits } from './digit-look';
 
 /** Ends of a line closer than this horizontally give no usable slope. */
 const _minSlopeRun = 1.0;
@@ -146,8 +147,22 @@ export class OcrService<TImage> {
         },
         this._check,
       );
-      this._lastSecondLook = { hasRun: look.hasRun, ms: performance.now() - started };
-      return look.reading;
+      // A number the engine was sure of is looked at apart: the second look never reads it.
+      const digits =
+        checked.checks.receiptNumber?.certainty === 'read'
+          ? await lookAtNumberDigits(look.reading, lines, rows, (region, rereadOptions) => {
+              signal?.throwIfAborted();
+              return (
+                recognizer.rereadRegion?.(region, { ...rereadOptions, signal }) ??
+                Promise.resolve([])
+              );
+            })
+          : { reading: look.reading, hasRun: false };
+      this._lastSecondLook = {
+        hasRun: look.hasRun || digits.hasRun,
+        ms: performance.now() - started,
+      };
+      return digits.reading;
     } catch (error) {
       if (signal?.aborted === true) throw error;
       // The first reading stands; the doubt it carries is still shown.

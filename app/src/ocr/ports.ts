@@ -60,6 +60,14 @@ export interface RecognitionOptions {
   readonly signal?: AbortSignal;
 }
 
+/** What a second look at a row may be given besides its region. */
+export interface RereadOptions extends RecognitionOptions {
+  /** The only characters to read (the digits of a value printed in digits). */
+  readonly characters?: string;
+  /** At most this many readings, the platform's first ones (a quick look instead of a full one). */
+  readonly readings?: number;
+}
+
 /**
  * A text recogniser over whatever the platform gives for a picked photo
  * (a Blob on the web; a file path or the file's bytes in Node).
@@ -72,7 +80,7 @@ export interface TextRecognizer<TImage> {
    * for each reading the platform chooses (other character heights, the photo
    * before preparation). Optional: a platform without it gets no second look.
    */
-  rereadRegion?(region: RecognizedRegion, options?: RecognitionOptions): Promise<readonly string[]>;
+  rereadRegion?(region: RecognizedRegion, options?: RereadOptions): Promise<readonly string[]>;
   close(): Promise<void>;
 }
 

@@ -21,6 +21,7 @@ import type {
   RecognitionProgressListener,
   RecognizedRegion,
   RecognizedText,
+  RereadOptions,
   TextRecognizer,
 } from '../../../app/src/ocr/ports';
 import { findQrCodes } from '../../../app/src/platform/shared/qr-codes';
@@ -65,7 +66,7 @@ export interface RecognitionTimings {
 
 export interface NodeTextRecognizer extends TextRecognizer<NodeImage> {
   readonly lastTimings: RecognitionTimings | null;
-  rereadRegion(region: RecognizedRegion): Promise<readonly string[]>;
+  rereadRegion(region: RecognizedRegion, options?: RereadOptions): Promise<readonly string[]>;
   /** Texts of the QR codes found in the last photo read. */
   readonly lastQrCodes: readonly string[];
   /** How many engines read one photo at once. */
@@ -232,17 +233,27 @@ export function createNodeTextRecognizer(
       };
       return shouldReadQr ? { ...result, qrCodes } : result;
     },
-    async rereadRegion(region: RecognizedRegion): Promise<readonly string[]> {
+    async rereadRegion(
+      region: RecognizedRegion,
+      { characters, readings }: RereadOptions = {},
+    ): Promise<readonly string[]> {
       if (last === null) return [];
       const started = performance.now();
       last.photo ??= applyOrientation(toGrey(last.pixels), last.orientation);
-      const images = rereadImages({ prepared: last.prepared, photo: last.photo }, region).map(
-        (image) => {
-          const pgm = encodePgm(image);
-          return Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength);
-        },
+      const images = rereadImages(
+        { prepared: last.prepared, photo: last.photo },
+        region,
+        readings,
+      ).map((image) => {
+        const pgm = encodePgm(image);
+        return Buffer.from(pgm.buffer, pgm.byteOffset, pgm.byteLength);
+      });
+      const texts = await pool.readLines(
+        images,
+        tesseractParameters(settings),
+        undefined,
+        characters,
       );
-      const texts = await pool.readLines(images, tesseractParameters(settings));
       if (lastTimings !== null) {
         lastTimings = {
           ...lastTimings,

@@ -73,6 +73,12 @@ describe('rereadImages', () => {
   });
   const row = { left: 20, top: 100, right: 380, bottom: 124 };
 
+  it('cuts only the first images when fewer are asked for', () => {
+    const source = { prepared: image, photo: white(800, 1200) };
+    expect(rereadImages(source, row, 1).map((i) => [i.width, i.height])).toEqual([[480, 32]]);
+    expect(rereadImages(source, row, 0)).toEqual([]);
+  });
+
   it('cuts the row at 24 and 30 px characters from the prepared image, then from the photo', () => {
     const images = rereadImages({ prepared: image, photo: white(800, 1200) }, row);
     expect(images.map((i) => [i.width, i.height])).toEqual([

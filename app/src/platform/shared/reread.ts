@@ -125,15 +125,22 @@ export function photoRow(source: RereadSource, region: Rect, textHeight: number)
 
 /**
  * The images of one second look at a row of the prepared image, in a fixed order: the
- * prepared row at each of `rereadTextHeights`, then the photo's row. Regions that fall
- * outside the image give none.
+ * prepared row at each of `rereadTextHeights`, then the photo's row; the first `count` of
+ * them only, when given. Regions that fall outside the image give none.
  */
-export function rereadImages(source: RereadSource, region: RecognizedRegion): GreyImage[] {
+export function rereadImages(
+  source: RereadSource,
+  region: RecognizedRegion,
+  count = Number.POSITIVE_INFINITY,
+): GreyImage[] {
   const { prepared } = source;
   const rect = padRegion(region, prepared, { x: 0, y: 0 });
-  const images: (GreyImage | null)[] = [
-    ...rereadTextHeights.map((height) => preparedRow(prepared, rect, height)),
-    photoRow(source, rect, photoRereadTextHeight),
+  const makers: (() => GreyImage | null)[] = [
+    ...rereadTextHeights.map((height) => () => preparedRow(prepared, rect, height)),
+    () => photoRow(source, rect, photoRereadTextHeight),
   ];
-  return images.filter((image): image is GreyImage => image !== null);
+  return makers
+    .slice(0, Math.max(0, count))
+    .map((make) => make())
+    .filter((image): image is GreyImage => image !== null);
 }

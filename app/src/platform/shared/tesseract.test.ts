@@ -78,6 +78,7 @@ class FakeEngine {
 
   /** The page segmentation mode set on this engine, in order. */
   readonly modes: string[] = [];
+  readonly whitelists: string[] = [];
   /** Finishes the reading of a `held-P` image, which stopped at progress P. */
   release: () => void = () => undefined;
 
@@ -112,6 +113,8 @@ class FakeEngine {
   setParameters(parameters: Record<string, string>): Promise<void> {
     if (parameters.tessedit_pageseg_mode !== undefined)
       this.modes.push(parameters.tessedit_pageseg_mode);
+    if (parameters.tessedit_char_whitelist !== undefined)
+      this.whitelists.push(parameters.tessedit_char_whitelist);
     return Promise.resolve();
   }
 
@@ -176,6 +179,14 @@ describe('TesseractPool', () => {
       ['7', '6'],
       ['7', '6'],
     ]);
+  });
+
+  it('reads rows in the characters asked for, and lets the page read every character again', async () => {
+    const { pool, engines } = fakePool(2);
+    await pool.readLines(['r0'], { tessedit_pageseg_mode: '6' }, undefined, '0123456789');
+    await pool.readLines(['r1'], { tessedit_pageseg_mode: '6' });
+    expect(engines[0]?.whitelists).toEqual(['0123456789', '', '']);
+    expect(engines[1]?.whitelists).toEqual([]);
   });
 
   it('puts the engines back in page mode when a row reading fails', async () => {

@@ -240,12 +240,14 @@ export class TesseractPool {
   /**
    * Reads each image as one printed row (page segmentation 7), image k on engine k modulo
    * the pool's size, and gives the texts in order; the engines go back to `pageParameters`
-   * afterwards, also when a reading fails or is cancelled.
+   * afterwards, also when a reading fails or is cancelled. `characters`, when given, are the
+   * only ones the engines may read (the rest of the line's settings as usual).
    */
   async readLines(
     images: readonly Tesseract.ImageLike[],
     pageParameters: Readonly<Record<string, string>>,
     signal?: AbortSignal,
+    characters?: string,
   ): Promise<string[]> {
     const engines = await this._ready(signal);
     const used = engines.slice(0, Math.min(engines.length, images.length));
@@ -253,7 +255,11 @@ export class TesseractPool {
     this._isReadingLines = true;
     const reading = (async () => {
       try {
-        await Promise.all(used.map((engine) => engine.setParameters(_lineParameters)));
+        const lineParameters =
+          characters === undefined
+            ? _lineParameters
+            : { ..._lineParameters, tessedit_char_whitelist: characters };
+        await Promise.all(used.map((engine) => engine.setParameters(lineParameters)));
         await Promise.all(
           used.map(async (engine, e) => {
             for (let k = e; k < images.length; k += used.length) {
@@ -268,7 +274,9 @@ export class TesseractPool {
       } finally {
         this._isReadingLines = false;
         await Promise.all(
-          used.map((engine) => engine.setParameters(pageParameters).catch(() => undefined)),
+          used.map((engine) =>
+            engine.setParameters({ ..._everyCharacter, ...pageParameters }).catch(() => undefined),
+          ),
         );
       }
     })();
@@ -350,3 +358,5 @@ export class TesseractPool {
 const _readingStatus = 'recognizing text';
 /** One printed row: no layout analysis, the row's characters left to right. */
 const _lineParameters: Record<string, string> = { tessedit_pageseg_mode: '7' };
+/** An empty whitelist lets the engine read every character of its model again. */
+const _everyCharacter: Record<string, string> = { tessedit_char_whitelist: '' };

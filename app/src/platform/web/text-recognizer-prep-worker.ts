@@ -6,7 +6,7 @@
  * decoded photo and answers those. It keeps the last photo for a second look
  * at single rows.
  * In: { id, kind: 'prepare', photo, bands } → { id, bands: [{ top, pgm }] }, then { id, qrCodes };
- *     { id, kind: 'reread', region } → { id, rows: [pgm] }. Failures: { id, error }.
+ *     { id, kind: 'reread', region, readings? } → { id, rows: [pgm] }. Failures: { id, error }.
  */
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -31,7 +31,13 @@ export type PrepRequest =
       /** At most this many bands. */
       readonly bands: number;
     }
-  | { readonly id: number; readonly kind: 'reread'; readonly region: RecognizedRegion };
+  | {
+      readonly id: number;
+      readonly kind: 'reread';
+      readonly region: RecognizedRegion;
+      /** At most this many row images, the first ones of a full second look. */
+      readonly readings?: number;
+    };
 
 /** A band of the prepared image as a PGM file, and the row of the whole image it starts at. */
 export interface PreparedBand {
@@ -96,14 +102,14 @@ async function _prepare(id: number, photo: Blob, bandCount: number): Promise<voi
   postMessage({ id, qrCodes: await findQrCodes(pixels) } satisfies PrepResponse);
 }
 
-function _reread(id: number, region: RecognizedRegion): void {
+function _reread(id: number, region: RecognizedRegion, readings?: number): void {
   const last = _last;
   if (last === null) {
     postMessage({ id, rows: [] } satisfies PrepResponse);
     return;
   }
   last.photo ??= applyOrientation(toGrey(last.pixels), last.orientation);
-  const rows = rereadImages({ prepared: last.prepared, photo: last.photo }, region).map(
+  const rows = rereadImages({ prepared: last.prepared, photo: last.photo }, region, readings).map(
     (image) => encodePgm(image).buffer,
   );
   postMessage({ id, rows } satisfies PrepResponse, { transfer: rows });
@@ -111,7 +117,7 @@ function _reread(id: number, region: RecognizedRegion): void {
 
 async function _answer(request: PrepRequest): Promise<void> {
   if (request.kind === 'prepare') await _prepare(request.id, request.photo, request.bands);
-  else _reread(request.id, request.region);
+  else _reread(request.id, request.region, request.readings);
 }
 
 addEventListener('message', (event: MessageEvent<PrepRequest>) => {

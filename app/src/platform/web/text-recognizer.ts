@@ -11,6 +11,7 @@
 /// <reference types="vite/client" />
 import type {
   RecognitionOptions,
+  RereadOptions,
   RecognitionProgressListener,
   RecognizedRegion,
   RecognizedText,
@@ -101,10 +102,10 @@ class _PrepWorker {
     return answers;
   }
 
-  reread(region: RecognizedRegion): Promise<readonly ArrayBuffer[]> {
+  reread(region: RecognizedRegion, readings?: number): Promise<readonly ArrayBuffer[]> {
     const id = this._nextId++;
     const rows = this._expect(id, 'rows').then((a) => ('rows' in a ? a.rows : []));
-    this._worker.postMessage({ id, kind: 'reread', region } satisfies PrepRequest);
+    this._worker.postMessage({ id, kind: 'reread', region, readings } satisfies PrepRequest);
     return rows;
   }
 
@@ -211,17 +212,18 @@ export function createWebTextRecognizer(
     },
     async rereadRegion(
       region: RecognizedRegion,
-      { signal }: RecognitionOptions = {},
+      { signal, characters, readings }: RereadOptions = {},
     ): Promise<readonly string[]> {
       signal?.throwIfAborted();
       const worker = prep;
       if (worker === null) return [];
       try {
-        const rows = await untilAborted(worker.reread(region), signal);
+        const rows = await untilAborted(worker.reread(region, readings), signal);
         return await pool.readLines(
           rows.map((pgm) => new Blob([pgm])),
           tesseractParameters(tesseractSettings),
           signal,
+          characters,
         );
       } catch (error) {
         dropPrep(worker, signal);
