@@ -66,6 +66,8 @@ export async function serializable<T>(pool: pg.Pool, work: (sql: Sql) => Promise
         throw error;
       }
     };
+    // A connection that could not even roll back is broken: the pool drops it.
+    let isBroken = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       const result = await work(sql);
@@ -73,11 +75,13 @@ export async function serializable<T>(pool: pg.Pool, work: (sql: Sql) => Promise
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch(() => {
+        isBroken = true;
+      });
       const cause = failure === null ? error : (failure as { error: unknown }).error;
       if (!isRetried(cause, attempt)) throw error;
     } finally {
-      client.release();
+      client.release(isBroken);
     }
     await backOff(attempt);
   }
