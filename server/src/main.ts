@@ -52,6 +52,16 @@ async function serve(settings: Settings): Promise<void> {
     );
   }
   const app = await buildServer(settings, { shouldLog: true });
+  try {
+    await app.ctx.blobs.check();
+  } catch (error) {
+    await app.close();
+    throw new SettingsError(
+      settings.s3 === null
+        ? `cannot use the data folder DATA_DIR=${settings.dataDir} for photos: ${(error as Error).message}`
+        : `${(error as Error).message} (S3_BUCKET, S3_ENDPOINT, S3_REGION and the AWS credentials)`,
+    );
+  }
   let password: string | null = null;
   if (settings.demo) {
     password = demoPassword(app.ctx);
@@ -71,6 +81,10 @@ async function serve(settings: Settings): Promise<void> {
   console.log(
     `RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`,
   );
+  if (settings.s3 !== null) {
+    const { bucket, endpoint } = settings.s3;
+    console.log(`  photos and exports in the bucket ${bucket} at ${endpoint ?? 'Amazon S3'}`);
+  }
   if (settings.host === '0.0.0.0') {
     for (const lan of lanAddresses())
       console.log(`  on the LAN: ${scheme}://${lan}:${settings.port}`);

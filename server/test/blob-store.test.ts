@@ -108,6 +108,10 @@ describe.each(stores)('blobs in the %s', (_, open) => {
     await store.remove(key);
   });
 
+  it('passes its start-up check', async () => {
+    await expect(store.check()).resolves.toBeUndefined();
+  });
+
   it.each(['', '/etc/passwd', '../outside.jpg', 'photos/../../x', 'photos//a.jpg', 'photos/a b'])(
     'refuses the key %j',
     async (key) => {
@@ -129,5 +133,28 @@ describe('blobs in the data folder', () => {
     expect(fs.readFileSync(path.join(root, key)).equals(photo)).toBe(true);
     // Nothing half-written is left beside it.
     expect(fs.readdirSync(path.join(root, 'photos/c1'))).toEqual([`${sha256(photo)}.jpg`]);
+  });
+});
+
+describe.runIf(hasS3)('the start-up check of a bucket', () => {
+  it.each([
+    ['a bucket that does not exist', { bucket: 'no-such-bucket' }, /there is no such bucket/],
+    [
+      'credentials the server refuses',
+      { credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'wrong' } },
+      /cannot be used/,
+    ],
+  ])('names %s', async (_what, change, message) => {
+    const server = s3 as S3Server;
+    const store = s3BlobStore({
+      endpoint: server.endpoint,
+      bucket: server.bucket,
+      region: server.region,
+      credentials: { accessKeyId: server.accessKeyId, secretAccessKey: server.secretAccessKey },
+      ...change,
+    });
+    await expect(store.check()).rejects.toThrow(message);
+    // Nor does a photo read there pass for one that is missing.
+    await expect(store.read('photos/c1/none.jpg')).rejects.toThrow();
   });
 });

@@ -21,6 +21,8 @@ export interface BlobStore {
   exists(key: string): Promise<boolean>;
   /** Removes the blob; a missing one is no error. */
   remove(key: string): Promise<void>;
+  /** Fails, saying why, when the store cannot be used (no bucket, credentials refused). */
+  check(): Promise<void>;
 }
 
 export interface StoredBlob {

@@ -60,5 +60,9 @@ export function localBlobStore(root: string): BlobStore {
     remove: async (key) => {
       await fs.promises.rm(fileOf(key), { force: true });
     },
+    check: async () => {
+      await fs.promises.mkdir(root, { recursive: true });
+      await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK);
+    },
   };
 }

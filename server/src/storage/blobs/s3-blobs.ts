@@ -10,6 +10,9 @@ import type { Readable } from 'node:stream';
 import type { BlobReader, BlobStore, StoredBlob } from './blob-store.js';
 import { checkKey, contentKey } from './blob-store.js';
 
+/** Read by the start-up check only; no photo or export is ever named so. */
+const CHECK_KEY = 'start-check';
+
 export interface S3BlobSettings {
   /** An S3-compatible server's address; none = Amazon S3 itself. */
   endpoint?: string;
@@ -79,11 +82,34 @@ export function s3BlobStore(settings: S3BlobSettings): BlobStore {
     remove: async (key) => {
       await client.send(new DeleteObjectCommand({ Bucket, Key: checkKey(key) }));
     },
+    check: async () => {
+      // A GET of a key nobody writes, rather than HEAD of the bucket: its error has a body that
+      // tells a missing bucket from a missing object, and every S3-compatible server signs it.
+      try {
+        const object = await client.send(new GetObjectCommand({ Bucket, Key: CHECK_KEY }));
+        (object.Body as Readable | undefined)?.destroy();
+      } catch (error) {
+        if ((error as { name?: string }).name === 'NoSuchKey') return;
+        const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata
+          ?.httpStatusCode;
+        const reason =
+          (error as { name?: string }).name === 'NoSuchBucket'
+            ? 'there is no such bucket'
+            : status === 403 || status === 401
+              ? 'the credentials are refused'
+              : (error as Error).message;
+        throw new Error(`S3 bucket "${Bucket}" cannot be used: ${reason}`, { cause: error });
+      }
+    },
   };
 }
 
-/** GET answers NoSuchKey, HEAD (no body to say it in) a bare 404. */
+/**
+ * GET answers NoSuchKey, HEAD (no body to say it in) a bare 404. A missing bucket is no missing
+ * photo: it is a fault of the set-up, and must not read as "not found".
+ */
 function isMissing(error: unknown): boolean {
   const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  if (name === 'NoSuchBucket') return false;
   return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
 }
