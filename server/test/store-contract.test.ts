@@ -910,6 +910,25 @@ describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite s
       expect(runs).toBe(3);
     });
 
+    it('lets only one of two attempts counted at once take the last one a throttle allows', async () => {
+      // No key guards this: the counts read before the insert are what SERIALIZABLE protects.
+      const bothCounted = meeting(2);
+      const attempt = () =>
+        postgres.transaction(async (tx) => {
+          const counts = await tx.loginAttempts.failureCounts('t@x.test', '10.9.9.9', 0);
+          if (counts.account >= 1) return 'refused';
+          await bothCounted();
+          await tx.loginAttempts.insert('t@x.test', '10.9.9.9', T + 100);
+          return 'reserved';
+        });
+      expect((await Promise.all([attempt(), attempt()])).sort()).toEqual(['refused', 'reserved']);
+      expect(await postgres.loginAttempts.failureCounts('t@x.test', '10.9.9.9', 0)).toEqual({
+        accountHere: 1,
+        address: 1,
+        account: 1,
+      });
+    });
+
     it('keeps one receipt for one idempotency key sent twice at once', async () => {
       // As an upload does: the key, then the photo, then the receipt and its claim.
       const bothChecked = meeting(2);
