@@ -1,7 +1,8 @@
 import type { CurrentUser } from '../access.js';
+import type { NewReceiptRow } from './receipts.js';
 import { isAdmin, isManager } from '../access.js';
 
-// The receipts' select list and the conditions of the review queue, in SQL that reads alike in
+// The receipts' select list and insert, and the conditions of the review queue, in SQL that reads alike in
 // SQLite and PostgreSQL; parameters are written `?` (the PostgreSQL store numbers them).
 
 /** Select list and joins for ReceiptRow; the receipts table is aliased `r`. */
@@ -48,4 +49,47 @@ export function undecidedCondition(user: CurrentUser): { sql: string; params: un
   if (!isManager(user)) return { sql: undecided, params: [] };
   const decidable = decidableCondition(user);
   return { sql: `${undecided} AND ${decidable.sql}`, params: decidable.params };
+}
+
+/** A new receipt, its parameters in receiptInsertParams' order; it is not yet rejected. */
+export const RECEIPT_INSERT = `
+  INSERT INTO receipts (
+    id, company_id, station_id, uploaded_by, receipt_type, status, source, receipt_number,
+    vendor_name, vendor_tax_number, vehicle_plate, fuel_type, fuel_liters, unit_price,
+    receipt_date, tax_amount, total_amount, ocr_text, qr_payload, ocr_confidence,
+    image_sha256, image_path, image_type, possible_duplicate_of, rejection_reason,
+    search_text, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`;
+
+export function receiptInsertParams(row: NewReceiptRow): unknown[] {
+  const { payload, user } = row;
+  return [
+    row.id,
+    user.companyId,
+    payload.station_id,
+    user.id,
+    payload.receipt_type,
+    row.status,
+    payload.source,
+    payload.receipt_number,
+    payload.vendor_name,
+    payload.vendor_tax_number,
+    payload.vehicle_plate,
+    payload.fuel_type,
+    payload.fuel_liters,
+    payload.unit_price,
+    payload.receipt_date,
+    payload.tax_amount,
+    payload.total_amount,
+    payload.ocr_text,
+    payload.qr_payload,
+    payload.ocr_confidence,
+    row.image.sha256,
+    row.image.path,
+    row.image.type,
+    row.possibleDuplicateOf,
+    row.searchText,
+    row.createdAt,
+    row.createdAt,
+  ];
 }

@@ -8,7 +8,13 @@ import type {
   ReceiptChangeRepository,
   ReceiptRepository,
 } from '../receipts.js';
-import { otherDeciderExists, RECEIPT_SELECT, undecidedCondition } from '../receipt-conditions.js';
+import {
+  otherDeciderExists,
+  RECEIPT_INSERT,
+  RECEIPT_SELECT,
+  receiptInsertParams,
+  undecidedCondition,
+} from '../receipt-conditions.js';
 import { receiptScope } from '../scope.js';
 import type { Synchronous } from './gate.js';
 
@@ -153,44 +159,7 @@ export function sqliteReceipts(db: Db): Synchronous<ReceiptRepository> {
       db.prepare('SELECT 1 FROM receipts WHERE image_path = ?').get(imagePath) !== undefined,
 
     insert: (row) => {
-      const { payload, user } = row;
-      db.prepare(
-        `INSERT INTO receipts (
-           id, company_id, station_id, uploaded_by, receipt_type, status, source, receipt_number,
-           vendor_name, vendor_tax_number, vehicle_plate, fuel_type, fuel_liters, unit_price,
-           receipt_date, tax_amount, total_amount, ocr_text, qr_payload, ocr_confidence,
-           image_sha256, image_path, image_type, possible_duplicate_of, rejection_reason,
-           search_text, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-      ).run(
-        row.id,
-        user.companyId,
-        payload.station_id,
-        user.id,
-        payload.receipt_type,
-        row.status,
-        payload.source,
-        payload.receipt_number,
-        payload.vendor_name,
-        payload.vendor_tax_number,
-        payload.vehicle_plate,
-        payload.fuel_type,
-        payload.fuel_liters,
-        payload.unit_price,
-        payload.receipt_date,
-        payload.tax_amount,
-        payload.total_amount,
-        payload.ocr_text,
-        payload.qr_payload,
-        payload.ocr_confidence,
-        row.image.sha256,
-        row.image.path,
-        row.image.type,
-        row.possibleDuplicateOf,
-        row.searchText,
-        row.createdAt,
-        row.createdAt,
-      );
+      db.prepare(RECEIPT_INSERT).run(...receiptInsertParams(row));
     },
 
     setStatus: (id, status, rejectionReason, at) => {
