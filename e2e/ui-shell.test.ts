@@ -1,9 +1,29 @@
 import { createCanvas } from '@napi-rs/canvas';
+import type { Locator, Page } from '@playwright/test';
 import { expectCamera } from './support/camera';
 import { expect, meJson, receiptJson, signIn, statsJson, test } from './support/ui-fixtures';
+import type { MockApi } from './support/ui-fixtures';
 
 const statsCalls = (calls: { method: string; path: string }[]) =>
   calls.filter((c) => c.path === '/api/stats').length;
+
+/** Signs in with two stations and opens the station sheet from the dashboard. */
+async function openStationSheet(
+  page: Page,
+  api: MockApi,
+): Promise<{ opener: Locator; sheet: Locator }> {
+  const stations = [
+    { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
+    { id: 'st-2', name: 'Ümraniye', code: null },
+  ];
+  api.on('GET', '/api/stats', { json: statsJson() });
+  await signIn(page, api, meJson({ stations }));
+  const opener = page.getByRole('button', { name: /İstasyon: Kadıköy/ });
+  await opener.click();
+  const sheet = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
+  await expect(sheet).toBeVisible();
+  return { opener, sheet };
+}
 
 test.describe('home shell', () => {
   test('an employee has four tabs, an administrator five with "Yönetim" before "Profil"', async ({
@@ -114,16 +134,7 @@ test.describe('home shell', () => {
     page,
     api,
   }) => {
-    const stations = [
-      { id: 'st-1', name: 'Kadıköy', code: 'KDK' },
-      { id: 'st-2', name: 'Ümraniye', code: null },
-    ];
-    api.on('GET', '/api/stats', { json: statsJson() });
-    await signIn(page, api, meJson({ stations }));
-    const opener = page.getByRole('button', { name: /İstasyon: Kadıköy/ });
-    await opener.click();
-    const sheet = page.getByRole('dialog', { name: 'Fişler hangi istasyona kaydedilsin?' });
-    await expect(sheet).toBeVisible();
+    const { opener, sheet } = await openStationSheet(page, api);
     // The shell under the sheet is out of reach, and the focus is in the sheet's layer.
     const shell = page.locator('.ruv-root');
     await expect(shell).toHaveAttribute('inert', '');
@@ -134,6 +145,21 @@ test.describe('home shell', () => {
     await expect(shell).not.toHaveAttribute('inert');
     // The focus goes back to what opened the sheet.
     await expect(opener).toBeFocused();
+  });
+
+  test('Escape closes the open sheet as back does, and then leaves the shell alone', async ({
+    page,
+    api,
+  }) => {
+    const { opener, sheet } = await openStationSheet(page, api);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.ruv-root')).not.toHaveAttribute('inert');
+    await expect(opener).toBeFocused();
+    // Nothing is open any more: a second Escape changes nothing, the station included.
+    await page.keyboard.press('Escape');
+    await expect(opener).toBeFocused();
+    await expect(opener).toHaveAccessibleName(/İstasyon: Kadıköy/);
   });
 
   test('a 401 anywhere in the shell returns to the login screen; error notices are red toasts', async ({

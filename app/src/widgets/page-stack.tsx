@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { ReactNode, RefObject } from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 
 /**
  * Pages and overlays shown above the home shell or the login screen, without a router.
@@ -7,7 +7,8 @@ import type { ReactNode, RefObject } from 'react';
  * `pushPage` and `showOverlay` return a promise of the result the page closes with (`null` when
  * the user went back). The browser's back button (and Android's, which a PWA receives as a
  * history step) closes the topmost entry: one history entry of ours stands guard while anything
- * is open, and is set again after each back press as long as something is still open.
+ * is open, and is set again after each back press as long as something is still open. Escape
+ * on a dialog or sheet is a back press too.
  *
  * Only the topmost entry can be reached: everything under it (the shell included, through
  * `StackBase`) is inert, so neither a tap, the keyboard nor a screen reader lands on a covered
@@ -66,9 +67,14 @@ function _onPopState(): void {
     if (_entries.length > 0) _guard();
     return;
   }
+  _backOnTop();
+  if (_entries.length > 0) _guard();
+}
+
+/** What a back press does: the topmost entry answers it itself, closes, or stays. */
+function _backOnTop(): void {
   const top = _entries.at(-1);
   if (top && top.back === 'close') (_backHandlers.get(top.id) ?? (() => top.close(null)))();
-  if (_entries.length > 0) _guard();
 }
 
 if (typeof window !== 'undefined') {
@@ -206,6 +212,16 @@ function useFocusOnTop(
   }, [ref, id, isCovered]);
 }
 
+/**
+ * Escape on a dialog or sheet is its back press, as a keyboard user expects. Only the top layer
+ * holds the focus, so only it hears the key; a field that uses Escape itself prevents it.
+ */
+function _onOverlayKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  event.preventDefault();
+  _backOnTop();
+}
+
 function StackLayer({
   entry,
   zIndex,
@@ -227,6 +243,7 @@ function StackLayer({
       // Focusable by script only, so the focus has somewhere to be on a page without a field.
       tabIndex={-1}
       style={{ zIndex, outline: 'none' }}
+      onKeyDown={entry.kind === 'overlay' ? _onOverlayKeyDown : undefined}
       {..._coveredProps(isCovered)}
     >
       <_EntryPlace.Provider value={place}>{entry.node}</_EntryPlace.Provider>
