@@ -1,5 +1,7 @@
 import type { CurrentUser, Role } from '../access.js';
 import { ROLE_LABELS } from '../access.js';
+import type { ExportLink } from './export-links.js';
+import type { RefreshCredentialRow } from './sessions.js';
 import type { StationJson } from './stations.js';
 import type { UserJson } from './users.js';
 
@@ -79,4 +81,42 @@ export const toCurrentUser = (
     .filter((station) => station.is_active === 1)
     .map((station) => station.id),
   mustChangePassword: row.must_change_password === 1,
+});
+
+/** A remembered sign-in as findByHash reads it. */
+export interface RefreshRow {
+  id: string;
+  user_id: string;
+  device_hash: string;
+  current_hash: string;
+  session_hash: string;
+  expires_at: string;
+}
+
+export const toRefreshCredential = (row: RefreshRow): RefreshCredentialRow => ({
+  id: row.id,
+  userId: row.user_id,
+  deviceHash: row.device_hash,
+  currentHash: row.current_hash,
+  sessionHash: row.session_hash,
+  expiresAt: row.expires_at,
+});
+
+export const EXPORT_LINK_SELECT =
+  'SELECT token_hash, user_id, params_json, file_path, expires_at FROM export_tokens';
+
+export interface ExportLinkRow {
+  token_hash: string;
+  user_id: string;
+  params_json: string;
+  file_path: string | null;
+  expires_at: string;
+}
+
+export const toExportLink = (row: ExportLinkRow): ExportLink => ({
+  tokenHash: row.token_hash,
+  userId: row.user_id,
+  paramsJson: row.params_json,
+  filePath: row.file_path,
+  expiresAt: row.expires_at,
 });

@@ -1,32 +1,16 @@
 import type { ExportLinkRepository } from '../export-links.js';
+import type { ExportLinkRow } from '../rows.js';
+import { EXPORT_LINK_SELECT, toExportLink } from '../rows.js';
 import type { Sql } from './sql.js';
 import { one } from './sql.js';
-
-interface LinkRow {
-  token_hash: string;
-  user_id: string;
-  params_json: string;
-  file_path: string | null;
-  expires_at: string;
-}
 
 export function postgresExportLinks(sql: Sql): ExportLinkRepository {
   return {
     find: async (tokenHash) => {
-      const row = await one<LinkRow>(
-        sql,
-        'SELECT token_hash, user_id, params_json, file_path, expires_at FROM export_tokens WHERE token_hash = $1',
-        [tokenHash],
-      );
-      return row === null
-        ? null
-        : {
-            tokenHash: row.token_hash,
-            userId: row.user_id,
-            paramsJson: row.params_json,
-            filePath: row.file_path,
-            expiresAt: row.expires_at,
-          };
+      const row = await one<ExportLinkRow>(sql, `${EXPORT_LINK_SELECT} WHERE token_hash = $1`, [
+        tokenHash,
+      ]);
+      return row === null ? null : toExportLink(row);
     },
 
     insert: async (link) => {
@@ -47,7 +31,7 @@ export function postgresExportLinks(sql: Sql): ExportLinkRepository {
 
     expired: async (at) =>
       (
-        await sql<Pick<LinkRow, 'token_hash' | 'file_path'>>(
+        await sql<Pick<ExportLinkRow, 'token_hash' | 'file_path'>>(
           'SELECT token_hash, file_path FROM export_tokens WHERE expires_at <= $1',
           [at],
         )

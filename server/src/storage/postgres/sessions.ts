@@ -1,4 +1,6 @@
 import type { RefreshCredentialRepository, SessionRepository } from '../sessions.js';
+import type { RefreshRow } from '../rows.js';
+import { toRefreshCredential } from '../rows.js';
 import type { Sql } from './sql.js';
 import { one } from './sql.js';
 
@@ -60,15 +62,6 @@ export function postgresSessions(sql: Sql): SessionRepository {
   };
 }
 
-interface RefreshRow {
-  id: string;
-  user_id: string;
-  device_hash: string;
-  current_hash: string;
-  session_hash: string;
-  expires_at: string;
-}
-
 export function postgresRefreshCredentials(sql: Sql): RefreshCredentialRepository {
   return {
     insert: async (row) => {
@@ -95,16 +88,7 @@ export function postgresRefreshCredentials(sql: Sql): RefreshCredentialRepositor
          FROM refresh_credentials WHERE current_hash = $1 OR previous_hash = $1`,
         [hash],
       );
-      return row === null
-        ? null
-        : {
-            id: row.id,
-            userId: row.user_id,
-            deviceHash: row.device_hash,
-            currentHash: row.current_hash,
-            sessionHash: row.session_hash,
-            expiresAt: row.expires_at,
-          };
+      return row === null ? null : toRefreshCredential(row);
     },
 
     rotate: async (id, next) => {

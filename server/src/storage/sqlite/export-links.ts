@@ -1,32 +1,15 @@
 import type { Db } from '../../db.js';
 import type { ExportLinkRepository } from '../export-links.js';
+import type { ExportLinkRow } from '../rows.js';
+import { EXPORT_LINK_SELECT, toExportLink } from '../rows.js';
 import type { Synchronous } from './gate.js';
-
-interface LinkRow {
-  token_hash: string;
-  user_id: string;
-  params_json: string;
-  file_path: string | null;
-  expires_at: string;
-}
 
 export function sqliteExportLinks(db: Db): Synchronous<ExportLinkRepository> {
   return {
     find: (tokenHash) => {
-      const row = db
-        .prepare(
-          'SELECT token_hash, user_id, params_json, file_path, expires_at FROM export_tokens WHERE token_hash = ?',
-        )
-        .get(tokenHash) as LinkRow | undefined;
-      return row === undefined
-        ? null
-        : {
-            tokenHash: row.token_hash,
-            userId: row.user_id,
-            paramsJson: row.params_json,
-            filePath: row.file_path,
-            expiresAt: row.expires_at,
-          };
+      const row = db.prepare(`${EXPORT_LINK_SELECT} WHERE token_hash = ?`).get(tokenHash) as
+        ExportLinkRow | undefined;
+      return row === undefined ? null : toExportLink(row);
     },
 
     insert: (link) => {
@@ -48,7 +31,7 @@ export function sqliteExportLinks(db: Db): Synchronous<ExportLinkRepository> {
       (
         db
           .prepare('SELECT token_hash, file_path FROM export_tokens WHERE expires_at <= ?')
-          .all(at) as Pick<LinkRow, 'token_hash' | 'file_path'>[]
+          .all(at) as Pick<ExportLinkRow, 'token_hash' | 'file_path'>[]
       ).map((row) => ({ tokenHash: row.token_hash, filePath: row.file_path })),
 
     delete: (tokenHash) => {

@@ -1,5 +1,7 @@
 import type { Db } from '../../db.js';
 import type { RefreshCredentialRepository, SessionRepository } from '../sessions.js';
+import type { RefreshRow } from '../rows.js';
+import { toRefreshCredential } from '../rows.js';
 import type { Synchronous } from './gate.js';
 
 export function sqliteSessions(db: Db): Synchronous<SessionRepository> {
@@ -58,15 +60,6 @@ export function sqliteSessions(db: Db): Synchronous<SessionRepository> {
   };
 }
 
-interface RefreshRow {
-  id: string;
-  user_id: string;
-  device_hash: string;
-  current_hash: string;
-  session_hash: string;
-  expires_at: string;
-}
-
 export function sqliteRefreshCredentials(db: Db): Synchronous<RefreshCredentialRepository> {
   return {
     insert: (row) => {
@@ -92,16 +85,7 @@ export function sqliteRefreshCredentials(db: Db): Synchronous<RefreshCredentialR
            FROM refresh_credentials WHERE current_hash = ? OR previous_hash = ?`,
         )
         .get(hash, hash) as RefreshRow | undefined;
-      return row === undefined
-        ? null
-        : {
-            id: row.id,
-            userId: row.user_id,
-            deviceHash: row.device_hash,
-            currentHash: row.current_hash,
-            sessionHash: row.session_hash,
-            expiresAt: row.expires_at,
-          };
+      return row === undefined ? null : toRefreshCredential(row);
     },
 
     rotate: (id, next) => {
