@@ -276,6 +276,19 @@ describe.skipIf(!postgresOrSkip())('PostgreSQL schema', () => {
     }
   });
 
+  it('outlives an idle connection the database ends, and answers the next query', async () => {
+    const own = createPostgresPool(cluster.url, 1);
+    try {
+      const { rows } = await own.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      await pool.query('SELECT pg_terminate_backend($1)', [rows[0]?.pid]);
+      await expect.poll(() => own.totalCount).toBe(0);
+      const again = await own.query<{ one: number }>('SELECT 1 AS one');
+      expect(again.rows[0]?.one).toBe(1);
+    } finally {
+      await own.end();
+    }
+  });
+
   describe('rows', () => {
     // Ids whose byte order differs from a language's: upper before lower case, digits and
     // punctuation before letters.

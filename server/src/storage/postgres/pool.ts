@@ -13,7 +13,7 @@ const INT8 = 20;
  * SQLite's integers do, instead of pg's default strings: they stay far below 2^53.
  */
 export function createPostgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max,
     types: {
@@ -23,6 +23,13 @@ export function createPostgresPool(url: string, max = 10): pg.Pool {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the database drops (a restart, a terminated backend) is an 'error'
+  // event on the pool, which would end the process unheard; the pool has already let that
+  // connection go and opens a new one for the next query.
+  pool.on('error', (error) => {
+    console.warn(`PostgreSQL: an idle connection was lost (${error.message})`);
+  });
+  return pool;
 }
 
 /** Any fixed number: the advisory lock that lets one starting instance migrate at a time. */
