@@ -5,21 +5,13 @@ import type { RecognizedRegion, RereadOptions } from './ports';
 import { parseReceiptText } from './receipt-parser';
 import type { OcrLine } from './rows';
 import { groupRows } from './rows';
+import { printedLines } from './fixtures/printed-lines';
 
 // One printed row per line, 30 px apart, 20 px high, 10 px per character.
 const printed = ['OPET PETROLCÜLÜK A.Ş.', 'VKN 0578123456', 'FİŞ NO: 0578', 'TOPLAM *82,50'];
 const numberRowIndex = 2;
 
-function linesOf(rows: readonly string[]): OcrLine[] {
-  return rows.map((text, i) => ({
-    text,
-    left: 20,
-    top: 30 * i,
-    right: 20 + 10 * text.length,
-    bottom: 30 * i + 20,
-    angle: 0,
-  }));
-}
+const linesOf = (rows: readonly string[]): OcrLine[] => printedLines(rows, 10);
 
 function readingOf(number: FieldCheck): ReceiptReading {
   const parsed = parseReceiptText(printed.join('\n'));

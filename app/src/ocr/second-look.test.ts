@@ -9,6 +9,7 @@ import type { OcrLine } from './rows';
 import { groupRows, joinRows } from './rows';
 import type { ReceiptChecker, SecondLookCheckOptions } from './second-look';
 import { rowRegion, rowsToReread, substituteRows, takeSecondLook } from './second-look';
+import { printedLines } from './fixtures/printed-lines';
 
 // One printed row per line, 30 px apart, 20 px high; row 3 is the total.
 const printed = [
@@ -21,16 +22,7 @@ const printed = [
 const totalRow = 3;
 const dateRow = 1;
 
-function linesOf(rows: readonly string[]): OcrLine[] {
-  return rows.map((text, i) => ({
-    text,
-    left: 20,
-    top: 30 * i,
-    right: 20 + 14 * text.length,
-    bottom: 30 * i + 20,
-    angle: 0,
-  }));
-}
+const linesOf = (rows: readonly string[]): OcrLine[] => printedLines(rows, 14);
 
 const doubtful = (hint: string): FieldCheck => ({ certainty: 'doubtful', hint });
 
