@@ -116,6 +116,14 @@ test.describe('the archive at a desk', () => {
     await expect(panel(page).getByRole('img', { name: 'Fiş fotoğrafı' })).toBeVisible();
     await expect(panel(page).locator('.ruv-detail-total')).toHaveText('100,00 ₺');
     await screenshot(page, 'desk-archive');
+    // Approval on the right of rejection, as in the detail's bar at a desk.
+    const approve = await panel(page)
+      .getByRole('button', { name: /Onayla/ })
+      .boundingBox();
+    const reject = await panel(page)
+      .getByRole('button', { name: /Reddet/ })
+      .boundingBox();
+    expect(approve?.x ?? 0).toBeGreaterThan((reject?.x ?? 0) + (reject?.width ?? 0) - 1);
     await page.keyboard.press('a');
     await expectNotice(page, 'Durum: Onaylandı');
     await expectStatus(row(page, 'SABAH BÜFE'), 'Onaylandı');
