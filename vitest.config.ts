@@ -34,6 +34,8 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // RUV_TEST_STORE=postgres runs the test servers on a throwaway PostgreSQL cluster.
+          globalSetup: ['test/postgres-setup.ts'],
         },
       },
       {

@@ -16,6 +16,7 @@ import type { Settings } from './settings.js';
 import { localBlobStore } from './storage/blobs/local-blobs.js';
 import { s3BlobStore } from './storage/blobs/s3-blobs.js';
 import { createSqliteStore } from './storage/sqlite/store.js';
+import type { Store } from './storage/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,11 @@ export interface BuildOptions {
    * output clean; nothing else decides it, so a forgotten option never hides a server fault.
    */
   shouldLog?: boolean;
+  /**
+   * The store to serve instead of SQLite's in the data folder (tests on PostgreSQL); its owner
+   * closes it. The SQLite file still opens: the export worker reads its report from that file.
+   */
+  store?: Store;
 }
 
 /** Default body limit of JSON requests; receipt uploads get their own, larger limit. */
@@ -69,7 +75,7 @@ export async function buildServer(
   const ctx: ServerContext = {
     settings,
     db,
-    store: createSqliteStore(db),
+    store: options.store ?? createSqliteStore(db),
     blobs: settings.s3 === null ? localBlobStore(settings.dataDir) : s3BlobStore(settings.s3),
     passwords: createPasswordHasher(settings.scryptLogN),
     now: options.now ?? (() => new Date()),

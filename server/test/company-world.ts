@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Role } from '../src/access.js';
 import { issueSessionToken, sha256Hex } from '../src/auth/tokens.js';
-import { writeTransaction } from '../src/db.js';
 import type { Settings } from '../src/settings.js';
 import type { TestServer } from './helpers.js';
 import { startTestServer } from './helpers.js';
@@ -60,9 +59,9 @@ export interface World {
  * Company B: one station and an admin and an employee of its own.
  */
 export async function seedWorld(server: RunningServer): Promise<World> {
-  const { db, passwords } = server.app.ctx;
+  const { sql } = server;
   const password = 'Gizli-sifre-1';
-  const hash = await passwords.hash(password);
+  const hash = await server.app.ctx.passwords.hash(password);
   const now = server.clock.now().getTime();
   let tick = 0;
   const at = (): string => new Date(now - 86_400_000 + tick++ * 1000).toISOString();
@@ -80,41 +79,52 @@ export async function seedWorld(server: RunningServer): Promise<World> {
     ['foreignEmployee', otherCompanyId, 'employee', 'Can Öz', [stations.foreign]],
   ];
   const users = {} as World['users'];
-  writeTransaction(db, () => {
-    db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)').run(
-      companyId,
-      'Örnek Petrol A.Ş.',
-      'Standart',
-      at(),
-    );
-    db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)').run(
-      otherCompanyId,
-      'Başka Enerji Ltd.',
-      at(),
-    );
-    const station = db.prepare(
+  // Nothing else runs on the server yet, so the rows need no transaction around them.
+  await sql.run(
+    'INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, ?, ?)',
+    companyId,
+    'Örnek Petrol A.Ş.',
+    'Standart',
+    at(),
+  );
+  await sql.run(
+    'INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)',
+    otherCompanyId,
+    'Başka Enerji Ltd.',
+    at(),
+  );
+  const station = (...values: unknown[]): Promise<number> =>
+    sql.run(
       'INSERT INTO stations (id, company_id, name, code, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ...values,
     );
-    station.run(stations.s1, companyId, 'Kızılay İstasyonu', 'ANK01', 'Çankaya', at());
-    station.run(stations.s2, companyId, 'Eryaman İstasyonu', 'ANK02', null, at());
-    station.run(stations.s3, companyId, 'Gebze İstasyonu', 'KOC01', null, at());
-    station.run(stations.foreign, otherCompanyId, 'Başka İstasyon', 'IST01', null, at());
-    for (const [key, company, role, fullName, stationIds] of people) {
-      const userId = id();
-      const email = `${key.toLowerCase()}@ornek.test`;
-      db.prepare(
-        `INSERT INTO users (id, company_id, email, full_name, role, password_hash, is_active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      ).run(userId, company, email, fullName, role, hash, at());
-      for (const stationId of stationIds) {
-        db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
-          userId,
-          stationId,
-        );
-      }
-      users[key] = { id: userId, email, fullName, role, token: '' };
+  await station(stations.s1, companyId, 'Kızılay İstasyonu', 'ANK01', 'Çankaya', at());
+  await station(stations.s2, companyId, 'Eryaman İstasyonu', 'ANK02', null, at());
+  await station(stations.s3, companyId, 'Gebze İstasyonu', 'KOC01', null, at());
+  await station(stations.foreign, otherCompanyId, 'Başka İstasyon', 'IST01', null, at());
+  for (const [key, company, role, fullName, stationIds] of people) {
+    const userId = id();
+    const email = `${key.toLowerCase()}@ornek.test`;
+    await sql.run(
+      `INSERT INTO users (id, company_id, email, full_name, role, password_hash, is_active, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+      userId,
+      company,
+      email,
+      fullName,
+      role,
+      hash,
+      at(),
+    );
+    for (const stationId of stationIds) {
+      await sql.run(
+        'INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)',
+        userId,
+        stationId,
+      );
     }
-  });
+    users[key] = { id: userId, email, fullName, role, token: '' };
+  }
   for (const user of Object.values(users))
     user.token = await issueSessionToken(server.app.ctx, user.id);
   return { companyId, otherCompanyId, stations, users, password };
@@ -136,35 +146,32 @@ export interface ReceiptFixture {
 }
 
 /** Writes a receipt row straight into the database (no photo file; exports never read it). */
-export function insertReceipt(server: RunningServer, r: ReceiptFixture): string {
+export async function insertReceipt(server: RunningServer, r: ReceiptFixture): Promise<string> {
   const receiptId = crypto.randomUUID();
   const createdAt = r.createdAt ?? server.clock.now().toISOString();
   const sha = crypto.randomBytes(32).toString('hex');
-  server.app.ctx.db
-    .prepare(
-      `INSERT INTO receipts (id, company_id, station_id, uploaded_by, receipt_type, status, source,
-         receipt_number, vendor_name, fuel_liters, receipt_date, tax_amount, total_amount,
-         image_sha256, image_path, image_type, search_text, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'ocr', ?, ?, ?, ?, ?, ?, ?, ?, 'image/jpeg', '', ?, ?)`,
-    )
-    .run(
-      receiptId,
-      r.companyId,
-      r.stationId,
-      r.uploadedBy,
-      r.receiptType ?? 'fuel',
-      r.status ?? 'submitted',
-      r.receiptNumber ?? null,
-      r.vendorName ?? null,
-      r.fuelLiters ?? null,
-      r.receiptDate === undefined ? createdAt : r.receiptDate,
-      r.taxAmount ?? null,
-      r.totalAmount ?? 100,
-      sha,
-      `photos/${r.companyId}/${sha}.jpg`,
-      createdAt,
-      createdAt,
-    );
+  await server.sql.run(
+    `INSERT INTO receipts (id, company_id, station_id, uploaded_by, receipt_type, status, source,
+       receipt_number, vendor_name, fuel_liters, receipt_date, tax_amount, total_amount,
+       image_sha256, image_path, image_type, search_text, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'ocr', ?, ?, ?, ?, ?, ?, ?, ?, 'image/jpeg', '', ?, ?)`,
+    receiptId,
+    r.companyId,
+    r.stationId,
+    r.uploadedBy,
+    r.receiptType ?? 'fuel',
+    r.status ?? 'submitted',
+    r.receiptNumber ?? null,
+    r.vendorName ?? null,
+    r.fuelLiters ?? null,
+    r.receiptDate === undefined ? createdAt : r.receiptDate,
+    r.taxAmount ?? null,
+    r.totalAmount ?? 100,
+    sha,
+    `photos/${r.companyId}/${sha}.jpg`,
+    createdAt,
+    createdAt,
+  );
   return receiptId;
 }
 
@@ -198,8 +205,9 @@ export async function api(
 /** A token that was valid once and then sat unused past the 30-day idle limit. */
 export async function expiredToken(server: RunningServer, userId: string): Promise<string> {
   const token = await issueSessionToken(server.app.ctx, userId);
-  server.app.ctx.db
-    .prepare("UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?")
-    .run(sha256Hex(token));
+  await server.sql.run(
+    "UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?",
+    sha256Hex(token),
+  );
   return token;
 }

@@ -17,17 +17,17 @@ describe.each(blobStoreCases())('exports in the %s', (_where, blobStore) => {
     server = await startServer(await blobStore.settings());
     world = await seedWorld(server);
     const { users, stations, companyId, otherCompanyId } = world;
-    const add = (
+    const add = async (
       name: string,
       r: Omit<ReceiptFixture, 'companyId'> & { companyId?: string },
-    ): void => {
-      ids[name] = insertReceipt(server, {
+    ): Promise<void> => {
+      ids[name] = await insertReceipt(server, {
         companyId,
         receiptDate: '2026-06-10T09:00:00.000Z',
         ...r,
       });
     };
-    add('own', {
+    await add('own', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'OWN',
@@ -35,7 +35,7 @@ describe.each(blobStoreCases())('exports in the %s', (_where, blobStore) => {
       taxAmount: 16.67,
       fuelLiters: 2.5,
     });
-    add('sameStation', {
+    await add('sameStation', {
       stationId: stations.s1,
       uploadedBy: users.employee2.id,
       receiptNumber: 'SAME',
@@ -43,20 +43,20 @@ describe.each(blobStoreCases())('exports in the %s', (_where, blobStore) => {
       status: 'approved',
       totalAmount: 50,
     });
-    add('otherStation', {
+    await add('otherStation', {
       stationId: stations.s3,
       uploadedBy: users.employee2.id,
       receiptNumber: 'OTHER',
       totalAmount: 70,
     });
-    add('regionalOnly', {
+    await add('regionalOnly', {
       stationId: stations.s2,
       uploadedBy: users.regional.id,
       receiptNumber: 'S2',
       receiptType: 'other',
       totalAmount: 30,
     });
-    add('otherCompany', {
+    await add('otherCompany', {
       companyId: otherCompanyId,
       stationId: stations.foreign,
       uploadedBy: users.foreignEmployee.id,
@@ -64,32 +64,32 @@ describe.each(blobStoreCases())('exports in the %s', (_where, blobStore) => {
       totalAmount: 999,
     });
     // Around the period's edges, in Turkish time (UTC+3).
-    add('lastMinuteOfMay', {
+    await add('lastMinuteOfMay', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'MAY31',
       receiptDate: '2026-05-31T20:59:00.000Z',
     });
-    add('firstMinuteOfJune', {
+    await add('firstMinuteOfJune', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'JUN01',
       receiptDate: '2026-05-31T21:00:00.000Z',
     });
-    add('lastMinuteOfJune', {
+    await add('lastMinuteOfJune', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'JUN30',
       receiptDate: '2026-06-30T20:59:00.000Z',
     });
-    add('firstMinuteOfJuly', {
+    await add('firstMinuteOfJuly', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'JUL01',
       receiptDate: '2026-06-30T21:00:00.000Z',
     });
     // No printed date: reported under its creation time (15 June), although its row was made later.
-    add('undated', {
+    await add('undated', {
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptNumber: 'UNDATED',

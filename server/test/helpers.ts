@@ -10,6 +10,8 @@ import { drawReceiptPng } from '../src/demo-photo.js';
 import { loadSettings } from '../src/settings.js';
 import { createReceiptPayload } from '../../test-support/fixtures.js';
 import type { Settings } from '../src/settings.js';
+import type { TestSql } from './test-store.js';
+import { openTestStore, sqliteTestSql } from './test-store.js';
 
 export const TEST_PASSWORD = 'demo-parola-1';
 
@@ -27,6 +29,8 @@ export interface TestServer {
   /** Base address, e.g. http://127.0.0.1:40123 */
   url: string;
   dataDir: string;
+  /** SQL on the server's database, whichever store it runs on, for fixtures and checks. */
+  sql: TestSql;
   /** A fetch against the server; `token` adds the bearer header, `json` sends a JSON body. */
   call(
     method: string,
@@ -57,7 +61,15 @@ export async function startTestServer(
     appDist: path.join(dataDir, 'no-app-build'),
     ...overrides,
   };
-  const app = await buildServer(settings, { shouldLog: false, ...options });
+  const testStore = await openTestStore();
+  const app = await buildServer(settings, {
+    shouldLog: false,
+    ...(testStore === null ? {} : { store: testStore.store }),
+    ...options,
+  }).catch(async (error: unknown) => {
+    await testStore?.close();
+    throw error;
+  });
   if (options.seed !== false) await seedDemo(app.ctx, TEST_PASSWORD);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -84,10 +96,12 @@ export async function startTestServer(
     app,
     url,
     dataDir,
+    sql: testStore?.sql ?? sqliteTestSql(app.ctx.db),
     call,
     login,
     close: async () => {
       await app.close();
+      await testStore?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -145,30 +159,44 @@ export async function upload(
 export async function addOtherCompany(
   server: TestServer,
 ): Promise<{ stationId: string; adminEmail: string; employeeEmail: string }> {
-  const { db, passwords } = server.app.ctx;
-  const hash = await passwords.hash(TEST_PASSWORD);
+  const { sql } = server;
+  const hash = await server.app.ctx.passwords.hash(TEST_PASSWORD);
   const companyId = randomUUID();
   const stationId = randomUUID();
   const now = new Date().toISOString();
   const adminEmail = 'admin@baskapetrol.test';
   const employeeEmail = 'personel@baskapetrol.test';
-  db.prepare('INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)').run(
+  await sql.run(
+    'INSERT INTO companies (id, name, plan, created_at) VALUES (?, ?, NULL, ?)',
     companyId,
     'Başka Petrol',
     now,
   );
-  db.prepare(
+  await sql.run(
     'INSERT INTO stations (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(stationId, companyId, 'Merkez', 'IST01', now);
+    stationId,
+    companyId,
+    'Merkez',
+    'IST01',
+    now,
+  );
   for (const [email, role] of [
     [adminEmail, 'company_admin'],
     [employeeEmail, 'employee'],
   ] as const) {
     const userId = randomUUID();
-    db.prepare(
+    await sql.run(
       `INSERT INTO users (id, company_id, email, full_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, companyId, email, 'Başka Kullanıcı', role, hash, now);
-    db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+      userId,
+      companyId,
+      email,
+      'Başka Kullanıcı',
+      role,
+      hash,
+      now,
+    );
+    await sql.run(
+      'INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)',
       userId,
       stationId,
     );

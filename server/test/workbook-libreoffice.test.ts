@@ -84,16 +84,19 @@ beforeAll(async () => {
   const ids: string[] = [];
   for (const r of receipts) {
     const { duplicate, ocrText, ...fields } = r;
-    const id = insertReceipt(server, {
+    const id = await insertReceipt(server, {
       companyId,
       stationId: stations.s1,
       uploadedBy: users.employee.id,
       receiptDate: '2026-06-10T09:00:00.000Z',
       ...fields,
     });
-    server.app.ctx.db
-      .prepare('UPDATE receipts SET possible_duplicate_of = ?, ocr_text = ? WHERE id = ?')
-      .run(duplicate === true ? ids[0] : null, ocrText ?? null, id);
+    await server.sql.run(
+      'UPDATE receipts SET possible_duplicate_of = ?, ocr_text = ? WHERE id = ?',
+      duplicate === true ? ids[0] : null,
+      ocrText ?? null,
+      id,
+    );
     ids.push(id);
   }
   const answer = await api(server, 'POST', '/api/exports', {

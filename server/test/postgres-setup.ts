@@ -1,0 +1,48 @@
+import type { TestProject } from 'vitest/node';
+import type { PostgresCluster } from '../../test-support/postgres.js';
+import { startPostgres } from '../../test-support/postgres.js';
+import { createPostgresPool, migratePostgres } from '../src/storage/postgres/pool.js';
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** The cluster's address with the migrated template database, when RUV_TEST_STORE=postgres. */
+    postgresUrl: string | null;
+  }
+}
+
+/** The database each test server's own database is copied from, with every migration applied. */
+export const TEMPLATE_DATABASE = 'ruv_template';
+
+/**
+ * With RUV_TEST_STORE=postgres, one throwaway cluster serves the whole run: the migrations run
+ * once into a template, and each test server copies it (test-store.ts), which is far quicker
+ * than migrating a database per server.
+ */
+export default async function setup(project: TestProject): Promise<() => void> {
+  if (process.env.RUV_TEST_STORE !== 'postgres') {
+    project.provide('postgresUrl', null);
+    return () => undefined;
+  }
+  const cluster: PostgresCluster = await startPostgres();
+  try {
+    cluster.psql(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
+    const pool = createPostgresPool(withDatabase(cluster.url, TEMPLATE_DATABASE), 1);
+    try {
+      await migratePostgres(pool);
+    } finally {
+      await pool.end();
+    }
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
+}
+
+/** `url` with its database replaced. */
+export function withDatabase(url: string, database: string): string {
+  const address = new URL(url);
+  address.pathname = `/${database}`;
+  return address.toString();
+}

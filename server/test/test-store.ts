@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Db } from '../src/db.js';
+import { createPostgresPool } from '../src/storage/postgres/pool.js';
+import { createPostgresStore } from '../src/storage/postgres/store.js';
+import type { Store } from '../src/storage/store.js';
+import { TEMPLATE_DATABASE, withDatabase } from './postgres-setup.js';
+
+/**
+ * SQL for a test's fixtures and checks, the same on either store: `?` parameters, and rows as
+ * better-sqlite3 gives them (the PostgreSQL pool reads BIGINTs back as numbers too).
+ */
+export interface TestSql {
+  all<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>;
+  /** The first row, or undefined. */
+  get<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined>;
+  /** Runs one statement and answers how many rows it changed. */
+  run(text: string, ...params: unknown[]): Promise<number>;
+}
+
+export function sqliteTestSql(db: Db): TestSql {
+  return {
+    all: <R>(text: string, ...params: unknown[]) =>
+      Promise.resolve(db.prepare(text).all(...params) as R[]),
+    get: <R>(text: string, ...params: unknown[]) =>
+      Promise.resolve(db.prepare(text).get(...params) as R | undefined),
+    run: (text, ...params) => Promise.resolve(db.prepare(text).run(...params).changes),
+  };
+}
+
+/** Numbers each `?` outside a quoted literal as `$1`, `$2`, … */
+export function numberParameters(text: string): string {
+  let n = 0;
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (match) =>
+    match === '?' ? `$${++n}` : match,
+  );
+}
+
+function postgresTestSql(pool: pg.Pool): TestSql {
+  const query = async <R>(text: string, params: unknown[]): Promise<pg.QueryResult> =>
+    pool.query<R & pg.QueryResultRow>(numberParameters(text), params);
+  return {
+    all: async <R>(text: string, ...params: unknown[]) =>
+      (await query<R>(text, params)).rows as R[],
+    get: async <R>(text: string, ...params: unknown[]) =>
+      (await query<R>(text, params)).rows[0] as R | undefined,
+    run: async (text, ...params) => (await query(text, params)).rowCount ?? 0,
+  };
+}
+
+export interface TestStore {
+  store: Store;
+  sql: TestSql;
+  /** Ends the pool and drops the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh PostgreSQL database for one test server when the run asks for it
+ * (RUV_TEST_STORE=postgres), copied from the migrated template; null on the default run,
+ * where the server opens SQLite in its data folder.
+ */
+export async function openTestStore(): Promise<TestStore | null> {
+  // Undefined in a project without the set-up (the app's tests start test servers too).
+  const url = inject('postgresUrl') as string | null | undefined;
+  if (typeof url !== 'string') return null;
+  const database = `t_${crypto.randomBytes(8).toString('hex')}`;
+  await admin(url, `CREATE DATABASE ${database} TEMPLATE ${TEMPLATE_DATABASE}`);
+  const pool = createPostgresPool(withDatabase(url, database), 5);
+  return {
+    store: createPostgresStore(pool),
+    sql: postgresTestSql(pool),
+    close: async () => {
+      await pool.end();
+      await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    },
+  };
+}
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
