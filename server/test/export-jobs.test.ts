@@ -14,7 +14,7 @@ function heldJobs(limits = { perCompany: 1, total: 3 }) {
       }),
   );
   const start = (companyId: string, file: string): Promise<void> =>
-    jobs.run(companyId, { databaseFile: 'db', file, query: {} as ExportJob['query'] });
+    jobs.run(companyId, { database: 'db', file, query: {} as ExportJob['query'] });
   return { start, open };
 }
 

@@ -6,7 +6,8 @@ import type { ReportQuery } from './report-query.js';
 
 /** One workbook to write: the report's query, the database to read and the file to fill. */
 export interface ExportJob {
-  databaseFile: string;
+  /** The SQLite file's path, or a PostgreSQL URL (the worker opens its own pool on it). */
+  database: string;
   query: ReportQuery;
   file: string;
 }

@@ -68,7 +68,7 @@ export interface ReportSource {
   period: ReportPeriod;
   stations: readonly ExportStation[];
   users: readonly ExportUser[];
-  pages(kind: RowKind): Iterable<readonly ExportRow[]>;
+  pages(kind: RowKind): Iterable<readonly ExportRow[]> | AsyncIterable<readonly ExportRow[]>;
 }
 
 export const SHEET_NAMES = [
@@ -307,13 +307,13 @@ async function _addDetailSheet(
   title: string,
   name: string,
   columns: readonly _Column[],
-  pages: Iterable<readonly ExportRow[]>,
+  pages: Iterable<readonly ExportRow[]> | AsyncIterable<readonly ExportRow[]>,
   onRow: (row: ExportRow) => void = () => undefined,
 ): Promise<void> {
   const sheet = _newSheet(workbook, title, name, columns);
   const sums = columns.map(() => 0);
   let count = 0;
-  for (const page of pages) {
+  for await (const page of pages) {
     for (const row of page) {
       const cells = columns.map((c) => c.value(row));
       sheet.addRow(cells).commit();
