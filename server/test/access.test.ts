@@ -141,13 +141,16 @@ describe('receipt endpoints per caller and receipt', () => {
       ).toEqual(expected);
       // Outside our five, only the caller's own company's demo receipts may appear.
       const companies = new Set(
-        listed.receipts.map(
-          (r) =>
-            (
-              server.app.ctx.db
-                .prepare('SELECT company_id FROM receipts WHERE id = ?')
-                .get(r.id) as { company_id: string }
-            ).company_id,
+        await Promise.all(
+          listed.receipts.map(
+            async (r) =>
+              (
+                await server.sql.one<{ company_id: string }>(
+                  'SELECT company_id FROM receipts WHERE id = ?',
+                  r.id,
+                )
+              ).company_id,
+          ),
         ),
       );
       expect(companies.size).toBeLessThanOrEqual(1);

@@ -28,9 +28,7 @@ describe('login, session and password', () => {
       role_label: 'İstasyon müdürü',
       stations: [{ name: 'Kızılay İstasyonu', code: 'ANK01' }],
     });
-    const stored = server.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await server.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.map((row) => row.token_hash)).not.toContain(body.token);
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
@@ -51,18 +49,14 @@ describe('login, session and password', () => {
 
   it('answers 403 to a deactivated user and ends their open sessions', async () => {
     const token = await server.login(USERS.employee2);
-    server.app.ctx.db
-      .prepare('UPDATE users SET is_active = 0 WHERE email = ?')
-      .run(USERS.employee2);
+    await server.sql.run('UPDATE users SET is_active = 0 WHERE email = ?', USERS.employee2);
     const login = await server.call('POST', '/api/auth/login', {
       json: { email: USERS.employee2, password: TEST_PASSWORD },
     });
     expect(login.status).toBe(403);
     expect(((await login.json()) as { error: string }).error).toMatch(/pasif/);
     expect((await server.call('GET', '/api/me', { token })).status).toBe(401);
-    server.app.ctx.db
-      .prepare('UPDATE users SET is_active = 1 WHERE email = ?')
-      .run(USERS.employee2);
+    await server.sql.run('UPDATE users SET is_active = 1 WHERE email = ?', USERS.employee2);
   });
 
   it('GET /api/me needs a live token; a token unused for 30 days expires, use keeps it alive', async () => {
@@ -98,12 +92,11 @@ describe('login, session and password', () => {
     ]);
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect((answers[0] as { message: string }).message).toMatch(/Talebiniz alındı/);
-    const open = server.app.ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM password_reset_requests p JOIN users u ON u.id = p.user_id
-         WHERE u.email = ? AND p.resolved_at IS NULL`,
-      )
-      .get(USERS.manager) as { n: number };
+    const open = await server.sql.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM password_reset_requests p JOIN users u ON u.id = p.user_id
+       WHERE u.email = ? AND p.resolved_at IS NULL`,
+      USERS.manager,
+    );
     expect(open.n).toBe(1);
   });
 
@@ -144,14 +137,13 @@ describe('password change and open reset requests', () => {
   it('resolves the open "forgot password" request of the user who changes their password', async () => {
     const server = await startTestServer();
     try {
-      const openRequests = (email: string): number =>
+      const openRequests = async (email: string): Promise<number> =>
         (
-          server.app.ctx.db
-            .prepare(
-              `SELECT COUNT(*) AS n FROM password_reset_requests p JOIN users u ON u.id = p.user_id
-               WHERE u.email = ? AND p.resolved_at IS NULL`,
-            )
-            .get(email) as { n: number }
+          await server.sql.one<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM password_reset_requests p JOIN users u ON u.id = p.user_id
+             WHERE u.email = ? AND p.resolved_at IS NULL`,
+            email,
+          )
         ).n;
       for (const email of [USERS.employee, USERS.employee2])
         await server.call('POST', '/api/auth/forgot', { json: { email } });
@@ -161,7 +153,9 @@ describe('password change and open reset requests', () => {
         json: { current_password: TEST_PASSWORD, new_password: 'yeni-sifre-2' },
       });
       expect(changed.status).toBe(200);
-      expect([openRequests(USERS.employee), openRequests(USERS.employee2)]).toEqual([0, 1]);
+      expect([await openRequests(USERS.employee), await openRequests(USERS.employee2)]).toEqual([
+        0, 1,
+      ]);
     } finally {
       await server.close();
     }
@@ -233,9 +227,9 @@ describe('reset-password command', () => {
       expect((await server.call('GET', '/api/me', { token: oldToken })).status).toBe(401);
       await expect(server.login(USERS.employee)).rejects.toThrow(/401/);
       expect(await server.login(USERS.employee, temporary)).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const open = server.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM password_reset_requests WHERE resolved_at IS NULL')
-        .get() as { n: number };
+      const open = await server.sql.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM password_reset_requests WHERE resolved_at IS NULL',
+      );
       expect(open.n).toBe(0);
     } finally {
       await server.close();

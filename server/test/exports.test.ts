@@ -324,13 +324,15 @@ describe.each(blobStoreCases())('exports in the %s', (_where, blobStore) => {
     });
 
     it('stops working when its creator is deactivated', async () => {
-      const { db } = server.app.ctx;
       const url = await requestExport(world.users.employee, JUNE);
-      db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(world.users.employee.id);
+      await server.sql.run('UPDATE users SET is_active = 0 WHERE id = ?', world.users.employee.id);
       try {
         expect((await fetch(url)).status).toBe(404);
       } finally {
-        db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(world.users.employee.id);
+        await server.sql.run(
+          'UPDATE users SET is_active = 1 WHERE id = ?',
+          world.users.employee.id,
+        );
       }
     });
 

@@ -128,9 +128,7 @@ describe('GET /api/receipts/<id>/history', () => {
     const entries = ((await history(tokens.admin, receipt.id)).body as { history: Entry[] })
       .history;
     const targetName = (
-      server.app.ctx.db.prepare('SELECT name FROM stations WHERE id = ?').get(target[1]) as {
-        name: string;
-      }
+      await server.sql.one<{ name: string }>('SELECT name FROM stations WHERE id = ?', target[1])
     ).name;
     expect(entries[1]?.changes).toEqual([
       { field: 'station_id', before: receipt.station_name, after: targetName },

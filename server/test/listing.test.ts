@@ -26,9 +26,8 @@ async function list(token: string, query: Record<string, string>): Promise<Liste
 beforeAll(async () => {
   // No demo receipts: this file counts exactly what it uploads.
   server = await startTestServer({}, { now: () => new Date(clock) });
-  server.app.ctx.db.exec(
-    'DELETE FROM receipt_changes; DELETE FROM idempotency_keys; DELETE FROM receipts;',
-  );
+  for (const table of ['receipt_changes', 'idempotency_keys', 'receipts'])
+    await server.sql.run(`DELETE FROM ${table}`);
   admin = await server.login(USERS.admin);
   employee = await server.login(USERS.employee);
   ank01 = (await stationIds(server, admin)).ANK01 ?? '';

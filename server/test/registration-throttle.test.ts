@@ -12,9 +12,8 @@ afterAll(async () => {
   await server.close();
 });
 
-function companies(): number {
-  return (server.app.ctx.db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number })
-    .n;
+async function companies(): Promise<number> {
+  return (await server.sql.one<{ n: number }>('SELECT count(*) AS n FROM companies')).n;
 }
 
 /** Opens the form and posts it from `address`, as a browser there would. */
@@ -60,7 +59,7 @@ describe('POST /kayit per client address', () => {
     }
     for (let i = 0; i < 10; i++) expect((await register(address)).status).toBe(201);
 
-    const before = companies();
+    const before = await companies();
     const refused = await register(address, { company_name: 'Fazla Deneme A.Ş.' });
     expect(refused.status).toBe(429);
     expect(refused.retryAfter).toBe('900');
@@ -71,7 +70,7 @@ describe('POST /kayit per client address', () => {
     // The form comes back with the entries, never the password.
     expect(refused.html).toContain('value="Fazla Deneme A.Ş."');
     expect(refused.html).not.toContain('cok-gizli-8');
-    expect(companies()).toBe(before);
+    expect(await companies()).toBe(before);
 
     // Another address is not affected.
     expect((await register('198.51.100.20')).status).toBe(201);

@@ -67,9 +67,8 @@ function validFields(
   };
 }
 
-function companies(): number {
-  return (server.app.ctx.db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number })
-    .n;
+async function companies(): Promise<number> {
+  return (await server.sql.one<{ n: number }>('SELECT count(*) AS n FROM companies')).n;
 }
 
 describe('GET /kayit', () => {
@@ -104,7 +103,7 @@ describe('GET /kayit', () => {
 describe('POST /kayit', () => {
   it('creates the company with its administrator and first station, and says how to sign in', async () => {
     const page = await openForm();
-    const before = companies();
+    const before = await companies();
     const done = await submit(validFields(page, { email: ' Hulya@Yildiz.TEST ' }), {
       cookie: page.cookie,
     });
@@ -112,7 +111,7 @@ describe('POST /kayit', () => {
     expect(done.html).toContain('Kaydınız tamamlandı');
     expect(done.html).toContain('hulya@yildiz.test');
     expect(done.html).toContain(server.url);
-    expect(companies()).toBe(before + 1);
+    expect(await companies()).toBe(before + 1);
 
     const login = await api(server, 'POST', '/api/auth/login', {
       body: { email: 'hulya@yildiz.test', password: 'cok-gizli-8' },
@@ -134,7 +133,7 @@ describe('POST /kayit', () => {
     // A reload that posts the form again is refused and writes nothing.
     const again = await submit(validFields(page), { cookie: page.cookie });
     expect(again.status).toBe(422);
-    expect(companies()).toBe(before + 1);
+    expect(await companies()).toBe(before + 1);
   });
 
   it.each([
@@ -166,7 +165,7 @@ describe('POST /kayit', () => {
   ])('refuses a submission with %s and creates nothing', async (_case, build) => {
     const page = await openForm();
     const { fields, cookie, headers } = build(page);
-    const before = companies();
+    const before = await companies();
     const refused = await submit({ ...fields, email: 'csrf@yildiz.test' }, { cookie, headers });
     expect(refused.status).toBe(403);
     expect(refused.html).toContain('Formun süresi doldu.');
@@ -174,7 +173,7 @@ describe('POST /kayit', () => {
     expect(refused.html).toContain('value="csrf@yildiz.test"');
     expect(refused.html).not.toContain('cok-gizli-8');
     expect(refused.token).not.toBeNull();
-    expect(companies()).toBe(before);
+    expect(await companies()).toBe(before);
   });
 
   // Chromium sends "null" for a form post from a no-referrer page, as this one is.
@@ -209,7 +208,7 @@ describe('POST /kayit', () => {
     'refuses %s with 422, showing the text above the kept entries',
     async (_case, overrides, message) => {
       const page = await openForm();
-      const before = companies();
+      const before = await companies();
       const refused = await submit(
         validFields(page, { full_name: 'Ömer <b>Şen</b>', ...overrides }),
         { cookie: page.cookie },
@@ -218,7 +217,7 @@ describe('POST /kayit', () => {
       expect(refused.html).toContain(message.replace(/"/g, '&#34;'));
       // Entries come back escaped, never as markup.
       expect(refused.html).toContain('value="Ömer &#60;b&#62;Şen&#60;/b&#62;"');
-      expect(companies()).toBe(before);
+      expect(await companies()).toBe(before);
     },
   );
 
@@ -249,9 +248,7 @@ describe('REGISTRATION=closed', () => {
         body: 'company_name=X',
       });
       expect(post.status).toBe(403);
-      const n = (
-        closed.app.ctx.db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number }
-      ).n;
+      const n = (await closed.sql.one<{ n: number }>('SELECT count(*) AS n FROM companies')).n;
       expect(n).toBe(0);
     } finally {
       await closed.close();

@@ -47,12 +47,11 @@ async function receiptIn(status: string): Promise<string> {
 
 function changes(
   id: string,
-): { kind: string; before_json: string; after_json: string; changed_by: string }[] {
-  return server.app.ctx.db
-    .prepare(
-      'SELECT kind, before_json, after_json, changed_by FROM receipt_changes WHERE receipt_id = ? ORDER BY id',
-    )
-    .all(id) as { kind: string; before_json: string; after_json: string; changed_by: string }[];
+): Promise<{ kind: string; before_json: string; after_json: string; changed_by: string }[]> {
+  return server.sql.all(
+    'SELECT kind, before_json, after_json, changed_by FROM receipt_changes WHERE receipt_id = ? ORDER BY id',
+    id,
+  );
 }
 
 describe('status changes', () => {
@@ -94,7 +93,7 @@ describe('status changes', () => {
       status: 'submitted',
       rejection_reason: null,
     });
-    const trail = changes(id);
+    const trail = await changes(id);
     expect(
       trail.map((c): unknown[] => [c.kind, JSON.parse(c.before_json), JSON.parse(c.after_json)]),
     ).toEqual([
@@ -122,7 +121,7 @@ describe('status changes', () => {
     expect(
       (await patch(manager, id, { status: 'rejected', rejection_reason: 'x'.repeat(501) })).status,
     ).toBe(422);
-    expect(changes(id)).toHaveLength(0);
+    expect(await changes(id)).toHaveLength(0);
   });
 });
 
@@ -157,7 +156,7 @@ describe('field edits', () => {
       total_amount: 60,
       status: 'submitted',
     });
-    const [change] = changes(id);
+    const [change] = await changes(id);
     expect(change?.kind).toBe('fields');
     expect(JSON.parse(change?.before_json ?? '')).toMatchObject({
       receipt_type: 'fuel',
@@ -186,12 +185,10 @@ describe('field edits', () => {
     const sameMinute = await patch(employee, id, edit());
     const { receipt } = (await sameMinute.json()) as { receipt: Record<string, unknown> };
     expect(receipt['receipt_date']).toBe('2026-12-18T06:15:42.000Z');
-    expect(changes(id).filter((c) => c.kind === 'fields')).toHaveLength(1);
+    expect((await changes(id)).filter((c) => c.kind === 'fields')).toHaveLength(1);
 
     await patch(employee, id, edit({ receipt_date: '2026-12-18T09:16:00+03:00' }));
-    const last = changes(id)
-      .filter((c) => c.kind === 'fields')
-      .at(-1);
+    const last = (await changes(id)).filter((c) => c.kind === 'fields').at(-1);
     expect(JSON.parse(last?.after_json ?? '')).toEqual({
       receipt_date: '2026-12-18T06:16:00.000Z',
     });
@@ -208,7 +205,8 @@ describe('field edits', () => {
     const id = await receiptIn(status);
     const response = await patch(role === 'employee' ? employee : manager, id, edit());
     expect(response.status).toBe(expected);
-    if (expected === 403) expect(changes(id).filter((c) => c.kind === 'fields')).toHaveLength(0);
+    if (expected === 403)
+      expect((await changes(id)).filter((c) => c.kind === 'fields')).toHaveLength(0);
   });
 
   it('refuses a station outside the editor’s, unknown keys and bad values with 422', async () => {
@@ -229,6 +227,6 @@ describe('field edits', () => {
     const employee2 = await server.login(USERS.employee2);
     const own = (await upload(server, employee2, receiptPayload(stations.ANK01 ?? ''))).receipt.id;
     expect((await patch(employee2, own, edit({ station_id: stations.KOC01 }))).status).toBe(200);
-    expect(changes(id)).toHaveLength(0);
+    expect(await changes(id)).toHaveLength(0);
   });
 });

@@ -86,9 +86,7 @@ describe('login throttle under parallel attempts', () => {
   it('gives the place of a right password back, so sign-ins never lock anyone', () =>
     withServer({}, async (server) => {
       for (let i = 0; i < 12; i++) await server.login(USERS.employee);
-      const { n } = server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as {
-        n: number;
-      };
+      const { n } = await server.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts');
       expect(n).toBe(0);
     }));
 });

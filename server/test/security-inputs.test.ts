@@ -24,8 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const countRows = (table: string): number =>
-  (server.app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countRows = async (table: string): Promise<number> =>
+  (await server.sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).n;
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
@@ -97,7 +97,7 @@ describe('a receipt upload refuses what is not what it claims to be', () => {
       /JPEG, PNG, WebP veya HEIC/,
     ],
   ])('%s → 422', async (_case, overrides, message) => {
-    const before = countRows('receipts');
+    const before = await countRows('receipts');
     const photosBefore = fs.readdirSync(server.dataDir, { recursive: true }).length;
     const response = await server.call('POST', '/api/receipts', {
       token: employee,
@@ -106,7 +106,7 @@ describe('a receipt upload refuses what is not what it claims to be', () => {
     expect(response.status).toBe(422);
     expect(response.headers.get('content-type')).toMatch(/application\/json/);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
-    expect(countRows('receipts')).toBe(before);
+    expect(await countRows('receipts')).toBe(before);
     expect(fs.readdirSync(server.dataDir, { recursive: true }).length).toBe(photosBefore);
   });
 
@@ -138,9 +138,9 @@ describe('a receipt upload refuses what is not what it claims to be', () => {
 });
 
 describe('text fields of the administration', () => {
-  const newUser = (overrides: Record<string, unknown>): Record<string, unknown> => ({
+  const newUser = async (overrides: Record<string, unknown>): Promise<Record<string, unknown>> => ({
     full_name: 'Deniz Arslan',
-    email: `deniz.${countRows('users')}@ornek.test`,
+    email: `deniz.${await countRows('users')}@ornek.test`,
     password: 'gecici-parola-1',
     role: 'employee',
     ...overrides,
@@ -160,21 +160,21 @@ describe('text fields of the administration', () => {
     ['a station name over two lines', 'stations', { name: 'Kızılay\nŞubesi' }, /İstasyon adı/],
   ])('%s → 422', async (_case, route, body, message) => {
     const table = route;
-    const before = countRows(table);
+    const before = await countRows(table);
     const response = await server.call('POST', `/api/${route}`, {
       token: admin,
-      json: route === 'users' ? newUser(body) : body,
+      json: route === 'users' ? await newUser(body) : body,
     });
     expect(response.status).toBe(422);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
-    expect(countRows(table)).toBe(before);
+    expect(await countRows(table)).toBe(before);
   });
 
   it('stores an address composed, trimmed and lower-cased without a locale; "İ" signs in as "i"', async () => {
     const created = await server.call('POST', '/api/users', {
       token: admin,
       // "I" + combining dot above, decomposed: the same letters as "İ" once composed.
-      json: newUser({ email: ' İLKER.I\u0307NCE@ORNEK.TEST ' }),
+      json: await newUser({ email: ' İLKER.I\u0307NCE@ORNEK.TEST ' }),
     });
     expect(created.status).toBe(201);
     expect(((await created.json()) as { user: { email: string } }).user.email).toBe(

@@ -105,14 +105,13 @@ describe('GET /api/stations', () => {
   });
 
   it('does not count deactivated users', async () => {
-    const { db } = server.app.ctx;
-    db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(world.users.employee2.id);
+    await server.sql.run('UPDATE users SET is_active = 0 WHERE id = ?', world.users.employee2.id);
     try {
       const answer = await api(server, 'GET', '/api/stations', { token: world.users.admin.token });
       const counts = (answer.body.stations as Station[]).map((s) => s.member_count);
       expect(counts).toEqual([4, 1, 0]);
     } finally {
-      db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(world.users.employee2.id);
+      await server.sql.run('UPDATE users SET is_active = 1 WHERE id = ?', world.users.employee2.id);
     }
   });
 });
@@ -219,12 +218,11 @@ describe('GET /api/users', () => {
   });
 
   it('shows an open password reset request until it is resolved, and inactive users as such', async () => {
-    const { db } = server.app.ctx;
     const forgot = await api(server, 'POST', '/api/auth/forgot', {
       body: { email: ' Employee@Ornek.test ' },
     });
     expect(forgot.status).toBe(200);
-    db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(world.users.manager.id);
+    await server.sql.run('UPDATE users SET is_active = 0 WHERE id = ?', world.users.manager.id);
     try {
       const users = (await api(server, 'GET', '/api/users', { token: world.users.admin.token }))
         .body.users as User[];
@@ -240,7 +238,8 @@ describe('GET /api/users', () => {
         'foreignemployee@ornek.test',
       ]);
 
-      db.prepare('UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ?').run(
+      await server.sql.run(
+        'UPDATE password_reset_requests SET resolved_at = ? WHERE user_id = ?',
         server.clock.now().toISOString(),
         world.users.employee.id,
       );
@@ -250,7 +249,7 @@ describe('GET /api/users', () => {
         after.find((u) => u.id === world.users.employee.id)?.password_reset_requested_at,
       ).toBeNull();
     } finally {
-      db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(world.users.manager.id);
+      await server.sql.run('UPDATE users SET is_active = 1 WHERE id = ?', world.users.manager.id);
     }
   });
 });

@@ -13,18 +13,23 @@ import { TEMPLATE_DATABASE, withDatabase } from './postgres-setup.js';
  */
 export interface TestSql {
   all<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>;
-  /** The first row, or undefined. */
-  get<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined>;
+  /** The first row; fails the test when there is none. */
+  one<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R>;
   /** Runs one statement and answers how many rows it changed. */
   run(text: string, ...params: unknown[]): Promise<number>;
+}
+
+function found<R>(row: R | undefined, text: string): R {
+  if (row === undefined) throw new Error(`no row for: ${text}`);
+  return row;
 }
 
 export function sqliteTestSql(db: Db): TestSql {
   return {
     all: <R>(text: string, ...params: unknown[]) =>
       Promise.resolve(db.prepare(text).all(...params) as R[]),
-    get: <R>(text: string, ...params: unknown[]) =>
-      Promise.resolve(db.prepare(text).get(...params) as R | undefined),
+    one: <R>(text: string, ...params: unknown[]) =>
+      Promise.resolve(found(db.prepare(text).get(...params) as R | undefined, text)),
     run: (text, ...params) => Promise.resolve(db.prepare(text).run(...params).changes),
   };
 }
@@ -43,8 +48,8 @@ function postgresTestSql(pool: pg.Pool): TestSql {
   return {
     all: async <R>(text: string, ...params: unknown[]) =>
       (await query<R>(text, params)).rows as R[],
-    get: async <R>(text: string, ...params: unknown[]) =>
-      (await query<R>(text, params)).rows[0] as R | undefined,
+    one: async <R>(text: string, ...params: unknown[]) =>
+      found((await query<R>(text, params)).rows[0] as R | undefined, text),
     run: async (text, ...params) => (await query(text, params)).rowCount ?? 0,
   };
 }
