@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,13 @@ import { createPostgresPool, migratePostgres } from '../src/storage/postgres/poo
 import { createPostgresStore } from '../src/storage/postgres/store.js';
 import { createSqliteStore } from '../src/storage/sqlite/store.js';
 import type { CurrentUser } from '../src/access.js';
+import { writeInWorker } from '../src/exports/export-jobs.js';
+import type { ExportParams, ReportQuery } from '../src/exports/report-query.js';
+import { reportQuery } from '../src/exports/report-query.js';
+import type { ReportSource } from '../src/exports/workbook.js';
+import { postgresReportReader } from '../src/storage/postgres/report.js';
+import type { ReportReader } from '../src/storage/reports.js';
+import { sqliteReportReader } from '../src/storage/sqlite/report.js';
 import type { CreatePayload } from '../src/receipts/fields.js';
 import type { DayTotals, NewReceiptRow, ReceiptFilters } from '../src/storage/receipts.js';
 import type { Repositories, Store } from '../src/storage/store.js';
@@ -21,7 +29,7 @@ import type { UserFields } from '../src/storage/users.js';
 // kind of constraint it broke — must be the same on both, so the implementations cannot drift.
 // A case may also name the answer it expects, where the value itself is the point.
 
-type Contract = Store;
+type Contract = Store & { reports: ReportReader };
 
 interface Case {
   name: string;
@@ -532,6 +540,9 @@ interface ReceiptSpec {
   over?: Partial<CreatePayload>;
   /** The photo's hash; by default one of its own. */
   sha?: string;
+  /** When it was made, instead of `minute`'s instant. */
+  createdAt?: string;
+  duplicateOf?: string;
 }
 
 async function insertReceipt(s: Repositories, spec: ReceiptSpec): Promise<void> {
@@ -545,9 +556,9 @@ async function insertReceipt(s: Repositories, spec: ReceiptSpec): Promise<void> 
       path: `photos/${spec.id}.jpg`,
       type: 'image/jpeg',
     },
-    possibleDuplicateOf: null,
+    possibleDuplicateOf: spec.duplicateOf ?? null,
     searchText: spec.searchText,
-    createdAt: at(spec.minute),
+    createdAt: spec.createdAt ?? at(spec.minute),
   });
 }
 
@@ -804,6 +815,157 @@ const receiptCases: Case[] = [
   },
 ];
 
+/** Everything a report source hands the workbook, its pages kept apart. */
+async function readWhole(source: ReportSource) {
+  const sheets: Record<string, unknown[][]> = {};
+  for (const kind of ['all', 'fuel', 'expense'] as const) {
+    const pages: unknown[][] = [];
+    for await (const page of source.pages(kind)) pages.push([...page]);
+    sheets[kind] = pages;
+  }
+  return { period: source.period, stations: source.stations, users: source.users, sheets };
+}
+
+const MARCH: ExportParams = {
+  from: '2026-03-01',
+  to: '2026-03-31',
+  stationIds: null,
+  receiptType: null,
+  status: null,
+};
+
+async function report(s: Contract, by: string, over: Partial<ExportParams> = {}) {
+  const query: ReportQuery = reportQuery(await caller(s, by), { ...MARCH, ...over });
+  return s.reports.read(query, readWhole);
+}
+
+/** The ids of a report's sheets, page by page (the stores read two rows a page here). */
+async function reportIds(s: Contract, by: string, over: Partial<ExportParams> = {}) {
+  const { sheets } = await report(s, by, over);
+  return Object.fromEntries(
+    Object.entries(sheets).map(([kind, pages]) => [
+      kind,
+      pages.map((page) => ids(page as { id: string }[])),
+    ]),
+  );
+}
+
+const reportCases: Case[] = [
+  {
+    name: "a month's receipts in the workbook's order, paged, with Turkish text, duplicates and several stations",
+    run: async (s) => {
+      const dated = (day: string) => ({ receipt_date: day });
+      const receipts: ReceiptSpec[] = [
+        {
+          id: 'rp-1',
+          by: 'u-emp',
+          minute: 100,
+          searchText: 'x',
+          over: {
+            ...dated('2026-03-10T06:00:00.000Z'),
+            vendor_name: 'ŞİŞLİ İĞDIR ÖZ PETROL',
+            ocr_text: 'KDV %20\nÇAY %10 *25,00',
+          },
+        },
+        // The same moment and time of making: the id decides.
+        {
+          id: 'rp-4',
+          by: 'u-emp',
+          minute: 100,
+          searchText: 'x',
+          duplicateOf: 'rp-1',
+          over: dated('2026-03-10T06:00:00.000Z'),
+        },
+        // The same moment, made later.
+        {
+          id: 'rp-2',
+          by: 'u-emp',
+          minute: 101,
+          searchText: 'x',
+          over: {
+            ...dated('2026-03-10T06:00:00.000Z'),
+            station_id: 's-b',
+            receipt_type: 'expense',
+            vendor_name: 'Güneş Lokantası',
+            fuel_liters: null,
+            unit_price: null,
+            tax_amount: null,
+          },
+        },
+        {
+          id: 'rp-3',
+          by: 'u-adm',
+          minute: 102,
+          searchText: 'x',
+          status: 'approved',
+          over: { ...dated('2026-03-02T21:00:00.000Z'), station_id: 's-c' },
+        },
+        // First minute of 1 March in Turkey, and first of 1 April (left out).
+        {
+          id: 'rp-7',
+          by: 'u-man',
+          minute: 103,
+          searchText: 'x',
+          over: dated('2026-02-28T21:00:00.000Z'),
+        },
+        {
+          id: 'rp-6',
+          by: 'u-emp',
+          minute: 103,
+          searchText: 'x',
+          over: dated('2026-03-31T21:00:00.000Z'),
+        },
+        // No printed date: reported under its making.
+        {
+          id: 'rp-5',
+          by: 'u-emp',
+          minute: 104,
+          searchText: 'x',
+          createdAt: '2026-03-05T08:00:00.000Z',
+          over: { receipt_date: null, qr_payload: '{"hesaplanankdv(20)":"1,00"}' },
+        },
+        // A duplicate the reviewer approved counts as none.
+        {
+          id: 'rp-8',
+          by: 'u-man',
+          minute: 105,
+          searchText: 'x',
+          status: 'approved',
+          duplicateOf: 'rp-3',
+          over: { ...dated('2026-03-20T10:00:00.000Z'), receipt_type: 'other' },
+        },
+      ];
+      for (const receipt of receipts) await insertReceipt(s, receipt);
+      return report(s, 'u-adm');
+    },
+  },
+  {
+    name: 'by report time, then time of making, then id, two rows a page',
+    run: (s) => reportIds(s, 'u-adm'),
+    expected: {
+      all: [['rp-7', 'rp-3'], ['rp-5', 'rp-1'], ['rp-4', 'rp-2'], ['rp-8']],
+      fuel: [['rp-7', 'rp-3'], ['rp-5', 'rp-1'], ['rp-4']],
+      expense: [['rp-2', 'rp-8']],
+    },
+  },
+  {
+    name: "the caller's view, chosen stations, type and status",
+    run: async (s) => [
+      await reportIds(s, 'u-emp'),
+      await report(s, 'u-man', { stationIds: ['s-a', 's-c'], receiptType: 'fuel' }),
+      await reportIds(s, 'u-adm', { status: 'approved' }),
+      await reportIds(s, 'u-adm', { stationIds: ['s-b'], receiptType: 'expense' }),
+    ],
+  },
+  {
+    name: 'an empty period, and only stations outside the view',
+    run: async (s) => [
+      await report(s, 'u-adm', { from: '2025-01-01', to: '2025-01-31' }),
+      await report(s, 'u-man', { stationIds: ['s-x', 'nope'] }),
+    ],
+  },
+];
+
 const areas: [string, Case[]][] = [
   ['companies', companyCases],
   ['stations', stationCases],
@@ -812,6 +974,7 @@ const areas: [string, Case[]][] = [
   ['login attempts', throttleCases],
   ['export links', exportLinkCases],
   ['receipts', receiptCases],
+  ['reports', reportCases],
 ];
 
 describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite store', () => {
@@ -826,10 +989,10 @@ describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite s
     cluster = await startPostgres();
     pool = createPostgresPool(cluster.url);
     await migratePostgres(pool);
-    postgres = createPostgresStore(pool);
+    postgres = { ...createPostgresStore(pool), reports: postgresReportReader(pool, 2) };
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-contract-'));
     db = openDatabase(dataDir);
-    sqlite = createSqliteStore(db);
+    sqlite = { ...createSqliteStore(db), reports: sqliteReportReader(db, 2) };
   });
   afterAll(async () => {
     await pool?.end();
@@ -852,6 +1015,22 @@ describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite s
       }
     });
   }
+
+  it('has the export worker write the same workbook from the SQLite file and the PostgreSQL URL', async () => {
+    const query = reportQuery(await caller(sqlite, 'u-adm'), MARCH);
+    const sheets = async (database: string, name: string) => {
+      const file = path.join(dataDir, name);
+      await writeInWorker({ database, query, file });
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(file);
+      return workbook.worksheets.map((sheet) => [sheet.name, sheet.getSheetValues()]);
+    };
+    const fromSqlite = await sheets(db.name, 'sqlite.xlsx');
+    // Rows 1–10 (the list counts from 1): the title, the column titles, March's seven receipts
+    // and the totals.
+    expect(fromSqlite[0]?.[1]).toHaveLength(1 + 10);
+    expect(await sheets(cluster.url, 'postgres.xlsx')).toEqual(fromSqlite);
+  });
 
   describe('transactions on PostgreSQL', () => {
     const company = (id: string) => ({ id, name: id, plan: null, createdAt: at(30) });
