@@ -39,26 +39,26 @@ async function receiptBy(token: string, station = 'ANK01'): Promise<string> {
 
 /** Adds an active user of the demo company, signed in; password changes are not asked for. */
 async function addUser(role: string, stationCodes: string[]): Promise<string> {
-  const { db, passwords } = server.app.ctx;
-  const companyId = db
-    .prepare('SELECT company_id FROM stations WHERE id = ?')
-    .pluck()
-    .get(stations.ANK01) as string;
+  const { sql } = server;
+  const { company_id: companyId } = await sql.one<{ company_id: string }>(
+    'SELECT company_id FROM stations WHERE id = ?',
+    stations.ANK01,
+  );
   const id = randomUUID();
   const email = `${role}-${id.slice(0, 8)}@ornekpetrol.test`;
-  db.prepare(
+  await sql.run(
     `INSERT INTO users (id, company_id, email, full_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     companyId,
     email,
     'Ek Kullanıcı',
     role,
-    await passwords.hash(TEST_PASSWORD),
+    await server.app.ctx.passwords.hash(TEST_PASSWORD),
     new Date().toISOString(),
   );
   for (const code of stationCodes) {
-    db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+    await sql.run(
+      'INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)',
       id,
       stations[code],
     );
@@ -66,15 +66,13 @@ async function addUser(role: string, stationCodes: string[]): Promise<string> {
   return server.login(email);
 }
 
-function statusTrail(id: string): Record<string, unknown>[] {
+async function statusTrail(id: string): Promise<Record<string, unknown>[]> {
   return (
-    server.app.ctx.db
-      .prepare(
-        `SELECT after_json FROM receipt_changes WHERE receipt_id = ? AND kind = 'status' ORDER BY id`,
-      )
-      .pluck()
-      .all(id) as string[]
-  ).map((json) => JSON.parse(json) as Record<string, unknown>);
+    await server.sql.all<{ after_json: string }>(
+      `SELECT after_json FROM receipt_changes WHERE receipt_id = ? AND kind = 'status' ORDER BY id`,
+      id,
+    )
+  ).map((row) => JSON.parse(row.after_json) as Record<string, unknown>);
 }
 
 async function queueIds(token: string): Promise<string[]> {
@@ -108,7 +106,7 @@ describe('a rejection needs a reason', () => {
     expect(response.status).toBe(expected);
     if (expected === 422) {
       expect(((await response.json()) as { error: string }).error).toContain('en az 10 karakter');
-      expect(statusTrail(id)).toEqual([]);
+      expect(await statusTrail(id)).toEqual([]);
     }
   });
 });
@@ -167,18 +165,20 @@ describe('nobody decides on their own receipt', () => {
     expect(await queueIds(tokens.regional)).not.toContain(id);
     expect(await queueIds(tokens.manager)).toContain(id);
     expect((await patch(tokens.manager, id, { status: 'approved' })).status).toBe(200);
-    expect(statusTrail(id)).toEqual([{ status: 'approved', rejection_reason: null }]);
+    expect(await statusTrail(id)).toEqual([{ status: 'approved', rejection_reason: null }]);
   });
 
   it('the administrator decides on their own only where nobody else may, and the trail says so', async () => {
     // Nobody but the administrator works for a new station; Kızılay has a station and a
     // regional manager.
-    const db = server.app.ctx.db;
     stations.NEW01 = randomUUID();
-    db.prepare(
+    await server.sql.run(
       `INSERT INTO stations (id, company_id, name, code, created_at)
        SELECT ?, company_id, 'Yeni İstasyon', 'NEW01', ? FROM stations WHERE id = ?`,
-    ).run(stations.NEW01, new Date().toISOString(), stations.ANK01);
+      stations.NEW01,
+      new Date().toISOString(),
+      stations.ANK01,
+    );
     const alone = await receiptBy(tokens.admin, 'NEW01');
     const covered = await receiptBy(tokens.admin, 'ANK01');
     for (const [id, expected] of [
@@ -195,7 +195,7 @@ describe('nobody decides on their own receipt', () => {
     expect(queue).not.toContain(covered);
     expect((await patch(tokens.admin, covered, { status: 'approved' })).status).toBe(403);
     expect((await patch(tokens.admin, alone, { status: 'approved' })).status).toBe(200);
-    expect(statusTrail(alone)).toEqual([
+    expect(await statusTrail(alone)).toEqual([
       { status: 'approved', rejection_reason: null, own_decision: true },
     ]);
 
@@ -204,7 +204,7 @@ describe('nobody decides on their own receipt', () => {
     expect(await queueIds(tokens.admin)).not.toContain(next);
     expect((await patch(tokens.admin, next, { status: 'approved' })).status).toBe(403);
     expect((await patch(manager, next, { status: 'approved' })).status).toBe(200);
-    expect(statusTrail(next)).toEqual([{ status: 'approved', rejection_reason: null }]);
+    expect(await statusTrail(next)).toEqual([{ status: 'approved', rejection_reason: null }]);
   });
 });
 
@@ -246,15 +246,14 @@ describe('the queue and the owner’s correction', () => {
       rejection_reason: null,
       vehicle_plate: '06 XYZ 99',
     });
-    expect(statusTrail(id)).toEqual([
+    expect(await statusTrail(id)).toEqual([
       { status: 'rejected', rejection_reason: REASON },
       { status: 'submitted', rejection_reason: null, resubmitted: true },
     ]);
-    const fields = server.app.ctx.db
-      .prepare(
-        `SELECT before_json, after_json FROM receipt_changes WHERE receipt_id = ? AND kind = 'fields'`,
-      )
-      .get(id) as { before_json: string; after_json: string };
+    const fields = await server.sql.one<{ before_json: string; after_json: string }>(
+      `SELECT before_json, after_json FROM receipt_changes WHERE receipt_id = ? AND kind = 'fields'`,
+      id,
+    );
     expect(JSON.parse(fields.after_json)).toEqual({ vehicle_plate: '06 XYZ 99' });
     expect(await queueIds(tokens.manager)).toContain(id);
     expect((await stats(tokens.employee)).own_rejected).toBe(before);
@@ -268,7 +267,7 @@ describe('the queue and the owner’s correction', () => {
     const id = await receiptBy(tokens.employee);
     if (reject) await patch(tokens.manager, id, { status: 'rejected', rejection_reason: REASON });
     expect((await patch(tokens[who], id, { resubmit: flag })).status).toBe(expected);
-    expect(statusTrail(id)).toHaveLength(reject ? 1 : 0);
+    expect(await statusTrail(id)).toHaveLength(reject ? 1 : 0);
   });
 });
 

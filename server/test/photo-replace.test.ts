@@ -43,20 +43,19 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
     image_path: string;
   }
 
-  function storedPhoto(id: string): StoredPhoto {
-    return server.app.ctx.db
-      .prepare('SELECT image_sha256, image_path FROM receipts WHERE id = ?')
-      .get(id) as StoredPhoto;
+  function storedPhoto(id: string): Promise<StoredPhoto> {
+    return server.sql.one('SELECT image_sha256, image_path FROM receipts WHERE id = ?', id);
   }
 
   const photoExists = (key: string): Promise<boolean> => server.app.ctx.blobs.exists(key);
   const photoFiles = (): Promise<string[]> => blobKeys(server, 'photos');
 
-  function trail(id: string): { kind: string; after: Record<string, unknown> }[] {
+  async function trail(id: string): Promise<{ kind: string; after: Record<string, unknown> }[]> {
     return (
-      server.app.ctx.db
-        .prepare('SELECT kind, after_json FROM receipt_changes WHERE receipt_id = ? ORDER BY id')
-        .all(id) as { kind: string; after_json: string }[]
+      await server.sql.all<{ kind: string; after_json: string }>(
+        'SELECT kind, after_json FROM receipt_changes WHERE receipt_id = ? ORDER BY id',
+        id,
+      )
     ).map((row) => ({
       kind: row.kind,
       after: JSON.parse(row.after_json) as Record<string, unknown>,
@@ -84,11 +83,11 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
   describe('a new photo sent with the resend of a rejected receipt', () => {
     it('replaces the photo, removes the old file, and the history says so', async () => {
       const id = await employeeReceipt({ isRejected: true });
-      const old = storedPhoto(id);
-      const oldPlate: unknown = server.app.ctx.db
-        .prepare('SELECT vehicle_plate FROM receipts WHERE id = ?')
-        .pluck()
-        .get(id);
+      const old = await storedPhoto(id);
+      const { vehicle_plate: oldPlate } = await server.sql.one<{ vehicle_plate: unknown }>(
+        'SELECT vehicle_plate FROM receipts WHERE id = ?',
+        id,
+      );
       const photo = uniquePhoto();
       const response = await patch(tokens.employee, id, {
         vehicle_plate: '06 ABC 321',
@@ -101,11 +100,11 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
         vehicle_plate: '06 ABC 321',
       });
       expect(await imageBase64(tokens.manager, id)).toBe(photo);
-      const now = storedPhoto(id);
+      const now = await storedPhoto(id);
       expect(now.image_sha256).not.toBe(old.image_sha256);
       expect(await photoExists(now.image_path)).toBe(true);
       expect(await photoExists(old.image_path)).toBe(false);
-      expect(trail(id).map((step) => step.kind)).toEqual(['status', 'fields', 'status']);
+      expect((await trail(id)).map((step) => step.kind)).toEqual(['status', 'fields', 'status']);
 
       const history = (await (
         await server.call('GET', `/api/receipts/${id}/history`, { token: tokens.manager })
@@ -126,18 +125,18 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
         idempotency_key: `resend-${id}`,
       };
       expect((await patch(tokens.employee, id, body)).status).toBe(200);
-      const afterFirst = trail(id);
+      const afterFirst = await trail(id);
       const repeat = await patch(tokens.employee, id, body);
       expect(repeat.status).toBe(200);
       expect(((await repeat.json()) as { receipt: unknown }).receipt).toMatchObject({
         status: 'submitted',
         total_amount: 432.1,
       });
-      expect(trail(id)).toEqual(afterFirst);
+      expect(await trail(id)).toEqual(afterFirst);
       // The same key for something else is a mistake, not a repeat.
       const other = await patch(tokens.employee, id, { ...body, total_amount: 500 });
       expect(other.status).toBe(422);
-      expect(trail(id)).toEqual(afterFirst);
+      expect(await trail(id)).toEqual(afterFirst);
     });
 
     it('takes the receipt’s own photo again as no change, and refuses another receipt’s', async () => {
@@ -145,28 +144,30 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
       const own = await imageBase64(tokens.employee, id);
       const sameAgain = await patch(tokens.employee, id, { image_base64: own, resubmit: true });
       expect(sameAgain.status).toBe(200);
-      expect(trail(id).map((step) => step.kind)).toEqual(['status', 'status']);
+      expect((await trail(id)).map((step) => step.kind)).toEqual(['status', 'status']);
 
       const target = await employeeReceipt({ isRejected: true });
-      const before = storedPhoto(target);
+      const before = await storedPhoto(target);
       const filesBefore = (await photoFiles()).length;
       const taken = await patch(tokens.employee, target, { image_base64: own, resubmit: true });
       expect(taken.status).toBe(409);
       expect(await taken.json()).toMatchObject({ code: 'duplicate_image' });
-      expect(storedPhoto(target)).toEqual(before);
-      expect(await photoExists(storedPhoto(id).image_path)).toBe(true);
+      expect(await storedPhoto(target)).toEqual(before);
+      expect(await photoExists((await storedPhoto(id)).image_path)).toBe(true);
       expect(await photoFiles()).toHaveLength(filesBefore);
-      expect(trail(target).map((step) => step.kind)).toEqual(['status']);
+      expect((await trail(target)).map((step) => step.kind)).toEqual(['status']);
     });
 
     it('keeps the old photo file while another receipt still names it', async () => {
       const id = await employeeReceipt({ isRejected: true });
       const other = await employeeReceipt({ isRejected: false });
-      const old = storedPhoto(id);
+      const old = await storedPhoto(id);
       // As an older copy of the data may hold: two rows naming one file.
-      server.app.ctx.db
-        .prepare('UPDATE receipts SET image_path = ? WHERE id = ?')
-        .run(old.image_path, other);
+      await server.sql.run(
+        'UPDATE receipts SET image_path = ? WHERE id = ?',
+        old.image_path,
+        other,
+      );
       const response = await patch(tokens.employee, id, {
         image_base64: uniquePhoto(),
         resubmit: true,
@@ -189,7 +190,7 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
       if (status === 'approved') {
         expect((await patch(tokens.manager, id, { status: 'approved' })).status).toBe(200);
       }
-      const before = storedPhoto(id);
+      const before = await storedPhoto(id);
       const filesBefore = (await photoFiles()).length;
       const body: Record<string, unknown> = { image_base64: uniquePhoto() };
       if (isResubmit) body.resubmit = true;
@@ -197,10 +198,10 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
       expect(response.status).toBe(expected);
       expect(response.headers.get('content-type')).toMatch(/json/);
       if (expected === 200) {
-        expect(storedPhoto(id)).not.toEqual(before);
+        expect(await storedPhoto(id)).not.toEqual(before);
         expect(await photoFiles()).toHaveLength(filesBefore);
       } else {
-        expect(storedPhoto(id)).toEqual(before);
+        expect(await storedPhoto(id)).toEqual(before);
         // The refused photo leaves no file behind.
         expect(await photoFiles()).toHaveLength(filesBefore);
       }
@@ -215,7 +216,7 @@ describe.each(blobStoreCases())('photo replacement in the %s', (_where, blobStor
       const response = await patch(tokens.employee, id, { image_base64: image, resubmit: true });
       expect(response.status).toBe(422);
       expect(((await response.json()) as { error: string }).error).toMatch(message);
-      expect(trail(id).map((step) => step.kind)).toEqual(['status']);
+      expect((await trail(id)).map((step) => step.kind)).toEqual(['status']);
     });
 
     it('refuses a photo with a status change', async () => {

@@ -30,8 +30,30 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
     await blobStore.stop();
   });
 
-  const countReceipts = (): number =>
-    (server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n;
+  const countReceipts = async (): Promise<number> =>
+    (await server.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM receipts')).n;
+
+  /** A fault inside the write transaction: the database refuses the receipt with `number`. */
+  async function refuseReceiptNumber(number: string): Promise<void> {
+    if (server.sql.dialect === 'sqlite') {
+      await server.sql.run(
+        `CREATE TEMP TRIGGER refuse_receipt BEFORE INSERT ON receipts
+         WHEN NEW.receipt_number = '${number}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      return;
+    }
+    await server.sql.run(
+      `CREATE OR REPLACE FUNCTION refuse_receipt() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF NEW.receipt_number = '${number}' THEN RAISE EXCEPTION 'disk full'; END IF;
+         RETURN NEW;
+       END $$`,
+    );
+    await server.sql.run(
+      `CREATE TRIGGER refuse_receipt BEFORE INSERT ON receipts
+       FOR EACH ROW EXECUTE FUNCTION refuse_receipt()`,
+    );
+  }
 
   const withStrayCharacter = (base64: string): string => `${base64.slice(0, 8)}*${base64.slice(9)}`;
 
@@ -59,11 +81,10 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
         ocr_text: payload.ocr_text,
       });
       expect(String(receipt.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      const row = server.app.ctx.db
-        .prepare('SELECT image_path FROM receipts WHERE id = ?')
-        .get(receipt.id) as {
-        image_path: string;
-      };
+      const row = await server.sql.one<{ image_path: string }>(
+        'SELECT image_path FROM receipts WHERE id = ?',
+        receipt.id,
+      );
       expect(row.image_path).toMatch(/^photos\/[0-9a-f-]{36}\/[0-9a-f]{64}\.png$/);
       expect(await blobKeys(server, 'photos')).toContain(row.image_path);
 
@@ -105,14 +126,14 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
         /JPEG, PNG, WebP veya HEIC/,
       ],
     ])('refuses %s with 422 and stores nothing', async (_case, overrides, message) => {
-      const before = countReceipts();
+      const before = await countReceipts();
       const response = await server.call('POST', '/api/receipts', {
         token: employee,
         json: receiptPayload(ank01, overrides),
       });
       expect(response.status).toBe(422);
       expect(((await response.json()) as { error: string }).error).toMatch(message);
-      expect(countReceipts()).toBe(before);
+      expect(await countReceipts()).toBe(before);
     });
 
     it('accepts JPEG, PNG and WebP photos and answers with the right content type', async () => {
@@ -174,11 +195,8 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
     it('is removed again, and the same photo uploads once the fault is gone', async () => {
       const photosBefore = await blobKeys(server, 'photos');
       const payload = receiptPayload(ank01, { receipt_number: 'YAZILAMADI-1' });
-      // A fault inside the write transaction, after the photo was stored.
-      server.app.ctx.db.exec(
-        `CREATE TEMP TRIGGER refuse_receipt BEFORE INSERT ON receipts
-         WHEN NEW.receipt_number = 'YAZILAMADI-1' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-      );
+      // After the photo was stored.
+      await refuseReceiptNumber('YAZILAMADI-1');
       try {
         const failed = await server.call('POST', '/api/receipts', {
           token: employee,
@@ -188,7 +206,11 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
         expect(typeof ((await failed.json()) as { error?: unknown }).error).toBe('string');
         expect(await blobKeys(server, 'photos')).toEqual(photosBefore);
       } finally {
-        server.app.ctx.db.exec('DROP TRIGGER refuse_receipt');
+        await server.sql.run(
+          server.sql.dialect === 'sqlite'
+            ? 'DROP TRIGGER refuse_receipt'
+            : 'DROP TRIGGER refuse_receipt ON receipts',
+        );
       }
       const { receipt } = await upload(server, employee, payload);
       const image = await server.call('GET', `/api/receipts/${receipt.id}/image`, {
@@ -201,16 +223,16 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
   describe('idempotent upload', () => {
     it('answers three repeats with the same receipt and stores one', async () => {
       const payload = receiptPayload(ank01);
-      const before = countReceipts();
+      const before = await countReceipts();
       const answers = [];
       for (let i = 0; i < 3; i++) answers.push(await upload(server, employee, payload));
       expect(new Set(answers.map((a) => a.receipt.id)).size).toBe(1);
-      expect(countReceipts()).toBe(before + 1);
+      expect(await countReceipts()).toBe(before + 1);
     });
 
     it('stores one receipt for ten concurrent repeats', async () => {
       const payload = receiptPayload(ank01, { receipt_number: 'CONC-1' });
-      const before = countReceipts();
+      const before = await countReceipts();
       const responses = await Promise.all(
         Array.from({ length: 10 }, () =>
           server.call('POST', '/api/receipts', { token: employee, json: payload }),
@@ -221,7 +243,7 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
         responses.map(async (r) => ((await r.json()) as { receipt: { id: string } }).receipt.id),
       );
       expect(new Set(ids).size).toBe(1);
-      expect(countReceipts()).toBe(before + 1);
+      expect(await countReceipts()).toBe(before + 1);
     });
 
     it('repeats the first answer, possible duplicate included', async () => {
@@ -242,9 +264,9 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
       const koc01 = stations.KOC01 ?? '';
       const payload = receiptPayload(koc01);
       const first = await upload(server, employee2, payload);
-      const { db } = server.app.ctx;
       const userId = String(first.receipt.uploaded_by);
-      db.prepare('DELETE FROM user_stations WHERE user_id = ? AND station_id = ?').run(
+      await server.sql.run(
+        'DELETE FROM user_stations WHERE user_id = ? AND station_id = ?',
         userId,
         koc01,
       );
@@ -256,7 +278,8 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
         });
         expect(fresh.status).toBe(422);
       } finally {
-        db.prepare('INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)').run(
+        await server.sql.run(
+          'INSERT INTO user_stations (user_id, station_id) VALUES (?, ?)',
           userId,
           koc01,
         );
@@ -297,7 +320,7 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
 
     it('stores one of ten concurrent uploads of one photo under different keys; the rest get 409', async () => {
       const photo = uniquePhoto();
-      const before = countReceipts();
+      const before = await countReceipts();
       const statuses = await Promise.all(
         Array.from({ length: 10 }, async () => {
           const response = await server.call('POST', '/api/receipts', {
@@ -309,7 +332,7 @@ describe.each(blobStoreCases())('receipts in the %s', (_where, blobStore) => {
       );
       expect(statuses.filter((status) => status === 201)).toHaveLength(1);
       expect(statuses.filter((status) => status === 409)).toHaveLength(9);
-      expect(countReceipts()).toBe(before + 1);
+      expect(await countReceipts()).toBe(before + 1);
     });
 
     it('sends a receipt with the same number and total to review, pointing at the first one', async () => {

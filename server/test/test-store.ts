@@ -12,6 +12,8 @@ import { TEMPLATE_DATABASE, withDatabase } from './postgres-setup.js';
  * better-sqlite3 gives them (the PostgreSQL pool reads BIGINTs back as numbers too).
  */
 export interface TestSql {
+  /** For the rare fixture that only one dialect can say (a trigger). */
+  dialect: 'sqlite' | 'postgres';
   all<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>;
   /** The first row; fails the test when there is none. */
   one<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R>;
@@ -26,6 +28,7 @@ function found<R>(row: R | undefined, text: string): R {
 
 export function sqliteTestSql(db: Db): TestSql {
   return {
+    dialect: 'sqlite',
     all: <R>(text: string, ...params: unknown[]) =>
       Promise.resolve(db.prepare(text).all(...params) as R[]),
     one: <R>(text: string, ...params: unknown[]) =>
@@ -46,6 +49,7 @@ function postgresTestSql(pool: pg.Pool): TestSql {
   const query = async <R>(text: string, params: unknown[]): Promise<pg.QueryResult> =>
     pool.query<R & pg.QueryResultRow>(numberParameters(text), params);
   return {
+    dialect: 'postgres',
     all: async <R>(text: string, ...params: unknown[]) =>
       (await query<R>(text, params)).rows as R[],
     one: async <R>(text: string, ...params: unknown[]) =>
