@@ -34,10 +34,10 @@ export interface BuildOptions {
    */
   shouldLog?: boolean;
   /**
-   * The store to serve instead of SQLite's in the data folder (tests on PostgreSQL); its owner
-   * closes it. The SQLite file still opens: the export worker reads its report from that file.
+   * A store to serve instead of SQLite's in the data folder (tests on PostgreSQL), with the
+   * PostgreSQL URL the export worker reads it from; its owner closes it.
    */
-  store?: Store;
+  store?: { store: Store; url: string };
 }
 
 /** Default body limit of JSON requests; receipt uploads get their own, larger limit. */
@@ -75,7 +75,8 @@ export async function buildServer(
   const ctx: ServerContext = {
     settings,
     db,
-    store: options.store ?? createSqliteStore(db),
+    store: options.store?.store ?? createSqliteStore(db),
+    reportDatabase: options.store?.url ?? db.name,
     blobs: settings.s3 === null ? localBlobStore(settings.dataDir) : s3BlobStore(settings.s3),
     passwords: createPasswordHasher(settings.scryptLogN),
     now: options.now ?? (() => new Date()),

@@ -10,6 +10,8 @@ export interface ServerContext {
   /** The connection under `store`: the export worker opens its file, tests write fixtures on it. */
   db: Db;
   store: Store;
+  /** What the export worker reads its report from: the SQLite file, or the store's PostgreSQL URL. */
+  reportDatabase: string;
   /** Photos and export files: the data folder, or the bucket S3_BUCKET names. */
   blobs: BlobStore;
   passwords: PasswordHasher;

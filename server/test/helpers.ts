@@ -64,7 +64,7 @@ export async function startTestServer(
   const testStore = await openTestStore();
   const app = await buildServer(settings, {
     shouldLog: false,
-    ...(testStore === null ? {} : { store: testStore.store }),
+    ...(testStore === null ? {} : { store: testStore }),
     ...options,
   }).catch(async (error: unknown) => {
     await testStore?.close();

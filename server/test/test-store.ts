@@ -60,6 +60,8 @@ function postgresTestSql(pool: pg.Pool): TestSql {
 
 export interface TestStore {
   store: Store;
+  /** The database's own address, for what opens connections of its own (the export worker). */
+  url: string;
   sql: TestSql;
   /** Ends the pool and drops the database. */
   close(): Promise<void>;
@@ -76,9 +78,11 @@ export async function openTestStore(): Promise<TestStore | null> {
   if (typeof url !== 'string') return null;
   const database = `t_${crypto.randomBytes(8).toString('hex')}`;
   await admin(url, `CREATE DATABASE ${database} TEMPLATE ${TEMPLATE_DATABASE}`);
-  const pool = createPostgresPool(withDatabase(url, database), 5);
+  const own = withDatabase(url, database);
+  const pool = createPostgresPool(own, 5);
   return {
     store: createPostgresStore(pool),
+    url: own,
     sql: postgresTestSql(pool),
     close: async () => {
       await pool.end();

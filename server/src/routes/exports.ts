@@ -43,7 +43,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const file = path.join(staging, 'report.xlsx');
       // The workbook is written in a worker thread from its own read-only connection.
       await jobs.run(user.companyId, {
-        database: ctx.db.name,
+        database: ctx.reportDatabase,
         query: reportQuery(user, params),
         file,
       });
