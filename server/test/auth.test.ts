@@ -219,7 +219,14 @@ describe('reset-password command', () => {
         'reset-password',
         USERS.employee.toUpperCase(),
       ],
-      { env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_TEST_LOG_N: '4' } },
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: server.dataDir,
+          SCRYPT_TEST_LOG_N: '4',
+          ...(server.databaseUrl === null ? {} : { DATABASE_URL: server.databaseUrl }),
+        },
+      },
     );
     try {
       const temporary = /: (\S+)\n/.exec(stdout)?.[1] ?? '';

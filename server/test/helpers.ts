@@ -31,6 +31,8 @@ export interface TestServer {
   dataDir: string;
   /** SQL on the server's database, whichever store it runs on, for fixtures and checks. */
   sql: TestSql;
+  /** The PostgreSQL database the server runs on, or null on SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** A fetch against the server; `token` adds the bearer header, `json` sends a JSON body. */
   call(
     method: string,
@@ -97,6 +99,7 @@ export async function startTestServer(
     url,
     dataDir,
     sql: testStore?.sql ?? sqliteTestSql(app.ctx.db),
+    databaseUrl: testStore?.url ?? null,
     call,
     login,
     close: async () => {
