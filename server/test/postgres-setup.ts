@@ -1,14 +1,13 @@
-import type { TestProject } from 'vitest/node';
 import type { PostgresCluster } from '../../test-support/postgres.js';
 import { startPostgres } from '../../test-support/postgres.js';
 import { createPostgresPool, migratePostgres } from '../src/storage/postgres/pool.js';
 
-declare module 'vitest' {
-  interface ProvidedContext {
-    /** The cluster's address with the migrated template database, when RUV_TEST_STORE=postgres. */
-    postgresUrl: string | null;
-  }
-}
+/**
+ * Where the set-up tells the test servers the cluster is, for the workers it starts after it.
+ * An environment variable rather than vitest's provide: the test helpers are loaded by the
+ * browser tests and benchmarks too, outside vitest.
+ */
+export const POSTGRES_URL_VARIABLE = 'RUV_TEST_POSTGRES_URL';
 
 /** The database each test server's own database is copied from, with every migration applied. */
 export const TEMPLATE_DATABASE = 'ruv_template';
@@ -18,11 +17,8 @@ export const TEMPLATE_DATABASE = 'ruv_template';
  * once into a template, and each test server copies it (test-store.ts), which is far quicker
  * than migrating a database per server.
  */
-export default async function setup(project: TestProject): Promise<() => void> {
-  if (process.env.RUV_TEST_STORE !== 'postgres') {
-    project.provide('postgresUrl', null);
-    return () => undefined;
-  }
+export default async function setup(): Promise<() => void> {
+  if (process.env.RUV_TEST_STORE !== 'postgres') return () => undefined;
   const cluster: PostgresCluster = await startPostgres();
   try {
     cluster.psql(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
@@ -36,8 +32,11 @@ export default async function setup(project: TestProject): Promise<() => void> {
     cluster.stop();
     throw error;
   }
-  project.provide('postgresUrl', cluster.url);
-  return () => cluster.stop();
+  process.env[POSTGRES_URL_VARIABLE] = cluster.url;
+  return () => {
+    delete process.env[POSTGRES_URL_VARIABLE];
+    cluster.stop();
+  };
 }
 
 /** `url` with its database replaced. */

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { inject } from 'vitest';
 import type { Db } from '../src/db.js';
 import { createPostgresPool } from '../src/storage/postgres/pool.js';
 import { createPostgresStore } from '../src/storage/postgres/store.js';
 import type { Store } from '../src/storage/store.js';
-import { TEMPLATE_DATABASE, withDatabase } from './postgres-setup.js';
+import { POSTGRES_URL_VARIABLE, TEMPLATE_DATABASE, withDatabase } from './postgres-setup.js';
 
 /**
  * SQL for a test's fixtures and checks, the same on either store: `?` parameters, and rows as
@@ -73,9 +72,8 @@ export interface TestStore {
  * where the server opens SQLite in its data folder.
  */
 export async function openTestStore(): Promise<TestStore | null> {
-  // Undefined in a project without the set-up (the app's tests start test servers too).
-  const url = inject('postgresUrl') as string | null | undefined;
-  if (typeof url !== 'string') return null;
+  const url = process.env[POSTGRES_URL_VARIABLE];
+  if (url === undefined || url === '') return null;
   const database = `t_${crypto.randomBytes(8).toString('hex')}`;
   await admin(url, `CREATE DATABASE ${database} TEMPLATE ${TEMPLATE_DATABASE}`);
   const own = withDatabase(url, database);
