@@ -6,7 +6,10 @@ import { DEMO_USERS, demoPassword, demoPasswordWorks, seedDemo } from './demo.js
 import { normalizeEmail } from './routes/field-rules.js';
 import { DEFAULT_SCRYPT_LOG_N, loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
+import type { OpenedStore } from './storage/open-store.js';
+import { openPostgresStore, withoutPassword } from './storage/open-store.js';
 import { createSqliteStore } from './storage/sqlite/store.js';
+import type { Store } from './storage/store.js';
 import { newTemporaryPassword, setTemporaryPassword } from './users/temporary-password.js';
 
 /** `reset-password EMAIL`: a new temporary password, printed once, for a locked-out user. */
@@ -16,9 +19,9 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     console.error('usage: npm run server -- reset-password EMAIL');
     return 2;
   }
-  const db = openDatabase(settings.dataDir);
+  const opened = await openCommandStore(settings);
+  const { store } = opened;
   try {
-    const store = createSqliteStore(db);
     const user = await store.users.findAccountByEmail(email);
     if (user === null) {
       console.error(`no user with the e-mail address ${email}`);
@@ -34,8 +37,21 @@ async function resetPassword(settings: Settings, rawEmail: string | undefined): 
     console.log('It is shown only now. Ask the user to change it under Profil after signing in.');
     return 0;
   } finally {
-    db.close();
+    await opened.close();
   }
+}
+
+/** The records a command works on: PostgreSQL when DATABASE_URL is set, else the data folder's. */
+async function openCommandStore(
+  settings: Settings,
+): Promise<{ store: Store; close: () => Promise<void> }> {
+  if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl, 1);
+  const db = openDatabase(settings.dataDir);
+  const close = (): Promise<void> => {
+    db.close();
+    return Promise.resolve();
+  };
+  return { store: createSqliteStore(db), close };
 }
 
 function lanAddresses(): string[] {
@@ -51,7 +67,13 @@ async function serve(settings: Settings): Promise<void> {
       `SCRYPT_TEST_LOG_N=${settings.scryptLogN}: passwords are hashed at a test cost. Never use it in production.`,
     );
   }
-  const app = await buildServer(settings, { shouldLog: true });
+  const opened: OpenedStore | null =
+    settings.databaseUrl === null ? null : await openPostgresStore(settings.databaseUrl);
+  const app = await buildServer(settings, {
+    shouldLog: true,
+    ...(opened === null ? {} : { store: { store: opened.store, url: opened.url } }),
+  });
+  if (opened !== null) app.addHook('onClose', () => opened.close());
   try {
     await app.ctx.blobs.check();
   } catch (error) {
@@ -81,6 +103,8 @@ async function serve(settings: Settings): Promise<void> {
   console.log(
     `RUV Fiş server on ${address} (app at /, panel at /panel, data in ${settings.dataDir})`,
   );
+  if (settings.databaseUrl !== null)
+    console.log(`  records in PostgreSQL at ${withoutPassword(settings.databaseUrl)}`);
   if (settings.s3 !== null) {
     const { bucket, endpoint } = settings.s3;
     console.log(`  photos and exports in the bucket ${bucket} at ${endpoint ?? 'Amazon S3'}`);

@@ -34,6 +34,8 @@ export interface Settings {
   maxBufferedBodyBytes: number;
   /** The bucket photos and export files go to (S3_BUCKET); null = the data folder. */
   s3: S3BlobSettings | null;
+  /** The PostgreSQL database the records go to (DATABASE_URL); null = SQLite in the data folder. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17;
@@ -155,5 +157,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies,
     maxBufferedBodyBytes: bufferMb * 1024 * 1024,
     s3: s3Settings(env),
+    databaseUrl: databaseUrl(env),
   };
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = text(env.DATABASE_URL);
+  if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url)) {
+    // The value may hold a password: the line names the setting, not what it was set to.
+    throw new SettingsError('DATABASE_URL must be a postgresql:// address');
+  }
+  return url;
 }

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { withoutPassword } from '../src/storage/open-store.js';
 import { USERS, startTestServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -255,6 +256,20 @@ describe('settings and TLS', () => {
     ] as const) {
       expect(() => loadSettings(env)).toThrow(message);
     }
+  });
+
+  it('keeps the records in SQLite unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(loadSettings({}).databaseUrl).toBeNull();
+    const url = 'postgresql://fis:gizli@db.ornek.test:5432/fis';
+    expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    for (const value of ['mysql://fis@db/fis', 'db.ornek.test/fis', 'postgres:// db']) {
+      // The refusal names the setting, never what it held: that may be a password.
+      expect(() => loadSettings({ DATABASE_URL: value })).toThrow(
+        /^DATABASE_URL must be a postgresql:\/\/ address$/,
+      );
+    }
+    expect(withoutPassword(url)).toBe('postgresql://fis:***@db.ornek.test:5432/fis');
+    expect(withoutPassword('postgres://fis@db/fis')).toBe('postgres://fis@db/fis');
   });
 
   it('serves HTTPS with the configured certificate', async () => {
