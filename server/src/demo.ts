@@ -75,8 +75,15 @@ export async function demoPasswordWorks(ctx: ServerContext, password: string): P
   return account !== null && (await ctx.passwords.verify(password, account.passwordHash));
 }
 
-/** Seeds the demo company when the database is empty; returns whether it did. */
-export async function seedDemo(ctx: ServerContext, password: string): Promise<boolean> {
+/**
+ * Seeds the demo company when the database is empty; returns whether it did. Instances that
+ * start together on one database take turns, so only the first finds it empty and seeds.
+ */
+export function seedDemo(ctx: ServerContext, password: string): Promise<boolean> {
+  return ctx.store.exclusively('demo seeding', () => _seedWhenEmpty(ctx, password));
+}
+
+async function _seedWhenEmpty(ctx: ServerContext, password: string): Promise<boolean> {
   if ((await ctx.store.companies.count()) > 0) return false;
   const hash = await ctx.passwords.hash(password);
   const companyId = crypto.randomUUID();

@@ -1032,6 +1032,40 @@ describe.skipIf(!postgresOrSkip())('the PostgreSQL store answers as the SQLite s
     expect(await sheets(cluster.url, 'postgres.xlsx')).toEqual(fromSqlite);
   });
 
+  it('runs the work of one lock name on one store at a time, across pools, and lets other names through', async () => {
+    // A second pool is a second server on the same database.
+    const other = createPostgresPool(cluster.url, 2);
+    try {
+      const second = createPostgresStore(other);
+      const steps: string[] = [];
+      let releaseFirst = (): void => undefined;
+      const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));
+      let firstIn = (): void => undefined;
+      const firstEntered = new Promise<void>((resolve) => (firstIn = resolve));
+      const first = postgres.exclusively('t-lock', async () => {
+        steps.push('first in');
+        firstIn();
+        await firstHolds;
+        steps.push('first out');
+      });
+      await firstEntered;
+      const waiting = second.exclusively('t-lock', () => Promise.resolve(steps.push('second')));
+      // Another name does not wait, and the locked work's own queries still get connections.
+      await second.exclusively('t-other', () => postgres.companies.count());
+      steps.push('other name');
+      releaseFirst();
+      await Promise.all([first, waiting]);
+      expect(steps).toEqual(['first in', 'other name', 'first out', 'second']);
+      // A rejecting work gives the lock back.
+      await expect(
+        postgres.exclusively('t-lock', () => Promise.reject(new Error('bozuldu'))),
+      ).rejects.toThrow('bozuldu');
+      expect(await second.exclusively('t-lock', () => Promise.resolve('free'))).toBe('free');
+    } finally {
+      await other.end();
+    }
+  });
+
   describe('transactions on PostgreSQL', () => {
     const company = (id: string) => ({ id, name: id, plan: null, createdAt: at(30) });
 

@@ -41,4 +41,11 @@ export interface Store extends Repositories {
    * on the data, so that an implementation may run it again after a serialization failure.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+
+  /**
+   * Runs `work` while holding the lock named `name`, which every server on the same database
+   * shares: a second caller waits until the first is done. Unlike `transaction`, `work` may do
+   * anything (hash, write files) and commits as it goes. For once-only work at start-up.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
 }

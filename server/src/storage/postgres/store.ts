@@ -33,5 +33,24 @@ export function createPostgresStore(pool: pg.Pool): Store {
   return {
     ...repositories(sqlOn(pool)),
     transaction: (work) => serializable(pool, (sql) => work(repositories(sql))),
+    exclusively: (name, work) => advisoryLocked(pool, name, work),
   };
+}
+
+/**
+ * A session advisory lock on a connection of its own, held while `work` uses the rest of the
+ * pool, so its own queries never wait for the lock's connection.
+ */
+async function advisoryLocked<T>(pool: pg.Pool, name: string, work: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+    try {
+      return await work();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+    }
+  } finally {
+    client.release();
+  }
 }

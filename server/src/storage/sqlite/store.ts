@@ -45,5 +45,7 @@ export function createSqliteStore(db: Db): Store {
   return {
     ...repositories(sync, gate.outside),
     transaction: (work) => gate.transaction((inside) => work(repositories(sync, inside))),
+    // The file is opened by one server process only, so there is no other to wait for.
+    exclusively: (_name, work) => work(),
   };
 }
