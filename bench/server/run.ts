@@ -1,8 +1,14 @@
 // Server benchmark: seeds 100,000 receipts through the database layer into a temporary
 // DATA_DIR, starts the real server on loopback and times the app's busiest calls over HTTP.
+// On PostgreSQL the same seeded rows are copied into a throwaway cluster and N server processes
+// (main.ts with DATABASE_URL) share it and one photo folder; the clients take them in turn.
 //
-//   npm run bench:server              # 100,000 receipts
+//   npm run bench:server                                   # 100,000 receipts, SQLite
+//   npm run bench:server -- --store postgres --instances 2
+//   npm run bench:server -- --compare                      # SQLite, PostgreSQL ×1, ×2, ×4
 //   RECEIPTS=20000 npm run bench:server
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,8 +17,12 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../server/src/app.js';
 import { issueSessionToken } from '../../server/src/auth/tokens.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { openPostgresStore } from '../../server/src/storage/open-store.js';
 import { seed } from './seed.js';
 import { jpegBytes } from '../../test-support/photo-bytes.js';
+import { freePort, startPostgres } from '../../test-support/postgres.js';
+import type { PostgresCluster } from '../../test-support/postgres.js';
+import { copyToPostgres } from './copy-to-postgres.js';
 
 const RECEIPTS = Number(process.env.RECEIPTS ?? 100_000);
 const SAMPLES = 200;
@@ -80,188 +90,352 @@ function uploadBody(stationId: string): string {
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-'));
-  const settings = {
-    ...loadSettings({ DATA_DIR: dataDir }),
-    appDist: path.join(dataDir, 'no-app'),
+type Tokens = Record<'admin' | 'manager' | 'employee', string>;
+
+interface Setup {
+  name: string;
+  store: 'sqlite' | 'postgres';
+  instances: number;
+}
+
+interface Measured {
+  setup: Setup;
+  figures: Figure[];
+  uploadsPerSecond: number;
+}
+
+/** Takes the server addresses in turn, as a load balancer in front of the instances would. */
+function roundRobin(bases: string[]): () => string {
+  let next = 0;
+  return () => bases[next++ % bases.length] ?? '';
+}
+
+async function measure(
+  setup: Setup,
+  bases: string[],
+  tokens: Tokens,
+  station: string,
+  withExports: boolean,
+): Promise<Measured> {
+  const base = roundRobin(bases);
+  const get = (token: string, url: string) => () =>
+    fetch(base() + url, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    });
+
+  // Every role's reads: the first and the third page, searches with many, one and no hits, stats.
+  const reads: { name: string; hits?: string; url: (i: number) => string }[] = [
+    { name: 'GET /api/receipts?limit=30', url: () => '/api/receipts?limit=30' },
+    {
+      name: 'GET /api/receipts?limit=30&offset=60',
+      url: () => '/api/receipts?limit=30&offset=60',
+    },
+    {
+      name: 'GET /api/receipts?q=sirket',
+      hits: 'many hits',
+      url: () => '/api/receipts?limit=30&q=sirket',
+    },
+    {
+      name: 'GET /api/receipts?q=<number>',
+      hits: 'one hit',
+      url: (i) => `/api/receipts?limit=30&q=${100_000 + ((i * 7919) % RECEIPTS)}`,
+    },
+    {
+      name: 'GET /api/receipts?q=zzz',
+      hits: 'no hit',
+      url: () => '/api/receipts?limit=30&q=zzz',
+    },
+    {
+      name: 'GET /api/receipts?status=undecided',
+      url: () => '/api/receipts?limit=30&status=undecided',
+    },
+    { name: 'GET /api/stats', url: () => '/api/stats' },
+  ];
+  const figures: Figure[] = [];
+  for (const [role, token] of Object.entries(tokens)) {
+    for (const read of reads) {
+      const label = `${read.name} (${read.hits === undefined ? role : `${role}, ${read.hits}`})`;
+      figures.push(await timeRequests(label, SAMPLES, (i) => get(token, read.url(i))(), TARGET_MS));
+    }
+  }
+
+  const post = (body: string): Promise<Response> =>
+    fetch(`${base()}/api/receipts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.employee}`, 'content-type': 'application/json' },
+      body,
+    });
+  // Bodies are built before the clock starts: the figure is the server's, not the client's.
+  const bodies = Array.from({ length: UPLOADS + WARMUP }, () => uploadBody(station));
+  let next = 0;
+  figures.push(
+    await timeRequests(
+      'POST /api/receipts, 1 MB photo',
+      UPLOADS,
+      () => post(bodies[next++] ?? ''),
+      null,
+    ),
+  );
+
+  console.log(`\n${setup.name}`);
+  const width = Math.max(...figures.map((f) => f.name.length));
+  console.log(`${'call'.padEnd(width)}  median ms    p95 ms   target p95`);
+  for (const f of figures) {
+    const verdict =
+      f.target === null ? '' : f.p95 < f.target ? `< ${f.target} ms ok` : `< ${f.target} ms MISSED`;
+    console.log(
+      `${f.name.padEnd(width)}  ${f.median.toFixed(2).padStart(9)} ${f.p95.toFixed(2).padStart(9)}   ${verdict}`,
+    );
+  }
+
+  const concurrentBodies = Array.from({ length: CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT }, () =>
+    uploadBody(station),
+  );
+  const start = performance.now();
+  let failures = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENT_CLIENTS }, async (_, client) => {
+      for (let k = 0; k < UPLOADS_PER_CLIENT; k++) {
+        const response = await post(concurrentBodies[client * UPLOADS_PER_CLIENT + k] ?? '');
+        await response.arrayBuffer();
+        if (response.status !== 201) failures++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const total = CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT;
+  const uploadsPerSecond = total / seconds;
+  console.log(
+    `\n${CONCURRENT_CLIENTS} concurrent clients, ${total} uploads of 1 MB: ${uploadsPerSecond.toFixed(1)} uploads/s ` +
+      `(${seconds.toFixed(2)} s, ${failures} not 201)`,
+  );
+  if (withExports) await measureExports(bases[0] ?? '', tokens, get);
+
+  const missed = figures.filter((f) => f.target !== null && f.p95 >= f.target);
+  console.log(
+    missed.length === 0
+      ? 'All list and stats p95 figures are under 50 ms.'
+      : `${missed.length} figure(s) missed the 50 ms p95 target.`,
+  );
+  return { setup, figures, uploadsPerSecond };
+}
+
+/**
+ * Exports: one month, then the whole seeded year, while a second client keeps asking for the
+ * dashboard figures (how long others wait while a workbook is written).
+ */
+async function measureExports(
+  base: string,
+  tokens: Tokens,
+  get: (token: string, url: string) => () => Promise<Response>,
+): Promise<void> {
+  const day = (msAgo: number): string =>
+    new Date(Date.now() - msAgo + 3 * 3600_000).toISOString().slice(0, 10);
+  for (const [label, from] of [
+    ['last 30 days', day(29 * 86_400_000)],
+    ['whole year', day(366 * 86_400_000)],
+  ] as const) {
+    let isExporting = true;
+    const probes: number[] = [];
+    const probing = (async () => {
+      while (isExporting) {
+        const t = performance.now();
+        await (await get(tokens.manager, '/api/stats')()).arrayBuffer();
+        probes.push(performance.now() - t);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const t0 = performance.now();
+    const answer = await fetch(`${base}/api/exports`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.admin}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ from, to: day(0) }),
+    });
+    const { url } = (await answer.json()) as { url: string };
+    const created = performance.now() - t0;
+    isExporting = false;
+    await probing;
+    const file = await (await fetch(url)).arrayBuffer();
+    probes.sort((x, y) => x - y);
+    console.log(
+      `POST /api/exports (admin, ${label}): ${(created / 1000).toFixed(2)} s, file ${(file.byteLength / 1e6).toFixed(1)} MB; ` +
+        `GET /api/stats meanwhile: ${probes.length} answered, p95 ${percentile(probes, 95).toFixed(0)} ms, ` +
+        `max ${(probes.at(-1) ?? NaN).toFixed(0)} ms`,
+    );
+  }
+}
+
+const SERVER_MAIN = path.join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
+
+/** One server process as `npm start` runs it, configured only through its environment. */
+async function startInstance(
+  env: Record<string, string>,
+): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  // Ready once it answers at all; an exit before that is a failed start.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${stderr}`);
+    try {
+      await (await fetch(`${base}/api/stats`)).arrayBuffer();
+      return { base, child };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function stopInstance(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function parseSetups(argv: string[]): { setups: Setup[]; compare: boolean } {
+  const value = (flag: string): string | undefined => {
+    const at = argv.indexOf(flag);
+    return at < 0 ? undefined : argv[at + 1];
   };
-  const app = await buildServer(settings);
+  if (argv.includes('--compare')) {
+    return {
+      compare: true,
+      setups: [
+        { name: 'SQLite, 1 instance', store: 'sqlite', instances: 1 },
+        ...[1, 2, 4].map((n) => ({
+          name: `PostgreSQL, ${n} instance${n === 1 ? '' : 's'}`,
+          store: 'postgres' as const,
+          instances: n,
+        })),
+      ],
+    };
+  }
+  const store = value('--store') ?? 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres')
+    throw new Error(`--store sqlite|postgres, got ${store}`);
+  const instances = Number(value('--instances') ?? 1);
+  if (!Number.isInteger(instances) || instances < 1)
+    throw new Error('--instances must be 1 or more');
+  if (store === 'sqlite' && instances !== 1) throw new Error('SQLite runs as one instance');
+  const name = `${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${instances} instance${instances === 1 ? '' : 's'}`;
+  return { compare: false, setups: [{ name, store, instances }] };
+}
+
+function printComparison(results: Measured[]): void {
+  const names = results[0]?.figures.map((f) => f.name) ?? [];
+  const width = Math.max(...names.map((n) => n.length), 'uploads/s, 20 clients'.length);
+  const columns = results.map((r) => r.setup.name);
+  const cell = Math.max(...columns.map((c) => c.length)) + 2;
+  console.log(`\np95 ms side by side (ratio to the first column in brackets)`);
+  console.log(`${''.padEnd(width)}${columns.map((c) => c.padStart(cell)).join('')}`);
+  const row = (label: string, values: number[], digits: number): void => {
+    const first = values[0] ?? NaN;
+    console.log(
+      `${label.padEnd(width)}${values
+        .map((v, i) =>
+          (i === 0
+            ? v.toFixed(digits)
+            : `${v.toFixed(digits)} (${(v / first).toFixed(2)})`
+          ).padStart(cell),
+        )
+        .join('')}`,
+    );
+  };
+  names.forEach((name, i) =>
+    row(
+      name,
+      results.map((r) => r.figures[i]?.p95 ?? NaN),
+      2,
+    ),
+  );
+  row(
+    'uploads/s, 20 clients',
+    results.map((r) => r.uploadsPerSecond),
+    1,
+  );
+}
+
+async function main(): Promise<void> {
+  const { setups, compare } = parseSetups(process.argv.slice(2));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-'));
+  const photosDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-shared-'));
+  let cluster: PostgresCluster | null = null;
+  const children: ChildProcess[] = [];
   try {
+    const settings = {
+      ...loadSettings({ DATA_DIR: dataDir }),
+      appDist: path.join(dataDir, 'no-app'),
+    };
+    const app = await buildServer(settings);
     const seedStart = performance.now();
     const seeded = seed(app.ctx.db, RECEIPTS, Date.now());
     const seedMs = performance.now() - seedStart;
-    app.ctx.db.pragma('optimize');
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
-    const tokens = {
+    // Sessions are rows like any other: the copy takes them to PostgreSQL too.
+    const tokens: Tokens = {
       admin: await issueSessionToken(app.ctx, seeded.users.admin),
       manager: await issueSessionToken(app.ctx, seeded.users.manager),
       employee: await issueSessionToken(app.ctx, seeded.users.employee),
     };
-    const get = (token: string, url: string) => () =>
-      fetch(base + url, {
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-      });
-
-    console.log(
-      `RUV Fiş server benchmark: ${RECEIPTS.toLocaleString('en')} receipts seeded in ${(seedMs / 1000).toFixed(1)} s (${dataDir})`,
-    );
-    console.log(
-      `node ${process.version}, ${os.cpus().length} cores, ${SAMPLES} timed requests each after ${WARMUP} warm-up, one client\n`,
-    );
-
-    // Every role's reads: the first and the third page, searches with many, one and no hits, stats.
-    const reads: { name: string; hits?: string; url: (i: number) => string }[] = [
-      { name: 'GET /api/receipts?limit=30', url: () => '/api/receipts?limit=30' },
-      {
-        name: 'GET /api/receipts?limit=30&offset=60',
-        url: () => '/api/receipts?limit=30&offset=60',
-      },
-      {
-        name: 'GET /api/receipts?q=sirket',
-        hits: 'many hits',
-        url: () => '/api/receipts?limit=30&q=sirket',
-      },
-      {
-        name: 'GET /api/receipts?q=<number>',
-        hits: 'one hit',
-        url: (i) => `/api/receipts?limit=30&q=${100_000 + ((i * 7919) % RECEIPTS)}`,
-      },
-      {
-        name: 'GET /api/receipts?q=zzz',
-        hits: 'no hit',
-        url: () => '/api/receipts?limit=30&q=zzz',
-      },
-      {
-        name: 'GET /api/receipts?status=undecided',
-        url: () => '/api/receipts?limit=30&status=undecided',
-      },
-      { name: 'GET /api/stats', url: () => '/api/stats' },
-    ];
-    const figures: Figure[] = [];
-    for (const [role, token] of Object.entries(tokens)) {
-      for (const read of reads) {
-        const label = `${read.name} (${read.hits === undefined ? role : `${role}, ${read.hits}`})`;
-        figures.push(
-          await timeRequests(label, SAMPLES, (i) => get(token, read.url(i))(), TARGET_MS),
-        );
-      }
+    app.ctx.db.pragma('optimize');
+    let copyMs = 0;
+    if (setups.some((s) => s.store === 'postgres')) {
+      cluster = await startPostgres();
+      const opened = await openPostgresStore(cluster.url, 1);
+      await opened.close();
+      const copyStart = performance.now();
+      await copyToPostgres(app.ctx.db, cluster.url);
+      copyMs = performance.now() - copyStart;
     }
+    await app.close();
+
+    console.log(
+      `RUV Fiş server benchmark: ${RECEIPTS.toLocaleString('en')} receipts seeded in ${(seedMs / 1000).toFixed(1)} s` +
+        (cluster === null ? '' : `, copied to PostgreSQL in ${(copyMs / 1000).toFixed(1)} s`),
+    );
+    console.log(
+      `node ${process.version}, ${os.cpus().length} cores, ${SAMPLES} timed requests each after ${WARMUP} warm-up, one client; ` +
+        'each instance is a main.ts process; PostgreSQL instances share one database and one photo folder',
+    );
 
     const station = seeded.stationIds[0] ?? '';
-    // Bodies are built before the clock starts: the figure is the server's, not the client's.
-    const bodies = Array.from({ length: UPLOADS + WARMUP }, () => uploadBody(station));
-    let next = 0;
-    figures.push(
-      await timeRequests(
-        'POST /api/receipts, 1 MB photo',
-        UPLOADS,
-        () =>
-          fetch(`${base}/api/receipts`, {
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${tokens.employee}`,
-              'content-type': 'application/json',
-            },
-            body: bodies[next++] ?? '',
-          }),
-        null,
-      ),
-    );
-
-    const width = Math.max(...figures.map((f) => f.name.length));
-    console.log(`${'call'.padEnd(width)}  median ms    p95 ms   target p95`);
-    for (const f of figures) {
-      const verdict =
-        f.target === null
-          ? ''
-          : f.p95 < f.target
-            ? `< ${f.target} ms ok`
-            : `< ${f.target} ms MISSED`;
-      console.log(
-        `${f.name.padEnd(width)}  ${f.median.toFixed(2).padStart(9)} ${f.p95.toFixed(2).padStart(9)}   ${verdict}`,
+    const results: Measured[] = [];
+    for (const setup of setups) {
+      const env: Record<string, string> =
+        setup.store === 'sqlite' || cluster === null
+          ? { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }
+          : {
+              DATA_DIR: photosDir,
+              APP_DIST: path.join(photosDir, 'no-app'),
+              DATABASE_URL: cluster.url,
+            };
+      const started = await Promise.all(
+        Array.from({ length: setup.instances }, () => startInstance(env)),
       );
-    }
-
-    const concurrentBodies = Array.from({ length: CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT }, () =>
-      uploadBody(station),
-    );
-    const start = performance.now();
-    let failures = 0;
-    await Promise.all(
-      Array.from({ length: CONCURRENT_CLIENTS }, async (_, client) => {
-        for (let k = 0; k < UPLOADS_PER_CLIENT; k++) {
-          const response = await fetch(`${base}/api/receipts`, {
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${tokens.employee}`,
-              'content-type': 'application/json',
-            },
-            body: concurrentBodies[client * UPLOADS_PER_CLIENT + k] ?? '',
-          });
-          await response.arrayBuffer();
-          if (response.status !== 201) failures++;
-        }
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    const total = CONCURRENT_CLIENTS * UPLOADS_PER_CLIENT;
-    console.log(
-      `\n${CONCURRENT_CLIENTS} concurrent clients, ${total} uploads of 1 MB: ${(total / seconds).toFixed(1)} uploads/s ` +
-        `(${seconds.toFixed(2)} s, ${failures} not 201)`,
-    );
-    // Exports: one month, then the whole seeded year, while a second client keeps asking for
-    // the dashboard figures (how long others wait while a workbook is written).
-    const day = (msAgo: number): string =>
-      new Date(Date.now() - msAgo + 3 * 3600_000).toISOString().slice(0, 10);
-    for (const [label, from] of [
-      ['last 30 days', day(29 * 86_400_000)],
-      ['whole year', day(366 * 86_400_000)],
-    ] as const) {
-      const rssBefore = process.memoryUsage().rss;
-      let isExporting = true;
-      const probes: number[] = [];
-      const probing = (async () => {
-        while (isExporting) {
-          const t = performance.now();
-          await (await get(tokens.manager, '/api/stats')()).arrayBuffer();
-          probes.push(performance.now() - t);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      const t0 = performance.now();
-      const answer = await fetch(`${base}/api/exports`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${tokens.admin}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ from, to: day(0) }),
-      });
-      const { url } = (await answer.json()) as { url: string };
-      const created = performance.now() - t0;
-      isExporting = false;
-      await probing;
-      const file = await (await fetch(url)).arrayBuffer();
-      const rssAfter = process.memoryUsage().rss;
-      probes.sort((x, y) => x - y);
-      console.log(
-        `POST /api/exports (admin, ${label}): ${(created / 1000).toFixed(2)} s, file ${(file.byteLength / 1e6).toFixed(1)} MB, ` +
-          `process RSS ${(rssAfter / 1e6).toFixed(0)} MB (${rssAfter >= rssBefore ? '+' : ''}${((rssAfter - rssBefore) / 1e6).toFixed(0)} MB); ` +
-          `GET /api/stats meanwhile: ${probes.length} answered, p95 ${percentile(probes, 95).toFixed(0)} ms, ` +
-          `max ${(probes.at(-1) ?? NaN).toFixed(0)} ms`,
+      children.push(...started.map((s) => s.child));
+      results.push(
+        await measure(
+          setup,
+          started.map((s) => s.base),
+          tokens,
+          station,
+          !compare,
+        ),
       );
+      await Promise.all(started.map((s) => stopInstance(s.child)));
     }
-
-    const missed = figures.filter((f) => f.target !== null && f.p95 >= f.target);
-    console.log(
-      missed.length === 0
-        ? 'All list and stats p95 figures are under 50 ms.'
-        : `${missed.length} figure(s) missed the 50 ms p95 target.`,
-    );
+    if (compare) printComparison(results);
   } finally {
-    await app.close();
+    await Promise.all(children.map(stopInstance));
+    cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(photosDir, { recursive: true, force: true });
   }
 }
 
