@@ -190,6 +190,15 @@ const migrations: string[] = [
   `
   ALTER TABLE stations ADD COLUMN is_active INTEGER NOT NULL DEFAULT 1;
   `,
+  // Registration attempts per client address, in the database so every instance counts them.
+  `
+  CREATE TABLE registration_attempts (
+    id            INTEGER PRIMARY KEY,
+    address       TEXT NOT NULL,
+    attempted_at  INTEGER NOT NULL
+  );
+  CREATE INDEX registration_attempts_address ON registration_attempts(address, attempted_at);
+  `,
 ];
 
 /** File-system errors, and SQLite's for a file it cannot open, write or read as a database. */

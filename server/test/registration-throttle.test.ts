@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './company-world.js';
 import { startServer } from './company-world.js';
+import { postRegistration } from './registration-form.js';
 
 let server: RunningServer;
 
@@ -16,33 +17,12 @@ async function companies(): Promise<number> {
   return (await server.sql.one<{ n: number }>('SELECT count(*) AS n FROM companies')).n;
 }
 
-/** Opens the form and posts it from `address`, as a browser there would. */
+/** Posts the form from `address`, as a browser there would. */
 async function register(
   address: string,
   overrides: Record<string, string> = {},
 ): Promise<{ status: number; html: string; retryAfter: unknown }> {
-  const form = await server.app.inject({ method: 'GET', url: '/kayit', remoteAddress: address });
-  const cookie = /^(kayit_csrf=[^;]*)/.exec(String(form.headers['set-cookie']))?.[1] ?? '';
-  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
-  const n = Math.random().toString(36).slice(2);
-  const fields = {
-    csrf_token: token,
-    company_name: `Deneme Akaryakıt ${n}`,
-    full_name: 'Kerem Aydın',
-    email: `kerem-${n}@deneme.test`,
-    password: 'cok-gizli-8',
-    password_repeat: 'cok-gizli-8',
-    station_name: 'Merkez',
-    station_code: '',
-    ...overrides,
-  };
-  const response = await server.app.inject({
-    method: 'POST',
-    url: '/kayit',
-    remoteAddress: address,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    payload: new URLSearchParams(fields).toString(),
-  });
+  const response = await postRegistration(server.app, address, overrides);
   return {
     status: response.statusCode,
     html: response.body,

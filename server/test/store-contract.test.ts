@@ -421,6 +421,31 @@ const T = 1_798_000_000_000;
 
 const throttleCases: Case[] = [
   {
+    name: 'registration attempts counted per address after a time, and dropped up to a time',
+    run: async (s) => {
+      for (const [address, at] of [
+        ['10.1.0.1', T],
+        ['10.1.0.1', T + 10],
+        ['10.1.0.2', T + 20],
+      ] as const) {
+        await s.registrationAttempts.insert(address, at);
+      }
+      const counts = async () => [
+        await s.registrationAttempts.countSince('10.1.0.1', T - 1),
+        await s.registrationAttempts.countSince('10.1.0.1', T),
+        await s.registrationAttempts.countSince('10.1.0.2', T - 1),
+        await s.registrationAttempts.countSince('10.1.0.9', T - 1),
+      ];
+      const before = await counts();
+      await s.registrationAttempts.deleteUpTo(T);
+      return [before, await counts()];
+    },
+    expected: [
+      [2, 1, 1, 0],
+      [1, 1, 1, 0],
+    ],
+  },
+  {
     name: 'failures counted after a time: of the account here, of the address, of the account',
     run: async (s) => {
       const ids = [

@@ -13,6 +13,7 @@ import { loadSettings } from '../src/settings.js';
 import type { OpenedStore } from '../src/storage/open-store.js';
 import { openPostgresStore } from '../src/storage/open-store.js';
 import { receiptPayload, TEST_PASSWORD, USERS } from './helpers.js';
+import { postRegistration } from './registration-form.js';
 
 // Two servers on one PostgreSQL database and one bucket, as behind a load balancer: whatever one
 // of them learns (an idempotency key, a failed login, an export) the other must know too.
@@ -140,6 +141,16 @@ describe.skipIf(!postgresOrSkip() || !s3OrSkip())('two instances on one database
     expect(((await refused.json()) as { code?: string; error: string }).error).toMatch(
       /Çok fazla başarısız giriş denemesi/,
     );
+  });
+
+  it('counts registrations from one address on either, so the 11th is refused on the other', async () => {
+    const register = async (instance: Instance): Promise<number> =>
+      (await postRegistration(instance.app, '203.0.113.40')).statusCode;
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push(await register(i % 2 === 0 ? a : b));
+    expect(statuses).toEqual(Array<number>(10).fill(201));
+    expect(await register(a)).toBe(429);
+    expect(await register(b)).toBe(429);
   });
 
   it('serves from one an export made on the other', async () => {

@@ -82,41 +82,35 @@ export async function checkedAttempt<T>(
 
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
 
+/** True while the address has used up its registration attempts for the current window. */
+export async function registrationsExhausted(
+  ctx: ServerContext,
+  address: string,
+): Promise<boolean> {
+  const since = ctx.now().getTime() - THROTTLE_WINDOW_MS;
+  return (
+    (await ctx.store.registrationAttempts.countSince(address, since)) >=
+    MAX_REGISTRATIONS_PER_ADDRESS
+  );
+}
+
 /**
- * Counts attempts per client address within the throttle window, in memory: a registration
- * attempt leaves no row of its own to count, and a restart forgetting the counts only gives an
- * address one more window. An address holds at most `max` times, and addresses whose window has
- * passed are dropped by a sweep each minute, so the map holds only the addresses of one window.
+ * Counts a registration attempt of the address, in the store so that every instance counts
+ * it; false when the address had used up its attempts, counted in the same transaction so
+ * that attempts sent in parallel are refused like sequential ones.
  */
-export class AddressThrottle {
-  private readonly _attempts = new Map<string, number[]>();
-  private _lastSweep = 0;
-
-  constructor(
-    private readonly _now: () => Date,
-    private readonly _max: number,
-    private readonly _windowMs: number = THROTTLE_WINDOW_MS,
-  ) {}
-
-  /** True while the address has used up its attempts for the current window. */
-  isExhausted(address: string): boolean {
-    return this._recent(address, this._now().getTime()).length >= this._max;
-  }
-
-  record(address: string): void {
-    const now = this._now().getTime();
-    // A sweep at most once a minute, so a flood of new addresses costs no sweep per request.
-    if (now - this._lastSweep >= 60_000) {
-      this._lastSweep = now;
-      for (const key of [...this._attempts.keys()]) this._recent(key, now);
+export function reserveRegistrationAttempt(ctx: ServerContext, address: string): Promise<boolean> {
+  const now = ctx.now().getTime();
+  const since = now - THROTTLE_WINDOW_MS;
+  return ctx.store.transaction(async (tx) => {
+    if (
+      (await tx.registrationAttempts.countSince(address, since)) >= MAX_REGISTRATIONS_PER_ADDRESS
+    ) {
+      return false;
     }
-    this._attempts.set(address, [...this._recent(address, now), now].slice(-this._max));
-  }
-
-  private _recent(address: string, now: number): number[] {
-    const times = (this._attempts.get(address) ?? []).filter((t) => t > now - this._windowMs);
-    if (times.length === 0) this._attempts.delete(address);
-    else this._attempts.set(address, times);
-    return times;
-  }
+    // Old rows are of no use to any window; drop them as we go.
+    await tx.registrationAttempts.deleteUpTo(since);
+    await tx.registrationAttempts.insert(address, now);
+    return true;
+  });
 }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  AddressThrottle,
-  MAX_REGISTRATIONS_PER_ADDRESS,
+  registrationsExhausted,
+  reserveRegistrationAttempt,
   THROTTLE_WINDOW_MS,
 } from '../auth/throttle.js';
 import type { ServerContext } from '../context.js';
@@ -115,9 +115,6 @@ function _values(form: Record<string, string>): RegistrationValues {
 }
 
 export async function registrationRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Each complete submission costs a full password hash (and may create a company): limited per
-  // client address, like failed logins.
-  const attempts = new AddressThrottle(ctx.now, MAX_REGISTRATIONS_PER_ADDRESS);
   // A child context, so the form parser applies to these routes only; the security headers,
   // the error handler and the not-found answer are inherited from the app.
   await app.register((scope, _options, done) => {
@@ -154,14 +151,17 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServerContex
           'Formun süresi doldu. Bilgileri kontrol edip yeniden gönderin.',
         );
       }
-      if (attempts.isExhausted(request.ip)) {
+      // Each complete submission costs a full password hash (and may create a company): limited
+      // per client address, like failed logins.
+      const tooMany = (): FastifyReply => {
         reply.header('retry-after', String(THROTTLE_WINDOW_MS / 1000));
         return _sendForm(reply, request, 429, _values(form), TOO_MANY_REGISTRATIONS);
-      }
+      };
+      if (await registrationsExhausted(ctx, request.ip)) return tooMany();
       let registration: Registration;
       try {
         registration = parseRegistration(form);
-        attempts.record(request.ip);
+        if (!(await reserveRegistrationAttempt(ctx, request.ip))) return tooMany();
         await registerCompany(ctx, registration);
       } catch (error) {
         if (error instanceof HttpError && error.status === 422) {

@@ -14,3 +14,10 @@ export interface LoginAttemptRepository {
   deleteWithAccountHere(id: number, email: string, address: string): Promise<void>;
   deleteForAccount(email: string): Promise<void>;
 }
+
+/** Registration attempts per client address; times are epoch milliseconds. */
+export interface RegistrationAttemptRepository {
+  countSince(address: string, since: number): Promise<number>;
+  insert(address: string, at: number): Promise<void>;
+  deleteUpTo(at: number): Promise<void>;
+}

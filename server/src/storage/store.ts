@@ -1,6 +1,6 @@
 import type { CompanyRepository } from './companies.js';
 import type { ExportLinkRepository } from './export-links.js';
-import type { LoginAttemptRepository } from './login-attempts.js';
+import type { LoginAttemptRepository, RegistrationAttemptRepository } from './login-attempts.js';
 import type {
   IdempotencyRepository,
   ReceiptChangeRepository,
@@ -22,6 +22,7 @@ export interface Repositories {
   sessions: SessionRepository;
   refreshCredentials: RefreshCredentialRepository;
   loginAttempts: LoginAttemptRepository;
+  registrationAttempts: RegistrationAttemptRepository;
   exportLinks: ExportLinkRepository;
   receipts: ReceiptRepository;
   /** The receipts' audit trail. */

@@ -1,4 +1,4 @@
-import type { LoginAttemptRepository } from '../login-attempts.js';
+import type { LoginAttemptRepository, RegistrationAttemptRepository } from '../login-attempts.js';
 import type { Sql } from './sql.js';
 import { one } from './sql.js';
 
@@ -43,6 +43,30 @@ export function postgresLoginAttempts(sql: Sql): LoginAttemptRepository {
 
     deleteForAccount: async (email) => {
       await sql('DELETE FROM login_attempts WHERE email = $1', [email]);
+    },
+  };
+}
+
+export function postgresRegistrationAttempts(sql: Sql): RegistrationAttemptRepository {
+  return {
+    countSince: async (address, since) =>
+      (
+        await one<{ n: number }>(
+          sql,
+          'SELECT count(*) AS n FROM registration_attempts WHERE address = $1 AND attempted_at > $2',
+          [address, since],
+        )
+      )?.n ?? 0,
+
+    insert: async (address, at) => {
+      await sql('INSERT INTO registration_attempts (address, attempted_at) VALUES ($1, $2)', [
+        address,
+        at,
+      ]);
+    },
+
+    deleteUpTo: async (at) => {
+      await sql('DELETE FROM registration_attempts WHERE attempted_at <= $1', [at]);
     },
   };
 }

@@ -4,7 +4,7 @@ import { postgresCompanies } from './companies.js';
 import type { Sql } from './sql.js';
 import { serializable, sqlOn } from './sql.js';
 import { postgresExportLinks } from './export-links.js';
-import { postgresLoginAttempts } from './login-attempts.js';
+import { postgresLoginAttempts, postgresRegistrationAttempts } from './login-attempts.js';
 import { postgresIdempotency, postgresReceiptChanges, postgresReceipts } from './receipts.js';
 import { postgresRefreshCredentials, postgresSessions } from './sessions.js';
 import { postgresStations } from './stations.js';
@@ -18,6 +18,7 @@ function repositories(sql: Sql): Repositories {
     sessions: postgresSessions(sql),
     refreshCredentials: postgresRefreshCredentials(sql),
     loginAttempts: postgresLoginAttempts(sql),
+    registrationAttempts: postgresRegistrationAttempts(sql),
     exportLinks: postgresExportLinks(sql),
     receipts: postgresReceipts(sql),
     receiptChanges: postgresReceiptChanges(sql),

@@ -1,5 +1,5 @@
 import type { Db } from '../../db.js';
-import type { LoginAttemptRepository } from '../login-attempts.js';
+import type { LoginAttemptRepository, RegistrationAttemptRepository } from '../login-attempts.js';
 import type { Synchronous } from './gate.js';
 
 export function sqliteLoginAttempts(db: Db): Synchronous<LoginAttemptRepository> {
@@ -41,6 +41,30 @@ export function sqliteLoginAttempts(db: Db): Synchronous<LoginAttemptRepository>
 
     deleteForAccount: (email) => {
       db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
+    },
+  };
+}
+
+export function sqliteRegistrationAttempts(db: Db): Synchronous<RegistrationAttemptRepository> {
+  return {
+    countSince: (address, since) =>
+      (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM registration_attempts WHERE address = ? AND attempted_at > ?',
+          )
+          .get(address, since) as { n: number }
+      ).n,
+
+    insert: (address, at) => {
+      db.prepare('INSERT INTO registration_attempts (address, attempted_at) VALUES (?, ?)').run(
+        address,
+        at,
+      );
+    },
+
+    deleteUpTo: (at) => {
+      db.prepare('DELETE FROM registration_attempts WHERE attempted_at <= ?').run(at);
     },
   };
 }

@@ -3,7 +3,7 @@ import type { Repositories, Store } from '../store.js';
 import { sqliteCompanies } from './companies.js';
 import { sqliteExportLinks } from './export-links.js';
 import { createTransactionGate, promised } from './gate.js';
-import { sqliteLoginAttempts } from './login-attempts.js';
+import { sqliteLoginAttempts, sqliteRegistrationAttempts } from './login-attempts.js';
 import { sqliteIdempotency, sqliteReceiptChanges, sqliteReceipts } from './receipts.js';
 import type { Runner, Synchronous } from './gate.js';
 import { sqliteRefreshCredentials, sqliteSessions } from './sessions.js';
@@ -20,6 +20,7 @@ function repositories(sync: SynchronousRepositories, run: Runner): Repositories 
     sessions: promised(sync.sessions, run),
     refreshCredentials: promised(sync.refreshCredentials, run),
     loginAttempts: promised(sync.loginAttempts, run),
+    registrationAttempts: promised(sync.registrationAttempts, run),
     exportLinks: promised(sync.exportLinks, run),
     receipts: promised(sync.receipts, run),
     receiptChanges: promised(sync.receiptChanges, run),
@@ -36,6 +37,7 @@ export function createSqliteStore(db: Db): Store {
     sessions: sqliteSessions(db),
     refreshCredentials: sqliteRefreshCredentials(db),
     loginAttempts: sqliteLoginAttempts(db),
+    registrationAttempts: sqliteRegistrationAttempts(db),
     exportLinks: sqliteExportLinks(db),
     receipts: sqliteReceipts(db),
     receiptChanges: sqliteReceiptChanges(db),
