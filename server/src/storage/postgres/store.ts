@@ -44,14 +44,19 @@ export function createPostgresStore(pool: pg.Pool): Store {
  */
 async function advisoryLocked<T>(pool: pg.Pool, name: string, work: () => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
     try {
       return await work();
     } finally {
-      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+      // A connection that cannot say unlock is closed instead, which gives the lock back too:
+      // back in the pool it would hold the lock for good.
+      await client
+        .query('SELECT pg_advisory_unlock(hashtext($1))', [name])
+        .catch((error: Error) => (broken = error));
     }
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
