@@ -7,6 +7,7 @@
 //   npm run bench:server -- --store postgres --instances 2
 //   npm run bench:server -- --compare                      # SQLite, PostgreSQL ×1, ×2, ×4
 //   RECEIPTS=20000 npm run bench:server
+//   RECEIPTS=1000000 SAMPLES=40 npm run bench:server -- --compare   # fewer timed requests each
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -25,7 +26,7 @@ import type { PostgresCluster } from '../../test-support/postgres.js';
 import { copyToPostgres } from './copy-to-postgres.js';
 
 const RECEIPTS = Number(process.env.RECEIPTS ?? 100_000);
-const SAMPLES = 200;
+const SAMPLES = Number(process.env.SAMPLES ?? 200);
 const WARMUP = 20;
 const UPLOADS = 40;
 const CONCURRENT_CLIENTS = 20;
