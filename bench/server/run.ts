@@ -116,7 +116,8 @@ async function measure(
   bases: string[],
   tokens: Tokens,
   station: string,
-  withExports: boolean,
+  /** The process behind `bases[0]`, whose exports and memory are measured; none skips them. */
+  serverPid: number | undefined,
 ): Promise<Measured> {
   const base = roundRobin(bases);
   const get = (token: string, url: string) => () =>
@@ -210,7 +211,7 @@ async function measure(
     `\n${CONCURRENT_CLIENTS} concurrent clients, ${total} uploads of 1 MB: ${uploadsPerSecond.toFixed(1)} uploads/s ` +
       `(${seconds.toFixed(2)} s, ${failures} not 201)`,
   );
-  if (withExports) await measureExports(bases[0] ?? '', tokens, get);
+  if (serverPid !== undefined) await measureExports(bases[0] ?? '', serverPid, tokens, get);
 
   const missed = figures.filter((f) => f.target !== null && f.p95 >= f.target);
   console.log(
@@ -225,8 +226,19 @@ async function measure(
  * Exports: one month, then the whole seeded year, while a second client keeps asking for the
  * dashboard figures (how long others wait while a workbook is written).
  */
+/** The resident memory of a process in bytes (Linux), or NaN where /proc cannot tell. */
+function rssOf(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? NaN : Number(kb) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
 async function measureExports(
   base: string,
+  pid: number,
   tokens: Tokens,
   get: (token: string, url: string) => () => Promise<Response>,
 ): Promise<void> {
@@ -236,6 +248,7 @@ async function measureExports(
     ['last 30 days', day(29 * 86_400_000)],
     ['whole year', day(366 * 86_400_000)],
   ] as const) {
+    const rssBefore = rssOf(pid);
     let isExporting = true;
     const probes: number[] = [];
     const probing = (async () => {
@@ -257,9 +270,11 @@ async function measureExports(
     isExporting = false;
     await probing;
     const file = await (await fetch(url)).arrayBuffer();
+    const rssAfter = rssOf(pid);
     probes.sort((x, y) => x - y);
     console.log(
-      `POST /api/exports (admin, ${label}): ${(created / 1000).toFixed(2)} s, file ${(file.byteLength / 1e6).toFixed(1)} MB; ` +
+      `POST /api/exports (admin, ${label}): ${(created / 1000).toFixed(2)} s, file ${(file.byteLength / 1e6).toFixed(1)} MB, ` +
+        `server RSS ${(rssAfter / 1e6).toFixed(0)} MB (${rssAfter >= rssBefore ? '+' : ''}${((rssAfter - rssBefore) / 1e6).toFixed(0)} MB); ` +
         `GET /api/stats meanwhile: ${probes.length} answered, p95 ${percentile(probes, 95).toFixed(0)} ms, ` +
         `max ${(probes.at(-1) ?? NaN).toFixed(0)} ms`,
     );
@@ -364,7 +379,17 @@ function printComparison(results: Measured[]): void {
 }
 
 async function main(): Promise<void> {
-  const { setups, compare } = parseSetups(process.argv.slice(2));
+  let parsed: ReturnType<typeof parseSetups>;
+  try {
+    parsed = parseSetups(process.argv.slice(2));
+  } catch (error) {
+    console.error(
+      `${(error as Error).message}\nusage: npm run bench:server -- [--store sqlite|postgres] [--instances N] [--compare]`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const { setups, compare } = parsed;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-'));
   const photosDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruv-fis-bench-shared-'));
   let cluster: PostgresCluster | null = null;
@@ -426,7 +451,7 @@ async function main(): Promise<void> {
           started.map((s) => s.base),
           tokens,
           station,
-          !compare,
+          compare ? undefined : started[0]?.child.pid,
         ),
       );
       await Promise.all(started.map((s) => stopInstance(s.child)));
