@@ -556,7 +556,7 @@ const payload = (over: Partial<CreatePayload>): CreatePayload => ({
   ...over,
 });
 
-interface ReceiptSpec {
+interface ReceiptFixture {
   id: string;
   by: string;
   minute: number;
@@ -570,20 +570,20 @@ interface ReceiptSpec {
   duplicateOf?: string;
 }
 
-async function insertReceipt(s: Repositories, spec: ReceiptSpec): Promise<void> {
+async function insertReceipt(s: Repositories, fixture: ReceiptFixture): Promise<void> {
   await s.receipts.insert({
-    id: spec.id,
-    user: await caller(s, spec.by),
-    payload: payload(spec.over ?? {}),
-    status: spec.status ?? 'submitted',
+    id: fixture.id,
+    user: await caller(s, fixture.by),
+    payload: payload(fixture.over ?? {}),
+    status: fixture.status ?? 'submitted',
     image: {
-      sha256: spec.sha ?? `sha-${spec.id}`,
-      path: `photos/${spec.id}.jpg`,
+      sha256: fixture.sha ?? `sha-${fixture.id}`,
+      path: `photos/${fixture.id}.jpg`,
       type: 'image/jpeg',
     },
-    possibleDuplicateOf: spec.duplicateOf ?? null,
-    searchText: spec.searchText,
-    createdAt: spec.createdAt ?? at(spec.minute),
+    possibleDuplicateOf: fixture.duplicateOf ?? null,
+    searchText: fixture.searchText,
+    createdAt: fixture.createdAt ?? at(fixture.minute),
   });
 }
 
@@ -604,7 +604,7 @@ const receiptCases: Case[] = [
     name: "receipts written and read back whole, through the caller's view",
     run: async (s) => {
       await s.users.insert(newUser('u-man', person('man@x.test', 'station_manager', ['s-a']), 70));
-      const receipts: ReceiptSpec[] = [
+      const receipts: ReceiptFixture[] = [
         {
           id: 'r-01',
           by: 'u-emp',
@@ -880,7 +880,7 @@ const reportCases: Case[] = [
     name: "a month's receipts in the workbook's order, paged, with Turkish text, duplicates and several stations",
     run: async (s) => {
       const dated = (day: string) => ({ receipt_date: day });
-      const receipts: ReceiptSpec[] = [
+      const receipts: ReceiptFixture[] = [
         {
           id: 'rp-1',
           by: 'u-emp',
