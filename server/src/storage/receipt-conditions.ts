@@ -1,6 +1,7 @@
 import type { CurrentUser } from '../access.js';
-import type { NewReceiptRow } from './receipts.js';
+import type { NewReceiptRow, ReceiptFilters } from './receipts.js';
 import { isAdmin, isManager } from '../access.js';
+import { receiptScope } from './scope.js';
 
 // The receipts' select list and insert, and the conditions of the review queue, in SQL that reads alike in
 // SQLite and PostgreSQL; parameters are written `?` (the PostgreSQL store numbers them).
@@ -49,6 +50,39 @@ export function undecidedCondition(user: CurrentUser): { sql: string; params: un
   if (!isManager(user)) return { sql: undecided, params: [] };
   const decidable = decidableCondition(user);
   return { sql: `${undecided} AND ${decidable.sql}`, params: decidable.params };
+}
+
+/**
+ * Which receipts a list page holds, as one SQL condition: those the caller sees, of the type and
+ * status asked for ("undecided" is the review queue), and with the search text, which each store
+ * finds its own way (`searchCondition`).
+ */
+export function listCondition(
+  user: CurrentUser,
+  filters: ReceiptFilters,
+  searchCondition: (search: string) => { sql: string; params: unknown[] },
+): { sql: string; params: unknown[] } {
+  const scope = receiptScope(user);
+  const conditions = [scope.sql];
+  const params: unknown[] = [...scope.params];
+  if (filters.type !== null) {
+    conditions.push('r.receipt_type = ?');
+    params.push(filters.type);
+  }
+  if (filters.status === 'undecided') {
+    const queue = undecidedCondition(user);
+    conditions.push(queue.sql);
+    params.push(...queue.params);
+  } else if (filters.status !== null) {
+    conditions.push('r.status = ?');
+    params.push(filters.status);
+  }
+  if (filters.search !== null) {
+    const search = searchCondition(filters.search);
+    conditions.push(search.sql);
+    params.push(...search.params);
+  }
+  return { sql: conditions.join(' AND '), params };
 }
 
 /** A new receipt, its parameters in receiptInsertParams' order; it is not yet rejected. */

@@ -1,6 +1,7 @@
 import type { ReceiptRow } from '../../records.js';
 import {
   otherDeciderExists,
+  listCondition,
   RECEIPT_INSERT,
   RECEIPT_SELECT,
   receiptInsertParams,
@@ -48,31 +49,16 @@ export function postgresReceipts(sql: Sql): ReceiptRepository {
     },
 
     listVisible: async (user, filters, page) => {
-      const scope = receiptScope(user);
-      const conditions = [scope.sql];
-      const params: unknown[] = [...scope.params];
-      if (filters.type !== null) {
-        conditions.push('r.receipt_type = ?');
-        params.push(filters.type);
-      }
-      if (filters.status === 'undecided') {
-        const queue = undecidedCondition(user);
-        conditions.push(queue.sql);
-        params.push(...queue.params);
-      } else if (filters.status !== null) {
-        conditions.push('r.status = ?');
-        params.push(filters.status);
-      }
       // A LIKE the trigram index serves, where SQLite's instr() scans.
-      if (filters.search !== null) {
-        conditions.push('r.search_text LIKE ?');
-        params.push(containing(filters.search));
-      }
+      const { sql: where, params } = listCondition(user, filters, (search) => ({
+        sql: 'r.search_text LIKE ?',
+        params: [containing(search)],
+      }));
       // Newest first, ties broken by id, so consecutive pages never overlap.
       const { rows } = await run<ReceiptRow>(
         `WITH page AS (
            SELECT r.id, r.created_at FROM receipts r
-           WHERE ${conditions.join(' AND ')}
+           WHERE ${where}
            ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
          ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
          ORDER BY p.created_at DESC, p.id DESC`,

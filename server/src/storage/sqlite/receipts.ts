@@ -10,6 +10,7 @@ import type {
 } from '../receipts.js';
 import {
   otherDeciderExists,
+  listCondition,
   RECEIPT_INSERT,
   RECEIPT_SELECT,
   receiptInsertParams,
@@ -45,32 +46,17 @@ export function sqliteReceipts(db: Db): Synchronous<ReceiptRepository> {
     },
 
     listVisible: (user, filters, page) => {
-      const scope = receiptScope(user);
-      const conditions = [scope.sql];
-      const params: unknown[] = [...scope.params];
-      if (filters.type !== null) {
-        conditions.push('r.receipt_type = ?');
-        params.push(filters.type);
-      }
-      if (filters.status === 'undecided') {
-        const queue = undecidedCondition(user);
-        conditions.push(queue.sql);
-        params.push(...queue.params);
-      } else if (filters.status !== null) {
-        conditions.push('r.status = ?');
-        params.push(filters.status);
-      }
-      if (filters.search !== null) {
-        conditions.push('instr(r.search_text, ?) > 0');
-        params.push(filters.search);
-      }
+      const { sql: where, params } = listCondition(user, filters, (search) => ({
+        sql: 'instr(r.search_text, ?) > 0',
+        params: [search],
+      }));
       // Newest first, ties broken by id, so consecutive pages never overlap. The page's ids
       // come from the covering list index first; only those rows are then read whole.
       const rows = db
         .prepare(
           `WITH page AS (
              SELECT r.id, r.created_at FROM receipts r INDEXED BY receipts_company_list
-             WHERE ${conditions.join(' AND ')}
+             WHERE ${where}
              ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?)
            ${RECEIPT_SELECT} JOIN page p ON p.id = r.id
            ORDER BY p.created_at DESC, p.id DESC`,
