@@ -16,6 +16,7 @@ import { BlackHeader } from './black-header';
 import { fuelPumpIcon } from './icons';
 import { pushPage, showOverlay } from './page-stack';
 import type { ScreenContext } from './page-stack';
+import { BottomSheet } from './bottom-sheet';
 
 // ---------------------------------------------------------------------------------------------
 // Station picker
@@ -28,33 +29,25 @@ export function pickStation(
   const stations = app.me?.stations ?? [];
   const currentId = app.station?.id ?? null;
   return showOverlay<Station>((close) => (
-    <div
-      className="ruv-sheet-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close(null);
-      }}
-    >
-      <div className="ruv-sheet" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="ruv-sheet-title">{title}</div>
-        {stations.map((s) => (
-          <IonItem key={s.id} button detail={false} lines="none" onClick={() => close(s)}>
-            <IonIcon slot="start" icon={storefrontOutline} color="primary" aria-hidden="true" />
-            <IonLabel>
-              <h3>{s.name}</h3>
-              {s.code !== null ? <p>{s.code}</p> : null}
-            </IonLabel>
-            {s.id === currentId ? (
-              <IonIcon
-                slot="end"
-                icon={checkmark}
-                style={{ color: brandColors.green }}
-                aria-label="Seçili"
-              />
-            ) : null}
-          </IonItem>
-        ))}
-      </div>
-    </div>
+    <BottomSheet title={title} onDismiss={() => close(null)}>
+      {stations.map((s) => (
+        <IonItem key={s.id} button detail={false} lines="none" onClick={() => close(s)}>
+          <IonIcon slot="start" icon={storefrontOutline} color="primary" aria-hidden="true" />
+          <IonLabel>
+            <h3>{s.name}</h3>
+            {s.code !== null ? <p>{s.code}</p> : null}
+          </IonLabel>
+          {s.id === currentId ? (
+            <IonIcon
+              slot="end"
+              icon={checkmark}
+              style={{ color: brandColors.green }}
+              aria-label="Seçili"
+            />
+          ) : null}
+        </IonItem>
+      ))}
+    </BottomSheet>
   ));
 }
 

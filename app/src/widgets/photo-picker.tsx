@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { cameraOutline, close as closeIcon, imagesOutline } from 'ionicons/icons';
 import { deviceServices } from '../platform';
 import { showOverlay } from './page-stack';
+import { BottomSheet } from './bottom-sheet';
 
 /**
  * A full-screen button that opens the camera on tap, for when the device will not open a picker
@@ -55,24 +56,16 @@ export async function pickPhoto(fromGallery: boolean): Promise<Blob | null> {
  */
 export async function pickPhotoFromSheet(title: string): Promise<Blob | null> {
   const picked = await showOverlay<Promise<Blob | null>>((close) => (
-    <div
-      className="ruv-sheet-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close(null);
-      }}
-    >
-      <div className="ruv-sheet" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="ruv-sheet-title">{title}</div>
-        <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(false))}>
-          <IonIcon slot="start" icon={cameraOutline} color="primary" aria-hidden="true" />
-          <IonLabel>Fotoğraf çek</IonLabel>
-        </IonItem>
-        <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(true))}>
-          <IonIcon slot="start" icon={imagesOutline} color="primary" aria-hidden="true" />
-          <IonLabel>Galeriden seç</IonLabel>
-        </IonItem>
-      </div>
-    </div>
+    <BottomSheet title={title} onDismiss={() => close(null)}>
+      <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(false))}>
+        <IonIcon slot="start" icon={cameraOutline} color="primary" aria-hidden="true" />
+        <IonLabel>Fotoğraf çek</IonLabel>
+      </IonItem>
+      <IonItem button detail={false} lines="none" onClick={() => close(pickPhoto(true))}>
+        <IonIcon slot="start" icon={imagesOutline} color="primary" aria-hidden="true" />
+        <IonLabel>Galeriden seç</IonLabel>
+      </IonItem>
+    </BottomSheet>
   ));
   return picked ?? null;
 }
